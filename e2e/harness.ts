@@ -1,0 +1,34 @@
+// Shared set-up for browser tests: the built app on an ephemeral port and a real chromium.
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { chromium, type Browser } from 'playwright-core';
+// @ts-expect-error plain ESM helper without type declarations
+import { serveStatic } from '../scripts/static_server.mjs';
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startAppServer(root = 'dist'): Promise<AppServer> {
+  if (!existsSync(`${root}/index.html`)) throw new Error(`${root}/index.html is missing: run \`vite build\` first`);
+  const { server, url } = (await serveStatic(root)) as { server: Server; url: string };
+  return {
+    url,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}: install Debian's chromium or set CHROMIUM_PATH`);
+  return path;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}

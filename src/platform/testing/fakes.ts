@@ -1,0 +1,144 @@
+// Test doubles for the platform ports: scripted, synchronous to reason about, no real I/O.
+import { haversineDistanceM } from '../../utils/geo';
+import { StreamController, type Stream } from '../../utils/stream';
+import type {
+  AppPermission,
+  BridgeValue,
+  Clock,
+  LocationPermission,
+  LocationService,
+  LocationSettings,
+  MethodChannel,
+  PermissionService,
+  PermissionStatus,
+  Platform,
+  Position,
+} from '../ports';
+import { CELL_INFO_CHANNEL } from '../ports';
+import { VirtualClock } from '../clock';
+import { settleImmediate } from '../node/settle';
+
+type Answer = BridgeValue | Error | (() => BridgeValue | Promise<BridgeValue>);
+
+/** A bridge that answers from a script; when the script runs out it repeats the last entry. */
+export class ScriptedChannel implements MethodChannel {
+  readonly name = CELL_INFO_CHANNEL;
+  readonly calls: { method: string; args: BridgeValue }[] = [];
+  private _answers: Answer[];
+  /** When set, every call waits for this before answering. */
+  gate: Promise<void> | null = null;
+
+  constructor(...answers: Answer[]) {
+    this._answers = answers;
+  }
+
+  push(...answers: Answer[]): void {
+    this._answers.push(...answers);
+  }
+
+  async invokeMethod(method: string, args?: BridgeValue): Promise<BridgeValue> {
+    this.calls.push({ method, args: args ?? null });
+    if (this.gate) await this.gate;
+    const answer = this._answers.length > 1 ? this._answers.shift() : this._answers[0];
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return answer();
+    return answer ?? null;
+  }
+}
+
+export function fix(latitude: number, longitude: number, extra: Partial<Position> = {}): Position {
+  return {
+    latitude,
+    longitude,
+    timestamp: new Date(0),
+    accuracy: 5,
+    altitude: 12,
+    altitudeAccuracy: 3,
+    speed: 10,
+    speedAccuracy: 0.5,
+    heading: 90,
+    headingAccuracy: 10,
+    isMocked: false,
+    ...extra,
+  };
+}
+
+/** A location service whose answers a test sets directly. */
+export class FakeLocationService implements LocationService {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What a permission request answers. */
+  requestAnswer: LocationPermission = 'whileInUse';
+  /** The current fix, an error to reject with, or null for "never answers in time". */
+  position: Position | Error | null;
+  requests = 0;
+  readonly stream = new StreamController<Position>();
+  streamSettings: LocationSettings[] = [];
+
+  constructor(position: Position | Error | null = fix(37.7793, -122.4193)) {
+    this.position = position;
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requests++;
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  async getCurrentPosition(_settings: LocationSettings): Promise<Position> {
+    if (this.position instanceof Error) throw this.position;
+    if (this.position === null) return new Promise<Position>(() => {});
+    return this.position;
+  }
+  getPositionStream(settings: LocationSettings): Stream<Position> {
+    this.streamSettings.push(settings);
+    return this.stream;
+  }
+  distanceBetween(a: number, b: number, c: number, d: number): number {
+    return haversineDistanceM(a, b, c, d);
+  }
+}
+
+export class FakePermissionService implements PermissionService {
+  readonly statuses: Record<AppPermission, PermissionStatus>;
+  readonly answers: Record<AppPermission, PermissionStatus>;
+  readonly asked: AppPermission[] = [];
+
+  constructor(
+    statuses: Partial<Record<AppPermission, PermissionStatus>> = {},
+    answers: Partial<Record<AppPermission, PermissionStatus>> = {},
+  ) {
+    this.statuses = { locationWhenInUse: 'granted', phone: 'granted', ...statuses };
+    this.answers = { locationWhenInUse: 'granted', phone: 'granted', ...answers };
+  }
+
+  async status(p: AppPermission): Promise<PermissionStatus> {
+    return this.statuses[p];
+  }
+  async request(p: AppPermission): Promise<PermissionStatus> {
+    this.asked.push(p);
+    this.statuses[p] = this.answers[p];
+    return this.answers[p];
+  }
+}
+
+export interface TestPlatform extends Platform {
+  clock: VirtualClock;
+  cellInfoChannel: ScriptedChannel;
+  location: FakeLocationService;
+  permissions: FakePermissionService;
+}
+
+export function testPlatform(options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel } = {}): TestPlatform {
+  return {
+    clock: options.clock ?? new VirtualClock(undefined, settleImmediate),
+    cellInfoChannel: options.channel ?? new ScriptedChannel(null),
+    location: new FakeLocationService(),
+    permissions: new FakePermissionService(),
+  };
+}

@@ -1,0 +1,533 @@
+import type { CellSite } from '../models/cell_site';
+import { DriveSessionMetrics } from '../models/drive_session_metrics';
+import { RfEvent, type RfEventSeverity } from '../models/rf_event';
+import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import type { SpeedTestResult } from '../models/speed_test_result';
+import { baseName, type Cancel, type Platform } from '../platform/ports';
+import { CellFileParser } from '../services/cell_file_parser';
+import { CellInfoService } from '../services/cell_info_service';
+import { DriveSpeedTestScheduler } from '../services/drive_speed_test_scheduler';
+import { FirebaseRepository } from '../services/firebase_repository';
+import { LOG_MAX_BUFFER_BYTES, LogCollector } from '../services/log_collector';
+import { PermissionsService } from '../services/permissions_service';
+import { SpeedTestService } from '../services/speed_test_service';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { debugLog, errorText } from '../utils/debug_log';
+import { haversineDistanceM } from '../utils/geo';
+import { numericValue, real, type Real } from '../utils/numbers';
+import type { Subscription } from '../utils/stream';
+
+export const POLL_INTERVAL_MS = 3000;
+export const HISTORY_LIMIT = 1200;
+export const EVENT_LIMIT = 300;
+export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
+
+const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are required for live RF monitoring.';
+
+/** Jumps longer than this between two fixes are GPS glitches, not driving. */
+const MAX_DISTANCE_STEP_M = 500;
+const MIN_DISTANCE_FLOOR_M = 3.0;
+
+/** The application's one central state: the polling loop and everything it feeds. */
+export class MonitorState extends ChangeNotifier {
+  readonly permissionsService: PermissionsService;
+  readonly cellInfoService: CellInfoService;
+  readonly cellFileParser: CellFileParser;
+  readonly firebaseRepository: FirebaseRepository;
+  readonly logCollector: LogCollector;
+  readonly speedTestService: SpeedTestService;
+  readonly driveSpeedTestScheduler: DriveSpeedTestScheduler;
+
+  private _latestSnapshot: ServingCellSnapshot | null = null;
+  private _cellSites: readonly CellSite[] = [];
+  sitesByPci = new Map<number, CellSite[]>();
+  sitesByPciTac = new Map<string, CellSite[]>();
+  sitesByCellId = new Map<number, CellSite[]>();
+  sitesByNodeKey = new Map<string, CellSite[]>();
+  private _history: ServingCellSnapshot[] = [];
+  private _events: RfEvent[] = [];
+  protected _manualSpeedTests: SpeedTestResult[] = [];
+  private _cellSitesRevision = 0;
+  private _servingSite: CellSite | null = null;
+  isPolling = false;
+  isRefreshing = false;
+  protected _autoSpeedTestWhileDriving = true;
+  private _statusMessage: string | null = null;
+  private _speedTestStatus: string | null = null;
+  private _cellFileName: string | null = null;
+  private _gnbIdLength: number | null = null;
+  protected _lastSpeedTest: SpeedTestResult | null = null;
+  pollTimer: Cancel | null = null;
+  cellSitesSubscription: Subscription | null = null;
+  positionSubscription: Subscription | null = null;
+
+  // Drive-session accumulators: they change only while a drive log records.
+  sessionStartedAt: Date | null = null;
+  sessionEndedAt: Date | null = null;
+  sessionSampleCount = 0;
+  sessionDistanceMeters = 0;
+  distanceAnchorLatitude: number | null = null;
+  distanceAnchorLongitude: number | null = null;
+  distanceAnchorAccuracyM: number | null = null;
+  sessionMinRsrp: number | null = null;
+  sessionMaxRsrp: number | null = null;
+  sessionRsrpSum = 0;
+  sessionRsrpCount = 0;
+  sessionMinSinr: number | null = null;
+  sessionMaxSinr: number | null = null;
+  sessionSinrSum = 0;
+  sessionSinrCount = 0;
+  sessionLatestSpeedTest: SpeedTestResult | null = null;
+
+  constructor(
+    private readonly _platform: Platform,
+    speedTestService: SpeedTestService = new SpeedTestService(),
+  ) {
+    super();
+    this.speedTestService = speedTestService;
+    this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock);
+    this.cellFileParser = new CellFileParser();
+    this.firebaseRepository = new FirebaseRepository();
+    this.logCollector = new LogCollector();
+    this.permissionsService = new PermissionsService(_platform.permissions);
+    this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService);
+    this.logCollector.onFileWritten = (path) => {
+      this._statusMessage = `Log auto-saved (${this._formatBufferMb()}): ${baseName(path)}`;
+      this.notifyListeners();
+    };
+    this.driveSpeedTestScheduler.onResult = (result) => this._onSpeedTestResult(result);
+    this.driveSpeedTestScheduler.onStatus = (text) => {
+      this._speedTestStatus = text;
+      this.notifyListeners();
+    };
+  }
+
+  // ---- Getters: values at the time of the call; lists are copies ----------------------------
+
+  get latestSnapshot(): ServingCellSnapshot | null {
+    return this._latestSnapshot;
+  }
+  get servingSite(): CellSite | null {
+    return this._servingSite;
+  }
+  get cellSites(): readonly CellSite[] {
+    return this._cellSites;
+  }
+  get cellFileName(): string | null {
+    return this._cellFileName;
+  }
+  get gnbIdLength(): number | null {
+    return this._gnbIdLength;
+  }
+  get statusMessage(): string | null {
+    return this._statusMessage;
+  }
+  get speedTestStatus(): string | null {
+    return this._speedTestStatus;
+  }
+  get lastSpeedTest(): SpeedTestResult | null {
+    return this._lastSpeedTest;
+  }
+  get autoSpeedTestWhileDriving(): boolean {
+    return this._autoSpeedTestWhileDriving;
+  }
+  get cellSitesRevision(): number {
+    return this._cellSitesRevision;
+  }
+  get history(): readonly ServingCellSnapshot[] {
+    return Object.freeze([...this._history]);
+  }
+  get events(): readonly RfEvent[] {
+    return Object.freeze([...this._events]);
+  }
+  get manualSpeedTests(): readonly SpeedTestResult[] {
+    return Object.freeze([...this._manualSpeedTests]);
+  }
+  get driveSessionMetrics(): DriveSessionMetrics {
+    const clock = this._platform.clock;
+    return new DriveSessionMetrics(
+      {
+        active: this.logCollector.isActive,
+        startedAt: this.sessionStartedAt,
+        endedAt: this.sessionEndedAt,
+        sampleCount: this.sessionSampleCount,
+        eventCount: this.logCollector.eventEntryCount,
+        speedTestCount: this.logCollector.speedTestEntryCount,
+        distanceMeters: this.sessionDistanceMeters,
+        minRsrp: this.sessionMinRsrp,
+        averageRsrp: this.sessionRsrpCount === 0 ? null : this.sessionRsrpSum / this.sessionRsrpCount,
+        maxRsrp: this.sessionMaxRsrp,
+        minSinr: this.sessionMinSinr,
+        averageSinr: this.sessionSinrCount === 0 ? null : this.sessionSinrSum / this.sessionSinrCount,
+        maxSinr: this.sessionMaxSinr,
+        latestSpeedTest: this.sessionLatestSpeedTest,
+      },
+      () => clock.now(),
+    );
+  }
+  get isLogRecording(): boolean {
+    return this.logCollector.isActive;
+  }
+  get logEntryCount(): number {
+    return this.logCollector.entryCount;
+  }
+  get rfLogEntryCount(): number {
+    return this.logCollector.rfEntryCount;
+  }
+  get eventLogCount(): number {
+    return this.logCollector.eventEntryCount;
+  }
+  get speedTestLogCount(): number {
+    return this.logCollector.speedTestEntryCount;
+  }
+  get logBufferBytes(): number {
+    return this.logCollector.bufferBytes;
+  }
+  get logMaxBufferBytes(): number {
+    return LOG_MAX_BUFFER_BYTES;
+  }
+  get logBufferFillRatio(): number {
+    return this.logCollector.bufferFillRatio;
+  }
+  get lastLogSaveError(): string | null {
+    return this.logCollector.lastSaveError;
+  }
+  get lastSavedLogFileName(): string | null {
+    return this.logCollector.lastSavedFileName;
+  }
+  get isSpeedTestRunning(): boolean {
+    return this.speedTestService.busy;
+  }
+
+  /** The buffer limit in mebibytes: "1MB" for the fixed 1 MiB. */
+  _formatBufferMb(): string {
+    const mb = LOG_MAX_BUFFER_BYTES / 1048576;
+    return `${Number.isInteger(mb) ? mb.toFixed(0) : mb.toFixed(1)}MB`;
+  }
+
+  // ---- Start-up and polling -----------------------------------------------------------------
+
+  async initialize(): Promise<void> {
+    try {
+      await this._migrateLegacyStorage();
+      const restored = await this._restoreImportedCellFile();
+      if (!(await this.permissionsService.ensureFieldPermissions())) {
+        this._statusMessage = PERMISSIONS_REQUIRED;
+        this.notifyListeners();
+        return;
+      }
+      this.cellSitesSubscription?.cancel();
+      this.cellSitesSubscription = null;
+      if (restored) {
+        this.notifyListeners();
+      } else if (this.firebaseRepository.isAvailable) {
+        this.cellSitesSubscription = this.firebaseRepository.watchCellSites().listen(
+          (sites) => {
+            this._replaceCellSites(sites);
+            this._resolveServingSite();
+            this.notifyListeners();
+          },
+          (error) => {
+            this._statusMessage = `Cell sites sync unavailable: ${errorText(error)}`;
+            this.notifyListeners();
+          },
+        );
+      } else {
+        this._replaceCellSites([]);
+        this._resolveServingSite();
+        this.notifyListeners();
+      }
+      this.startPolling();
+    } catch (error) {
+      this._statusMessage = `Initialization failed: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  startPolling(): void {
+    if (this.isPolling) return;
+    this.isPolling = true;
+    this._pollInBackground();
+    this.pollTimer = this._platform.clock.periodic(POLL_INTERVAL_MS, () => this._pollInBackground());
+    this._startPositionStream();
+    this.notifyListeners();
+  }
+
+  private _pollInBackground(): void {
+    this.refreshOnce().catch((error: unknown) => debugLog(`RF poll failed: ${errorText(error)}`));
+  }
+
+  _startPositionStream(): void {
+    this.positionSubscription?.cancel();
+    this.positionSubscription = this._platform.location
+      .getPositionStream({ accuracy: 'high', distanceFilter: POSITION_STREAM_DISTANCE_FILTER_M })
+      .listen((position) => {
+        this.driveSpeedTestScheduler.lastPosition = position;
+      });
+  }
+
+  /** One poll. A call while another is still waiting returns at once: skipped, never queued. */
+  async refreshOnce(): Promise<void> {
+    if (this.isRefreshing) return;
+    this.isRefreshing = true;
+    try {
+      const snapshot = await this.cellInfoService.readServingCell();
+      if (this.isDisposed) return;
+      const previous = this._latestSnapshot;
+      this._latestSnapshot = snapshot;
+      this._recordSnapshot(previous, snapshot);
+      this._resolveServingSite();
+      if (this.logCollector.isActive) this.logCollector.record(snapshot, this._servingSite);
+      this._statusMessage = null;
+      this.notifyListeners();
+    } finally {
+      this.isRefreshing = false;
+    }
+  }
+
+  async openBatteryOptimizationSettings(): Promise<void> {
+    try {
+      await this.cellInfoService.openBatteryOptimizationSettings();
+    } catch (error) {
+      this._statusMessage = `Could not open battery optimization settings: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this.pollTimer?.();
+    this.pollTimer = null;
+    this.cellSitesSubscription?.cancel();
+    this.cellSitesSubscription = null;
+    this.positionSubscription?.cancel();
+    this.positionSubscription = null;
+    this.driveSpeedTestScheduler.stop();
+    super.dispose();
+  }
+
+  // ---- Events ---------------------------------------------------------------------------------
+
+  _recordSnapshot(previous: ServingCellSnapshot | null, current: ServingCellSnapshot): void {
+    this._history.push(current);
+    if (this._history.length > HISTORY_LIMIT) this._history.shift();
+    this._recordSessionSample(current);
+    if (previous === null) {
+      this._addEvent(current, 'Monitoring started', `${current.technology} · ${this._cellDescription(current)}`, 'info');
+      return;
+    }
+    if (previous.technology !== current.technology) {
+      this._addEvent(
+        current,
+        'Radio technology changed',
+        `${previous.technology} → ${current.technology}`,
+        this._isUnavailableRat(current.technology) ? 'critical' : 'info',
+      );
+    }
+    this._recordStateChange(current.dataTechnology, previous.dataTechnology, current, 'Data RAT changed');
+    this._recordStateChange(current.voiceTechnology, previous.voiceTechnology, current, 'Voice RAT changed');
+    this._recordStateChange(current.displayTechnology, previous.displayTechnology, current, 'Display technology changed');
+    this._recordStateChange(current.serviceState, previous.serviceState, current, 'Service state changed');
+    this._recordStateChange(current.dataConnectionState, previous.dataConnectionState, current, 'Data connection changed');
+    this._recordStateChange(current.callState, previous.callState, current, 'Call state changed');
+    if (previous.cellInfoStale !== current.cellInfoStale) {
+      const details = `Age ${current.cellInfoAgeMillis ?? 0} ms · ${current.cellInfoSource ?? 'unknown source'}`;
+      if (current.cellInfoStale) this._addEvent(current, 'Cell information became stale', details, 'warning');
+      else this._addEvent(current, 'Fresh cell information restored', details, 'info');
+    }
+    if (servingCellChanged(previous, current)) {
+      this._addEvent(
+        current,
+        'Serving cell changed',
+        `${this._cellDescription(previous)} → ${this._cellDescription(current)}`,
+        'info',
+      );
+    }
+    this._detectThresholdEvent(current.rsrp, 'Weak coverage detected', 'RSRP', previous.rsrp, 'Coverage recovered', current, -110, 'dBm');
+    this._detectThresholdEvent(
+      real(current.sinr),
+      'Poor radio quality detected',
+      'SINR',
+      real(previous.sinr),
+      'Radio quality recovered',
+      current,
+      0,
+      'dB',
+    );
+    this._detectThresholdEvent(current.rsrq, 'Poor RSRQ detected', 'RSRQ', previous.rsrq, 'RSRQ recovered', current, -20, 'dB');
+  }
+
+  /** The only way events enter the list. Announces nothing; callers do. */
+  _addEvent(snapshot: ServingCellSnapshot | null, title: string, details: string, severity: RfEventSeverity): void {
+    const event = new RfEvent({
+      timestamp: snapshot?.timestamp ?? this._platform.clock.now(),
+      title,
+      details,
+      severity,
+      latitude: snapshot?.latitude ?? null,
+      longitude: snapshot?.longitude ?? null,
+    });
+    this._events.unshift(event);
+    this.logCollector.recordEvent(event);
+    if (this._events.length > EVENT_LIMIT) this._events.pop();
+  }
+
+  markFieldEvent(title: string, details: string, severity: RfEventSeverity): void {
+    this._addEvent(this._latestSnapshot, title, details, severity);
+    this.notifyListeners();
+  }
+
+  _recordStateChange(
+    current: string | null,
+    previous: string | null,
+    snapshot: ServingCellSnapshot,
+    title: string,
+  ): void {
+    if (current === null || previous === null || current === previous) return;
+    this._addEvent(snapshot, title, `${previous} → ${current}`, 'info');
+  }
+
+  /** A `Real` value keeps its fraction in the details ("SINR -2.0 dB"). */
+  _detectThresholdEvent(
+    value: number | Real | null,
+    title: string,
+    label: string,
+    previousValue: number | Real | null,
+    recoveryTitle: string,
+    snapshot: ServingCellSnapshot,
+    threshold: number,
+    unit: string,
+  ): void {
+    if (value === null || previousValue === null) return;
+    const cur = numericValue(value);
+    const prev = numericValue(previousValue);
+    if (prev >= threshold && cur < threshold) {
+      this._addEvent(snapshot, title, `${label} ${String(value)} ${unit}`, 'warning');
+    } else if (prev < threshold && cur >= threshold) {
+      this._addEvent(snapshot, recoveryTitle, `${label} ${String(value)} ${unit}`, 'info');
+    }
+  }
+
+  _isUnavailableRat(text: string): boolean {
+    const t = text.toLowerCase();
+    return t === 'none' || t === 'unknown' || t === 'unavailable';
+  }
+
+  _cellDescription(snapshot: ServingCellSnapshot): string {
+    const pci = snapshot.pci ?? '—';
+    const name = this._findServingSite(snapshot)?.cellName?.trim();
+    if (name) return `${name} / PCI ${pci}`;
+    return `Cell ${snapshot.cellId ?? '—'} / PCI ${pci}`;
+  }
+
+  // ---- Drive-session figures ------------------------------------------------------------------
+
+  /** Session start: resets the figures and anchors distance at the latest fix. */
+  _startSession(): void {
+    const latest = this._latestSnapshot;
+    this.sessionStartedAt = this._platform.clock.now();
+    this.sessionEndedAt = null;
+    this.sessionSampleCount = 0;
+    this.sessionDistanceMeters = 0;
+    this.distanceAnchorLatitude = latest?.latitude ?? null;
+    this.distanceAnchorLongitude = latest?.longitude ?? null;
+    this.distanceAnchorAccuracyM = latest?.locationAccuracyM ?? null;
+    this.sessionMinRsrp = null;
+    this.sessionMaxRsrp = null;
+    this.sessionRsrpSum = 0;
+    this.sessionRsrpCount = 0;
+    this.sessionMinSinr = null;
+    this.sessionMaxSinr = null;
+    this.sessionSinrSum = 0;
+    this.sessionSinrCount = 0;
+    this.sessionLatestSpeedTest = null;
+  }
+
+  /** Session end: freezes the figures until the next start. */
+  _endSession(): void {
+    this.sessionEndedAt = this._platform.clock.now();
+  }
+
+  _recordSessionSample(snapshot: ServingCellSnapshot): void {
+    if (!this.logCollector.isActive) return;
+    this.sessionSampleCount += 1;
+    if (snapshot.latitude !== null && snapshot.longitude !== null) this._accumulateDistance(snapshot);
+    if (snapshot.rsrp !== null) {
+      const v = snapshot.rsrp;
+      if (this.sessionMinRsrp === null || this.sessionMinRsrp > v) this.sessionMinRsrp = v;
+      if (this.sessionMaxRsrp === null || this.sessionMaxRsrp < v) this.sessionMaxRsrp = v;
+      this.sessionRsrpSum += v;
+      this.sessionRsrpCount += 1;
+    }
+    if (snapshot.sinr !== null) {
+      const v = snapshot.sinr;
+      if (this.sessionMinSinr === null || this.sessionMinSinr > v) this.sessionMinSinr = v;
+      if (this.sessionMaxSinr === null || this.sessionMaxSinr < v) this.sessionMaxSinr = v;
+      this.sessionSinrSum += v;
+      this.sessionSinrCount += 1;
+    }
+  }
+
+  private _accumulateDistance(snapshot: ServingCellSnapshot): void {
+    const lat = snapshot.latitude!;
+    const lon = snapshot.longitude!;
+    if (this.distanceAnchorLatitude === null || this.distanceAnchorLongitude === null) {
+      this._moveAnchor(snapshot);
+      return;
+    }
+    const d = haversineDistanceM(this.distanceAnchorLatitude, this.distanceAnchorLongitude, lat, lon);
+    const floor = Math.max(this.distanceAnchorAccuracyM ?? 0, snapshot.locationAccuracyM ?? 0, MIN_DISTANCE_FLOOR_M);
+    if (Number.isFinite(d) && d >= floor && d <= MAX_DISTANCE_STEP_M) this.sessionDistanceMeters += d;
+    if (d >= floor) this._moveAnchor(snapshot);
+  }
+
+  private _moveAnchor(snapshot: ServingCellSnapshot): void {
+    this.distanceAnchorLatitude = snapshot.latitude;
+    this.distanceAnchorLongitude = snapshot.longitude;
+    this.distanceAnchorAccuracyM = snapshot.locationAccuracyM;
+  }
+
+  // ---- Hooks the cell-site, drive-log and speed-test features fill -----------------------------
+
+  /** Copies files of earlier versions into the current folders. */
+  protected async _migrateLegacyStorage(): Promise<void> {}
+
+  /** True when a previously imported cell file was restored into `cellSites`. */
+  async _restoreImportedCellFile(): Promise<boolean> {
+    return false;
+  }
+
+  _replaceCellSites(sites: readonly CellSite[]): void {
+    this._cellSites = Object.freeze([...sites]);
+    this.sitesByPci = new Map();
+    this.sitesByPciTac = new Map();
+    this.sitesByCellId = new Map();
+    this.sitesByNodeKey = new Map();
+    this._cellSitesRevision += 1;
+  }
+
+  _findServingSite(_snapshot: ServingCellSnapshot): CellSite | null {
+    return null;
+  }
+
+  _resolveServingSite(): void {
+    this._servingSite = this._latestSnapshot === null ? null : this._findServingSite(this._latestSnapshot);
+  }
+
+  _onSpeedTestResult(_result: SpeedTestResult, _manual = false): void {}
+
+  _startDriveSpeedTests(): void {}
+
+  _stopDriveSpeedTests(): void {}
+
+  setAutoSpeedTestWhileDriving(value: boolean): void {
+    this._autoSpeedTestWhileDriving = value;
+    this.notifyListeners();
+  }
+}
+
+/** The serving-cell triple changed, and neither reading lacks an identity altogether. */
+function servingCellChanged(a: ServingCellSnapshot, b: ServingCellSnapshot): boolean {
+  const empty = (s: ServingCellSnapshot) => s.cellId === null && s.pci === null && s.tac === null;
+  if (empty(a) || empty(b)) return false;
+  return a.cellId !== b.cellId || a.pci !== b.pci || a.tac !== b.tac;
+}
