@@ -65,14 +65,30 @@ export class CellInfoService {
       let permission = await this._location.checkPermission();
       if (permission === 'denied') permission = await this._location.requestPermission();
       if (permission === 'denied' || permission === 'deniedForever') return null;
-      return await this._location.getCurrentPosition({
-        accuracy: 'high',
-        distanceFilter: 0,
-        timeLimitMs: POSITION_TIME_LIMIT_MS,
-      });
+      return await this._withTimeLimit(
+        this._location.getCurrentPosition({ accuracy: 'high', distanceFilter: 0, timeLimitMs: POSITION_TIME_LIMIT_MS }),
+      );
     } catch {
       return null;
     }
+  }
+
+  // The location service is asked to honour the limit; this holds it even if one does not, since a
+  // fix that never comes would otherwise stall every later poll.
+  private _withTimeLimit(fix: Promise<Position>): Promise<Position | null> {
+    return new Promise((resolve, reject) => {
+      const cancel = this._clock.timeout(POSITION_TIME_LIMIT_MS, () => resolve(null));
+      fix.then(
+        (p) => {
+          cancel();
+          resolve(p);
+        },
+        (e: unknown) => {
+          cancel();
+          reject(e);
+        },
+      );
+    });
   }
 
   _snapshotFromAnswer(answer: BridgeMap, position: Position | null): ServingCellSnapshot {

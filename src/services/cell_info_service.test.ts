@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { MissingPluginException, PlatformException, type BridgeValue } from '../platform/ports';
+import { FakeLocationService, ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
+import { real } from '../utils/numbers';
+import { CellInfoService } from './cell_info_service';
+
+function serviceAnswering(answer: BridgeValue | Error, location = new FakeLocationService()) {
+  const p = testPlatform({ channel: new ScriptedChannel(answer) });
+  return { service: new CellInfoService(p.cellInfoChannel, location, p.clock), platform: p };
+}
+
+const read = (answer: BridgeValue | Error, location?: FakeLocationService) => serviceAnswering(answer, location).service.readServingCell();
+
+describe('CellInfoService.readServingCell()', () => {
+  it('builds a full reading from a well-formed answer, with derived frequencies and the fix', async () => {
+    const s = await read({
+      technology: 'LTE',
+      earfcn: 1300,
+      band: 'B3',
+      pci: 12,
+      tac: 100,
+      mcc: '310',
+      mnc: 260,
+      sinr: real(12.5),
+      rsrp: -97,
+      cellId: 31604737,
+      cellInfoStale: true,
+      cells: [{ radioTechnology: 'LTE', registered: true, pci: 12 }, { radioTechnology: 'LTE', pci: 40, rsrp: -110 }],
+      reportedBandwidthsKhz: [20000.9, 10000],
+      isRoaming: false,
+      unknownKey: { anything: 1 },
+    });
+    expect(s).toMatchObject({
+      technology: 'LTE',
+      earfcn: 1300,
+      pci: 12,
+      mcc: 310,
+      sinr: 12.5,
+      rsrp: -97,
+      cellInfoStale: true,
+      reportedBandwidthsKhz: [20000, 10000],
+      isRoaming: false,
+      latitude: 37.7793,
+      locationAccuracyM: 5,
+      gpsSpeedMps: 10,
+      locationIsMocked: false,
+    });
+    expect(s.downlinkFrequencyMhz).toBeCloseTo(1815, 9);
+    expect(s.uplinkFrequencyMhz).toBeCloseTo(1720, 9);
+    expect(s.cells.map((c) => c.serving)).toEqual([true, false]);
+  });
+
+  it.each([
+    ['no technology', {}, 'technology', 'LTE'],
+    ['technology null', { technology: null }, 'technology', 'LTE'],
+    ['a real RSRP', { rsrp: real(-97.5) }, 'rsrp', -98],
+    ['a plain fractional RSRP', { rsrp: -97.5 }, 'rsrp', -98],
+    ['RSRP as text', { rsrp: '-97' }, 'rsrp', -97],
+    ['RSRP "n/a"', { rsrp: 'n/a' }, 'rsrp', null],
+    ['RSRP true', { rsrp: true }, 'rsrp', null],
+    ['an integer SINR', { sinr: 12 }, 'sinr', 12],
+    ['SINR as text', { sinr: '12.5' }, 'sinr', 12.5],
+    ['cellInfoStale absent', {}, 'cellInfoStale', false],
+    ['a hexadecimal cell id text', { cellId: '0x1E24001' }, 'cellId', 31604737],
+  ])('%s', async (_name, answer, field, value) => {
+    const s = await read(answer as BridgeValue);
+    expect(s[field as keyof typeof s]).toEqual(value);
+  });
+
+  it.each([
+    ['SINR that is not a number', { sinr: 'n/a' }, /"sinr" is not a number/],
+    ['a number under "band"', { band: 3 }, /"band" must be text/],
+    ['text under "isRoaming"', { isRoaming: 'no' }, /"isRoaming" must be a boolean/],
+    ['cells that are not a list', { cells: { pci: 1 } }, /"cells" must be a list/],
+    ['a cell that is not a map', { cells: [{ pci: 1 }, 'x'] }, /"cells\[1\]" must be a map/],
+    ['a cell with a text PCI', { cells: [{ pci: '1' }] }, /"pci" must be a number/],
+    ['a bandwidth that is not a number', { reportedBandwidthsKhz: [20000, '10000'] }, /reportedBandwidthsKhz\[1\]/],
+    ['an answer that is not a map', [1, 2] as BridgeValue, /must be a map/],
+  ])('fails the reading on %s', async (_name, answer, message) => {
+    await expect(read(answer as BridgeValue)).rejects.toThrow(message);
+  });
+
+  it('answers nothing → "none" with the fix and nothing else', async () => {
+    const s = await read(null);
+    expect(s.technology).toBe('none');
+    expect(s.pci).toBeNull();
+    expect(s.latitude).toBe(37.7793);
+  });
+
+  it('a platform error → "unavailable" carrying the bridge message', async () => {
+    const s = await read(new PlatformException('CELL_INFO_ERROR', 'Modem busy'));
+    expect(s).toMatchObject({ technology: 'unavailable', operatorName: 'Modem busy', latitude: 37.7793, rsrp: null });
+    expect((await read(new PlatformException('X'))).operatorName).toBeNull();
+  });
+
+  it('no bridge → the demo reading', async () => {
+    const s = await read(new MissingPluginException());
+    expect(s).toMatchObject({ technology: 'LTE (demo)', pci: 142, band: 'n41', sinr: 18.5, operatorName: 'Demo Carrier', latitude: 37.7793 });
+    expect(s.downlinkFrequencyMhz).toBeCloseTo(26.15, 9);
+    expect(s.uplinkFrequencyMhz).toBeCloseTo(26.15, 9);
+  });
+
+  it('any other bridge failure reaches the caller', async () => {
+    await expect(read(new TypeError('codec broke'))).rejects.toThrow('codec broke');
+  });
+});
+
+describe('CellInfoService._currentPosition()', () => {
+  it.each([
+    ['service off', (l: FakeLocationService) => (l.enabled = false)],
+    ['permission refused on request', (l: FakeLocationService) => ((l.permission = 'denied'), (l.requestAnswer = 'denied'))],
+    ['permission denied forever', (l: FakeLocationService) => (l.permission = 'deniedForever')],
+    ['a location error', (l: FakeLocationService) => (l.position = new Error('no provider'))],
+  ])('%s → reading without GPS; the demo then shows its own position', async (_name, setUp) => {
+    const location = new FakeLocationService();
+    setUp(location);
+    const demo = await read(new MissingPluginException(), location);
+    expect(demo.latitude).toBe(37.7749);
+    expect(demo.longitude).toBe(-122.4194);
+    expect(demo.locationAccuracyM).toBeNull();
+    const none = await read(null, location);
+    expect(none.latitude).toBeNull();
+  });
+
+  it('asks for permission once when it is denied, and uses the answer', async () => {
+    const location = new FakeLocationService(fix(1, 2));
+    location.permission = 'denied';
+    const s = await read(null, location);
+    expect(location.requests).toBe(1);
+    expect(s.latitude).toBe(1);
+  });
+
+  it('gives up on a fix after 8 s even if the location service never answers', async () => {
+    const location = new FakeLocationService(null);
+    const { service, platform } = serviceAnswering({ rsrp: -90 }, location);
+    let done = false;
+    const reading = service.readServingCell().then((s) => ((done = true), s));
+    await platform.clock.advance(7999);
+    expect(done).toBe(false);
+    await platform.clock.advance(1);
+    const s = await reading;
+    expect(s.rsrp).toBe(-90);
+    expect(s.latitude).toBeNull();
+    expect(s.timestamp.getTime()).toBe(platform.clock.nowMs);
+  });
+});
+
+describe('malformed answers never break the service', () => {
+  it('random answer maps either read or fail with a TypeError or format error', async () => {
+    const value = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer(),
+      fc.double(),
+      fc.string(),
+      fc.array(fc.oneof(fc.integer(), fc.string(), fc.dictionary(fc.string(), fc.integer())), { maxLength: 3 }),
+    );
+    const keys = fc.constantFrom('technology', 'earfcn', 'band', 'pci', 'sinr', 'rsrp', 'cells', 'cellInfoStale', 'reportedBandwidthsKhz', 'isRoaming', 'other');
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(keys, value), async (answer) => {
+        try {
+          const s = await read(answer as BridgeValue);
+          expect(typeof s.technology).toBe('string');
+          expect(s.toMap()).toBeDefined();
+        } catch (error) {
+          expect((error as Error).name).toMatch(/TypeError|BridgeFormatError/);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
