@@ -136,6 +136,7 @@ export interface Platform {
   cellInfoChannel: MethodChannel;
   location: LocationService;
   permissions: PermissionService;
+  files: FileStore;
 }
 
 // ---- Files ---------------------------------------------------------------------------------

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import type { BridgeValue } from '../platform/ports';
+import { FailingFileStore } from '../platform/failing_file_store';
 import { ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
 import { setDebugLogSink } from '../utils/debug_log';
 import { EVENT_LIMIT, HISTORY_LIMIT, MonitorState } from './monitor_state';
@@ -49,6 +50,26 @@ describe('MonitorState start-up', () => {
     expect(state.statusMessage).toBe('Initialization failed: cellfile folder unreadable');
     expect(state.isPolling).toBe(false);
     expect(p.cellInfoChannel.calls).toHaveLength(0);
+  });
+
+  it('copies legacy logs at start-up; a failing copy ends start-up with its text and keeps earlier copies', async () => {
+    const base = testPlatform();
+    const docs = await base.files.documentsDirectory();
+    await base.files.createDirectory(`${docs}/rf_logs`);
+    for (const name of ['a.csv', 'b.csv']) await base.files.writeText(`${docs}/rf_logs/${name}`, name);
+    const files = new FailingFileStore(base.files, { operation: 'copy', call: 2, error: new Error('No space left on device') });
+    const state = new MonitorState({ ...base, files });
+    await state.initialize();
+    expect(state.statusMessage).toBe('Initialization failed: No space left on device');
+    expect(state.isPolling).toBe(false);
+    const logs = await state.storagePaths.logFilesDirectory();
+    expect((await base.files.list(logs)).map((e) => e.name)).toEqual(['a.csv']);
+    // The next start copies what is missing and goes on to poll.
+    const again = new MonitorState(base);
+    await again.initialize();
+    expect((await base.files.list(logs)).map((e) => e.name)).toEqual(['a.csv', 'b.csv']);
+    expect(again.isPolling).toBe(true);
+    again.dispose();
   });
 
   it('two startPolling calls make one timer and one position subscription', async () => {

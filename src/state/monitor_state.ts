@@ -4,6 +4,7 @@ import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { baseName, type Cancel, type Platform } from '../platform/ports';
+import { AppStoragePaths } from '../services/app_storage_paths';
 import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler } from '../services/drive_speed_test_scheduler';
@@ -37,6 +38,7 @@ export class MonitorState extends ChangeNotifier {
   readonly logCollector: LogCollector;
   readonly speedTestService: SpeedTestService;
   readonly driveSpeedTestScheduler: DriveSpeedTestScheduler;
+  readonly storagePaths: AppStoragePaths;
 
   private _latestSnapshot: ServingCellSnapshot | null = null;
   private _cellSites: readonly CellSite[] = [];
@@ -85,6 +87,7 @@ export class MonitorState extends ChangeNotifier {
   ) {
     super();
     this.speedTestService = speedTestService;
+    this.storagePaths = new AppStoragePaths(_platform.files);
     this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock);
     this.cellFileParser = new CellFileParser();
     this.firebaseRepository = new FirebaseRepository();
@@ -273,16 +276,21 @@ export class MonitorState extends ChangeNotifier {
     try {
       const snapshot = await this.cellInfoService.readServingCell();
       if (this.isDisposed) return;
-      const previous = this._latestSnapshot;
-      this._latestSnapshot = snapshot;
-      this._recordSnapshot(previous, snapshot);
-      this._resolveServingSite();
-      if (this.logCollector.isActive) this.logCollector.record(snapshot, this._servingSite);
-      this._statusMessage = null;
-      this.notifyListeners();
+      this._processSnapshot(snapshot);
     } finally {
       this.isRefreshing = false;
     }
+  }
+
+  /** Everything a poll does once the reading is in. */
+  _processSnapshot(snapshot: ServingCellSnapshot): void {
+    const previous = this._latestSnapshot;
+    this._latestSnapshot = snapshot;
+    this._recordSnapshot(previous, snapshot);
+    this._resolveServingSite();
+    if (this.logCollector.isActive) this.logCollector.record(snapshot, this._servingSite);
+    this._statusMessage = null;
+    this.notifyListeners();
   }
 
   async openBatteryOptimizationSettings(): Promise<void> {
@@ -488,8 +496,9 @@ export class MonitorState extends ChangeNotifier {
 
   // ---- Hooks the cell-site, drive-log and speed-test features fill -----------------------------
 
-  /** Copies files of earlier versions into the current folders. */
-  protected async _migrateLegacyStorage(): Promise<void> {}
+  private async _migrateLegacyStorage(): Promise<void> {
+    await this.storagePaths.migrateLegacyStorageIfNeeded();
+  }
 
   /** True when a previously imported cell file was restored into `cellSites`. */
   async _restoreImportedCellFile(): Promise<boolean> {

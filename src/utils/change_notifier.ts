@@ -12,6 +12,10 @@ export class ChangeNotifier {
     return this._revision;
   }
 
+  get hasListeners(): boolean {
+    return (this._listeners?.size ?? 0) > 0;
+  }
+
   get isDisposed(): boolean {
     return this._listeners === null;
   }

@@ -17,6 +17,10 @@ import type {
 import { CELL_INFO_CHANNEL } from '../ports';
 import { VirtualClock } from '../clock';
 import { settleImmediate } from '../node/settle';
+import { NodeFileStore } from '../node/node_file_store';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 type Answer = BridgeValue | Error | (() => BridgeValue | Promise<BridgeValue>);
 
@@ -132,10 +136,15 @@ export interface TestPlatform extends Platform {
   cellInfoChannel: ScriptedChannel;
   location: FakeLocationService;
   permissions: FakePermissionService;
+  files: NodeFileStore;
 }
 
-export function testPlatform(options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel } = {}): TestPlatform {
+/** A platform of fakes over real files in a fresh temporary folder. */
+export function testPlatform(
+  options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore } = {},
+): TestPlatform {
   return {
+    files: options.files ?? new NodeFileStore(mkdtempSync(join(tmpdir(), 'ortavex-test-'))),
     clock: options.clock ?? new VirtualClock(undefined, settleImmediate),
     cellInfoChannel: options.channel ?? new ScriptedChannel(null),
     location: new FakeLocationService(),

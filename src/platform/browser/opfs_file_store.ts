@@ -1,0 +1,325 @@
+import { baseName, type FileEntry, type FileStore, type WriteOptions } from '../ports';
+
+/**
+ * How files are written: through `createWritable()` on the page, or through a dedicated worker
+ * with a synchronous access handle (for browsers whose pages lack `createWritable`).
+ */
+export type OpfsWriter = 'auto' | 'writable' | 'worker';
+
+export interface OpfsFileStoreOptions {
+  /** false: behave like a platform without application-specific external storage. */
+  externalStorage?: boolean;
+  writer?: OpfsWriter;
+}
+
+const DOCUMENTS = '/documents';
+const EXTERNAL = '/external/files';
+const TEMPORARY = '/tmp';
+
+// entries() is declared only in the DOM.AsyncIterable library.
+type IterableDirectory = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemFileHandle | FileSystemDirectoryHandle]>;
+};
+
+type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
+
+/** Files in the Origin Private File System, whose root is "/". */
+export class OpfsFileStore implements FileStore {
+  private readonly _externalStorage: boolean;
+  private readonly _writer: OpfsWriter;
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  constructor(options: OpfsFileStoreOptions = {}) {
+    this._externalStorage = options.externalStorage ?? true;
+    this._writer = options.writer ?? 'auto';
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this._folder(DOCUMENTS);
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    return this._externalStorage ? this._folder(EXTERNAL) : null;
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this._folder(TEMPORARY);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const segments = toSegments(path, 'inspect');
+    try {
+      const handle = await this._lookup(segments);
+      return handle && (await toEntry(path, handle));
+    } catch (error) {
+      throw failure('inspect', path, error);
+    }
+  }
+
+  async createDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const segments = toSegments(path, 'create folder');
+    try {
+      if (options.recursive) {
+        await this._directory(segments, true);
+        return;
+      }
+      const name = segments.at(-1);
+      const parent = await this._directory(segments.slice(0, -1), false);
+      // getDirectoryHandle with create succeeds on an existing folder; without recursive that is an error.
+      if (name === undefined || (await child(parent, name))) throw new Error('it already exists');
+      await parent.getDirectoryHandle(name, { create: true });
+    } catch (error) {
+      throw failure('create folder', path, error);
+    }
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    const segments = toSegments(path, 'list');
+    try {
+      const folder = (await this._directory(segments, false)) as IterableDirectory;
+      const entries: FileEntry[] = [];
+      for await (const [name, handle] of folder.entries()) entries.push(await toEntry(joinSegments([...segments, name]), handle));
+      return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (error) {
+      throw failure('list', path, error);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const segments = toSegments(path, 'read');
+    try {
+      const name = segments.at(-1);
+      if (name === undefined) throw new Error('it is a folder');
+      const parent = await this._directory(segments.slice(0, -1), false);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw failure('read', path, error);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new Error(`Cannot read "${path}" as text: it is not valid UTF-8`);
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array, _options: WriteOptions = {}): Promise<void> {
+    // Both ways of writing hand the bytes to storage before resolving, so flush needs nothing extra.
+    const segments = toSegments(path, 'write');
+    try {
+      const name = segments.at(-1);
+      if (name === undefined) throw new Error('it is a folder');
+      const parent = await this._directory(segments.slice(0, -1), false);
+      const file = await parent.getFileHandle(name, { create: true });
+      if (this._useWorker(file)) await writeInWorker(segments, bytes);
+      else await writeWithWritable(file, bytes);
+    } catch (error) {
+      throw failure('write', path, error);
+    }
+  }
+
+  async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
+    await this.writeBytes(path, utf8.encode(text), options);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    try {
+      await this.writeBytes(to, await this.readBytes(from));
+    } catch (error) {
+      // The cause tells which side failed; the message names both.
+      const inner = error instanceof Error && error.cause !== undefined ? error.cause : error;
+      throw new Error(`Cannot copy "${from}" to "${to}": ${reason(inner)}`, { cause: error });
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const segments = toSegments(path, 'delete');
+    try {
+      const name = segments.at(-1);
+      if (name === undefined) throw new Error('it is a folder');
+      const parent = await this._lookup(segments.slice(0, -1));
+      if (parent?.kind !== 'directory') return;
+      const handle = await child(parent, name);
+      if (!handle) return;
+      // removeEntry would also take an empty folder; only files go here.
+      if (handle.kind === 'directory') throw new Error('it is a folder');
+      await parent.removeEntry(name);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw failure('delete', path, error);
+    }
+  }
+
+  private _useWorker(file: FileSystemFileHandle): boolean {
+    if (this._writer !== 'auto') return this._writer === 'worker';
+    return typeof (file as Partial<FileSystemFileHandle>).createWritable !== 'function';
+  }
+
+  private async _folder(path: string): Promise<string> {
+    try {
+      await this._directory(toSegments(path, 'open'), true);
+    } catch (error) {
+      throw failure('open', path, error);
+    }
+    return path;
+  }
+
+  private _opfsRoot(): Promise<FileSystemDirectoryHandle> {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+      return Promise.reject(new Error('this browser has no Origin Private File System'));
+    }
+    this._root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+      this._root = null;
+      throw error;
+    });
+    return this._root;
+  }
+
+  /** The folder at `segments`; rejects when it (or, without `create`, any part) is missing. */
+  private async _directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = await this._opfsRoot();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment, { create });
+    return folder;
+  }
+
+  /** Whatever is at `segments`, or null when nothing is (including under a file). */
+  private async _lookup(segments: string[]): Promise<Handle | null> {
+    let handle: Handle = await this._opfsRoot();
+    for (const segment of segments) {
+      if (handle.kind !== 'directory') return null;
+      const next = await child(handle, segment);
+      if (!next) return null;
+      handle = next;
+    }
+    return handle;
+  }
+}
+
+const utf8 = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF, so text reads back exactly as written.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function toSegments(path: string, action: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`Cannot ${action} "${path}": not an absolute path`);
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '.' || s === '..')) throw new Error(`Cannot ${action} "${path}": "." and ".." are not allowed`);
+  return segments;
+}
+
+function joinSegments(segments: string[]): string {
+  return `/${segments.join('/')}`;
+}
+
+async function child(folder: FileSystemDirectoryHandle, name: string): Promise<Handle | null> {
+  try {
+    return await folder.getFileHandle(name);
+  } catch (error) {
+    if (nameOf(error) === 'NotFoundError') return null;
+    if (nameOf(error) !== 'TypeMismatchError') throw error;
+  }
+  return folder.getDirectoryHandle(name);
+}
+
+async function toEntry(path: string, handle: Handle): Promise<FileEntry> {
+  const name = baseName(path);
+  if (handle.kind === 'directory') {
+    // OPFS keeps no times for folders.
+    return { path, name, kind: 'directory', size: 0, modified: new Date(0) };
+  }
+  const file = await handle.getFile();
+  return { path, name, kind: 'file', size: file.size, modified: new Date(file.lastModified) };
+}
+
+async function writeWithWritable(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    // close() moves the new content into place; until then the old content stays intact.
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+// Synchronous access handles exist only in dedicated workers.
+const WORKER_SOURCE = `
+onmessage = async ({ data: { segments, bytes } }) => {
+  let access = null;
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
+    const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
+    if (typeof file.createSyncAccessHandle !== 'function') throw new Error('this browser cannot write files (no createWritable, no createSyncAccessHandle)');
+    access = await file.createSyncAccessHandle();
+    access.truncate(0);
+    let at = 0;
+    while (at < bytes.length) at += access.write(bytes.subarray(at), { at });
+    access.flush();
+    postMessage({ ok: true });
+  } catch (error) {
+    postMessage({ ok: false, name: error && error.name, message: String(error && error.message) });
+  } finally {
+    if (access) access.close();
+  }
+};
+`;
+
+let workerUrl: string | null = null;
+
+function writeInWorker(segments: string[], bytes: Uint8Array): Promise<void> {
+  if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    return Promise.reject(new Error('this browser cannot write files (no createWritable and no workers)'));
+  }
+  workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+  const worker = new Worker(workerUrl);
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<{ ok: boolean; name?: string; message?: string }>) => {
+      worker.terminate();
+      if (data.ok) resolve();
+      else reject(Object.assign(new Error(data.message ?? 'unknown failure'), { name: data.name ?? 'Error' }));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      event.preventDefault();
+      reject(new Error(`the writing worker failed: ${event.message || 'it could not start'}`));
+    };
+    worker.postMessage({ segments, bytes });
+  });
+}
+
+function nameOf(error: unknown): string | undefined {
+  return (error as { name?: unknown } | null)?.name as string | undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  return nameOf(error) === 'NotFoundError';
+}
+
+const PLAIN_REASONS: Record<string, string> = {
+  NotFoundError: 'no such file or folder',
+  TypeMismatchError: 'a file is where a folder is expected, or a folder where a file is',
+  NoModificationAllowedError: 'the file is in use elsewhere',
+  QuotaExceededError: 'the storage quota is exhausted',
+};
+
+function reason(error: unknown): string {
+  if (!(error instanceof Error) && !(typeof DOMException !== 'undefined' && error instanceof DOMException)) return String(error);
+  const plain = PLAIN_REASONS[error.name];
+  return plain ? `${error.name}: ${plain}` : error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+}
+
+function failure(action: string, path: string, error: unknown): Error {
+  const text = reason(error);
+  // Already ours (thrown by a nested call): keep it as it is.
+  if (error instanceof Error && text.startsWith('Cannot ')) return error;
+  return new Error(`Cannot ${action} "${path}": ${text}`, { cause: error });
+}
