@@ -13,6 +13,15 @@ import { LOG_MAX_BUFFER_BYTES, LogCollector } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
+import {
+  cellSiteMatchesServing,
+  enbLocalPciKey,
+  gnbLocalPciKey,
+  isNrSnapshot,
+  lteSplit,
+  nrGnbIdFromNci,
+  nrLocalCellIdFromNci,
+} from '../utils/cell_identity';
 import { debugLog, errorText } from '../utils/debug_log';
 import { haversineDistanceM } from '../utils/geo';
 import { numericValue, real, type Real } from '../utils/numbers';
@@ -505,17 +514,82 @@ export class MonitorState extends ChangeNotifier {
     return false;
   }
 
+  /** Replaces the sites and rebuilds the four indexes; every list keeps file order. Announces nothing. */
   _replaceCellSites(sites: readonly CellSite[]): void {
     this._cellSites = Object.freeze([...sites]);
-    this.sitesByPci = new Map();
-    this.sitesByPciTac = new Map();
-    this.sitesByCellId = new Map();
-    this.sitesByNodeKey = new Map();
+    const byPci = new Map<number, CellSite[]>();
+    const byPciTac = new Map<string, CellSite[]>();
+    const byCellId = new Map<number, CellSite[]>();
+    const byNodeKey = new Map<string, CellSite[]>();
+    for (const site of this._cellSites) {
+      if (site.pci !== null) {
+        appendTo(byPci, site.pci, site);
+        if (site.tac !== null) appendTo(byPciTac, this._pciTacKey(site.pci, site.tac), site);
+        if (site.gnbId !== null && site.localCellId !== null) {
+          appendTo(byNodeKey, gnbLocalPciKey(site.gnbId, site.localCellId, site.pci), site);
+        }
+        if (site.enbId !== null && site.localCellId !== null) {
+          appendTo(byNodeKey, enbLocalPciKey(site.enbId, site.localCellId, site.pci), site);
+        }
+      }
+      if (site.cellId !== null) appendTo(byCellId, site.cellId, site);
+    }
+    this.sitesByPci = byPci;
+    this.sitesByPciTac = byPciTac;
+    this.sitesByCellId = byCellId;
+    this.sitesByNodeKey = byNodeKey;
     this._cellSitesRevision += 1;
   }
 
-  _findServingSite(_snapshot: ServingCellSnapshot): CellSite | null {
+  _pciTacKey(pci: number, tac: number): string {
+    return `${pci}:${tac}`;
+  }
+
+  /** The imported site serving `snapshot`: identity first, then full identity, then PCI/TAC. */
+  _findServingSite(snapshot: ServingCellSnapshot): CellSite | null {
+    if (this._cellSites.length === 0) return null;
+    const { pci, cellId, tac } = snapshot;
+    const defaultGnbIdLength = this._gnbIdLength;
+    if (pci !== null && cellId !== null) {
+      const found = isNrSnapshot(snapshot) ? this._matchNrIdentity(snapshot, pci, cellId) : this._matchLteIdentity(snapshot, pci);
+      if (found) return found;
+    }
+    if (cellId !== null) {
+      const sameId = this.sitesByCellId.get(cellId);
+      if (sameId?.length) {
+        const matched = sameId.find((site) => cellSiteMatchesServing(site, snapshot, { defaultGnbIdLength }));
+        if (matched) return matched;
+        if (snapshot.enbId === null) return sameId[0]!;
+        return sameId.find((site) => site.enbId === null || site.enbId === snapshot.enbId) ?? sameId[0]!;
+      }
+    }
+    if (pci !== null) {
+      // A reading with a TAC does not fall back to the PCI alone.
+      const list = tac !== null ? this.sitesByPciTac.get(this._pciTacKey(pci, tac)) : this.sitesByPci.get(pci);
+      if (list?.length) return list[0]!;
+    }
     return null;
+  }
+
+  private _matchNrIdentity(snapshot: ServingCellSnapshot, pci: number, nci: number): CellSite | null {
+    const samePci = this.sitesByPci.get(pci) ?? [];
+    const lengths = new Set<number>();
+    if (this._gnbIdLength !== null) lengths.add(this._gnbIdLength);
+    for (const site of samePci) if (site.gnbIdLength !== null) lengths.add(site.gnbIdLength);
+    for (const n of lengths) {
+      const g = nrGnbIdFromNci(nci, n);
+      const l = nrLocalCellIdFromNci(nci, n);
+      const hit = g !== null && l !== null ? this.sitesByNodeKey.get(gnbLocalPciKey(g, l, pci)) : undefined;
+      if (hit?.length) return hit[0]!;
+    }
+    return samePci.find((site) => cellSiteMatchesServing(site, snapshot, { defaultGnbIdLength: this._gnbIdLength })) ?? null;
+  }
+
+  private _matchLteIdentity(snapshot: ServingCellSnapshot, pci: number): CellSite | null {
+    const { enbId, localCellId } = lteSplit(snapshot);
+    const hit = enbId !== null && localCellId !== null ? this.sitesByNodeKey.get(enbLocalPciKey(enbId, localCellId, pci)) : undefined;
+    if (hit?.length) return hit[0]!;
+    return (this.sitesByPci.get(pci) ?? []).find((site) => cellSiteMatchesServing(site, snapshot)) ?? null;
   }
 
   _resolveServingSite(): void {
@@ -532,6 +606,12 @@ export class MonitorState extends ChangeNotifier {
     this._autoSpeedTestWhileDriving = value;
     this.notifyListeners();
   }
+}
+
+function appendTo<K>(index: Map<K, CellSite[]>, key: K, site: CellSite): void {
+  const list = index.get(key);
+  if (list) list.push(site);
+  else index.set(key, [site]);
 }
 
 /** The serving-cell triple changed, and neither reading lacks an identity altogether. */
