@@ -14,7 +14,7 @@ export const RfEventSeverity = {
   },
 } as const;
 
-export interface RfEventMap {
+export type RfEventMap = {
   type: 'rf_event';
   timestamp: string;
   title: string;
@@ -22,7 +22,7 @@ export interface RfEventMap {
   severity: RfEventSeverity;
   latitude: Real | null;
   longitude: Real | null;
-}
+};
 
 /** A detected or marked radio event. Immutable. */
 export class RfEvent {

@@ -2,6 +2,7 @@
 // Implementations live in platform/browser, platform/node and platform/sim.
 
 import type { Real } from '../utils/numbers';
+import type { CloudBackend } from './cloud_port';
 import type { Stream } from '../utils/stream';
 
 export type Cancel = () => void;
@@ -129,6 +130,31 @@ export interface PermissionService {
   request(permission: AppPermission): Promise<PermissionStatus>;
 }
 
+// ---- Document picker and the background parse ----------------------------------------------
+
+export interface PickedFile {
+  name: string;
+  /** The file's bytes exactly as stored. */
+  bytes: Uint8Array;
+}
+
+export interface DocumentPicker {
+  /** Lets the user choose one file with one of `extensions` (without dots); null when cancelled. */
+  pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null>;
+}
+
+/** What a background parse hands back: plain data, rebuilt into records by the caller. */
+export interface PlainCellFileParseResult {
+  sites: Record<string, unknown>[];
+  skippedRows: number;
+  messages: string[];
+}
+
+/** Runs the cell-file parse away from the screens (a Web Worker, a worker thread). */
+export interface CellFileParseWorker {
+  parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
+}
+
 // ---- The whole platform as handed to the core ----------------------------------------------
 
 export interface Platform {
@@ -137,6 +163,10 @@ export interface Platform {
   location: LocationService;
   permissions: PermissionService;
   files: FileStore;
+  documentPicker: DocumentPicker;
+  cellFileWorker: CellFileParseWorker;
+  /** The cloud back end; absent, the app runs without the cloud. */
+  cloud?: CloudBackend;
 }
 
 // ---- Files ---------------------------------------------------------------------------------

@@ -3,8 +3,9 @@ import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { baseName, type Cancel, type Platform } from '../platform/ports';
+import { baseName, joinPath, type Cancel, type Platform } from '../platform/ports';
 import { AppStoragePaths } from '../services/app_storage_paths';
+import { cellFileParseResultFromPlain } from '../services/cell_file_parse_task';
 import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler } from '../services/drive_speed_test_scheduler';
@@ -24,6 +25,7 @@ import {
 } from '../utils/cell_identity';
 import { debugLog, errorText } from '../utils/debug_log';
 import { haversineDistanceM } from '../utils/geo';
+import { writeJson } from '../utils/json_writer';
 import { numericValue, real, type Real } from '../utils/numbers';
 import type { Subscription } from '../utils/stream';
 
@@ -31,6 +33,12 @@ export const POLL_INTERVAL_MS = 3000;
 export const HISTORY_LIMIT = 1200;
 export const EVENT_LIMIT = 300;
 export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
+
+export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
+export const IMPORTED_CELL_FILE = 'imported_cell_file.dat';
+export const IMPORTED_CELL_FILE_META = 'imported_cell_file_meta.json';
+
+const stripByteOrderMark = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are required for live RF monitoring.';
 
@@ -99,8 +107,8 @@ export class MonitorState extends ChangeNotifier {
     this.storagePaths = new AppStoragePaths(_platform.files);
     this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock);
     this.cellFileParser = new CellFileParser();
-    this.firebaseRepository = new FirebaseRepository();
-    this.logCollector = new LogCollector();
+    this.firebaseRepository = new FirebaseRepository(_platform.cloud ?? null);
+    this.logCollector = new LogCollector({ files: _platform.files, storagePaths: this.storagePaths, clock: _platform.clock });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService);
     this.logCollector.onFileWritten = (path) => {
@@ -509,9 +517,86 @@ export class MonitorState extends ChangeNotifier {
     await this.storagePaths.migrateLegacyStorageIfNeeded();
   }
 
-  /** True when a previously imported cell file was restored into `cellSites`. */
+  /** Imports a cell file the user picks; the outcome ends in `statusMessage`. */
+  async pickCellFile(gnbIdLength: number | null): Promise<void> {
+    this._gnbIdLength = gnbIdLength;
+    try {
+      const picked = await this._platform.documentPicker.pickFile({ extensions: CELL_FILE_EXTENSIONS });
+      if (!picked) return;
+      const { name, bytes } = picked;
+      this._cellFileName = name;
+      this._statusMessage = `Importing ${name}…`;
+      this.notifyListeners();
+      const text = stripByteOrderMark(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
+      const result = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(text, gnbIdLength));
+      if (result.sites.length === 0) {
+        this._statusMessage = result.messages.length > 0 ? result.messages.join(' ') : `No cells with coordinates found in ${name}`;
+        this.notifyListeners();
+        return;
+      }
+      const persisted = await this._persistImportedCellFile(bytes, name, gnbIdLength);
+      this.cellSitesSubscription?.cancel();
+      this.cellSitesSubscription = null;
+      this._replaceCellSites(result.sites);
+      this._resolveServingSite();
+      const sectors = result.sites.filter((site) => site.azimuth !== null).length;
+      this._statusMessage =
+        `Loaded ${result.sites.length} cells · ${sectors} azimuth sectors` +
+        (gnbIdLength !== null ? ` · gNB ID length ${gnbIdLength}` : '') +
+        (result.skippedRows >= 1 ? ` (${result.skippedRows} skipped)` : '') +
+        (persisted ? '' : ' · could not persist file');
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Cell file import failed: ${errorText(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`);
+      this._statusMessage = `Cell file import failed: ${errorText(error)}`;
+      this.notifyListeners();
+    }
+  }
+
+  /** Keeps the picked bytes and their metadata for the next start. Never fails: false when it could not. */
+  async _persistImportedCellFile(bytes: Uint8Array, fileName: string, gnbIdLength: number | null): Promise<boolean> {
+    try {
+      const folder = await this.storagePaths.cellFileDirectory();
+      const files = this._platform.files;
+      await files.writeBytes(joinPath(folder, IMPORTED_CELL_FILE), bytes, { flush: true });
+      await files.writeText(joinPath(folder, IMPORTED_CELL_FILE_META), writeJson({ fileName, gnbIdLength }), { flush: true });
+      return true;
+    } catch (error) {
+      debugLog(`Could not persist the imported cell file: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Parses the kept copy again. Never fails: false, with nothing changed, when there is nothing usable. */
   async _restoreImportedCellFile(): Promise<boolean> {
-    return false;
+    try {
+      const files = this._platform.files;
+      const folder = await this.storagePaths.cellFileDirectory();
+      const dataPath = joinPath(folder, IMPORTED_CELL_FILE);
+      const metaPath = joinPath(folder, IMPORTED_CELL_FILE_META);
+      if (!(await files.exists(dataPath)) || !(await files.exists(metaPath))) return false;
+      const meta: unknown = JSON.parse(await files.readText(metaPath));
+      if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) return false;
+      const { fileName, gnbIdLength } = meta as { fileName?: unknown; gnbIdLength?: unknown };
+      if (fileName != null && typeof fileName !== 'string') return false;
+      if (gnbIdLength != null && (typeof gnbIdLength !== 'number' || !Number.isFinite(gnbIdLength))) return false;
+      const length = gnbIdLength == null ? null : Math.trunc(gnbIdLength);
+      // Strict decoding: a copy that is not valid UTF-8 is not trusted.
+      const text = await files.readText(dataPath);
+      const result = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(stripByteOrderMark(text), length));
+      if (result.sites.length === 0) return false;
+      const name = fileName ?? IMPORTED_CELL_FILE;
+      this._cellFileName = name;
+      this._gnbIdLength = length;
+      this._replaceCellSites(result.sites);
+      this._resolveServingSite();
+      const sectors = result.sites.filter((site) => site.azimuth !== null).length;
+      this._statusMessage = `Restored ${result.sites.length} cells · ${sectors} azimuth sectors from ${name}`;
+      return true;
+    } catch (error) {
+      debugLog(`Kept cell file not restored: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /** Replaces the sites and rebuilds the four indexes; every list keeps file order. Announces nothing. */

@@ -4,6 +4,8 @@ import { StreamController, type Stream } from '../../utils/stream';
 import type {
   AppPermission,
   BridgeValue,
+  DocumentPicker,
+  PickedFile,
   Clock,
   LocationPermission,
   LocationService,
@@ -16,6 +18,7 @@ import type {
 } from '../ports';
 import { CELL_INFO_CHANNEL } from '../ports';
 import { VirtualClock } from '../clock';
+import { InThreadParseWorker } from '../in_thread_parse_worker';
 import { settleImmediate } from '../node/settle';
 import { NodeFileStore } from '../node/node_file_store';
 import { mkdtempSync } from 'node:fs';
@@ -131,12 +134,31 @@ export class FakePermissionService implements PermissionService {
   }
 }
 
+/** A picker that hands out queued files (or null, for "cancelled") in order. */
+export class FakeDocumentPicker implements DocumentPicker {
+  readonly queue: (PickedFile | null | Error)[] = [];
+  readonly requests: (readonly string[])[] = [];
+
+  async pickFile(options: { extensions: readonly string[] }): Promise<PickedFile | null> {
+    this.requests.push(options.extensions);
+    const next = this.queue.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  /** Queues a file given as text (encoded as UTF-8) or raw bytes. */
+  offer(name: string, content: string | Uint8Array): void {
+    this.queue.push({ name, bytes: typeof content === 'string' ? new TextEncoder().encode(content) : content });
+  }
+}
+
 export interface TestPlatform extends Platform {
   clock: VirtualClock;
   cellInfoChannel: ScriptedChannel;
   location: FakeLocationService;
   permissions: FakePermissionService;
   files: NodeFileStore;
+  documentPicker: FakeDocumentPicker;
 }
 
 /** A platform of fakes over real files in a fresh temporary folder. */
@@ -145,6 +167,8 @@ export function testPlatform(
 ): TestPlatform {
   return {
     files: options.files ?? new NodeFileStore(mkdtempSync(join(tmpdir(), 'ortavex-test-'))),
+    documentPicker: new FakeDocumentPicker(),
+    cellFileWorker: new InThreadParseWorker(),
     clock: options.clock ?? new VirtualClock(undefined, settleImmediate),
     cellInfoChannel: options.channel ?? new ScriptedChannel(null),
     location: new FakeLocationService(),
