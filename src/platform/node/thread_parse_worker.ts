@@ -30,7 +30,10 @@ export class ThreadParseWorker implements CellFileParseWorker {
 
   private _ensureWorker(): Worker {
     if (this._worker) return this._worker;
-    const worker = new Worker(new URL('./cell_file_thread.ts', import.meta.url), { execArgv: ['--import', 'tsx'] });
+    // Worker threads take no loader flags, so the thread registers tsx itself before loading the entry.
+    const entry = new URL('./cell_file_thread.ts', import.meta.url).href;
+    const bootstrap = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); })`;
+    const worker = new Worker(bootstrap, { eval: true });
     worker.unref();
     worker.on('message', (m: { id: number; result?: PlainCellFileParseResult; error?: string }) => {
       const pending = this._pending.get(m.id);
