@@ -1,0 +1,23 @@
+// `npm run bench`: every benchmark, each printing ratios against a baseline measured in the same run.
+import { existsSync } from 'node:fs';
+
+const benches: [string, string, string][] = [
+  ['Polling', './poll.bench.ts', 'runPollBench'],
+  ['Drive-log CSV', './log_csv.bench.ts', 'runLogCsvBench'],
+  ['Speed test', './speed_test.bench.ts', 'runSpeedTestBench'],
+  ['Cell file', './cell_file.bench.ts', 'runCellFileBench'],
+];
+
+let failed = false;
+for (const [title, file, fn] of benches) {
+  if (!existsSync(new URL(file, import.meta.url))) continue;
+  console.log(`\n== ${title}`);
+  try {
+    const mod = (await import(file)) as Record<string, () => Promise<string[]>>;
+    for (const line of await mod[fn]!()) console.log(`  ${line}`);
+  } catch (error) {
+    failed = true;
+    console.log(`  failed: ${(error as Error).stack ?? error}`);
+  }
+}
+process.exit(failed ? 1 : 0);

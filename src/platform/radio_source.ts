@@ -1,0 +1,50 @@
+import type { Clock, LocationService, MethodChannel } from './ports';
+import { NoBridgeChannel } from './no_bridge_channel';
+import { ReplayCellChannel, ReplayLocationService, SimulatedCellChannel, SimulatedDrive, SimulatedLocationService, parseRecording } from './sim';
+
+export type RadioSourceKind = 'simulated' | 'recorded' | 'none';
+
+export interface RadioSourceChoice {
+  kind: RadioSourceKind;
+  /** Simulated drive: the scenario seed. */
+  seed?: number;
+  /** Recorded drive: the recording's text and file name. */
+  recordingText?: string;
+  recordingName?: string;
+}
+
+export const DEFAULT_SIMULATION_SEED = 1;
+
+export interface RadioSource {
+  channel: MethodChannel;
+  /** The location that belongs to the source, or null to use the device's own. */
+  location: LocationService | null;
+}
+
+/** Builds the bridge (and, for simulated and recorded drives, the GPS) of a radio source. */
+export function createRadioSource(choice: RadioSourceChoice, clock: Clock): RadioSource {
+  switch (choice.kind) {
+    case 'simulated': {
+      const drive = new SimulatedDrive(choice.seed ?? DEFAULT_SIMULATION_SEED, clock);
+      return { channel: new SimulatedCellChannel(drive), location: new SimulatedLocationService(drive) };
+    }
+    case 'recorded': {
+      const recording = parseRecording(choice.recordingText ?? '');
+      return {
+        channel: new ReplayCellChannel(recording, clock, { loop: true }),
+        location: new ReplayLocationService(recording, clock, { loop: true }),
+      };
+    }
+    case 'none':
+      return { channel: new NoBridgeChannel(), location: null };
+  }
+}
+
+/** Reads a choice from an address's query (`?source=simulated&seed=7`); recorded needs a file, so it is not read here. */
+export function radioSourceFromQuery(search: string): RadioSourceChoice {
+  const q = new URLSearchParams(search);
+  const kind = q.get('source');
+  const seed = Number.parseInt(q.get('seed') ?? '', 10);
+  if (kind === 'none') return { kind: 'none' };
+  return { kind: 'simulated', ...(Number.isSafeInteger(seed) ? { seed } : {}) };
+}
