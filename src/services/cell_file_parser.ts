@@ -81,11 +81,14 @@ const POSITIONAL_MAPPING: CellColumnMapping = Object.freeze({
 });
 
 const CSV_DELIMITERS = [',', ';', '\t', '|'];
+/** Rows the delimiter is guessed from; papaparse itself guesses from ten. */
+const GUESS_PREVIEW_ROWS = 10;
 
 // "sep=;" as spreadsheet programs write it; some pad the line with further delimiters.
 const SEP_LINE = /^sep=([^\r\n"])(?:\1|[ \t])*$/i;
 
 const PLAIN_DIGITS = /^\d{1,15}$/;
+const PLAIN_DECIMAL = /^-?\d{1,15}(?:\.\d{1,15})?$/;
 const FIRST_NUMBER = /[-+]?\d+(?:\.\d+)?/;
 
 const MESSAGE_EMPTY = 'File is empty';
@@ -106,20 +109,22 @@ export class CellFileParser {
     const t = text.trim();
     if (t === '') return { sites: [], skippedRows: 0, messages: [MESSAGE_EMPTY] };
 
-    const rows = t.startsWith('[') || t.startsWith('{') ? this._parseJsonRows(t) : parseCsvRows(text);
-    const first = rows[0];
-    if (first === undefined) return { sites: [], skippedRows: 0, messages: [] };
-
-    const headerCells = first.map((cell) => cell.trim().toLowerCase());
-    const hasHeader = this._looksLikeHeader(headerCells);
-    const mapping = hasHeader ? this._mapColumns(headerCells) : POSITIONAL_MAPPING;
     const fallbackLength = defaultGnbIdLength != null && Number.isSafeInteger(defaultGnbIdLength) ? defaultGnbIdLength : null;
-
     const sites: CellSite[] = [];
     let skippedRows = 0;
-    for (let r = hasHeader ? 1 : 0; r < rows.length; r++) {
-      const row = rows[r]!;
-      if (isBlankRow(row)) continue;
+    let mapping: CellColumnMapping | null = null;
+    let seenRow = false;
+    const onRow = (row: Row) => {
+      if (isBlankRow(row)) return;
+      if (mapping === null) {
+        seenRow = true;
+        const headerCells = row.map((cell) => cell.trim().toLowerCase());
+        if (this._looksLikeHeader(headerCells)) {
+          mapping = this._mapColumns(headerCells);
+          return;
+        }
+        mapping = POSITIONAL_MAPPING;
+      }
       try {
         const site = this._rowToSite(row, mapping, fallbackLength);
         if (site.latitude === null || site.longitude === null) skippedRows++;
@@ -127,7 +132,10 @@ export class CellFileParser {
       } catch {
         skippedRows++;
       }
-    }
+    };
+    if (t.startsWith('[') || t.startsWith('{')) this._parseJsonRows(t).forEach(onRow);
+    else forEachCsvRow(text, onRow);
+    if (!seenRow) return { sites: [], skippedRows: 0, messages: [] };
     return { sites, skippedRows, messages: sites.length === 0 ? [MESSAGE_NO_POSITIONS] : [] };
   }
 
@@ -252,17 +260,21 @@ function integerAt(row: Row, index: number | undefined): number | null {
 function realAt(row: Row, index: number | undefined): number | null {
   const text = textAt(row, index);
   if (text === null) return null;
-  const withoutCommas = text.replaceAll(',', '');
+  // Plain decimals are most cells of a large file; skip the general rules for them.
+  if (PLAIN_DECIMAL.test(text)) return Number(text);
+  const withoutCommas = text.includes(',') ? text.replaceAll(',', '') : text;
   const whole = parseRealLiteral(withoutCommas);
   if (whole !== null && Number.isFinite(whole)) return whole;
   const match = FIRST_NUMBER.exec(withoutCommas);
   return match ? Number(match[0]) : null;
 }
 
-function parseCsvRows(text: string): Row[] {
+/** Tokenises CSV text row by row, so a large file's rows never all live at once. */
+function forEachCsvRow(text: string, onRow: (row: Row) => void): void {
   // One line-break form for the whole file, so files pieced together on different systems split
   // at every break; a break inside quotes becomes "\n".
-  let body = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).replace(/\r\n?/g, '\n');
+  let body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  if (body.includes('\r')) body = body.replace(/\r\n?/g, '\n');
   let delimiter: string | undefined;
   const firstBreak = body.indexOf('\n');
   const sep = SEP_LINE.exec(firstBreak < 0 ? body : body.slice(0, firstBreak));
@@ -270,15 +282,23 @@ function parseCsvRows(text: string): Row[] {
     delimiter = sep[1];
     body = firstBreak < 0 ? '' : body.slice(firstBreak + 1);
   }
-  if (body.trim() === '') return [];
-  const parsed = Papa.parse<string[]>(body, {
-    delimiter,
+  if (body.trim() === '') return;
+  // Guess on the first lines only (greedy, so a trailing blank line cannot spoil the guess), then
+  // tokenise the whole text with that delimiter; blank rows are dropped by the caller.
+  delimiter ??= Papa.parse<string[]>(body, {
     delimitersToGuess: CSV_DELIMITERS,
     newline: '\n',
     quoteChar: '"',
     skipEmptyLines: 'greedy',
+    preview: GUESS_PREVIEW_ROWS,
+  }).meta.delimiter;
+  Papa.parse<string[]>(body, {
+    delimiter,
+    newline: '\n',
+    quoteChar: '"',
+    skipEmptyLines: false,
+    step: (results) => onRow(results.data),
   });
-  return parsed.data;
 }
 
 function isBlankRow(row: Row): boolean {
