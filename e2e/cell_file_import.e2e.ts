@@ -47,6 +47,19 @@ describe('cell-file import in chromium', () => {
     await page.close();
   });
 
+  it('matches a standalone NR serving cell through its gNB ID (24-bit split of the NCI)', async () => {
+    const page = await context.newPage();
+    // One minute in, seed 1 is on standalone n41.
+    await page.goto(`${server.url}?source=simulated&seed=1&minute=1`);
+    await expect.poll(() => page.getByTestId('site-count').textContent(), { timeout: 15_000 }).toBe('237');
+    await expect.poll(() => page.getByTestId('technology').textContent(), { timeout: 10_000 }).toBe('NR');
+    expect(await page.getByTestId('band').textContent()).toBe('n41');
+    const pci = await page.getByTestId('pci').textContent();
+    await expect.poll(() => page.getByTestId('serving-site').textContent(), { timeout: 10_000 }).toMatch(/-n41-\d · PCI \d+$/);
+    expect(await page.getByTestId('serving-site').textContent()).toContain(`PCI ${pci}`);
+    await page.close();
+  });
+
   it('restores the kept copy after a reload', async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}?source=simulated&seed=1`);

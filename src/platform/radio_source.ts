@@ -1,6 +1,6 @@
 import type { Clock, LocationService, MethodChannel } from './ports';
 import { NoBridgeChannel } from './no_bridge_channel';
-import { ReplayCellChannel, ReplayLocationService, SimulatedCellChannel, SimulatedDrive, SimulatedLocationService, parseRecording } from './sim';
+import { DEFAULT_SEED, ReplayCellChannel, ReplayLocationService, SimulatedCellChannel, SimulatedDrive, SimulatedLocationService, parseRecording } from './sim';
 
 export type RadioSourceKind = 'simulated' | 'recorded' | 'none';
 
@@ -8,12 +8,14 @@ export interface RadioSourceChoice {
   kind: RadioSourceKind;
   /** Simulated drive: the scenario seed. */
   seed?: number;
+  /** Simulated drive: start this many minutes into the drive. */
+  minute?: number;
   /** Recorded drive: the recording's text and file name. */
   recordingText?: string;
   recordingName?: string;
 }
 
-export const DEFAULT_SIMULATION_SEED = 1;
+export const DEFAULT_SIMULATION_SEED = DEFAULT_SEED;
 
 export interface RadioSource {
   channel: MethodChannel;
@@ -25,7 +27,8 @@ export interface RadioSource {
 export function createRadioSource(choice: RadioSourceChoice, clock: Clock): RadioSource {
   switch (choice.kind) {
     case 'simulated': {
-      const drive = new SimulatedDrive(choice.seed ?? DEFAULT_SIMULATION_SEED, clock);
+      const start = new Date(clock.now().getTime() - (choice.minute ?? 0) * 60_000);
+      const drive = new SimulatedDrive(choice.seed ?? DEFAULT_SIMULATION_SEED, clock, start);
       return { channel: new SimulatedCellChannel(drive), location: new SimulatedLocationService(drive) };
     }
     case 'recorded': {
@@ -40,11 +43,16 @@ export function createRadioSource(choice: RadioSourceChoice, clock: Clock): Radi
   }
 }
 
-/** Reads a choice from an address's query (`?source=simulated&seed=7`); recorded needs a file, so it is not read here. */
+/** Reads a choice from an address's query (`?source=simulated&seed=7&minute=12`); recorded needs a file, so it is not read here. */
 export function radioSourceFromQuery(search: string): RadioSourceChoice {
   const q = new URLSearchParams(search);
   const kind = q.get('source');
   const seed = Number.parseInt(q.get('seed') ?? '', 10);
+  const minute = Number.parseFloat(q.get('minute') ?? '');
   if (kind === 'none') return { kind: 'none' };
-  return { kind: 'simulated', ...(Number.isSafeInteger(seed) ? { seed } : {}) };
+  return {
+    kind: 'simulated',
+    ...(Number.isSafeInteger(seed) ? { seed } : {}),
+    ...(Number.isFinite(minute) && minute >= 0 ? { minute } : {}),
+  };
 }
