@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startAppServer, type AppServer } from './harness';
@@ -58,6 +62,22 @@ describe('live read-out in chromium', () => {
       .poll(() => page.getByTestId('status-message').textContent(), { timeout: 15_000 })
       .toBe('Precise location and phone permissions are required for live RF monitoring.');
     expect(await page.getByTestId('reading-count').textContent()).toBe('0');
+    await page.close();
+  });
+
+  it('replays a recorded drive chosen in the page, and refuses a damaged one without stopping', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ortavex-rec-'));
+    execFileSync('npx', ['tsx', 'scripts/record_drive.ts', '--seed', '5', '--minutes', '2', '--out', join(dir, 'drive.jsonl')]);
+    writeFileSync(join(dir, 'broken.jsonl'), '{"format":"something else"}\n');
+    const page = await open('?source=simulated&seed=1');
+    await expect.poll(() => page.getByTestId('reading-count').textContent(), { timeout: 15_000 }).not.toBe('0');
+    await page.getByLabel('Replay a recorded drive…').setInputFiles(join(dir, 'broken.jsonl'));
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 5_000 }).toMatch(/^broken\.jsonl cannot be replayed: /);
+    expect(await page.getByLabel('Radio source').inputValue()).toBe('simulated');
+    await page.getByLabel('Replay a recorded drive…').setInputFiles(join(dir, 'drive.jsonl'));
+    await expect.poll(() => page.getByLabel('Radio source').inputValue(), { timeout: 5_000 }).toBe('recorded');
+    await expect.poll(() => page.getByTestId('reading-count').textContent(), { timeout: 15_000 }).toBe('2');
+    expect(await page.getByTestId('technology').textContent()).toMatch(/LTE|NR/);
     await page.close();
   });
 
