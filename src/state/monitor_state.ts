@@ -3,14 +3,14 @@ import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { baseName, joinPath, type Cancel, type Platform } from '../platform/ports';
+import { baseName, joinPath, type Cancel, type FileEntry, type Platform } from '../platform/ports';
 import { AppStoragePaths } from '../services/app_storage_paths';
 import { cellFileParseResultFromPlain } from '../services/cell_file_parse_task';
 import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
-import { DriveSpeedTestScheduler } from '../services/drive_speed_test_scheduler';
+import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
 import { FirebaseRepository } from '../services/firebase_repository';
-import { LOG_MAX_BUFFER_BYTES, LogCollector } from '../services/log_collector';
+import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -32,6 +32,7 @@ import type { Subscription } from '../utils/stream';
 export const POLL_INTERVAL_MS = 3000;
 export const HISTORY_LIMIT = 1200;
 export const EVENT_LIMIT = 300;
+export const SPEED_TEST_LIMIT = 250;
 export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
 
 export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
@@ -110,12 +111,12 @@ export class MonitorState extends ChangeNotifier {
     this.firebaseRepository = new FirebaseRepository(_platform.cloud ?? null);
     this.logCollector = new LogCollector({ files: _platform.files, storagePaths: this.storagePaths, clock: _platform.clock });
     this.permissionsService = new PermissionsService(_platform.permissions);
-    this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService);
+    this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
     this.logCollector.onFileWritten = (path) => {
       this._statusMessage = `Log auto-saved (${this._formatBufferMb()}): ${baseName(path)}`;
       this.notifyListeners();
     };
-    this.driveSpeedTestScheduler.onResult = (result) => this._onSpeedTestResult(result);
+    this.driveSpeedTestScheduler.onResult = (result) => this._onSpeedTestResult(result, false);
     this.driveSpeedTestScheduler.onStatus = (text) => {
       this._speedTestStatus = text;
       this.notifyListeners();
@@ -681,14 +682,112 @@ export class MonitorState extends ChangeNotifier {
     this._servingSite = this._latestSnapshot === null ? null : this._findServingSite(this._latestSnapshot);
   }
 
-  _onSpeedTestResult(_result: SpeedTestResult, _manual = false): void {}
+  // ---- Drive log --------------------------------------------------------------------------------
 
-  _startDriveSpeedTests(): void {}
+  /** Starts a drive log; call only while none records. */
+  startDriveLogSession(): void {
+    this._startSession();
+    const latest = this._latestSnapshot;
+    this.logCollector.start(
+      driveLogSessionMetadata({
+        autoSpeedTest: this._autoSpeedTestWhileDriving,
+        cellFileName: this._cellFileName,
+        loadedCellCount: this._cellSites.length,
+        latest,
+      }),
+    );
+    const details = `${latest?.technology ?? 'Unknown RAT'} · ${latest ? this._cellDescription(latest) : 'No serving cell yet'}`;
+    this._addEvent(latest, 'Drive log started', details, 'info');
+    if (this.isPolling) this._startPositionStream();
+    else this.startPolling();
+    if (this._autoSpeedTestWhileDriving) this._startDriveSpeedTests();
+    this.notifyListeners();
+  }
 
-  _stopDriveSpeedTests(): void {}
+  /** Ends the drive log; completes once its last file is written (or the write failed). */
+  async stopLogRecording(): Promise<void> {
+    const c = this.logCollector;
+    this._addEvent(
+      this._latestSnapshot,
+      'Drive log stopped',
+      `${c.rfEntryCount} RF samples · ${c.speedTestEntryCount} speed tests · ${c.eventEntryCount + 1} events`,
+      'info',
+    );
+    this._endSession();
+    let file: string | null;
+    try {
+      file = await c.stop();
+    } catch (error) {
+      // The log has stopped even though its last file could not be written: tests must stop too.
+      this._stopDriveSpeedTests();
+      this.notifyListeners();
+      throw error;
+    }
+    this._stopDriveSpeedTests();
+    if (file !== null) this._statusMessage = `Drive log saved: ${baseName(file)}`;
+    else if (c.lastSaveError !== null) this._statusMessage = `Drive log save failed: ${c.lastSaveError}`;
+    this.notifyListeners();
+  }
+
+  /** Writes the buffer now. A failure reaches the caller without a notice. */
+  async exportCurrentLog(): Promise<string> {
+    const file = await this.logCollector.exportToFile();
+    this._statusMessage = `Exported ${baseName(file)}`;
+    this.notifyListeners();
+    return file;
+  }
+
+  listLogFiles(): Promise<FileEntry[]> {
+    return this.logCollector.listLogFiles();
+  }
+
+  // ---- Speed tests ------------------------------------------------------------------------------
+
+  /** A test by hand, at any time; the service itself refuses one while another runs. */
+  async runSpeedTestNow(): Promise<SpeedTestResult> {
+    this._speedTestStatus = 'Running manual speed test…';
+    this.notifyListeners();
+    const position = await oneFix(this._platform.location);
+    const result = await this.speedTestService.run(position);
+    this._onSpeedTestResult(result, true);
+    this._speedTestStatus =
+      result.latitude === null || result.longitude === null
+        ? (result.error ?? 'Manual speed test failed (no GPS fix)')
+        : `Speed test marked: DL ${result.downloadLabel} · UL ${result.uploadLabel}`;
+    this.notifyListeners();
+    return result;
+  }
+
+  /** The one entry for every result, automatic or manual. */
+  _onSpeedTestResult(result: SpeedTestResult, manual = false): void {
+    this._lastSpeedTest = result;
+    const recording = this.logCollector.isActive;
+    if (result.latitude !== null && result.longitude !== null && (manual || recording)) {
+      this._manualSpeedTests.push(result);
+      if (this._manualSpeedTests.length > SPEED_TEST_LIMIT) this._manualSpeedTests.shift();
+    }
+    if (recording) {
+      this.sessionLatestSpeedTest = result;
+      this.logCollector.recordSpeedTest(result, this._latestSnapshot);
+    }
+    this.notifyListeners();
+  }
+
+  _startDriveSpeedTests(): void {
+    this.driveSpeedTestScheduler.start();
+  }
+
+  _stopDriveSpeedTests(): void {
+    this.driveSpeedTestScheduler.stop();
+    this._speedTestStatus = null;
+  }
 
   setAutoSpeedTestWhileDriving(value: boolean): void {
     this._autoSpeedTestWhileDriving = value;
+    if (this.logCollector.isActive) {
+      if (value) this._startDriveSpeedTests();
+      else this._stopDriveSpeedTests();
+    }
     this.notifyListeners();
   }
 }

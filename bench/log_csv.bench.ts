@@ -1,0 +1,96 @@
+// Encoding one automatic write's batch (1 MiB of entries) against JSON.stringify of the same entries.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { VirtualClock } from '../src/platform/clock';
+import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { AppStoragePaths } from '../src/services/app_storage_paths';
+import { driveLogSessionMetadata, LOG_MAX_BUFFER_BYTES, LogCollector } from '../src/services/log_collector';
+import { LogCsvEncoder, type LogEntry } from '../src/services/log_csv_encoder';
+import { event, neighbourCell, servingCell, site, snapshot, speedTest, T0 } from '../src/services/log_csv_fixtures/sample_entries';
+
+const RUNS = 15;
+const WARM_UP = 5;
+const TARGET_RATIO = 3;
+
+/** Entries of a drive as the collector builds them, until they fill one buffer. */
+function driveBatch(): { entries: readonly LogEntry[]; metadata: LogEntry } {
+  const folder = mkdtempSync(join(tmpdir(), 'ortavex-bench-'));
+  try {
+    const files = new NodeFileStore(folder);
+    // Never reaches the limit, so nothing is written: only the entries are wanted.
+    const clock = new VirtualClock(T0);
+    const collector = new LogCollector({ files, storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: Infinity });
+    const metadata = driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: 'sample_cellfile.csv', loadedCellCount: 60, latest: null });
+    collector.start(metadata);
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; collector.bufferBytes < LOG_MAX_BUFFER_BYTES; i++) {
+      const when = new Date(T0.getTime() + i * 3000);
+      const rsrp = -80 - Math.round(random() * 40);
+      const reading = snapshot({
+        timestamp: when,
+        rsrp,
+        sinr: Math.round(random() * 300) / 10 - 5,
+        rsrq: -6 - Math.round(random() * 12),
+        latitude: 52.52 + i * 0.00011,
+        longitude: 13.405 + i * 0.00007,
+        gpsSpeedMps: Math.round(random() * 200) / 10,
+        cells: [servingCell({ rsrp }), neighbourCell(12 + (i % 5)), neighbourCell(40 + (i % 3)), neighbourCell(101)],
+      });
+      collector.record(reading, i % 11 === 0 ? null : site({ pci: 7 + (i % 3), azimuth: 120 * (i % 3) }));
+      if (i % 8 === 0) {
+        const title = i % 16 === 0 ? 'Poor SINR detected' : 'Handover';
+        collector.recordEvent(event(title, `LTE · PCI ${7 + (i % 3)} / TAC 4101, step ${i}`, 'warning', when));
+      }
+      if (i % 30 === 0) collector.recordSpeedTest(speedTest(when), reading);
+    }
+    return { entries: collector.entries, metadata: collector._captureExportContext().metadata };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function timeMs(run: () => unknown): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+export async function runLogCsvBench(): Promise<string[]> {
+  const { entries, metadata } = driveBatch();
+  const encoder = new LogCsvEncoder();
+  const exportedAt = new Date(T0.getTime() + 3600_000);
+  let text = '';
+  let json = '';
+  const encode = () => (text = encoder.encode(entries, exportedAt, true, metadata, T0, null));
+  const stringify = () => (json = JSON.stringify(entries));
+  for (let i = 0; i < WARM_UP; i++) {
+    encode();
+    stringify();
+  }
+  // Alternating runs share whatever else the machine is doing, so each pair gives a fair ratio.
+  const encodeMs: number[] = [];
+  const stringifyMs: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    encodeMs.push(timeMs(encode));
+    stringifyMs.push(timeMs(stringify));
+    ratios.push(encodeMs[i]! / stringifyMs[i]!);
+  }
+  const ratio = median(ratios);
+  const columns = text.slice(0, text.indexOf('\r\n')).split(',').length;
+  return [
+    `batch: ${entries.length} entries, ${(json.length / 1048576).toFixed(2)} MiB as JSON, CSV ${(text.length / 1048576).toFixed(2)} MiB with ${columns} columns`,
+    `encode ${median(encodeMs).toFixed(1)} ms, JSON.stringify ${median(stringifyMs).toFixed(1)} ms (medians of ${RUNS})`,
+    `encode / JSON.stringify: ${ratio.toFixed(2)}x, median of paired runs (target <= ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'ok' : 'SLOWER THAN TARGET'}`,
+  ];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const line of await runLogCsvBench()) console.log(line);
+}
