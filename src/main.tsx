@@ -12,10 +12,12 @@ import { createRadioSource, radioSourceFromQuery, type RadioSourceChoice } from 
 import { parseRecording } from './platform/sim';
 import { LiveReadoutScreen } from './screens/live_readout_screen';
 import { cloudStartUp } from './services/firebase_repository';
+import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
 import { MonitorState } from './state/monitor_state';
 import { debugLog, errorText } from './utils/debug_log';
 
 const clock = new SystemClock();
+const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
 const files = new OpfsFileStore();
 const documentPicker = new FileInputPicker();
 const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
@@ -36,9 +38,25 @@ function createPlatform(choice: RadioSourceChoice): Platform {
   };
 }
 
+/** The speed-test host: the public default, or the "ortavex.speedTestOrigin" setting (tests point it at 127.0.0.1). */
+function speedTestOrigin(): string {
+  try {
+    return localStorage.getItem(SPEED_TEST_ORIGIN_SETTING) || SPEED_TEST_ORIGIN;
+  } catch {
+    return SPEED_TEST_ORIGIN;
+  }
+}
+
 /** Creates the monitor state for a radio source and starts it without waiting. */
 function startMonitor(choice: RadioSourceChoice): MonitorState {
-  const state = new MonitorState(createPlatform(choice));
+  const speedTests = new SpeedTestService({
+    // A browser's fetch must be called unbound from window's own.
+    fetch: (input, init) => fetch(input, init),
+    clock,
+    origin: speedTestOrigin(),
+    canSetRestrictedHeaders: false,
+  });
+  const state = new MonitorState(createPlatform(choice), speedTests);
   void state.initialize();
   return state;
 }
@@ -84,7 +102,7 @@ export function OrtavexApp() {
           {sourceError}
         </p>
       )}
-      <LiveReadoutScreen state={state} source={source} onSwitchSource={switchSource} />
+      <LiveReadoutScreen state={state} source={source} onSwitchSource={switchSource} files={files} />
     </>
   );
 }

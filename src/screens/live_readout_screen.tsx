@@ -1,4 +1,6 @@
-import { useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
+import type { FileEntry, FileStore } from '../platform/ports';
+import { errorText } from '../utils/debug_log';
 import { useNotifier } from '../components/use_notifier';
 import type { RadioSourceChoice, RadioSourceKind } from '../platform/radio_source';
 import type { MonitorState } from '../state/monitor_state';
@@ -15,10 +17,12 @@ export interface LiveReadoutProps {
   state: MonitorState;
   source: RadioSourceChoice;
   onSwitchSource(choice: RadioSourceChoice): void;
+  /** Where saved drive logs are read back from for download. */
+  files: FileStore;
 }
 
 /** A plain live read-out of the monitor state: the newest reading, events and session figures. */
-export function LiveReadoutScreen({ state, source, onSwitchSource }: LiveReadoutProps) {
+export function LiveReadoutScreen({ state, source, onSwitchSource, files }: LiveReadoutProps) {
   const s = useNotifier(state);
   const snapshot = s.latestSnapshot;
   const session = s.driveSessionMetrics;
@@ -56,6 +60,7 @@ export function LiveReadoutScreen({ state, source, onSwitchSource }: LiveReadout
       <p data-testid="session">
         {session.active ? 'Recording' : 'Not recording'} · {session.sampleCount} samples · {(session.distanceMeters / 1000).toFixed(2)} km
       </p>
+      <DriveLogPanel state={s} files={files} />
       <h2 style={{ fontSize: 16 }}>Events</h2>
       <ol data-testid="events" style={{ paddingLeft: 18, margin: 0 }}>
         {s.events.slice(0, 50).map((e, i) => (
@@ -65,6 +70,92 @@ export function LiveReadoutScreen({ state, source, onSwitchSource }: LiveReadout
         ))}
       </ol>
     </main>
+  );
+}
+
+function DriveLogPanel({ state, files }: { state: MonitorState; files: FileStore }) {
+  const [saved, setSaved] = useState<FileEntry[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const lastSaved = state.lastSavedLogFileName;
+  const reload = useCallback(() => {
+    state.listLogFiles().then(setSaved, (e: unknown) => setError(`Could not list drive logs: ${errorText(e)}`));
+  }, [state]);
+  // A new file (automatic, export or stop) shows up without asking.
+  useEffect(reload, [reload, lastSaved]);
+  const run = (action: () => Promise<unknown>) => () => {
+    setError(null);
+    action().then(reload, (e: unknown) => setError(errorText(e)));
+  };
+  const download = async (entry: FileEntry) => {
+    try {
+      const bytes = await files.readBytes(entry.path);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'text/csv' }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = entry.name;
+      a.click();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    } catch (e) {
+      setError(`Could not read ${entry.name}: ${errorText(e)}`);
+    }
+  };
+  const recording = state.isLogRecording;
+  const test = state.lastSpeedTest;
+  return (
+    <section style={{ border: '1px solid #334155', borderRadius: 6, padding: 8, marginTop: 8 }}>
+      <h2 style={{ fontSize: 16, margin: '0 0 6px' }}>Drive log</h2>
+      <button type="button" disabled={recording} onClick={() => state.startDriveLogSession()}>
+        Start drive log
+      </button>{' '}
+      <button type="button" disabled={!recording} onClick={run(() => state.stopLogRecording())}>
+        Stop
+      </button>{' '}
+      <button type="button" disabled={state.logEntryCount === 0} onClick={run(() => state.exportCurrentLog())}>
+        Export
+      </button>{' '}
+      <button type="button" disabled={state.isSpeedTestRunning} onClick={run(() => state.runSpeedTestNow())}>
+        Run speed test now
+      </button>{' '}
+      <label>
+        <input
+          type="checkbox"
+          checked={state.autoSpeedTestWhileDriving}
+          onChange={(e) => state.setAutoSpeedTestWhileDriving(e.target.checked)}
+        />{' '}
+        Autonomous speed tests while driving
+      </label>
+      <table style={{ width: '100%', marginTop: 6 }}>
+        <tbody>
+          <Row label="State" value={recording ? 'Recording' : 'Not recording'} id="log-state" />
+          <Row
+            label="Entries"
+            value={`${state.rfLogEntryCount} RF · ${state.eventLogCount} events · ${state.speedTestLogCount} speed tests`}
+            id="log-counts"
+          />
+          <Row
+            label="Buffer"
+            value={`${(state.logBufferBytes / 1024).toFixed(0)} KB of ${(state.logMaxBufferBytes / 1048576).toFixed(2)} MB (${(state.logBufferFillRatio * 100).toFixed(0)} %)`}
+            id="log-buffer"
+          />
+          <Row label="Last saved" value={lastSaved ?? dash} id="log-last-saved" />
+          {state.lastLogSaveError && <Row label="Save error" value={state.lastLogSaveError} id="log-save-error" />}
+          <Row label="Speed test" value={state.speedTestStatus ?? dash} id="speed-test-status" />
+          <Row label="Last test" value={test ? `DL ${test.downloadLabel} · UL ${test.uploadLabel}` : dash} id="speed-test-last" />
+        </tbody>
+      </table>
+      {error && <p role="alert">{error}</p>}
+      <h3 style={{ fontSize: 14, margin: '8px 0 4px' }}>Saved files</h3>
+      <ul data-testid="saved-files" style={{ paddingLeft: 18, margin: 0 }}>
+        {saved.map((f) => (
+          <li key={f.path}>
+            <button type="button" onClick={() => void download(f)} style={{ all: 'unset', cursor: 'pointer', textDecoration: 'underline' }}>
+              {f.name}
+            </button>{' '}
+            · {(f.size / 1024).toFixed(1)} KB · {formatLocal(f.modified, 'yyyy-MM-dd HH:mm:ss')}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

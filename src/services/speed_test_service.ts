@@ -1,6 +1,519 @@
-/** HTTP latency, download and upload measurement. Measuring arrives with the speed-test feature. */
-export class SpeedTestService {
-  get busy(): boolean {
-    return false;
+import { SpeedTestResult } from '../models/speed_test_result';
+import type { Cancel, Clock, Position } from '../platform/ports';
+
+export const SPEED_TEST_HOST = 'speed.cloudflare.com';
+export const SPEED_TEST_ORIGIN = `https://${SPEED_TEST_HOST}`;
+export const SPEED_TEST_USER_AGENT = 'Ortavex/1.2 (Android; field speed sample)';
+export const SPEED_TEST_REFUSED = 'Speed test already in progress';
+/** A service built without an HTTP client or a clock cannot measure. */
+export const SPEED_TEST_UNAVAILABLE = 'Speed test unavailable';
+
+export const DEFAULT_WARM_UP_MS = 2000;
+export const DEFAULT_MEASURE_WINDOW_MS = 8000;
+export const DEFAULT_DOWNLOAD_STREAMS = 6;
+export const DEFAULT_UPLOAD_STREAMS = 4;
+export const DEFAULT_DOWNLOAD_CHUNK_BYTES = 12_582_912;
+export const DEFAULT_DOWNLOAD_REQUEST_BYTES = 15_728_640;
+export const DEFAULT_UPLOAD_BODY_BYTES = 4_194_304;
+export const DEFAULT_UPLOAD_MIN_BYTES = 524_288;
+export const LATENCY_PROBE_BYTES = 1000;
+export const LATENCY_PROBE_COUNT = 1;
+export const DEFAULT_LATENCY_DEADLINE_MS = 6000;
+export const DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS = 45_000;
+export const DEFAULT_STALL_MS = 10_000;
+export const DEFAULT_UPLOAD_DEADLINE_MS = 40_000;
+export const DEFAULT_STREAM_PAUSE_MS = 25;
+
+/** The subset of `fetch` the service uses; the platform hands in its own. */
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface SpeedTestServiceOptions {
+  fetch?: FetchFunction;
+  clock?: Clock;
+  /** Scheme, host and port of the speed-test host; Referer, Origin and `serverHost` come from it. */
+  origin?: string;
+  /** Whether Referer, Origin, User-Agent and Connection may be set (Node: yes; a browser page: no). */
+  canSetRestrictedHeaders?: boolean;
+  warmUpMs?: number;
+  measureWindowMs?: number;
+  downloadStreams?: number;
+  uploadStreams?: number;
+  /** The smallest size a download request may ask for. */
+  downloadChunkBytes?: number;
+  downloadRequestBytes?: number;
+  uploadBodyBytes?: number;
+  /** The smallest upload body. */
+  uploadMinBytes?: number;
+  latencyDeadlineMs?: number;
+  downloadHeadersDeadlineMs?: number;
+  stallMs?: number;
+  uploadDeadlineMs?: number;
+  streamPauseMs?: number;
+}
+
+/** A deadline or a stall: always reported as "Timed out". */
+export class SpeedTestTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
   }
+}
+
+/** What the download streams of one run share. */
+interface _ThroughputSample {
+  bytes: number;
+  counting: boolean;
+  stopped: boolean;
+  firstError: unknown;
+}
+
+interface Measured {
+  bytes: number;
+  mbps: number | null;
+}
+
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+const SOCKET_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+/** The error and its causes, outermost first (bounded: cause chains can loop). */
+function causeChain(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let e: unknown = error; e != null && chain.length < 8 && !chain.includes(e); ) {
+    chain.push(e);
+    e = typeof e === 'object' ? (e as { cause?: unknown }).cause : undefined;
+  }
+  return chain;
+}
+
+function field(e: unknown, key: 'name' | 'code'): string {
+  if (typeof e !== 'object' || e === null) return '';
+  const value = (e as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The short text a failed download or upload shows: "Timed out", "Socket error", "Blocked (403)" or "Failed". */
+export function speedTestFailureText(error: unknown): string {
+  const chain = causeChain(error);
+  const isTimeout = (e: unknown) =>
+    e instanceof SpeedTestTimeoutError || field(e, 'name') === 'TimeoutError' || TIMEOUT_CODES.has(field(e, 'code'));
+  const isSocket = (e: unknown) => field(e, 'name') === 'SocketError' || SOCKET_CODES.has(field(e, 'code'));
+  if (chain.some(isTimeout)) return 'Timed out';
+  if (chain.some(isSocket)) return 'Socket error';
+  const text = failureText(error).toLowerCase();
+  if (text.includes('403')) return 'Blocked (403)';
+  if (text.includes('socket')) return 'Socket error';
+  if (text.includes('timeout') || text.includes('timed out')) return 'Timed out';
+  return 'Failed';
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
+}
+
+function httpFailure(what: 'Download' | 'Upload', status: number): Error {
+  return new Error(
+    status === 403 ? `${what} failed: HTTP 403 (blocked by speed-test host).` : `${what} failed: HTTP ${status}`,
+  );
+}
+
+/** Throughput over the nominal window, not the measured time. */
+export function downloadMbpsFor(bytes: number, windowMs: number): number {
+  return (bytes * 8) / (windowMs / 1000) / 1_000_000;
+}
+
+/** Throughput over the measured time, clamped to [1 ms, 1 h]. */
+export function uploadMbpsFor(bytes: number, elapsedMicros: number): number {
+  const seconds = Math.min(3600, Math.max(0.001, elapsedMicros / 1_000_000));
+  return (bytes * 8) / seconds / 1_000_000;
+}
+
+function setting(value: number | undefined, fallback: number, min: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min ? value : fallback;
+}
+
+function count(value: number | undefined, fallback: number): number {
+  return Math.floor(setting(value, fallback, 0));
+}
+
+/**
+ * One run's HTTP client: every request's abort is tied to it, so closing it ends whatever is
+ * still open.
+ */
+class RunClient {
+  private readonly _closer = new AbortController();
+
+  constructor(
+    private readonly _fetch: FetchFunction,
+    readonly clock: Clock,
+  ) {}
+
+  /** A request with its own abort, linked to the client's. */
+  open(): RunRequest {
+    return new RunRequest(this._fetch, this._closer.signal);
+  }
+
+  close(): void {
+    this._closer.abort(new Error('Speed-test client closed'));
+  }
+}
+
+class RunRequest {
+  private readonly _controller = new AbortController();
+  private readonly _unlink: () => void;
+  /** Set when our own deadline ended the request, so the fetch's abort error is reported as a timeout. */
+  timeout: SpeedTestTimeoutError | null = null;
+
+  constructor(
+    private readonly _fetch: FetchFunction,
+    closer: AbortSignal,
+  ) {
+    const onClose = () => this._controller.abort(closer.reason);
+    if (closer.aborted) onClose();
+    closer.addEventListener('abort', onClose, { once: true });
+    this._unlink = () => closer.removeEventListener('abort', onClose);
+  }
+
+  fetch(url: string, init: RequestInit): Promise<Response> {
+    return this._fetch(url, { ...init, signal: this._controller.signal });
+  }
+
+  expire(message: string): SpeedTestTimeoutError {
+    this.timeout ??= new SpeedTestTimeoutError(message);
+    this._controller.abort(this.timeout);
+    return this.timeout;
+  }
+
+  /** Ends the request: frees its connection if the body was not read to the end. */
+  finish(): void {
+    this._unlink();
+    this._controller.abort(new Error('Request finished'));
+  }
+}
+
+/** Reads the next chunk, failing with `onStall`'s error when none arrives within `ms`. */
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  clock: Clock,
+  ms: number,
+  onStall: () => Error,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  return new Promise((resolve, reject) => {
+    const cancel = clock.timeout(ms, () => reject(onStall()));
+    reader.read().then(
+      (chunk) => {
+        cancel();
+        resolve(chunk);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Reads a body to its end, keeping nothing. */
+async function drain(response: Response): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  for (;;) {
+    const { done } = await reader.read();
+    if (done) return;
+  }
+}
+
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** HTTP latency, download and upload measurement against the speed-test host. */
+export class SpeedTestService {
+  readonly origin: string;
+  readonly serverHost: string;
+  readonly canSetRestrictedHeaders: boolean;
+  readonly warmUpMs: number;
+  readonly measureWindowMs: number;
+  readonly downloadStreams: number;
+  readonly uploadStreams: number;
+  readonly downloadChunkBytes: number;
+  readonly downloadRequestBytes: number;
+  readonly uploadBodyBytes: number;
+  readonly latencyDeadlineMs: number;
+  readonly downloadHeadersDeadlineMs: number;
+  readonly stallMs: number;
+  readonly uploadDeadlineMs: number;
+  readonly streamPauseMs: number;
+
+  private readonly _fetch: FetchFunction | null;
+  private readonly _clock: Clock | null;
+  private _busy = false;
+
+  constructor(options: SpeedTestServiceOptions = {}) {
+    this._fetch = options.fetch ?? null;
+    this._clock = options.clock ?? null;
+    this.origin = (options.origin ?? SPEED_TEST_ORIGIN).replace(/\/+$/, '');
+    this.serverHost = hostOf(this.origin);
+    this.canSetRestrictedHeaders = options.canSetRestrictedHeaders ?? false;
+    this.warmUpMs = setting(options.warmUpMs, DEFAULT_WARM_UP_MS, 0);
+    this.measureWindowMs = setting(options.measureWindowMs, DEFAULT_MEASURE_WINDOW_MS, 1);
+    this.downloadStreams = count(options.downloadStreams, DEFAULT_DOWNLOAD_STREAMS);
+    this.uploadStreams = count(options.uploadStreams, DEFAULT_UPLOAD_STREAMS);
+    this.downloadChunkBytes = count(options.downloadChunkBytes, DEFAULT_DOWNLOAD_CHUNK_BYTES);
+    this.downloadRequestBytes = Math.max(
+      count(options.downloadRequestBytes, DEFAULT_DOWNLOAD_REQUEST_BYTES),
+      this.downloadChunkBytes,
+    );
+    this.uploadBodyBytes = Math.max(
+      count(options.uploadBodyBytes, DEFAULT_UPLOAD_BODY_BYTES),
+      count(options.uploadMinBytes, DEFAULT_UPLOAD_MIN_BYTES),
+    );
+    this.latencyDeadlineMs = setting(options.latencyDeadlineMs, DEFAULT_LATENCY_DEADLINE_MS, 1);
+    this.downloadHeadersDeadlineMs = setting(options.downloadHeadersDeadlineMs, DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS, 1);
+    this.stallMs = setting(options.stallMs, DEFAULT_STALL_MS, 1);
+    this.uploadDeadlineMs = setting(options.uploadDeadlineMs, DEFAULT_UPLOAD_DEADLINE_MS, 1);
+    this.streamPauseMs = setting(options.streamPauseMs, DEFAULT_STREAM_PAUSE_MS, 0);
+  }
+
+  /** True while a run is in progress. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** One latency probe, download and upload. Network faults end up as texts in the result. */
+  async run(position: Position | null = null): Promise<SpeedTestResult> {
+    const clock = this._clock;
+    const fetcher = this._fetch;
+    if (this._busy || clock === null || fetcher === null) {
+      // Without a clock there is no honest time to give the refusal.
+      return new SpeedTestResult({
+        timestamp: clock?.now() ?? new Date(Number.NaN),
+        error: this._busy ? SPEED_TEST_REFUSED : SPEED_TEST_UNAVAILABLE,
+        serverHost: this.serverHost,
+      });
+    }
+    this._busy = true;
+    const client = new RunClient(fetcher, clock);
+    try {
+      const timestamp = clock.now();
+      const latencyMs = await this._latency(client);
+
+      let download: Measured | null = null;
+      let downloadError: string | null = null;
+      try {
+        download = await this._download(client);
+      } catch (error) {
+        downloadError = speedTestFailureText(error);
+      }
+
+      let upload: Measured | null = null;
+      let uploadError: string | null = null;
+      try {
+        upload = await this._upload(client);
+      } catch (error) {
+        uploadError = speedTestFailureText(error);
+      }
+
+      const summary = [downloadError && `DL ${downloadError}`, uploadError && `UL ${uploadError}`].filter(Boolean).join(' · ');
+      const where = positionFields(position);
+      return new SpeedTestResult({
+        timestamp,
+        latencyMs,
+        downloadMbps: download?.mbps ?? null,
+        uploadMbps: upload?.mbps ?? null,
+        downloadBytes: download?.bytes ?? null,
+        uploadBytes: upload?.bytes ?? null,
+        ...where,
+        downloadError,
+        uploadError,
+        error: summary === '' ? null : summary,
+        serverHost: this.serverHost,
+      });
+    } finally {
+      client.close();
+      this._busy = false;
+    }
+  }
+
+  private _headers(kind: 'latency' | 'download' | 'upload'): Record<string, string> {
+    const headers: Record<string, string> = { Accept: '*/*', 'Cache-Control': 'no-cache' };
+    if (kind === 'upload') headers['Content-Type'] = 'application/octet-stream';
+    if (this.canSetRestrictedHeaders) {
+      headers['Referer'] = `${this.origin}/`;
+      headers['Origin'] = this.origin;
+      headers['User-Agent'] = SPEED_TEST_USER_AGENT;
+      if (kind === 'latency') headers['Connection'] = 'close';
+    }
+    return headers;
+  }
+
+  private _downUrl(bytes: number): string {
+    return `${this.origin}/__down?bytes=${bytes}`;
+  }
+
+  private async _latency(client: RunClient): Promise<number | null> {
+    const times: number[] = [];
+    try {
+      for (let i = 0; i < LATENCY_PROBE_COUNT; i++) {
+        const ms = await this._probe(client);
+        if (ms !== null) times.push(ms);
+      }
+    } catch {
+      return null;
+    }
+    if (times.length === 0) return null;
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] ?? null;
+  }
+
+  private async _probe(client: RunClient): Promise<number | null> {
+    const request = client.open();
+    const cancel = client.clock.timeout(this.latencyDeadlineMs, () => request.expire('Latency probe timed out'));
+    try {
+      const started = client.clock.monotonicMicros();
+      const response = await request.fetch(this._downUrl(LATENCY_PROBE_BYTES), { headers: this._headers('latency') });
+      await drain(response);
+      const elapsedMs = Math.floor((client.clock.monotonicMicros() - started) / 1000);
+      return response.status >= 200 && response.status <= 399 ? elapsedMs : null;
+    } catch (error) {
+      throw request.timeout ?? error;
+    } finally {
+      cancel();
+      request.finish();
+    }
+  }
+
+  private async _download(client: RunClient): Promise<Measured> {
+    const sample: _ThroughputSample = { bytes: 0, counting: false, stopped: false, firstError: null };
+    const loops = Array.from({ length: this.downloadStreams }, () => this._streamLoop(client, sample));
+    await client.clock.delay(this.warmUpMs);
+    sample.counting = true;
+    await client.clock.delay(this.measureWindowMs);
+    sample.stopped = true;
+    sample.counting = false;
+    await Promise.all(loops);
+    if (sample.bytes > 0) return { bytes: sample.bytes, mbps: downloadMbpsFor(sample.bytes, this.measureWindowMs) };
+    if (sample.firstError !== null) throw sample.firstError;
+    return { bytes: 0, mbps: null };
+  }
+
+  private async _streamLoop(client: RunClient, sample: _ThroughputSample): Promise<void> {
+    while (!sample.stopped) {
+      try {
+        await this._downloadOnce(client, sample);
+      } catch (error) {
+        sample.firstError ??= error ?? new Error('Download failed');
+        if (sample.stopped) return;
+      }
+      if (!sample.stopped) await client.clock.delay(this.streamPauseMs);
+    }
+  }
+
+  private async _downloadOnce(client: RunClient, sample: _ThroughputSample): Promise<void> {
+    const request = client.open();
+    let cancelHeadersDeadline: Cancel = () => undefined;
+    try {
+      cancelHeadersDeadline = client.clock.timeout(this.downloadHeadersDeadlineMs, () =>
+        request.expire('Download timed out waiting for the response'),
+      );
+      const response = await request.fetch(this._downUrl(this.downloadRequestBytes), { headers: this._headers('download') });
+      cancelHeadersDeadline();
+      if (response.status !== 200) {
+        discardBody(response);
+        throw httpFailure('Download', response.status);
+      }
+      const reader = response.body?.getReader();
+      if (!reader) return;
+      for (;;) {
+        const { done, value } = await readWithin(reader, client.clock, this.stallMs, () => request.expire('Download stalled'));
+        if (done) return;
+        if (sample.stopped) {
+          reader.cancel().catch(() => undefined);
+          return;
+        }
+        if (sample.counting) sample.bytes += value.byteLength;
+      }
+    } catch (error) {
+      throw request.timeout ?? error;
+    } finally {
+      cancelHeadersDeadline();
+      request.finish();
+    }
+  }
+
+  private async _upload(client: RunClient): Promise<Measured> {
+    // Built before the stopwatch starts; a Blob is sent without the per-request copy a byte array costs.
+    const body = new Blob([new Uint8Array(this.uploadBodyBytes)]);
+    const started = client.clock.monotonicMicros();
+    const outcomes = await Promise.allSettled(Array.from({ length: this.uploadStreams }, () => this._uploadOnce(client, body)));
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason ?? new Error('Upload failed');
+    const elapsed = client.clock.monotonicMicros() - started;
+    const total = outcomes.reduce((sum, o) => sum + (o.status === 'fulfilled' ? o.value : 0), 0);
+    if (total === 0) return { bytes: 0, mbps: null };
+    return { bytes: total, mbps: uploadMbpsFor(total, elapsed) };
+  }
+
+  private async _uploadOnce(client: RunClient, body: Blob): Promise<number> {
+    const request = client.open();
+    const cancel = client.clock.timeout(this.uploadDeadlineMs, () => request.expire('Upload timed out'));
+    try {
+      const response = await request.fetch(`${this.origin}/__up`, { method: 'POST', headers: this._headers('upload'), body });
+      if (response.status < 200 || response.status > 299) {
+        discardBody(response);
+        throw httpFailure('Upload', response.status);
+      }
+      await drain(response);
+      return body.size;
+    } catch (error) {
+      throw request.timeout ?? error;
+    } finally {
+      cancel();
+      request.finish();
+    }
+  }
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).host || origin;
+  } catch {
+    return origin;
+  }
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function positionFields(position: Position | null | undefined): {
+  latitude: number | null;
+  longitude: number | null;
+  speedMps: number | null;
+} {
+  if (position == null || typeof position !== 'object') return { latitude: null, longitude: null, speedMps: null };
+  const speed = finiteOrNull(position.speed);
+  return {
+    latitude: finiteOrNull(position.latitude),
+    longitude: finiteOrNull(position.longitude),
+    speedMps: speed !== null && speed >= 0 ? speed : null,
+  };
 }
