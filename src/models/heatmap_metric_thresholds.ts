@@ -1,0 +1,131 @@
+import { isNumeric, numericValue, real, type Real } from '../utils/numbers';
+
+const HEATMAP_RADIO_METRICS = ['rsrp', 'rsrq', 'sinr'] as const;
+
+/** The metrics the heatmap colours by quality tier. */
+export type HeatmapRadioMetric = (typeof HEATMAP_RADIO_METRICS)[number];
+
+export const HeatmapRadioMetric = {
+  rsrp: 'rsrp',
+  rsrq: 'rsrq',
+  sinr: 'sinr',
+  /** Every metric, in display order. */
+  values: HEATMAP_RADIO_METRICS,
+} as const;
+
+export const INVALID_THRESHOLDS_MESSAGE = 'Each metric needs excellent > good > fair thresholds.';
+
+/** A set of thresholds that cannot be used; reads as "Invalid argument(s): …" like any argument error. */
+export class InvalidThresholdsError extends Error {
+  constructor(message: string = INVALID_THRESHOLDS_MESSAGE) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** A threshold file's content that does not have the expected shape. */
+export class ThresholdsFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ThresholdsFormatError';
+  }
+}
+
+export type MetricTierThresholdsJson = { excellentMin: Real; goodMin: Real; fairMin: Real };
+
+export type HeatmapMetricThresholdsJson = {
+  rsrp: MetricTierThresholdsJson;
+  rsrq: MetricTierThresholdsJson;
+  sinr: MetricTierThresholdsJson;
+};
+
+const TIER_KEYS = ['excellentMin', 'goodMin', 'fairMin'] as const;
+
+/** Tier boundaries of one metric, in its unit; each boundary belongs to the better tier. Immutable. */
+export class MetricTierThresholds {
+  readonly excellentMin: number;
+  readonly goodMin: number;
+  readonly fairMin: number;
+
+  constructor(f: { excellentMin: number; goodMin: number; fairMin: number }) {
+    this.excellentMin = f.excellentMin;
+    this.goodMin = f.goodMin;
+    this.fairMin = f.fairMin;
+  }
+
+  /** Strictly decreasing and storable (JSON holds no infinities). */
+  get isValid(): boolean {
+    const values = [this.excellentMin, this.goodMin, this.fairMin];
+    return values.every(Number.isFinite) && this.excellentMin > this.goodMin && this.goodMin > this.fairMin;
+  }
+
+  toJson(): MetricTierThresholdsJson {
+    return { excellentMin: real(this.excellentMin), goodMin: real(this.goodMin), fairMin: real(this.fairMin) };
+  }
+
+  /** Integers and reals alike are taken as reals; a missing or non-number key throws. */
+  static fromJson(map: unknown, context = 'thresholds'): MetricTierThresholds {
+    if (!isPlainObject(map)) throw new ThresholdsFormatError(`"${context}" is not an object`);
+    const values = TIER_KEYS.map((key) => {
+      const value = map[key];
+      if (value === undefined) throw new ThresholdsFormatError(`"${context}" has no "${key}"`);
+      if (!isNumeric(value)) throw new ThresholdsFormatError(`"${context}.${key}" is not a number`);
+      return numericValue(value);
+    });
+    return new MetricTierThresholds({ excellentMin: values[0]!, goodMin: values[1]!, fairMin: values[2]! });
+  }
+
+  equals(other: MetricTierThresholds): boolean {
+    return TIER_KEYS.every((key) => Object.is(this[key], other[key]));
+  }
+}
+
+/** The tier boundaries of every heatmap metric. Immutable. */
+export class HeatmapMetricThresholds {
+  readonly rsrp: MetricTierThresholds;
+  readonly rsrq: MetricTierThresholds;
+  readonly sinr: MetricTierThresholds;
+
+  constructor(f: { rsrp: MetricTierThresholds; rsrq: MetricTierThresholds; sinr: MetricTierThresholds }) {
+    this.rsrp = f.rsrp;
+    this.rsrq = f.rsrq;
+    this.sinr = f.sinr;
+  }
+
+  static readonly defaults = new HeatmapMetricThresholds({
+    rsrp: new MetricTierThresholds({ excellentMin: -80, goodMin: -95, fairMin: -105 }),
+    rsrq: new MetricTierThresholds({ excellentMin: -10, goodMin: -15, fairMin: -20 }),
+    sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: 0 }),
+  });
+
+  get isValid(): boolean {
+    return HEATMAP_RADIO_METRICS.every((metric) => this[metric].isValid);
+  }
+
+  forMetric(metric: HeatmapRadioMetric): MetricTierThresholds {
+    return this[metric];
+  }
+
+  toJson(): HeatmapMetricThresholdsJson {
+    return { rsrp: this.rsrp.toJson(), rsrq: this.rsrq.toJson(), sinr: this.sinr.toJson() };
+  }
+
+  /** Throws `ThresholdsFormatError` naming the first key that is missing or of the wrong kind. */
+  static fromJson(map: unknown): HeatmapMetricThresholds {
+    if (!isPlainObject(map)) throw new ThresholdsFormatError('the thresholds are not an object');
+    const [rsrp, rsrq, sinr] = HEATMAP_RADIO_METRICS.map((metric) => MetricTierThresholds.fromJson(map[metric], metric));
+    return new HeatmapMetricThresholds({ rsrp: rsrp!, rsrq: rsrq!, sinr: sinr! });
+  }
+
+  equals(other: HeatmapMetricThresholds): boolean {
+    return HEATMAP_RADIO_METRICS.every((metric) => this[metric].equals(other[metric]));
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

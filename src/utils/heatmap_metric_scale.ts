@@ -1,0 +1,81 @@
+import { HeatmapRadioMetric, type HeatmapMetricThresholds, type MetricTierThresholds } from '../models/heatmap_metric_thresholds';
+import { colorFromHex, type Color } from './color';
+
+export { HeatmapRadioMetric };
+
+/** Tier colours, best (0) to worst (3). */
+export const metricTierColors: readonly Color[] = ['#22C55E', '#84CC16', '#FACC15', '#EF4444'].map(colorFromHex);
+
+const TIER_WORDS: Record<HeatmapRadioMetric, readonly [string, string, string, string]> = {
+  rsrp: ['Strong', 'Good', 'Fair', 'Weak'],
+  rsrq: ['Clean', 'Good', 'Fair', 'Poor'],
+  sinr: ['Excellent', 'Good', 'Fair', 'Poor'],
+};
+
+const UNITS: Record<HeatmapRadioMetric, string> = { rsrp: 'dBm', rsrq: 'dB', sinr: 'dB' };
+
+export function heatmapRadioMetricUnit(metric: HeatmapRadioMetric): string {
+  return UNITS[metric];
+}
+
+/** The legend word of each tier of `metric`, tier 0 first. */
+export function heatmapRadioMetricTierWords(metric: HeatmapRadioMetric): readonly string[] {
+  return TIER_WORDS[metric];
+}
+
+export interface HeatmapLegendEntry {
+  readonly color: Color;
+  readonly label: string;
+}
+
+/** 0 (best) to 3; a value on a boundary belongs to the better tier, NaN to the worst. */
+export function metricTierIndex(value: number, tiers: MetricTierThresholds): number {
+  if (value >= tiers.excellentMin) return 0;
+  if (value >= tiers.goodMin) return 1;
+  if (value >= tiers.fairMin) return 2;
+  return 3;
+}
+
+export function colorForMetricTier(index: number): Color {
+  return metricTierColors[clampTier(index)]!;
+}
+
+export function heatmapRadioMetricColor(metric: HeatmapRadioMetric, value: number, thresholds: HeatmapMetricThresholds): Color {
+  return colorForMetricTier(metricTierIndex(value, thresholds.forMetric(metric)));
+}
+
+export function heatmapRadioLegendEntries(metric: HeatmapRadioMetric, thresholds: HeatmapMetricThresholds): HeatmapLegendEntry[] {
+  const tiers = thresholds.forMetric(metric);
+  return TIER_WORDS[metric].map((word, tier) => ({
+    color: colorForMetricTier(tier),
+    label: formatTierRangeLabel(tiers, tier, word, UNITS[metric]),
+  }));
+}
+
+export function formatTierRangeLabel(tiers: MetricTierThresholds, tierIndex: number, word: string, unit: string): string {
+  const e = formatThreshold(tiers.excellentMin);
+  const g = formatThreshold(tiers.goodMin);
+  const f = formatThreshold(tiers.fairMin);
+  switch (clampTier(tierIndex)) {
+    case 0:
+      return `${word} ≥ ${e} ${unit}`;
+    case 1:
+      return `${word} ${g} to ${e} ${unit}`;
+    case 2:
+      return `${word} ${f} to ${g} ${unit}`;
+    default:
+      return `${word} < ${f} ${unit}`;
+  }
+}
+
+/** Whole values as integers, others with one decimal (-97.26 → "-97.3"). */
+export function formatThreshold(value: number): string {
+  const text = Number.isInteger(value) ? String(value) : value.toFixed(1);
+  // Rounding a small negative value leaves a sign on nothing ("-0.0").
+  return text === '-0.0' ? '0.0' : text;
+}
+
+function clampTier(index: number): number {
+  if (Number.isNaN(index)) return 3;
+  return Math.min(3, Math.max(0, Math.trunc(index)));
+}
