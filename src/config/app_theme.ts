@@ -18,6 +18,7 @@ export function darkSchemeColors(seedHex: string = AppColors.seed) {
     surface: c(MaterialDynamicColors.surface),
     onSurface: c(MaterialDynamicColors.onSurface),
     onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
+    surfaceContainerLow: c(MaterialDynamicColors.surfaceContainerLow),
     surfaceContainer: c(MaterialDynamicColors.surfaceContainer),
     surfaceContainerHigh: c(MaterialDynamicColors.surfaceContainerHigh),
     surfaceContainerHighest: c(MaterialDynamicColors.surfaceContainerHighest),

@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SchemeColors } from '../config/app_theme';
+import { CellSite } from '../models/cell_site';
+import { DriveSessionMetrics } from '../models/drive_session_metrics';
+import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import { VirtualClock } from '../platform/clock';
+import { SimulatedDrive } from '../platform/sim';
+import { FakeLocationService, ScriptedChannel } from '../platform/testing/fakes';
+import { CellInfoService } from '../services/cell_info_service';
+import { formatLocal } from '../utils/time_text';
+import { RfDashboard, RfDetailsTable, RfMetricData, RfSignalSummary } from './rf_dashboard';
+
+afterEach(cleanup);
+
+// The generated app theme does not load under vitest's node resolution; the roles read here will do.
+const theme = createTheme({ palette: { mode: 'dark' }, scheme: { surfaceContainer: '#1d2021' } as SchemeColors });
+const show = (ui: ReactElement) => render(<ThemeProvider theme={theme}>{ui}</ThemeProvider>);
+
+/** Seven minutes into the simulated drive: LTE anchor with an NR secondary cell and seven neighbours. */
+function simulatedSnapshot(): ServingCellSnapshot {
+  const clock = new VirtualClock();
+  const drive = new SimulatedDrive(1, clock);
+  const at = new Date(drive.startTime.getTime() + 7 * 60_000);
+  const service = new CellInfoService(new ScriptedChannel(), new FakeLocationService(), new VirtualClock(at));
+  const answer = drive.readingAt(at);
+  if (answer == null) throw new Error('the simulated drive has no service at 7 min');
+  return service._snapshotFromAnswer(answer, drive.positionAt(at));
+}
+
+const notStarted = new DriveSessionMetrics(
+  {
+    active: false,
+    startedAt: null,
+    endedAt: null,
+    sampleCount: 0,
+    eventCount: 0,
+    speedTestCount: 0,
+    distanceMeters: 0,
+    minRsrp: null,
+    averageRsrp: null,
+    maxRsrp: null,
+    minSinr: null,
+    averageSinr: null,
+    maxSinr: null,
+    latestSpeedTest: null,
+  },
+  () => new Date(),
+);
+
+/** The value element of the cell labelled `label` inside `scope`. */
+function valueCell(scope: HTMLElement, label: string): HTMLElement {
+  const cell = within(scope).getByText(label, { exact: true }).closest('td');
+  expect(cell, `cell labelled ${label}`).not.toBeNull();
+  return cell!.lastElementChild as HTMLElement;
+}
+const valueOf = (scope: HTMLElement, label: string) => valueCell(scope, label).textContent;
+const rowTexts = (table: HTMLElement) => within(table).getAllByRole('row').map((r) => r.querySelectorAll('td').length);
+
+describe('RfSignalSummary', () => {
+  it('shows a simulated reading in a timed header and six rows of three', () => {
+    const snapshot = simulatedSnapshot();
+    show(<RfSignalSummary snapshot={snapshot} servingSite={new CellSite({ id: 's', enbId: 415865 })} gnbIdLength={24} />);
+    const card = screen.getByRole('region', { name: 'Signal summary' });
+    expect(within(card).getByRole('heading').textContent).toBe(`${snapshot.technology} · ${snapshot.operatorName}`);
+    expect(card.querySelector('time')?.textContent).toBe(formatLocal(snapshot.timestamp, 'HH:mm:ss'));
+    const table = within(card).getByRole('table', { name: 'Serving cell' });
+    expect(rowTexts(table)).toEqual([3, 3, 3, 3, 3, 3]);
+    expect(valueOf(table, 'RSRP')).toBe(`${snapshot.rsrp} dBm`);
+    expect(valueOf(table, 'EARFCN')).toBe(String(snapshot.earfcn));
+    expect(valueOf(table, 'eNB ID')).toBe('415865');
+    expect(valueOf(table, 'MCC / MNC')).toBe(`${snapshot.mcc} / ${snapshot.mnc}`);
+  });
+});
+
+describe('RfDashboard', () => {
+  const titles = [
+    'RF',
+    'GPS',
+    'Carrier aggregation (best effort)',
+    'LTE / NR modem measurements',
+    'Radio diagnostics',
+    'Network state',
+    'Drive-test session',
+  ];
+
+  it('shows the header and every table in order, with a row B under the NR cell', () => {
+    const snapshot = simulatedSnapshot();
+    show(<RfDashboard snapshot={snapshot} metrics={notStarted} servingSite={null} gnbIdLength={null} now={snapshot.timestamp} />);
+    expect(screen.getByText('Operator:', { exact: false }).textContent).toBe(`Operator: ${snapshot.servingOperatorName}`);
+    expect(screen.getByText('Type:', { exact: false }).textContent).toBe(`Type: ${snapshot.technology}`);
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(titles);
+    const measurements = screen.getByRole('table', { name: 'LTE / NR modem measurements' });
+    const serving = snapshot.cells.filter((c) => c.serving).length;
+    const neighbors = snapshot.cells.length - serving;
+    expect(within(measurements).getAllByRole('row')).toHaveLength(1 + serving + 1 + neighbors);
+    expect(valueOf(measurements, 'NR SECONDARY SERVING')).toMatch(/^PCI \d+ · gNB —$/);
+    expect(valueOf(measurements, 'NEIGHBORS')).toBe(String(neighbors));
+    expect(valueOf(screen.getByRole('table', { name: 'Radio diagnostics' }), 'SAMPLE AGE')).toBe('0 s');
+    expect(valueOf(screen.getByRole('table', { name: 'Drive-test session' }), 'STATUS')).toBe('Not started');
+  });
+
+  it('explains missing measurements and rates nothing when RSRP and SINR are absent', () => {
+    const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'none' });
+    show(<RfDashboard snapshot={snapshot} metrics={notStarted} now={new Date(5_000_000)} />);
+    expect(within(screen.getByRole('note')).getByText('Some radio measurements are unavailable')).toBeTruthy();
+    const diagnostics = screen.getByRole('table', { name: 'Radio diagnostics' });
+    expect(valueOf(diagnostics, 'QUALITY')).toBe('—');
+    expect(valueOf(diagnostics, 'SAMPLE AGE')).toBe('999 s');
+    expect(valueOf(screen.getByRole('table', { name: 'RF' }), 'RSRP')).toBe('— dBm');
+    expect(valueOf(screen.getByRole('table', { name: 'Radio diagnostics' }), 'ECI HEX')).toBe('—');
+  });
+
+  it('labels NR identities and shows the NCI in hexadecimal', () => {
+    const snapshot = new ServingCellSnapshot({
+      timestamp: new Date(0),
+      technology: 'NR SA',
+      identityTechnology: 'NR',
+      cellId: 4096005,
+      rsrp: -95,
+      rsrq: -10,
+      sinr: 12,
+    });
+    show(<RfDashboard snapshot={snapshot} metrics={notStarted} servingSite={new CellSite({ id: 's', gnbIdLength: 24 })} now={new Date(0)} />);
+    const rf = screen.getByRole('table', { name: 'RF' });
+    expect([valueOf(rf, 'NCI'), valueOf(rf, 'gNB ID'), valueOf(rf, 'LOCAL CELL ID')]).toEqual(['4096005', '1000', '5']);
+    expect(valueOf(screen.getByRole('table', { name: 'Radio diagnostics' }), 'NCI HEX')).toBe('0x3E8005');
+    expect(valueOf(screen.getByRole('table', { name: 'Radio diagnostics' }), 'QUALITY')).toBe('Good');
+  });
+});
+
+describe('RfDetailsTable', () => {
+  it('titles the table and colours each value with its accent', () => {
+    show(
+      <RfDetailsTable
+        title="Cell file"
+        rows={[[new RfMetricData('FILE', 'sites.csv', '#38BDF8'), { label: 'CELL SITES', value: '12', color: '#C084FC' }]]}
+      />,
+    );
+    const table = screen.getByRole('table', { name: 'Cell file' });
+    expect(valueOf(table, 'FILE')).toBe('sites.csv');
+    expect(valueCell(table, 'CELL SITES').style.color).toBe('rgb(192, 132, 252)');
+  });
+
+  it('shows imported names as text, never as markup', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', operatorName: hostile, band: hostile });
+    const { container } = show(
+      <>
+        <RfSignalSummary snapshot={snapshot} />
+        <RfDashboard snapshot={snapshot} metrics={notStarted} now={new Date(0)} />
+        <RfDetailsTable title={hostile} rows={[[new RfMetricData('CELL NAME', hostile, '#FFFFFF')]]} />
+      </>,
+    );
+    expect(container.querySelector('img')).toBeNull();
+    expect(screen.getByText(`LTE · ${hostile}`)).toBeTruthy();
+    expect(screen.getByText('Operator:', { exact: false }).textContent).toBe(`Operator: ${hostile}`);
+    expect(valueOf(screen.getByRole('table', { name: hostile }), 'CELL NAME')).toBe(hostile);
+  });
+});
