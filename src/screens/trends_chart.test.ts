@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import {
+  TREND_GRID_COLOR,
+  chartX,
+  chartY,
+  crispLineY,
+  gridLineYs,
+  paintTrendChart,
+  seriesPieces,
+  trendDuration,
+  trendWindow,
+  type TrendCanvas,
+} from './trends_chart';
+
+const T0 = Date.UTC(2025, 2, 9, 12, 0, 0);
+
+function reading(i: number, f: { rsrp?: number | null; rsrq?: number | null; sinr?: number | null } = {}) {
+  return new ServingCellSnapshot({ timestamp: new Date(T0 + i * 3000), technology: 'LTE', ...f });
+}
+
+type Op = { op: 'moveTo' | 'lineTo'; x: number; y: number } | { op: 'beginPath' };
+interface Stroke {
+  color: string;
+  lineWidth: number;
+  lineJoin: string;
+  ops: Op[];
+}
+
+/** Records paths as they are stroked. */
+class RecordingCanvas implements TrendCanvas {
+  strokeStyle: TrendCanvas['strokeStyle'] = '#000';
+  lineWidth = 1;
+  lineJoin: CanvasLineJoin = 'miter';
+  readonly strokes: Stroke[] = [];
+  private ops: Op[] = [];
+  beginPath() {
+    this.ops = [];
+  }
+  moveTo(x: number, y: number) {
+    this.ops.push({ op: 'moveTo', x, y });
+  }
+  lineTo(x: number, y: number) {
+    this.ops.push({ op: 'lineTo', x, y });
+  }
+  stroke() {
+    this.strokes.push({ color: String(this.strokeStyle), lineWidth: this.lineWidth, lineJoin: this.lineJoin, ops: this.ops });
+  }
+}
+
+const pieceCount = (s: Stroke) => s.ops.filter((o) => o.op === 'moveTo').length;
+
+describe('trendWindow()', () => {
+  it.each([
+    [0, 0, null],
+    [1, 1, 0],
+    [240, 240, 0],
+    [241, 240, 1],
+    [300, 240, 60],
+  ])('of %i readings holds %i, oldest first from reading %s', (total, size, firstIndex) => {
+    const history = Array.from({ length: total }, (_, i) => reading(i));
+    const window = trendWindow(history);
+    expect(window).toHaveLength(size);
+    if (firstIndex !== null) {
+      expect(window[0]).toBe(history[firstIndex]);
+      expect(window[window.length - 1]).toBe(history[total - 1]);
+    }
+  });
+});
+
+describe('trendDuration()', () => {
+  it.each([
+    [0, '0s'],
+    [45_000, '45s'],
+    [59_900, '59s'],
+    [60_000, '1m 0s'],
+    [61_000, '1m 1s'],
+    [717_000, '11m 57s'],
+    [3_725_000, '62m 5s'],
+    [-5_000, '0s'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(trendDuration(new Date(T0), new Date(T0 + ms))).toBe(text);
+  });
+});
+
+describe('chartY()', () => {
+  it.each([
+    ['RSRP at top', -60, -60, -140, 0],
+    ['RSRP at bottom', -140, -60, -140, 260],
+    ['RSRP midway', -100, -60, -140, 130],
+    ['RSRP -50 clamped to top', -50, -60, -140, 0],
+    ['RSRP -150 clamped to bottom', -150, -60, -140, 260],
+    ['RSRQ -15', -15, 0, -30, 130],
+    ['SINR 25', 25, 40, -20, 65],
+    ['SINR -25 clamped', -25, 40, -20, 260],
+  ])('%s', (_name, value, top, bottom, y) => {
+    expect(chartY(value, top, bottom, 260)).toBeCloseTo(y, 9);
+  });
+});
+
+describe('chartX()', () => {
+  it.each([
+    [0, 1, 0],
+    [0, 2, 0],
+    [1, 2, 400],
+    [1, 5, 100],
+    [239, 240, 400],
+  ])('index %i of %i', (i, n, x) => {
+    expect(chartX(i, n, 400)).toBeCloseTo(x, 9);
+  });
+});
+
+describe('seriesPieces()', () => {
+  const size = { width: 400, height: 100 };
+
+  it('a missing value breaks the line and the next value starts a new piece', () => {
+    const pieces = seriesPieces([0, 10, null, 20, 30], size, 40, -20);
+    expect(pieces.map((p) => p.map((q) => q.x))).toEqual([
+      [0, 100],
+      [300, 400],
+    ]);
+    expect(pieces[1]!.map((q) => q.y)).toEqual([chartY(20, 40, -20, 100), chartY(30, 40, -20, 100)]);
+  });
+
+  it.each<[string, (number | null)[], number[]]>([
+    ['no values', [null, null, null], []],
+    ['leading and trailing gaps', [null, 1, 2, null], [2]],
+    ['a lone value between gaps', [1, null, 2, null, 3, 4], [1, 1, 2]],
+    ['NaN counts as a gap', [1, Number.NaN, 2], [1, 1]],
+    ['no gaps', [1, 2, 3, 4], [4]],
+  ])('%s', (_name, values, lengths) => {
+    expect(seriesPieces(values, size, 40, -20).map((p) => p.length)).toEqual(lengths);
+  });
+
+  it('keeps x on the reading index, so a gap leaves horizontal space', () => {
+    const [only] = seriesPieces([null, null, 5], size, 40, -20);
+    expect(only).toEqual([{ x: 400, y: chartY(5, 40, -20, 100) }]);
+  });
+});
+
+describe('gridLineYs()', () => {
+  it('puts five lines from the top edge to the bottom edge', () => {
+    expect(gridLineYs(260)).toEqual([0, 65, 130, 195, 260]);
+  });
+});
+
+describe('crispLineY()', () => {
+  it.each([
+    [0, 1, 0.5],
+    [65, 1, 65.5],
+    [260, 1, 259.5],
+    [0, 2, 0.5],
+    [65, 2, 65],
+    [260, 2, 259.5],
+    [130, 3, 130 + 1 / 6],
+  ])('y %d at pixel ratio %d is stroked at %d', (y, ratio, crisp) => {
+    expect(crispLineY(y, 1, ratio, 260)).toBeCloseTo(crisp, 9);
+  });
+
+  it('always covers whole device rows inside the canvas', () => {
+    for (const ratio of [1, 1.5, 2, 2.625, 3]) {
+      for (const y of gridLineYs(260)) {
+        const width = Math.max(1, Math.round(ratio));
+        const topRow = crispLineY(y, 1, ratio, 260) * ratio - width / 2;
+        expect(Math.abs(topRow - Math.round(topRow))).toBeLessThan(1e-9);
+        expect(topRow).toBeGreaterThanOrEqual(0);
+        expect(topRow + width).toBeLessThanOrEqual(Math.round(260 * ratio) + 1e-9);
+      }
+    }
+  });
+});
+
+describe('paintTrendChart()', () => {
+  const size = { width: 300, height: 260 };
+
+  it('strokes the grid, then RSRP, RSRQ and SINR in their colours', () => {
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, size, [reading(0, { rsrp: -90, rsrq: -10, sinr: 5 }), reading(1, { rsrp: -95, rsrq: -11, sinr: 6 })]);
+    expect(canvas.strokes.map((s) => [s.color, s.lineWidth])).toEqual([
+      [TREND_GRID_COLOR, 1],
+      ['#4ADE80', 2],
+      ['#A3E635', 2],
+      ['#22D3EE', 2],
+    ]);
+    expect(canvas.strokes.slice(1).every((s) => s.lineJoin === 'round')).toBe(true);
+    const grid = canvas.strokes[0]!;
+    expect(pieceCount(grid)).toBe(5);
+    expect(grid.ops.filter((o) => o.op === 'lineTo').every((o) => 'x' in o && o.x === 300)).toBe(true);
+  });
+
+  it('a gap in SINR splits only the SINR line', () => {
+    const samples = [
+      reading(0, { rsrp: -90, sinr: 5 }),
+      reading(1, { rsrp: -91, sinr: 4 }),
+      reading(2, { rsrp: -92 }),
+      reading(3, { rsrp: -93, sinr: 2 }),
+      reading(4, { rsrp: -94, sinr: 1 }),
+    ];
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, size, samples);
+    const byColor = new Map(canvas.strokes.map((s) => [s.color, s]));
+    expect(pieceCount(byColor.get('#4ADE80')!)).toBe(1);
+    expect(pieceCount(byColor.get('#22D3EE')!)).toBe(2);
+  });
+
+  it('draws out-of-range RSRP on the edges', () => {
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, size, [reading(0, { rsrp: -150 }), reading(1, { rsrp: -50 })]);
+    const rsrp = canvas.strokes.find((s) => s.color === '#4ADE80')!;
+    expect(rsrp.ops).toEqual([
+      { op: 'moveTo', x: 0, y: 260 },
+      { op: 'lineTo', x: 300, y: 0 },
+    ]);
+  });
+
+  it('strokes nothing for a series without values', () => {
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, size, [reading(0, { rsrp: -90 }), reading(1, { rsrp: -91 })]);
+    expect(canvas.strokes.map((s) => s.color)).toEqual([TREND_GRID_COLOR, '#4ADE80']);
+  });
+
+  it('paints nothing into an area without width', () => {
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, { width: 0, height: 260 }, [reading(0, { rsrp: -90 }), reading(1, { rsrp: -91 })]);
+    expect(canvas.strokes).toEqual([]);
+  });
+});
