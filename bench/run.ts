@@ -6,6 +6,7 @@ const benches: [string, string, string][] = [
   ['Drive-log CSV', './log_csv.bench.ts', 'runLogCsvBench'],
   ['Speed test', './speed_test.bench.ts', 'runSpeedTestBench'],
   ['Cell file', './cell_file.bench.ts', 'runCellFileBench'],
+  ['App in chromium', './app.bench.ts', 'runAppBench'],
 ];
 
 let failed = false;

@@ -1,119 +1,87 @@
-import { StrictMode, useCallback, useEffect, useState } from 'react';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto-mono/400.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserGeolocationService } from './platform/browser/geolocation_service';
-import { BrowserPermissionService } from './platform/browser/browser_permission_service';
+import { OrtavexApp, type AppEnvironment } from './app';
 import { FirebaseCloud, firebaseConfigFromEnv } from './platform/browser/firebase_cloud';
 import { FileInputPicker } from './platform/browser/file_input_picker';
+import { BrowserGeolocationService } from './platform/browser/geolocation_service';
+import { BrowserPermissionService } from './platform/browser/browser_permission_service';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
+import {
+  BrowserClipboard,
+  BrowserShareSheet,
+  BrowserUrlLauncher,
+  BrowserWakeLock,
+  BuildAppInfo,
+  FetchAssetBundle,
+} from './platform/browser/ui_services';
 import { WebWorkerParseWorker } from './platform/browser/web_worker_parse';
 import { SystemClock } from './platform/clock';
-import type { Platform } from './platform/ports';
-import { createRadioSource, radioSourceFromQuery, type RadioSourceChoice } from './platform/radio_source';
-import { parseRecording } from './platform/sim';
-import { LiveReadoutScreen } from './screens/live_readout_screen';
+import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
 import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
-import { MonitorState } from './state/monitor_state';
-import { debugLog, errorText } from './utils/debug_log';
 
-const clock = new SystemClock();
 const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
-const files = new OpfsFileStore();
-const documentPicker = new FileInputPicker();
-const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
-const cellFileWorker = new WebWorkerParseWorker();
+const DEFAULT_DONATION_URL = 'https://www.paypal.com/donate';
 
-function createPlatform(choice: RadioSourceChoice): Platform {
-  const source = createRadioSource(choice, clock);
-  const location = source.location ?? new BrowserGeolocationService();
-  return {
-    clock,
-    cellInfoChannel: source.channel,
-    location,
-    permissions: new BrowserPermissionService(location, true),
-    files,
-    documentPicker,
-    cellFileWorker,
-    cloud,
-  };
-}
-
-/** The speed-test host: the public default, or the "ortavex.speedTestOrigin" setting (tests point it at 127.0.0.1). */
-function speedTestOrigin(): string {
+/** A setting: the build's environment first, then this browser's stored value, then the default. */
+function setting(envValue: string | undefined, storageKey: string, fallback: string): string {
+  if (envValue) return envValue;
   try {
-    return localStorage.getItem(SPEED_TEST_ORIGIN_SETTING) || SPEED_TEST_ORIGIN;
+    return localStorage.getItem(storageKey) || fallback;
   } catch {
-    return SPEED_TEST_ORIGIN;
+    return fallback;
   }
 }
 
-/** Creates the monitor state for a radio source and starts it without waiting. */
-function startMonitor(choice: RadioSourceChoice): MonitorState {
-  const speedTests = new SpeedTestService({
-    // A browser's fetch must be called unbound from window's own.
-    fetch: (input, init) => fetch(input, init),
+const clock = new SystemClock();
+const files = new OpfsFileStore();
+const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
+const deviceLocation = new BrowserGeolocationService();
+
+const env: AppEnvironment = {
+  basePlatform: {
     clock,
-    origin: speedTestOrigin(),
-    canSetRestrictedHeaders: false,
-  });
-  const state = new MonitorState(createPlatform(choice), speedTests);
-  void state.initialize();
-  return state;
-}
+    files,
+    documentPicker: new FileInputPicker(),
+    cellFileWorker: new WebWorkerParseWorker(),
+    cloud,
+    deviceLocation,
+  },
+  // Every selectable source is a radio; location permission is that of the location in use.
+  permissionsFor: (location) => new BrowserPermissionService(location, true),
+  ui: {
+    files,
+    share: new BrowserShareSheet(),
+    clipboard: new BrowserClipboard(),
+    urls: new BrowserUrlLauncher(),
+    assets: new FetchAssetBundle(),
+    appInfo: new BuildAppInfo(__APP_VERSION__),
+    wakeLock: new BrowserWakeLock(),
+  },
+  createSpeedTestService: () =>
+    new SpeedTestService({
+      // A browser's fetch must not be called as a method of another object.
+      fetch: (input, init) => fetch(input, init),
+      clock,
+      origin: setting(import.meta.env.VITE_SPEED_TEST_ORIGIN, SPEED_TEST_ORIGIN_SETTING, SPEED_TEST_ORIGIN),
+      canSetRestrictedHeaders: false,
+    }),
+  initialSource: radioSourceFromQuery(window.location.search),
+  donationUrl: setting(import.meta.env.VITE_DONATION_URL, 'ortavex.donationUrl', DEFAULT_DONATION_URL),
+  authorName: 'the Ortavex field engineering team',
+};
 
-export function OrtavexApp() {
-  const [source, setSource] = useState<RadioSourceChoice>(() => radioSourceFromQuery(window.location.search));
-  const [state, setState] = useState<MonitorState | null>(null);
-  const [sourceError, setSourceError] = useState<string | null>(null);
-
-  // Created on first use, replaced only when the radio source changes.
-  useEffect(() => {
-    let created: MonitorState;
-    try {
-      created = startMonitor(source);
-    } catch (error) {
-      setSourceError(`Could not start the ${source.kind} radio source: ${errorText(error)}`);
-      debugLog(`Radio source failed: ${errorText(error)}`);
-      return;
-    }
-    setSourceError(null);
-    setState(created);
-    return () => created.dispose();
-  }, [source]);
-
-  const switchSource = useCallback((choice: RadioSourceChoice) => {
-    if (choice.kind === 'recorded') {
-      // Check the file before the running source is let go, so a bad file changes nothing.
-      try {
-        parseRecording(choice.recordingText ?? '');
-      } catch (error) {
-        setSourceError(`${choice.recordingName ?? 'The recording'} cannot be replayed: ${errorText(error)}`);
-        return;
-      }
-    }
-    setSource(choice);
-  }, []);
-
-  if (!state) return <p style={{ color: '#e2e8f0', padding: 12 }}>{sourceError ?? 'Starting…'}</p>;
-  return (
-    <>
-      {sourceError && (
-        <p role="alert" style={{ color: '#fecaca', padding: '0 12px' }}>
-          {sourceError}
-        </p>
-      )}
-      <LiveReadoutScreen state={state} source={source} onSwitchSource={switchSource} files={files} />
-    </>
-  );
-}
-
-document.body.style.margin = '0';
-document.body.style.background = '#0b1220';
 // The cloud comes first so the cell-site source knows its signed-in user; it never blocks for long.
 void cloudStartUp(cloud, { clock }).finally(() =>
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <OrtavexApp />
+      <OrtavexApp env={env} />
     </StrictMode>,
   ),
 );

@@ -128,7 +128,7 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength }: RfSignal
         <Typography component="h2" sx={{ ...titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
           {summaryHeaderText(snapshot)}
         </Typography>
-        <Typography component="time" sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}>
+        <Typography component="time" data-testid="signal-summary-time" sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}>
           {formatLocal(snapshot.timestamp, 'HH:mm:ss')}
         </Typography>
       </Box>

@@ -1,0 +1,32 @@
+// Renders the logo sources in assets/logo_sources to the PNGs the app ships:
+// `npx tsx scripts/render_logos.ts` (chromium from CHROMIUM_PATH, else /usr/bin/chromium).
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const LOGOS = [
+  { source: 'ortavex_logo.svg', output: 'ortavex_logo.png', size: 512 },
+  { source: 'ortavex_logo_compact.svg', output: 'ortavex_logo_compact.png', size: 128 },
+  { source: 'ortavex_icon.svg', output: 'ortavex_icon.png', size: 192 },
+] as const;
+
+const assets = (name: string) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const logo of LOGOS) {
+    const svg = readFileSync(assets(`logo_sources/${logo.source}`), 'utf8');
+    await page.setViewportSize({ width: logo.size, height: logo.size });
+    // Without a margin-free, transparent page the corners outside the rounded square would not be clear.
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    await page.screenshot({
+      path: assets(logo.output),
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: logo.size, height: logo.size },
+    });
+    console.log(`Wrote assets/${logo.output} (${logo.size}×${logo.size})`);
+  }
+} finally {
+  await browser.close();
+}
