@@ -122,7 +122,7 @@ describe.each(VIEWPORTS)('the app at a $name viewport', ({ name, ...device }) =>
     await page.getByRole('button', { name: 'Start drive log' }).click();
     await expect.poll(() => page.getByText('Drive session recording…').count()).toBe(1);
     await page.waitForTimeout(3500);
-    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => page.getByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/).count(), { timeout: 10_000 }).toBe(1);
     await shot('drive-logs');
     await page.getByRole('button', { name: 'Back' }).click();

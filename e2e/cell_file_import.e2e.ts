@@ -15,11 +15,30 @@ afterAll(async () => {
   await server?.close();
 });
 
+async function openMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
 async function importSample(page: Page, length: string): Promise<void> {
-  await page.getByLabel('gNB ID length').selectOption({ label: length });
+  await openMenu(page, 'Import cell file');
+  const dialog = page.getByRole('dialog', { name: 'NR cell identity' });
+  await dialog.getByRole('combobox', { name: 'gNB ID length' }).click();
+  await page.getByRole('option', { name: length, exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import cell file' }).click();
+  await dialog.getByRole('button', { name: 'Choose file' }).click();
   await (await chooser).setFiles('assets/sample_cellfile.csv');
+}
+
+/** Starting a drive log writes "Drive log started" with the serving cell's description. */
+async function startedEventDetails(page: Page): Promise<string> {
+  await openMenu(page, 'Drive logs');
+  await page.getByRole('button', { name: 'Start drive log' }).click();
+  await page.getByRole('button', { name: 'Stop', exact: true }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Events' }).click();
+  const tile = page.getByText('Drive log started').locator('..');
+  return (await tile.textContent()) ?? '';
 }
 
 describe('cell-file import in chromium', () => {
@@ -30,41 +49,34 @@ describe('cell-file import in chromium', () => {
   });
   afterAll(() => context.close());
 
-  it('imports the sample while the simulated drive runs and matches the serving cell', async () => {
+  it('matches the simulated LTE serving cell to its sector of the imported sample', async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}?source=simulated&seed=1`);
-    await expect.poll(() => page.getByTestId('reading-count').textContent(), { timeout: 15_000 }).not.toBe('0');
-    await importSample(page, '24 bits');
-    await expect
-      .poll(() => page.getByTestId('status-message').textContent(), { timeout: 5_000 })
-      .toBe('Loaded 237 cells · 237 azimuth sectors · gNB ID length 24');
-    await expect.poll(() => page.getByTestId('site-count').textContent(), { timeout: 15_000 }).toBe('237');
-    expect(await page.getByTestId('cell-file-name').textContent()).toBe('sample_cellfile.csv');
-    // The status line lasts until the next poll; the serving site is matched from then on.
-    await expect.poll(() => page.getByTestId('serving-site').textContent(), { timeout: 10_000 }).toMatch(/^SF\d+-.+ · PCI \d+$/);
-    const pci = await page.getByTestId('pci').textContent();
-    expect(await page.getByTestId('serving-site').textContent()).toContain(`PCI ${pci}`);
+    await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
+    await importSample(page, 'Use cell-file column only');
+    await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toBe('Loaded 237 cells · 237 azimuth sectors');
+    const pci = await page.getByRole('region', { name: 'Signal summary' }).getByText(/^PCI$/).locator('..').textContent();
+    expect(await startedEventDetails(page)).toMatch(new RegExp(`SF\\d+-[A-Z0-9-]+-B\\d+-\\d / ${pci!.replace('PCI', 'PCI ')}`));
     await page.close();
   });
 
-  it('matches a standalone NR serving cell through its gNB ID (24-bit split of the NCI)', async () => {
+  it('matches a standalone NR serving cell through the 24-bit gNB split of its NCI', async () => {
     const page = await context.newPage();
     // One minute in, seed 1 is on standalone n41.
     await page.goto(`${server.url}?source=simulated&seed=1&minute=1`);
-    await expect.poll(() => page.getByTestId('site-count').textContent(), { timeout: 15_000 }).toBe('237');
-    await expect.poll(() => page.getByTestId('technology').textContent(), { timeout: 10_000 }).toBe('NR');
-    expect(await page.getByTestId('band').textContent()).toBe('n41');
-    const pci = await page.getByTestId('pci').textContent();
-    await expect.poll(() => page.getByTestId('serving-site').textContent(), { timeout: 10_000 }).toMatch(/-n41-\d · PCI \d+$/);
-    expect(await page.getByTestId('serving-site').textContent()).toContain(`PCI ${pci}`);
+    await expect.poll(() => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent(), { timeout: 10_000 }).toMatch(/^NR · /);
+    expect(await startedEventDetails(page)).toMatch(/^Drive log startedNR · SF\d+-[A-Z0-9-]+-n41-\d \/ PCI \d+/);
     await page.close();
   });
 
   it('restores the kept copy after a reload', async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}?source=simulated&seed=1`);
-    await expect.poll(() => page.getByTestId('site-count').textContent(), { timeout: 15_000 }).toBe('237');
-    expect(await page.getByTestId('cell-file-name').textContent()).toBe('sample_cellfile.csv');
+    await page.getByRole('tab', { name: 'Details' }).click();
+    const table = page.getByRole('region', { name: 'Cell file', exact: true });
+    await expect.poll(() => table.textContent(), { timeout: 10_000 }).toContain('sample_cellfile.csv');
+    expect(await table.textContent()).toContain('237');
+    expect(await table.textContent()).toContain('From file column');
     await page.close();
   });
 });

@@ -22,33 +22,37 @@ afterAll(async () => {
 });
 
 describe('drive log and speed test in chromium', () => {
-  it('records a drive with a manual speed test and saves a CSV any reader opens', async () => {
+  it('records a drive with a manual speed test and shares a CSV any reader opens', async () => {
     const context = await browser.newContext({ acceptDownloads: true });
     const origin = speedHost.url.replace(/\/$/, '');
     await context.addInitScript((o) => localStorage.setItem('ortavex.speedTestOrigin', o), origin);
     const page = await context.newPage();
     await page.goto(`${server.url}?source=simulated&seed=2`);
-    await expect.poll(() => page.getByTestId('reading-count').textContent(), { timeout: 15_000 }).not.toBe('0');
+    await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Drive logs' }).click();
     // Automatic tests would start 15 s in; keep this drive to the manual one.
-    await page.getByLabel('Autonomous speed tests while driving').uncheck();
+    await page.getByRole('switch', { name: /Autonomous speed tests while driving/ }).uncheck();
     await page.getByRole('button', { name: 'Start drive log' }).click();
-    expect(await page.getByTestId('log-state').textContent()).toBe('Recording');
+    await expect.poll(() => page.getByText('Drive session recording…').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Run speed test now' }).click();
-    await expect
-      .poll(() => page.getByTestId('speed-test-status').textContent(), { timeout: 40_000 })
-      .toMatch(/^Speed test marked: DL \d+\.\d Mbps · UL \d+\.\d Mbps$/);
-    const dl = Number(/DL (\d+\.\d)/.exec((await page.getByTestId('speed-test-status').textContent())!)![1]);
+    const marked = page.getByText(/^Speed test marked: DL \d+\.\d Mbps · UL \d+\.\d Mbps$/);
+    await expect.poll(() => marked.count(), { timeout: 40_000 }).toBe(1);
+    const dl = Number(/DL (\d+\.\d)/.exec((await marked.textContent())!)![1]);
     expect(dl).toBeGreaterThan(20); // the host is held to 40 Mbit/s
     expect(dl).toBeLessThan(45);
-    await expect.poll(() => page.getByTestId('log-counts').textContent()).toMatch(/^\d+ RF · \d+ events · 1 speed tests$/);
+    await expect.poll(() => page.getByText('Speed tests: 1').count()).toBe(1);
+    expect(await page.getByText(/^Last: \d+\.\d Mbps ↓ · \d+\.\d Mbps ↑ · \d+ ms$/).count()).toBe(1);
 
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await expect.poll(() => page.getByTestId('log-state').textContent()).toBe('Not recording');
-    const link = page.getByTestId('saved-files').getByRole('button', { name: /^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/ });
-    await expect.poll(() => link.count(), { timeout: 10_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => page.getByText('Not recording').count()).toBe(1);
+    const name = page.getByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
+    await expect.poll(() => name.count(), { timeout: 10_000 }).toBe(1);
+    // Headless chromium has no share sheet for files: sharing falls back to a download.
+    await page.getByRole('button', { name: /more|menu|actions/i }).last().click();
     const download = page.waitForEvent('download');
-    await link.click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
     const text = readFileSync((await (await download).path())!, 'utf8');
     const parsed = Papa.parse<string[]>(text, { delimiter: ',', newline: '\r\n' });
     expect(parsed.errors).toEqual([]);
