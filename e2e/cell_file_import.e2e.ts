@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { importSample, launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
 
 let server: AppServer;
 let browser: Browser;
@@ -15,20 +15,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
-
-async function importSample(page: Page, length: string): Promise<void> {
-  await openMenu(page, 'Import cell file');
-  const dialog = page.getByRole('dialog', { name: 'NR cell identity' });
-  await dialog.getByRole('combobox', { name: 'gNB ID length' }).click();
-  await page.getByRole('option', { name: length, exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Choose file' }).click();
-  await (await chooser).setFiles('assets/sample_cellfile.csv');
-}
 
 /** Starting a drive log writes "Drive log started" with the serving cell's description. */
 async function startedEventDetails(page: Page): Promise<string> {

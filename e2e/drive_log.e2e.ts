@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import Papa from 'papaparse';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
 
 let server: AppServer;
 let browser: Browser;
@@ -29,8 +29,7 @@ describe('drive log and speed test in chromium', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}?source=simulated&seed=2`);
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Drive logs' }).click();
+    await openMenu(page, 'Drive logs');
     // Automatic tests would start 15 s in; keep this drive to the manual one.
     await page.getByRole('switch', { name: /Autonomous speed tests while driving/ }).uncheck();
     await page.getByRole('button', { name: 'Start drive log' }).click();

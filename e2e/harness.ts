@@ -1,7 +1,7 @@
 // Shared set-up for browser tests: the built app on an ephemeral port and a real chromium.
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error plain ESM helper without type declarations
 import { serveStatic } from '../scripts/static_server.mjs';
 
@@ -31,4 +31,20 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export async function openMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Imports assets/sample_cellfile.csv through the menu with the given gNB ID length choice. */
+export async function importSample(page: Page, length: string): Promise<void> {
+  await openMenu(page, 'Import cell file');
+  const dialog = page.getByRole('dialog', { name: 'NR cell identity' });
+  await dialog.getByRole('combobox', { name: 'gNB ID length' }).click();
+  await page.getByRole('option', { name: length, exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles('assets/sample_cellfile.csv');
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
 
 let server: AppServer;
 let browser: Browser;
@@ -22,8 +22,7 @@ afterAll(async () => {
 const header = (page: Page) => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent();
 
 async function chooseSource(page: Page, label: string, recording?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Radio source' }).click();
+  await openMenu(page, 'Radio source');
   const dialog = page.getByRole('dialog', { name: 'Radio source' });
   if (recording) await dialog.getByLabel('Recording file').setInputFiles(recording);
   else await dialog.getByRole('radio', { name: label }).check();

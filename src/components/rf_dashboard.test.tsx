@@ -31,25 +31,7 @@ function simulatedSnapshot(): ServingCellSnapshot {
   return service._snapshotFromAnswer(answer, drive.positionAt(at));
 }
 
-const notStarted = new DriveSessionMetrics(
-  {
-    active: false,
-    startedAt: null,
-    endedAt: null,
-    sampleCount: 0,
-    eventCount: 0,
-    speedTestCount: 0,
-    distanceMeters: 0,
-    minRsrp: null,
-    averageRsrp: null,
-    maxRsrp: null,
-    minSinr: null,
-    averageSinr: null,
-    maxSinr: null,
-    latestSpeedTest: null,
-  },
-  () => new Date(),
-);
+const notStarted = DriveSessionMetrics.notStarted(() => new Date());
 
 /** The value element of the cell labelled `label` inside `scope`. */
 function valueCell(scope: HTMLElement, label: string): HTMLElement {

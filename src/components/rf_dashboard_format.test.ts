@@ -432,22 +432,7 @@ describe('radio diagnostics and network state', () => {
 
 describe('drive-test session', () => {
   type Fields = ConstructorParameters<typeof DriveSessionMetrics>[0];
-  const base: Fields = {
-    active: false,
-    startedAt: null,
-    endedAt: null,
-    sampleCount: 0,
-    eventCount: 0,
-    speedTestCount: 0,
-    distanceMeters: 0,
-    minRsrp: null,
-    averageRsrp: null,
-    maxRsrp: null,
-    minSinr: null,
-    averageSinr: null,
-    maxSinr: null,
-    latestSpeedTest: null,
-  };
+  const base: Fields = { ...DriveSessionMetrics.notStarted(() => T0) };
   const now = new Date(T0.getTime() + 3_725_000);
   const metrics = (f: Partial<Fields> = {}) =>
     new DriveSessionMetrics({ ...base, ...f }, () => now);

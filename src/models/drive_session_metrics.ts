@@ -55,6 +55,11 @@ export class DriveSessionMetrics {
     Object.freeze(this);
   }
 
+  /** The figures before any session: zero counts, no extremes, no times. */
+  static notStarted(now: () => Date): DriveSessionMetrics {
+    return new DriveSessionMetrics(NOT_STARTED, now);
+  }
+
   /** Milliseconds: growing while the session records, end minus start once it stopped. */
   get duration(): number | null {
     if (this.startedAt === null) return null;
@@ -63,3 +68,20 @@ export class DriveSessionMetrics {
     return (this.endedAt ?? this.startedAt).getTime() - start;
   }
 }
+
+const NOT_STARTED: ConstructorParameters<typeof DriveSessionMetrics>[0] = {
+  active: false,
+  startedAt: null,
+  endedAt: null,
+  sampleCount: 0,
+  eventCount: 0,
+  speedTestCount: 0,
+  distanceMeters: 0,
+  minRsrp: null,
+  averageRsrp: null,
+  maxRsrp: null,
+  minSinr: null,
+  averageSinr: null,
+  maxSinr: null,
+  latestSpeedTest: null,
+};
