@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SystemClock } from '../src/platform/clock';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
 import { SpeedTestService } from '../src/services/speed_test_service';
+import { measureWithReference } from './reference_speed_test';
 
 const RATES_BPS = [50e6, 200e6];
 const TOLERANCE = 0.05;
@@ -60,6 +61,23 @@ async function serveHost(rateBps: number): Promise<void> {
 const mbit = (bps: number) => bps / 1e6;
 const verdict = (ratio: number) => (Math.abs(ratio - 1) <= TOLERANCE ? 'ok' : 'OUT OF TARGET');
 
+/** The same host measured by the reference engine in chromium; reported beside ours, not judged. */
+async function referenceLine(origin: string, rate: number): Promise<string> {
+  try {
+    const ref = await measureWithReference(origin);
+    const part = (name: string, summary: number | null, largest: number | null) => {
+      const ratio = (mbps: number | null) => (mbps === null ? 'none' : `${mbps.toFixed(2)} (ratio ${(mbps / mbit(rate)).toFixed(4)})`);
+      return `${name} ${ratio(summary)}, largest requests ${ratio(largest)}`;
+    };
+    return (
+      `reference engine at ${mbit(rate)} Mbit/s, its summary then its largest requests, Mbit/s: ` +
+      `${part('download', ref.downloadMbps, ref.largestDownloadMbps)}; ${part('upload', ref.uploadMbps, ref.largestUploadMbps)}`
+    );
+  } catch (error) {
+    return `reference engine at ${mbit(rate)} Mbit/s: could not run (${(error as Error).message})`;
+  }
+}
+
 export async function runSpeedTestBench(): Promise<string[]> {
   const lines = [
     `target: measured/true within ±${TOLERANCE * 100} %; field settings (2 s warm-up, 8 s window, 6 + 4 streams)`,
@@ -89,6 +107,7 @@ export async function runSpeedTestBench(): Promise<string[]> {
         );
       }
       lines.push(`latency at ${mbit(rate)} Mbit/s: ${r.latencyMs === null ? 'absent' : `${r.latencyMs} ms`}`);
+      lines.push(await referenceLine(host.url, rate));
     } finally {
       await host.stop();
     }

@@ -296,16 +296,24 @@ export class LocalSpeedTestHost {
 
   private _receive(req: IncomingMessage, res: ServerResponse): void {
     const bucket = this._up;
+    // The answer waits until the link would have carried the last chunk too.
+    let carriedAt = 0;
     req.on('data', (chunk: Buffer) => {
       this.bytesReceived += chunk.length;
       const wait = bucket?.reserve(chunk.length) ?? 0;
       if (wait > 0) {
+        carriedAt = performance.now() + wait;
         req.pause();
         this._later(wait, () => req.resume());
       }
     });
     req.on('end', () => {
-      if (!res.destroyed) res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/plain' }).end('ok');
+      const answer = () => {
+        if (!res.destroyed) res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'text/plain' }).end('ok');
+      };
+      const wait = carriedAt - performance.now();
+      if (wait > 0) this._later(wait, answer);
+      else answer();
     });
   }
 }
