@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { launchBrowser, startAppServer } from '../e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 
 const POLLS = 8;
 
@@ -17,9 +18,50 @@ function initialJsGzipBytes(dist: string): { bytes: number; files: string[] } {
   return { bytes, files };
 }
 
-async function taskMs(client: { send(method: string): Promise<unknown> }): Promise<number> {
+interface CdpSession {
+  send(method: string): Promise<unknown>;
+}
+
+async function taskMs(client: CdpSession): Promise<number> {
   const { metrics } = (await client.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+/** Main-thread task time per poll while `page` shows what it shows now. */
+async function perPollMs(page: Page, client: CdpSession): Promise<number> {
+  await page.waitForTimeout(1000);
+  const before = await taskMs(client);
+  await page.waitForTimeout(POLLS * 3000);
+  return ((await taskMs(client)) - before) / POLLS;
+}
+
+/**
+ * The browser's own share of a redraw: the Details tab as it stands, copied into a page without
+ * scripts, with every value cell rewritten every 3 s by plain DOM writes.
+ */
+async function plainDomFloorMs(browser: Browser, app: Page, origin: string): Promise<{ ms: number; cells: number }> {
+  const html = await app.evaluate(() => document.documentElement.outerHTML.replace(/<script[\s\S]*?<\/script>/g, ''));
+  const page = await browser.newPage({ viewport: app.viewportSize() ?? undefined });
+  try {
+    // Same origin as the app, so the copied styles find their fonts.
+    await page.goto(`${origin}bench-floor`);
+    await page.setContent(html);
+    const cells = await page.evaluate(() => {
+      let turn = 0;
+      setInterval(() => {
+        turn++;
+        for (const el of document.querySelectorAll('.rf-metric-value')) {
+          el.textContent = (el.textContent ?? '').replace(/\d/g, (d) => String((Number(d) + turn) % 10));
+        }
+      }, 3000);
+      return document.querySelectorAll('.rf-metric-value').length;
+    });
+    const client = await page.context().newCDPSession(page);
+    await client.send('Performance.enable');
+    return { ms: await perPollMs(page, client), cells };
+  } finally {
+    await page.close();
+  }
 }
 
 export async function runAppBench(): Promise<string[]> {
@@ -43,20 +85,26 @@ export async function runAppBench(): Promise<string[]> {
 
     const client = await page.context().newCDPSession(page);
     await client.send('Performance.enable');
-    const perTab: string[] = [];
+    // Baseline in the same run: the same polling and simulated drive behind a page that does not
+    // redraw with the readings.
+    await openMenu(page, 'About');
+    const baseline = await perPollMs(page, client);
+    await page.getByRole('button', { name: 'Back' }).click();
+    const redraw: [string, number][] = [];
     for (const tab of ['Monitor', 'Details']) {
       await page.getByRole('tab', { name: tab }).click();
-      await page.waitForTimeout(1000);
-      const before = await taskMs(client);
-      await page.waitForTimeout(POLLS * 3000);
-      const per = ((await taskMs(client)) - before) / POLLS;
-      perTab.push(`${tab} ${per.toFixed(1)} ms`);
+      redraw.push([tab, (await perPollMs(page, client)) - baseline]);
     }
+    const worst = Math.max(...redraw.map(([, ms]) => ms));
+    const floor = await plainDomFloorMs(browser, page, server.url);
     return [
       `initial JavaScript: ${(bytes / 1024).toFixed(0)} kB gzip in ${files.length} file(s) (target ≤ 450 kB) ${bytes <= 450 * 1024 ? 'OK' : 'MISSED'}; ` +
         `${(bytes / reactBytes).toFixed(1)}× React + ReactDOM alone (${(reactBytes / 1024).toFixed(0)} kB)`,
       `navigation to first reading shown: ${firstReadingMs} ms (target ≤ 1500 ms) ${firstReadingMs <= 1500 ? 'OK' : 'MISSED'}`,
-      `main-thread time per 3 s poll and redraw (all tasks, simulated drive included): ${perTab.join(', ')} (target ≤ 8 ms)`,
+      `main-thread time of one 3 s redraw (every task per poll, less the ${baseline.toFixed(1)} ms of polling and simulated drive alone): ` +
+        `${redraw.map(([tab, ms]) => `${tab} ${ms.toFixed(1)} ms`).join(', ')} (target ≤ 8 ms) ${worst <= 8 ? 'OK' : 'MISSED'}`,
+      `the Details tables' ${floor.cells} values all rewritten by plain DOM writes, no React: ${floor.ms.toFixed(1)} ms per rewrite ` +
+        `(what this browser needs to lay out and paint them); Details redraw = ${(redraw[1]![1] / floor.ms).toFixed(2)}× that`,
     ];
   } finally {
     await browser.close();

@@ -1,9 +1,9 @@
 // Live RF displays: the Monitor tab's summary card and the Details tab's full set of tables. Both are
 // redrawn on every poll, so every cell has a fixed width and one line: values never shift the layout.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { Box, Paper, Typography } from '@mui/material';
+import { Box, GlobalStyles, Paper, Typography } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import type { CellSite } from '../models/cell_site';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
@@ -39,46 +39,62 @@ const titleSmall: SxProps<Theme> = { fontSize: 14, lineHeight: '20px', fontWeigh
 const titleMedium: SxProps<Theme> = { fontSize: 16, lineHeight: '24px', fontWeight: 500, letterSpacing: '0.15px' };
 const labelLarge: SxProps<Theme> = { fontSize: 14, lineHeight: '20px', fontWeight: 500, letterSpacing: '0.1px' };
 
-function MetricCell({ metric, border }: { metric: RfMetricData; border: string }) {
-  return (
-    <Box component="td" sx={{ border: `1px solid ${border}`, px: { xs: 0.75, sm: 1 }, py: 0.75, verticalAlign: 'middle', ...oneLine }}>
-      <Typography component="div" sx={{ ...labelSmall, ...oneLine, color: 'text.secondary' }}>
-        {metric.label}
-      </Typography>
-      {/* The full text on hover, since a long value is cut to the cell's width. */}
-      <Typography
-        component="div"
-        title={metric.value}
-        sx={{ ...bodyMedium, ...oneLine, ...tabular, fontWeight: 600 }}
-        style={{ color: metric.color }}
-      >
-        {metric.value}
-      </Typography>
-    </Box>
-  );
-}
+// The cells are the bulk of every redraw, so they are plain elements styled by class names set
+// once, not per-render style props; a cell whose text and colour stay the same is not redrawn.
+const metricTableStyles = (
+  <GlobalStyles
+    styles={(theme: Theme) => ({
+      // Tables scrolled out of view are not laid out or painted at all on a redraw.
+      '.rf-table-section': { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' },
+      '.rf-table-section + .rf-table-section': { marginTop: theme.spacing(2) },
+      '.rf-table-title': { ...titleSmall, ...oneLine, margin: '0 0 6px' },
+      '.rf-metric-table': { width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse' },
+      '.rf-metric-cell': {
+        border: `1px solid ${alpha(theme.palette.divider, 0.45)}`,
+        padding: theme.spacing(0.75),
+        verticalAlign: 'middle',
+        ...oneLine,
+        [theme.breakpoints.up('sm')]: { paddingLeft: theme.spacing(1), paddingRight: theme.spacing(1) },
+      },
+      // One line of fixed height each, contained, so a changed value lays out and paints only itself.
+      '.rf-metric-label': { ...labelSmall, ...oneLine, margin: 0, height: 16, contain: 'strict', color: theme.palette.text.secondary },
+      '.rf-metric-value': { ...bodyMedium, ...oneLine, ...tabular, margin: 0, height: 20, contain: 'strict', fontWeight: 600 },
+    })}
+  />
+);
+
+const MetricCell = memo(
+  function MetricCell({ metric }: { metric: RfMetricData }) {
+    return (
+      <td className="rf-metric-cell">
+        <div className="rf-metric-label">{metric.label}</div>
+        {/* The full text on hover, since a long value is cut to the cell's width. */}
+        <div className="rf-metric-value" title={metric.value} style={{ color: metric.color }}>
+          {metric.value}
+        </div>
+      </td>
+    );
+  },
+  (a, b) => a.metric.label === b.metric.label && a.metric.value === b.metric.value && a.metric.color === b.metric.color,
+);
 
 /** Rows of three equal cells; table-layout fixed keeps column widths independent of the values. */
 function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string; labelledBy?: string }) {
-  const theme = useTheme();
-  const border = alpha(theme.palette.divider, 0.45);
   return (
-    <Box
-      component="table"
-      aria-label={label}
-      aria-labelledby={labelledBy}
-      sx={{ width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse' }}
-    >
-      <tbody>
-        {rows.map((row, r) => (
-          <tr key={r}>
-            {row.map((metric, c) => (
-              <MetricCell key={c} metric={metric} border={border} />
-            ))}
-          </tr>
-        ))}
-      </tbody>
-    </Box>
+    <>
+      {metricTableStyles}
+      <table className="rf-metric-table" aria-label={label} aria-labelledby={labelledBy}>
+        <tbody>
+          {rows.map((row, r) => (
+            <tr key={r}>
+              {row.map((metric, c) => (
+                <MetricCell key={c} metric={metric} />
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 
@@ -91,12 +107,12 @@ export interface RfDetailsTableProps {
 export function RfDetailsTable({ title, rows }: RfDetailsTableProps) {
   const titleId = useId();
   return (
-    <Box component="section" aria-labelledby={titleId}>
-      <Typography id={titleId} component="h3" sx={{ ...titleSmall, ...oneLine, mb: '6px' }}>
+    <section className="rf-table-section" aria-labelledby={titleId}>
+      <h3 id={titleId} className="rf-table-title">
         {title}
-      </Typography>
+      </h3>
       <MetricTable rows={rows} labelledBy={titleId} />
-    </Box>
+    </section>
   );
 }
 
@@ -147,7 +163,7 @@ export interface RfDashboardProps {
   now?: Date;
 }
 
-function HeaderLine({ label, value, color }: { label: string; value: string; color: string }) {
+const HeaderLine = memo(function HeaderLine({ label, value, color }: { label: string; value: string; color: string }) {
   return (
     <Typography component="div" sx={{ ...titleMedium, ...oneLine, textAlign: 'center' }}>
       {label}
@@ -156,9 +172,9 @@ function HeaderLine({ label, value, color }: { label: string; value: string; col
       </Box>
     </Typography>
   );
-}
+});
 
-function UnavailableCard() {
+const UnavailableCard = memo(function UnavailableCard() {
   return (
     <Paper variant="outlined" role="note" sx={{ display: 'flex', gap: 1.5, p: 1.5, mt: 2, alignItems: 'flex-start' }}>
       <InfoOutlinedIcon sx={{ color: RfAccent.sky, mt: '2px' }} aria-hidden />
@@ -173,7 +189,7 @@ function UnavailableCard() {
       </Box>
     </Paper>
   );
-}
+});
 
 /** Every table of the serving cell and the drive session, for the Details tab. */
 export function RfDashboard({ snapshot, metrics, servingSite, gnbIdLength, now }: RfDashboardProps) {
@@ -197,11 +213,11 @@ export function RfDashboard({ snapshot, metrics, servingSite, gnbIdLength, now }
         </Box>
       </Box>
       {measurementsUnavailable(snapshot) && <UnavailableCard />}
-      {tables.map(([title, rows], i) => (
-        <Box key={title} sx={{ mt: i === 0 ? 1 : 2 }}>
-          <RfDetailsTable title={title} rows={rows} />
-        </Box>
-      ))}
+      <Box sx={{ mt: 1 }}>
+        {tables.map(([title, rows]) => (
+          <RfDetailsTable key={title} title={title} rows={rows} />
+        ))}
+      </Box>
     </Box>
   );
 }

@@ -32,7 +32,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBrandName } from '../components/app_brand';
 import { RfDashboard, RfDetailsTable, RfSignalSummary, type RfMetricData } from '../components/rf_dashboard';
 import { useNotifier } from '../components/use_notifier';
@@ -94,7 +94,7 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ state, onOpenPage, onOpenRadioSource, onOpenAiSettings }: HomeScreenProps) {
-  useNotifier(state);
+  // Not subscribed to the state: each tab page is, so a poll redraws only the page in view.
   const [tab, setTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [lengthDialog, setLengthDialog] = useState(false);
@@ -211,14 +211,14 @@ function Placeholder({ title, text }: { title: string; text: string }) {
   );
 }
 
-function StatusBanner({ message }: { message: string | null }) {
+const StatusBanner = memo(function StatusBanner({ message }: { message: string | null }) {
   if (!message) return null;
   return (
     <Alert severity="info" icon={<InfoOutlinedIcon />} sx={{ mb: 1.5 }} data-testid="status-banner">
       {message}
     </Alert>
   );
-}
+});
 
 function MonitorTab({ state }: { state: MonitorState }) {
   const s = useNotifier(state);
@@ -231,6 +231,15 @@ function MonitorTab({ state }: { state: MonitorState }) {
       ) : (
         <Typography sx={{ color: 'text.secondary', py: 2 }}>Waiting for the first serving-cell sample…</Typography>
       )}
+      <ServingCellMapSection />
+    </Box>
+  );
+}
+
+// Nothing here changes with a poll, so it is drawn once.
+const ServingCellMapSection = memo(function ServingCellMapSection() {
+  return (
+    <>
       <Typography variant="subtitle1" component="h2" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
         Serving cell map
       </Typography>
@@ -250,11 +259,26 @@ function MonitorTab({ state }: { state: MonitorState }) {
       >
         The live serving-cell map arrives with the map features.
       </Box>
-    </Box>
+    </>
   );
-}
+});
 
 const PULL_TRIGGER_PX = 70;
+
+const RefreshBar = memo(function RefreshBar({ refreshing, pull, onRefresh }: { refreshing: boolean; pull: number; onRefresh(): void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: 32, mb: 0.5, gap: 1 }}>
+      {refreshing && <CircularProgress size={18} aria-label="Refreshing" />}
+      <Tooltip title="Refresh now">
+        <span>
+          <IconButton aria-label="Refresh" size="small" onClick={onRefresh} disabled={refreshing}>
+            <RefreshIcon sx={{ transform: `rotate(${pull * 3}deg)` }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+});
 
 function CellDetailsTab({ state }: { state: MonitorState }) {
   const s = useNotifier(state);
@@ -262,11 +286,11 @@ function CellDetailsTab({ state }: { state: MonitorState }) {
   const [pull, setPull] = useState(0);
   const start = useRef<number | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
-  const refresh = () => {
+  const refresh = useCallback(() => {
     if (refreshing) return;
     setRefreshing(true);
     state.refreshOnce().finally(() => setRefreshing(false));
-  };
+  }, [refreshing, state]);
   const snapshot = s.latestSnapshot;
   const test = s.lastSpeedTest;
   const detail =
@@ -305,16 +329,7 @@ function CellDetailsTab({ state }: { state: MonitorState }) {
         setPull(0);
       }}
     >
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: 32, mb: 0.5, gap: 1 }}>
-        {refreshing && <CircularProgress size={18} aria-label="Refreshing" />}
-        <Tooltip title="Refresh now">
-          <span>
-            <IconButton aria-label="Refresh" size="small" onClick={refresh} disabled={refreshing}>
-              <RefreshIcon sx={{ transform: `rotate(${pull * 3}deg)` }} />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <RefreshBar refreshing={refreshing} pull={pull} onRefresh={refresh} />
       {snapshot ? (
         <RfDashboard snapshot={snapshot} metrics={s.driveSessionMetrics} servingSite={s.servingSite} gnbIdLength={s.gnbIdLength} />
       ) : (
