@@ -1,21 +1,14 @@
 // The application shell in a real chromium, at a phone and a desktop viewport, on the simulated drive.
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { importSample, launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useAppAndBrowser } from './app_fixture';
+import { importSample, openMenu } from './harness';
 
-let server: AppServer;
-let browser: Browser;
+const app = useAppAndBrowser();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync('test-results/screens', { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 const VIEWPORTS = [
@@ -33,12 +26,12 @@ describe.each(VIEWPORTS)('the app at a $name viewport', ({ name, ...device }) =>
   const shot = (screen: string) => page.screenshot({ path: `test-results/screens/${name}-${screen}.png` });
 
   beforeAll(async () => {
-    context = await browser.newContext(device);
+    context = await app.browser.newContext(device);
     page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     (page as Page & { errors: string[] }).errors = errors;
-    await page.goto(`${server.url}?source=simulated&seed=1`);
+    await page.goto(`${app.server.url}?source=simulated&seed=1`);
   });
 
   afterAll(async () => {

@@ -1,20 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { importSample, launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useAppAndBrowser } from './app_fixture';
+import { importSample, openMenu } from './harness';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
+const app = useAppAndBrowser();
 
 /** Starting a drive log writes "Drive log started" with the serving cell's description. */
 async function startedEventDetails(page: Page): Promise<string> {
@@ -31,13 +20,13 @@ describe('cell-file import in chromium', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    context = await browser.newContext();
+    context = await app.browser.newContext();
   });
   afterAll(() => context.close());
 
   it('matches the simulated LTE serving cell to its sector of the imported sample', async () => {
     const page = await context.newPage();
-    await page.goto(`${server.url}?source=simulated&seed=1`);
+    await page.goto(`${app.server.url}?source=simulated&seed=1`);
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
     await importSample(page, 'Use cell-file column only');
     await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toBe('Loaded 237 cells · 237 azimuth sectors');
@@ -49,7 +38,7 @@ describe('cell-file import in chromium', () => {
   it('matches a standalone NR serving cell through the 24-bit gNB split of its NCI', async () => {
     const page = await context.newPage();
     // One minute in, seed 1 is on standalone n41.
-    await page.goto(`${server.url}?source=simulated&seed=1&minute=1`);
+    await page.goto(`${app.server.url}?source=simulated&seed=1&minute=1`);
     await expect.poll(() => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent(), { timeout: 10_000 }).toMatch(/^NR · /);
     expect(await startedEventDetails(page)).toMatch(/^Drive log startedNR · SF\d+-[A-Z0-9-]+-n41-\d \/ PCI \d+/);
     await page.close();
@@ -57,7 +46,7 @@ describe('cell-file import in chromium', () => {
 
   it('restores the kept copy after a reload', async () => {
     const page = await context.newPage();
-    await page.goto(`${server.url}?source=simulated&seed=1`);
+    await page.goto(`${app.server.url}?source=simulated&seed=1`);
     await page.getByRole('tab', { name: 'Details' }).click();
     const table = page.getByRole('region', { name: 'Cell file', exact: true });
     await expect.poll(() => table.textContent(), { timeout: 10_000 }).toContain('sample_cellfile.csv');

@@ -1,33 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import Papa from 'papaparse';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
-import { launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
+import { useAppAndBrowser } from './app_fixture';
+import { openMenu } from './harness';
 
-let server: AppServer;
-let browser: Browser;
+const app = useAppAndBrowser();
 let speedHost: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
   speedHost = await new LocalSpeedTestHost({ rateBitsPerSecond: 40e6 }).start();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await speedHost?.close();
 });
 
 describe('drive log and speed test in chromium', () => {
   it('records a drive with a manual speed test and shares a CSV any reader opens', async () => {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await app.browser.newContext({ acceptDownloads: true });
     const origin = speedHost.url.replace(/\/$/, '');
     await context.addInitScript((o) => localStorage.setItem('ortavex.speedTestOrigin', o), origin);
     const page = await context.newPage();
-    await page.goto(`${server.url}?source=simulated&seed=2`);
+    await page.goto(`${app.server.url}?source=simulated&seed=2`);
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
     await openMenu(page, 'Drive logs');
     // Automatic tests would start 15 s in; keep this drive to the manual one.

@@ -2,22 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openMenu, startAppServer, type AppServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppAndBrowser } from './app_fixture';
+import { openMenu } from './harness';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppAndBrowser();
 
 const header = (page: Page) => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent();
 
@@ -31,8 +21,8 @@ async function chooseSource(page: Page, label: string, recording?: string): Prom
 
 describe('radio sources in chromium', () => {
   it('"none" shows the demo reading at the browser\'s own position', async () => {
-    const page = await browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
-    await page.goto(`${server.url}?source=none`);
+    const page = await app.browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
+    await page.goto(`${app.server.url}?source=none`);
     await expect.poll(() => header(page), { timeout: 10_000 }).toBe('LTE (demo) · Demo Carrier');
     await page.getByRole('tab', { name: 'Details' }).click();
     const gps = page.getByRole('region', { name: 'GPS', exact: true });
@@ -41,8 +31,8 @@ describe('radio sources in chromium', () => {
   });
 
   it('refused location stops monitoring with the permissions notice', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}?source=none`);
+    const page = await app.browser.newPage();
+    await page.goto(`${app.server.url}?source=none`);
     await expect
       .poll(() => page.getByTestId('status-banner').textContent(), { timeout: 10_000 })
       .toBe('Precise location and phone permissions are required for live RF monitoring.');
@@ -54,8 +44,8 @@ describe('radio sources in chromium', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ortavex-rec-'));
     execFileSync('npx', ['tsx', 'scripts/record_drive.ts', '--seed', '5', '--minutes', '2', '--out', join(dir, 'drive.jsonl')]);
     writeFileSync(join(dir, 'broken.jsonl'), '{"format":"something else"}\n');
-    const page = await browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 2 } });
-    await page.goto(`${server.url}?source=simulated&seed=1`);
+    const page = await app.browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 2 } });
+    await page.goto(`${app.server.url}?source=simulated&seed=1`);
     await expect.poll(() => header(page), { timeout: 10_000 }).toMatch(/ · Sim Mobile$/);
     await chooseSource(page, '', join(dir, 'broken.jsonl'));
     const dialog = page.getByRole('dialog', { name: 'Radio source' });
