@@ -37,11 +37,14 @@ async function perPollMs(page: Page, client: CdpSession): Promise<number> {
 
 /**
  * The browser's own share of a redraw: the Details tab as it stands, copied into a page without
- * scripts, with every value cell rewritten every 3 s by plain DOM writes.
+ * scripts, with every value cell rewritten every 3 s by plain DOM writes. Closes `app`.
  */
 async function plainDomFloorMs(browser: Browser, app: Page, origin: string): Promise<{ ms: number; cells: number }> {
   const html = await app.evaluate(() => document.documentElement.outerHTML.replace(/<script[\s\S]*?<\/script>/g, ''));
-  const page = await browser.newPage({ viewport: app.viewportSize() ?? undefined });
+  const viewport = app.viewportSize() ?? undefined;
+  // The app must not keep polling on a main thread the two pages might share.
+  await app.close();
+  const page = await browser.newPage({ viewport });
   try {
     // Same origin as the app, so the copied styles find their fonts.
     await page.goto(`${origin}bench-floor`);
