@@ -75,8 +75,16 @@ const MetricCell = memo(
       </td>
     );
   },
-  (a, b) => a.metric.label === b.metric.label && a.metric.value === b.metric.value && a.metric.color === b.metric.color,
+  (a, b) => sameMetric(a.metric, b.metric),
 );
+
+function sameMetric(a: RfMetricData, b: RfMetricData): boolean {
+  return a.label === b.label && a.value === b.value && a.color === b.color;
+}
+
+function sameRows(a: RfRows, b: RfRows): boolean {
+  return a.length === b.length && a.every((row, r) => row.length === b[r]!.length && row.every((m, c) => sameMetric(m, b[r]![c]!)));
+}
 
 /** Rows of three equal cells; table-layout fixed keeps column widths independent of the values. */
 function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string; labelledBy?: string }) {
@@ -104,17 +112,21 @@ export interface RfDetailsTableProps {
 }
 
 /** A titled table of labelled, colour-coded values, three to a row. */
-export function RfDetailsTable({ title, rows }: RfDetailsTableProps) {
-  const titleId = useId();
-  return (
-    <section className="rf-table-section" aria-labelledby={titleId}>
-      <h3 id={titleId} className="rf-table-title">
-        {title}
-      </h3>
-      <MetricTable rows={rows} labelledBy={titleId} />
-    </section>
-  );
-}
+export const RfDetailsTable = memo(
+  function RfDetailsTable({ title, rows }: RfDetailsTableProps) {
+    const titleId = useId();
+    return (
+      <section className="rf-table-section" aria-labelledby={titleId}>
+        <h3 id={titleId} className="rf-table-title">
+          {title}
+        </h3>
+        <MetricTable rows={rows} labelledBy={titleId} />
+      </section>
+    );
+  },
+  // A table none of whose texts changed is skipped whole.
+  (a, b) => a.title === b.title && sameRows(a.rows, b.rows),
+);
 
 export interface RfSignalSummaryProps {
   snapshot: ServingCellSnapshot;
