@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CellSite } from '../models/cell_site';
 import { CloudError, type CloudDocument } from '../platform/cloud_port';
 import { VirtualClock } from '../platform/clock';
 import { MemoryCloud, type MemoryCloudOptions } from '../platform/testing/memory_cloud';
-import { setDebugLogSink } from '../utils/debug_log';
+import { captureDebugLog } from '../platform/testing/debug_log_capture';
 import { writeJson } from '../utils/json_writer';
 import { real } from '../utils/numbers';
 import {
@@ -189,16 +189,7 @@ describe('cloudStartUp()', () => {
   const SIGN_IN =
     'Firebase anonymous sign-in unavailable (enable Anonymous Auth in Firebase Console). Continuing without auth: ';
   const TIMEOUT_MS = 1000;
-  let lines: string[];
-  let previousSink: ((line: string) => void) | null;
-
-  beforeEach(() => {
-    lines = [];
-    previousSink = setDebugLogSink((line) => lines.push(line));
-  });
-  afterEach(() => {
-    setDebugLogSink(previousSink);
-  });
+  const lines = captureDebugLog();
 
   async function startUp(cloud: MemoryCloud): Promise<void> {
     const clock = new VirtualClock();

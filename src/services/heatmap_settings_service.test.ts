@@ -1,25 +1,18 @@
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { HeatmapMetricThresholds, InvalidThresholdsError, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
 import { FailingFileStore } from '../platform/failing_file_store';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import type { FileStore } from '../platform/ports';
-import { setDebugLogSink } from '../utils/debug_log';
+import { captureDebugLog } from '../platform/testing/debug_log_capture';
 import { HeatmapSettingsService } from './heatmap_settings_service';
 
 const made: string[] = [];
-let logged: string[] = [];
-let previousSink: ((line: string) => void) | null = null;
-
-beforeEach(() => {
-  logged = [];
-  previousSink = setDebugLogSink((line) => logged.push(line));
-});
+const logged = captureDebugLog();
 
 afterEach(async () => {
-  setDebugLogSink(previousSink);
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FirebaseRepository, cloudStartUp } from '../../services/firebase_repository';
-import { setDebugLogSink } from '../../utils/debug_log';
+import { captureDebugLog } from '../testing/debug_log_capture';
 import { CloudError } from '../cloud_port';
 import { VirtualClock } from '../clock';
 import { FirebaseCloud, firebaseConfigFromEnv, type FirebaseWebConfig } from './firebase_cloud';
@@ -50,15 +50,7 @@ describe('FirebaseCloud without a usable configuration', () => {
   });
 
   describe('at start-up', () => {
-    let lines: string[];
-    let previousSink: ((line: string) => void) | null;
-    beforeEach(() => {
-      lines = [];
-      previousSink = setDebugLogSink((line) => lines.push(line));
-    });
-    afterEach(() => {
-      setDebugLogSink(previousSink);
-    });
+    const lines = captureDebugLog();
 
     it('logs the initialisation failure, tries no sign-in, and leaves the cloud unavailable', async () => {
       const cloud = new FirebaseCloud(null);

@@ -1,4 +1,5 @@
 import { baseName, type FileEntry, type FileStore, type WriteOptions } from '../ports';
+import { decodeStoredText } from '../stored_text';
 
 /**
  * How files are written: through `createWritable()` on the page, or through a dedicated worker
@@ -103,12 +104,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new Error(`Cannot read "${path}" as text: it is not valid UTF-8`);
-    }
+    return decodeStoredText(path, await this.readBytes(path));
   }
 
   async writeBytes(path: string, bytes: Uint8Array, _options: WriteOptions = {}): Promise<void> {
@@ -205,8 +201,6 @@ export class OpfsFileStore implements FileStore {
 
 const utf8 = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF, so text reads back exactly as written.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 function toSegments(path: string, action: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) throw new Error(`Cannot ${action} "${path}": not an absolute path`);
   const segments = path.split('/').filter((s) => s !== '');

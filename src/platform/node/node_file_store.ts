@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { baseName, joinPath, type FileEntry, type FileStore, type WriteOptions } from '../ports';
+import { decodeStoredText } from '../stored_text';
 
 /** Where the data folder lies when no setting names one. */
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -99,12 +100,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async readText(path: string): Promise<string> {
-    const bytes = await this.readBytes(path);
-    try {
-      return strictUtf8.decode(bytes);
-    } catch {
-      throw new Error(`Cannot read "${path}" as text: it is not valid UTF-8`);
-    }
+    return decodeStoredText(path, await this.readBytes(path));
   }
 
   async writeBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
@@ -179,8 +175,6 @@ export class NodeFileStore implements FileStore {
 
 const utf8 = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF, so text reads back exactly as written.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
