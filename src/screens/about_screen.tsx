@@ -1,12 +1,13 @@
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
-import { Box, Button, Card, CardContent, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { AppBrandName, assetImageUrl } from '../components/app_brand';
 import { PageScaffold } from '../components/page_scaffold';
 import { useUiPlatform } from '../components/ui_platform_context';
 import { debugLog, errorText } from '../utils/debug_log';
+import { useTransientNotice } from '../components/use_transient_notice';
 
 export const ABOUT_LOGO_ASSET = 'assets/ortavex_logo.png';
 const OPEN_FAILED = 'Could not open the PayPal page.';
@@ -23,7 +24,7 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
   const theme = useTheme();
   const [version, setVersion] = useState<{ versionName: string; buildNumber: string } | null>(null);
   // A new id per failure restarts the 4 seconds when the button is tapped again.
-  const [failure, setFailure] = useState<{ id: number; open: boolean }>({ id: 0, open: false });
+  const [showNotice, noticeSnackbar] = useTransientNotice();
 
   useEffect(() => {
     let shown = true;
@@ -46,7 +47,7 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
       debugLog(`Donation page could not be opened: ${errorText(error)}`);
       opened = false;
     }
-    if (!opened) setFailure((f) => ({ id: f.id + 1, open: true }));
+    if (!opened) showNotice(OPEN_FAILED);
   };
 
   return (
@@ -87,15 +88,7 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
           </CardContent>
         </Card>
       </Box>
-      <Snackbar
-        key={failure.id}
-        open={failure.open}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setFailure((f) => ({ ...f, open: false }));
-        }}
-        message={OPEN_FAILED}
-      />
+      {noticeSnackbar}
     </PageScaffold>
   );
 }

@@ -1,11 +1,12 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ShareIcon from '@mui/icons-material/Share';
-import { Box, Button, CircularProgress, Snackbar, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useUiPlatform } from '../components/ui_platform_context';
 import { joinPath } from '../platform/ports';
 import { debugLog, errorText } from '../utils/debug_log';
+import { useTransientNotice } from '../components/use_transient_notice';
 
 export const SAMPLE_CELL_FILE_ASSET = 'assets/sample_cellfile.csv';
 export const SHARED_SAMPLE_FILE_NAME = 'ortavex_cellfile_example.csv';
@@ -15,7 +16,7 @@ const titleMedium = { fontSize: 16, fontWeight: 500, lineHeight: 1.5 } as const;
 export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
   const { assets, clipboard, files, share } = useUiPlatform();
   const [sample, setSample] = useState<string | null>(null);
-  const [copied, setCopied] = useState<{ id: number; open: boolean }>({ id: 0, open: false });
+  const [showNotice, noticeSnackbar] = useTransientNotice();
   const shown = useRef(true);
 
   useEffect(() => {
@@ -39,7 +40,7 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
       debugLog(`Sample cell file could not be copied: ${errorText(error)}`);
       return;
     }
-    if (shown.current) setCopied((c) => ({ id: c.id + 1, open: true }));
+    if (shown.current) showNotice('CSV copied');
   };
 
   const shareSample = async (text: string) => {
@@ -115,15 +116,7 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
           </Typography>
         </Box>
       )}
-      <Snackbar
-        key={copied.id}
-        open={copied.open}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setCopied((c) => ({ ...c, open: false }));
-        }}
-        message="CSV copied"
-      />
+      {noticeSnackbar}
     </PageScaffold>
   );
 }

@@ -13,7 +13,6 @@ import {
   LinearProgress,
   Menu,
   MenuItem,
-  Snackbar,
   Stack,
   Switch,
   Typography,
@@ -26,6 +25,7 @@ import type { SpeedTestResult } from '../models/speed_test_result';
 import type { FileEntry } from '../platform/ports';
 import type { MonitorState } from '../state/monitor_state';
 import { debugLog, errorText } from '../utils/debug_log';
+import { useTransientNotice } from '../components/use_transient_notice';
 
 const MIB = 1048576;
 
@@ -51,7 +51,7 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
   const { files: fileStore, share, wakeLock } = useUiPlatform();
   const [files, setFiles] = useState<FileEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [notice, setNotice] = useState<{ id: number; text: string; open: boolean }>({ id: 0, text: '', open: false });
+  const [showNotice, noticeSnackbar] = useTransientNotice();
   // Local flags cover the moment between a tap and the state's next announcement.
   const [stopping, setStopping] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -128,7 +128,7 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
       if (shown.current) setExporting(false);
     }
     if (!shown.current) return;
-    setNotice((n) => ({ id: n.id + 1, text: `Saved ${path}`, open: true }));
+    showNotice(`Saved ${path}`);
     void reload();
   };
 
@@ -301,15 +301,7 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           Share
         </MenuItem>
       </Menu>
-      <Snackbar
-        key={notice.id}
-        open={notice.open}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setNotice((n) => ({ ...n, open: false }));
-        }}
-        message={notice.text}
-      />
+      {noticeSnackbar}
     </PageScaffold>
   );
 }
