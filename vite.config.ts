@@ -1,11 +1,49 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The dark surface of the theme generated from the seed colour #0D9488. */
+const SURFACE = '#0e1513';
+const SEED = '#0D9488';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until the user accepts it (never in the middle of a drive log).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Ortavex',
+        short_name: 'Ortavex',
+        description: 'Field tool for cellular radio engineers and drive testers',
+        theme_color: SEED,
+        background_color: SURFACE,
+        display: 'standalone',
+        orientation: 'any',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'ortavex_logo_compact.png', sizes: '128x128', type: 'image/png', purpose: 'any' },
+          { src: 'ortavex_icon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'ortavex_logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The app shell and its own assets; map tiles and styles come from elsewhere and are not kept.
+        globPatterns: ['**/*.{html,js,mjs,css,woff2,png,csv,json}'],
+        // The map library's chunk and worker are large but belong to the shell (default limit 2 MiB).
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        globIgnores: ['**/logo_sources/**'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   // Served from any folder (a phone shell, a sub-path): every asset address is relative.
   base: './',
   publicDir: 'assets',

@@ -35,12 +35,83 @@ async function perPollMs(page: Page, client: CdpSession): Promise<number> {
   return ((await taskMs(client)) - before) / POLLS;
 }
 
+// The bench runner compiles the page functions below with a helper that names their inner functions.
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
+/** Every label and value element of the Details tables, in document order. */
+const CELL_TEXT = '.rf-metric-label, .rf-metric-value';
+
+/** Text and inline colour of every cell, one frame per poll. */
+type Frame = [text: string, color: string][];
+
+interface FloorCopy {
+  html: string;
+  frames: Frame[];
+  rules: number;
+  cssomOnlyRules: number;
+}
+
 /**
- * The browser's own share of a redraw: the Details tab as it stands, copied into a page without
- * scripts, with every value cell rewritten every 3 s by plain DOM writes. Closes `app`.
+ * The Details tab as it stands, with every CSS rule the page applies written into its style tags
+ * (the style library inserts many of its rules into the CSSOM only, which `outerHTML` leaves out),
+ * and the cells' texts as copied and after each of the next `polls` polls of the app.
  */
-async function plainDomFloorMs(browser: Browser, app: Page, origin: string): Promise<{ ms: number; cells: number }> {
-  const html = await app.evaluate(() => document.documentElement.outerHTML.replace(/<script[\s\S]*?<\/script>/g, ''));
+async function copyForFloor(app: Page, polls: number): Promise<FloorCopy> {
+  await app.evaluate(KEEP_NAMES);
+  return app.evaluate(
+    ({ polls, selector }) =>
+      new Promise<FloorCopy>((resolve) => {
+        const frame = (): Frame => [...document.querySelectorAll<HTMLElement>(selector)].map((el) => [el.textContent ?? '', el.style.color]);
+        const frames: Frame[] = [];
+        let copy: Omit<FloorCopy, 'frames'> | null = null;
+        const take = () => {
+          if (copy === null) {
+            const live = [...document.querySelectorAll('style')];
+            const clone = document.documentElement.cloneNode(true) as HTMLElement;
+            const copies = [...clone.querySelectorAll('style')];
+            let cssomOnlyRules = 0;
+            live.forEach((el, i) => {
+              const rules = [...(el.sheet?.cssRules ?? [])].map((r) => r.cssText);
+              if ((el.textContent ?? '').trim() === '') cssomOnlyRules += rules.length;
+              copies[i]!.textContent = rules.join('\n');
+            });
+            for (const script of clone.querySelectorAll('script')) script.remove();
+            const rules = [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+            copy = { html: clone.outerHTML, rules, cssomOnlyRules };
+          }
+          frames.push(frame());
+          if (frames.length <= polls) return;
+          observer.disconnect();
+          resolve({ ...copy, frames });
+        };
+        // A poll's redraw is one burst of mutations; the frame is read once it has settled.
+        let pending = false;
+        const observer = new MutationObserver(() => {
+          if (pending) return;
+          pending = true;
+          setTimeout(() => {
+            pending = false;
+            take();
+          }, 500);
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      }),
+    { polls, selector: CELL_TEXT },
+  );
+}
+
+/**
+ * The browser's own share of a redraw: the Details tab copied with its real styles into a page
+ * without scripts, where every 3 s the app's own next poll is written by plain DOM writes, only
+ * into the text nodes (and colours) that changed. Closes `app`.
+ */
+async function plainDomFloorMs(
+  browser: Browser,
+  app: Page,
+  origin: string,
+): Promise<{ ms: number; cells: number; changed: number; rules: number; cssomOnlyRules: number; appliedRules: number }> {
+  // A poll more than are timed, so the last interval timed still has one to write.
+  const copy = await copyForFloor(app, POLLS + 1);
   const viewport = app.viewportSize() ?? undefined;
   // The app must not keep polling on a main thread the two pages might share.
   await app.close();
@@ -48,20 +119,36 @@ async function plainDomFloorMs(browser: Browser, app: Page, origin: string): Pro
   try {
     // Same origin as the app, so the copied styles find their fonts.
     await page.goto(`${origin}bench-floor`);
-    await page.setContent(html);
-    const cells = await page.evaluate(() => {
-      let turn = 0;
-      setInterval(() => {
-        turn++;
-        for (const el of document.querySelectorAll('.rf-metric-value')) {
-          el.textContent = (el.textContent ?? '').replace(/\d/g, (d) => String((Number(d) + turn) % 10));
-        }
-      }, 3000);
-      return document.querySelectorAll('.rf-metric-value').length;
-    });
+    await page.setContent(copy.html);
+    await page.evaluate(KEEP_NAMES);
+    const { cells, appliedRules } = await page.evaluate(
+      ({ frames, selector }) => {
+        const cells = [...document.querySelectorAll<HTMLElement>(selector)];
+        let turn = 0;
+        const timer = setInterval(() => {
+          const frame = frames[++turn];
+          if (!frame) return clearInterval(timer);
+          cells.forEach((el, i) => {
+            const [text, color] = frame[i] ?? ['', ''];
+            const node = el.lastChild;
+            if (node instanceof Text) {
+              if (node.nodeValue !== text) node.nodeValue = text;
+            } else if (text !== '') {
+              el.appendChild(document.createTextNode(text));
+            }
+            if (el.style.color !== color) el.style.color = color;
+          });
+        }, 3000);
+        const appliedRules = [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0);
+        return { cells: cells.length, appliedRules };
+      },
+      { frames: copy.frames, selector: CELL_TEXT },
+    );
     const client = await page.context().newCDPSession(page);
     await client.send('Performance.enable');
-    return { ms: await perPollMs(page, client), cells };
+    const ms = await perPollMs(page, client);
+    const changes = copy.frames.slice(1).map((f, k) => f.filter(([text], i) => text !== copy.frames[k]![i]?.[0]).length);
+    return { ms, cells, changed: changes.reduce((a, b) => a + b, 0) / changes.length, rules: copy.rules, cssomOnlyRules: copy.cssomOnlyRules, appliedRules };
   } finally {
     await page.close();
   }
@@ -89,7 +176,10 @@ export async function runAppBench(): Promise<string[]> {
     const client = await page.context().newCDPSession(page);
     await client.send('Performance.enable');
     // Baseline in the same run: the same polling and simulated drive behind a page that does not
-    // redraw with the readings.
+    // redraw with the readings. The home screen stays mounted under it and its tab keeps following
+    // the state, so the tab left under it is Events, whose list changes only with an event, not
+    // Monitor, whose live map would be taken off every redraw.
+    await page.getByRole('tab', { name: 'Events' }).click();
     await openMenu(page, 'About');
     const baseline = await perPollMs(page, client);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -104,10 +194,11 @@ export async function runAppBench(): Promise<string[]> {
       `initial JavaScript: ${(bytes / 1024).toFixed(0)} kB gzip in ${files.length} file(s) (target ≤ 450 kB) ${bytes <= 450 * 1024 ? 'OK' : 'MISSED'}; ` +
         `${(bytes / reactBytes).toFixed(1)}× React + ReactDOM alone (${(reactBytes / 1024).toFixed(0)} kB)`,
       `navigation to first reading shown: ${firstReadingMs} ms (target ≤ 1500 ms) ${firstReadingMs <= 1500 ? 'OK' : 'MISSED'}`,
-      `main-thread time of one 3 s redraw (every task per poll, less the ${baseline.toFixed(1)} ms of polling and simulated drive alone): ` +
+      `main-thread time of one 3 s redraw (every task per poll, less the ${baseline.toFixed(1)} ms of polling and simulated drive under the About page, Events tab hidden beneath): ` +
         `${redraw.map(([tab, ms]) => `${tab} ${ms.toFixed(1)} ms`).join(', ')} (target ≤ 8 ms) ${worst <= 8 ? 'OK' : 'MISSED'}`,
-      `the Details tables' ${floor.cells} values all rewritten by plain DOM writes, no React: ${floor.ms.toFixed(1)} ms per rewrite ` +
-        `(what this browser needs to lay out and paint them); Details redraw = ${(redraw[1]![1] / floor.ms).toFixed(2)}× that`,
+      `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
+        `its ${floor.cells} label and value cells given the app's own next polls by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
+        `${floor.ms.toFixed(1)} ms per poll (what this browser needs to lay out and paint them); Details redraw ${redraw[1]![1].toFixed(1)} ms = ${(redraw[1]![1] / floor.ms).toFixed(2)}× that`,
     ];
   } finally {
     await browser.close();

@@ -1,4 +1,6 @@
-// Encoding one automatic write's batch (1 MiB of entries) against JSON.stringify of the same entries.
+// One automatic write's batch (1 MiB of entries): the whole encode against JSON.stringify of the same
+// entries, and the write itself (rows encoded when they were added, so it only joins texts and
+// makes the bytes) against the floor of making the same file's bytes from its finished text.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,12 +10,15 @@ import { VirtualClock } from '../src/platform/clock';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { AppStoragePaths } from '../src/services/app_storage_paths';
 import { driveLogSessionMetadata, LOG_MAX_BUFFER_BYTES, LogCollector } from '../src/services/log_collector';
-import { LogCsvEncoder, type LogEntry } from '../src/services/log_csv_encoder';
+import { LogCsvEncoder, sessionNamesOf, type LogEntry } from '../src/services/log_csv_encoder';
+import { joinPieces } from '../src/utils/bytes';
 import { event, neighbourCell, servingCell, site, snapshot, speedTest, T0 } from '../src/services/log_csv_fixtures/sample_entries';
 
 const RUNS = 15;
 const WARM_UP = 5;
 const TARGET_RATIO = 3;
+/** Main-thread budget of the 1 MiB write, rows already encoded. */
+const WRITE_TARGET_MS = 1;
 
 /** Entries of a drive as the collector builds them, until they fill one buffer. */
 function driveBatch(): { entries: readonly LogEntry[]; metadata: LogEntry } {
@@ -84,10 +89,43 @@ export async function runLogCsvBench(): Promise<string[]> {
   }
   const ratio = median(ratios);
   const columns = text.slice(0, text.indexOf('\r\n')).split(',').length;
+
+  // What `_addEntry` does once per entry (encode, lay out against the batch's columns), and what
+  // the write then does on the main thread.
+  const rows = entries.map((entry) => encoder.encodeEntry(entry));
+  const layout = encoder.layout(null, rows, sessionNamesOf(metadata));
+  const laid = rows.map((row) => encoder.lay(row, layout));
+  const utf8 = new TextEncoder();
+  let pieces: Uint8Array[] = [];
+  // The pieces, joined as the browser's store joins them (Node's hands them to writev as they are).
+  const write = () => joinPieces((pieces = encoder.encodeLaid(laid, exportedAt, true, metadata, T0, null)));
+  const floor = () => utf8.encode(text);
+  const addOne = () => {
+    for (const entry of entries) encoder.lay(encoder.encodeEntry(entry), layout);
+  };
+  for (let i = 0; i < WARM_UP; i++) {
+    write();
+    floor();
+    addOne();
+  }
+  const writeMs: number[] = [];
+  const floorMs: number[] = [];
+  const addMs: number[] = [];
+  for (let i = 0; i < RUNS * 2; i++) {
+    writeMs.push(timeMs(write));
+    floorMs.push(timeMs(floor));
+    addMs.push(timeMs(addOne));
+  }
+  const same = new TextDecoder().decode(joinPieces(pieces)) === text;
+  const writeMedian = median(writeMs);
+  const floorMedian = median(floorMs);
   return [
     `batch: ${entries.length} entries, ${(json.length / 1048576).toFixed(2)} MiB as JSON, CSV ${(text.length / 1048576).toFixed(2)} MiB with ${columns} columns`,
     `encode ${median(encodeMs).toFixed(1)} ms, JSON.stringify ${median(stringifyMs).toFixed(1)} ms (medians of ${RUNS})`,
     `encode / JSON.stringify: ${ratio.toFixed(2)}x, median of paired runs (target <= ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'ok' : 'SLOWER THAN TARGET'}`,
+    `per entry when added: encode ${((median(addMs) / entries.length) * 1000).toFixed(1)} µs (once; a retry never encodes again)`,
+    `1 MiB write, main thread: ${writeMedian.toFixed(2)} ms (target <= ${WRITE_TARGET_MS} ms: ${writeMedian <= WRITE_TARGET_MS ? 'ok' : 'OVER TARGET'}), ` +
+      `floor (UTF-8 of the finished text alone) ${floorMedian.toFixed(2)} ms, ratio ${(writeMedian / floorMedian).toFixed(2)}x; same bytes as encode: ${same ? 'yes' : 'NO'}`,
   ];
 }
 

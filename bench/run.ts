@@ -6,7 +6,11 @@ const benches: [string, string, string][] = [
   ['Drive-log CSV', './log_csv.bench.ts', 'runLogCsvBench'],
   ['Speed test', './speed_test.bench.ts', 'runSpeedTestBench'],
   ['Cell file', './cell_file.bench.ts', 'runCellFileBench'],
+  ['Heatmap sync', './heatmap.bench.ts', 'runHeatmapBench'],
+  ['AI answer cleaning', './ai_text.bench.ts', 'runAiTextBench'],
+  ['PDF report', './report.bench.ts', 'runReportBench'],
   ['App in chromium', './app.bench.ts', 'runAppBench'],
+  ['Live map', './map.bench.ts', 'runMapBench'],
 ];
 
 let failed = false;

@@ -8,8 +8,8 @@ import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
 import { SpeedTestService } from '../src/services/speed_test_service';
 import { measureWithReference } from './reference_speed_test';
 
-const RATES_BPS = [50e6, 200e6];
-const TOLERANCE = 0.05;
+const RATES_BPS = [50e6, 1e9, 2e9];
+const TOLERANCE = 0.02;
 const HOST_FLAG = '--speed-test-host';
 const HOST_START_LIMIT_MS = 15_000;
 
@@ -59,6 +59,7 @@ async function serveHost(rateBps: number): Promise<void> {
 }
 
 const mbit = (bps: number) => bps / 1e6;
+const rateName = (bps: number) => (bps >= 1e9 ? `${bps / 1e9} Gbit/s` : `${bps / 1e6} Mbit/s`);
 const verdict = (ratio: number) => (Math.abs(ratio - 1) <= TOLERANCE ? 'ok' : 'OUT OF TARGET');
 
 /** The same host measured by the reference engine in chromium; reported beside ours, not judged. */
@@ -70,17 +71,17 @@ async function referenceLine(origin: string, rate: number): Promise<string> {
       return `${name} ${ratio(summary)}, largest requests ${ratio(largest)}`;
     };
     return (
-      `reference engine at ${mbit(rate)} Mbit/s, its summary then its largest requests, Mbit/s: ` +
+      `reference engine at ${rateName(rate)}, its summary then its largest requests, Mbit/s: ` +
       `${part('download', ref.downloadMbps, ref.largestDownloadMbps)}; ${part('upload', ref.uploadMbps, ref.largestUploadMbps)}`
     );
   } catch (error) {
-    return `reference engine at ${mbit(rate)} Mbit/s: could not run (${(error as Error).message})`;
+    return `reference engine at ${rateName(rate)}: could not run (${(error as Error).message})`;
   }
 }
 
 export async function runSpeedTestBench(): Promise<string[]> {
   const lines = [
-    `target: measured/true within ±${TOLERANCE * 100} %; field settings (2 s warm-up, 8 s window, 6 + 4 streams)`,
+    `target: measured/true within ±${TOLERANCE * 100} %; field settings (2 s warm-up, then an 8 s window over continuous transfer, 6 download + 4 upload streams)`,
   ];
   for (const rate of RATES_BPS) {
     const host = await startHostProcess(rate);
@@ -98,15 +99,15 @@ export async function runSpeedTestBench(): Promise<string[]> {
       ];
       for (const [direction, mbps, error] of rows) {
         if (mbps === null) {
-          lines.push(`${direction} at ${mbit(rate)} Mbit/s: no rate (${error ?? 'nothing counted'}) OUT OF TARGET`);
+          lines.push(`${direction} at ${rateName(rate)}: no rate (${error ?? 'nothing counted'}) OUT OF TARGET`);
           continue;
         }
         const ratio = mbps / mbit(rate);
         lines.push(
-          `${direction} at ${mbit(rate)} Mbit/s: ${mbps.toFixed(2)} Mbit/s measured, ratio ${ratio.toFixed(4)} ${verdict(ratio)}`,
+          `${direction} at ${rateName(rate)}: ${mbps.toFixed(2)} Mbit/s measured, ratio ${ratio.toFixed(4)} ${verdict(ratio)}`,
         );
       }
-      lines.push(`latency at ${mbit(rate)} Mbit/s: ${r.latencyMs === null ? 'absent' : `${r.latencyMs} ms`}`);
+      lines.push(`latency at ${rateName(rate)}: ${r.latencyMs === null ? 'absent' : `${r.latencyMs} ms`}`);
       lines.push(await referenceLine(host.url, rate));
     } finally {
       await host.stop();

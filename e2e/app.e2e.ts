@@ -84,16 +84,18 @@ describe.each(VIEWPORTS)('the app at a $name viewport', ({ name, ...device }) =>
 
   it('importing the sample through the menu shows the snack bar and the "Cell file" table', async () => {
     await page.getByRole('tab', { name: 'Monitor' }).click();
-    await importSample(page, '24 bits');
+    // Its NR rows carry their own gNB ID length, so no question comes.
+    await importSample(page);
     await expect
       .poll(() => page.getByRole('alert').or(page.locator('.MuiSnackbarContent-message')).allTextContents(), { timeout: 10_000 })
-      .toContain('Loaded 237 cells · 237 azimuth sectors · gNB ID length 24');
+      .toContain('Loaded 237 cells · 237 azimuth sectors');
+    expect(await page.getByRole('dialog', { name: 'NR cell identity' }).count()).toBe(0);
     await shot('import-snackbar');
     await page.getByRole('tab', { name: 'Details' }).click();
     const table = page.getByRole('region', { name: 'Cell file', exact: true });
     await expect.poll(() => table.textContent()).toContain('sample_cellfile.csv');
     expect(await table.textContent()).toContain('237');
-    expect(await table.textContent()).toContain('24 bits');
+    expect(await table.textContent()).toContain('From file column');
   });
 
   it('a drive log started and stopped on the Drive logs page lists its file, and the start names the matched site', async () => {

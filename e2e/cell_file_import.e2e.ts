@@ -28,7 +28,7 @@ describe('cell-file import in chromium', () => {
     const page = await context.newPage();
     await page.goto(`${app.server.url}?source=simulated&seed=1`);
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
-    await importSample(page, 'Use cell-file column only');
+    await importSample(page);
     await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toBe('Loaded 237 cells · 237 azimuth sectors');
     const pci = await page.getByRole('region', { name: 'Signal summary' }).getByText(/^PCI$/).locator('..').textContent();
     expect(await startedEventDetails(page)).toMatch(new RegExp(`SF\\d+-[A-Z0-9-]+-B\\d+-\\d / ${pci!.replace('PCI', 'PCI ')}`));

@@ -48,7 +48,8 @@ window.pageApi = {
 };
 `;
 
-const writers: OpfsWriter[] = ['writable', 'worker'];
+// 'auto' is what the app uses: whole writes through a writable, appends through a worker.
+const writers: OpfsWriter[] = ['writable', 'worker', 'auto'];
 const names = fileStoreContractCaseNames();
 const results = new Map<string, ContractResult>();
 let folder: string;

@@ -34,17 +34,26 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-/** Imports assets/sample_cellfile.csv through the menu with the given gNB ID length choice. */
-export async function importSample(page: Page, length: string): Promise<void> {
+/**
+ * Imports a cell file through the menu. `length` answers the "NR cell identity" question, which
+ * must then come; without it the file is expected to need no answer.
+ */
+export async function importCellFile(page: Page, path: string, length?: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
   await openMenu(page, 'Import cell file');
+  await (await chooser).setFiles(path);
+  if (length === undefined) return;
   const dialog = page.getByRole('dialog', { name: 'NR cell identity' });
   await dialog.getByRole('combobox', { name: 'gNB ID length' }).click();
   await page.getByRole('option', { name: length, exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Choose file' }).click();
-  await (await chooser).setFiles('assets/sample_cellfile.csv');
+  await dialog.getByRole('button', { name: 'Import' }).click();
+}
+
+/** Imports assets/sample_cellfile.csv, whose NR rows carry their own gNB ID length (so nothing is asked). */
+export function importSample(page: Page): Promise<void> {
+  return importCellFile(page, 'assets/sample_cellfile.csv');
 }

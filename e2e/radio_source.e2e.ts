@@ -1,13 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppAndBrowser } from './app_fixture';
 import { openMenu } from './harness';
 
 const app = useAppAndBrowser();
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 const header = (page: Page) => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent();
 
@@ -30,18 +35,21 @@ describe('radio sources in chromium', () => {
     await page.close();
   });
 
-  it('refused location stops monitoring with the permissions notice', async () => {
+  it('"none" with location refused still gives the demo reading, at its default position', async () => {
     const page = await app.browser.newPage();
     await page.goto(`${app.server.url}?source=none`);
-    await expect
-      .poll(() => page.getByTestId('status-banner').textContent(), { timeout: 10_000 })
-      .toBe('Precise location and phone permissions are required for live RF monitoring.');
-    expect(await page.getByText('Waiting for the first serving-cell sample…').count()).toBe(1);
+    await expect.poll(() => header(page), { timeout: 10_000 }).toBe('LTE (demo) · Demo Carrier');
+    expect(await page.getByText('Waiting for the first serving-cell sample…').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Details' }).click();
+    const gps = page.getByRole('region', { name: 'GPS', exact: true });
+    await expect.poll(() => gps.textContent()).toContain('37.77490');
+    expect(await gps.textContent()).toContain('-122.41940');
     await page.close();
   });
 
   it('replays a recorded drive chosen in the app, and refuses a damaged one without stopping the current source', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ortavex-rec-'));
+    folders.push(dir);
     execFileSync('npx', ['tsx', 'scripts/record_drive.ts', '--seed', '5', '--minutes', '2', '--out', join(dir, 'drive.jsonl')]);
     writeFileSync(join(dir, 'broken.jsonl'), '{"format":"something else"}\n');
     const page = await app.browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 1, longitude: 2 } });

@@ -8,6 +8,8 @@ const LOGOS = [
   { source: 'ortavex_logo.svg', output: 'ortavex_logo.png', size: 512 },
   { source: 'ortavex_logo_compact.svg', output: 'ortavex_logo_compact.png', size: 128 },
   { source: 'ortavex_icon.svg', output: 'ortavex_icon.png', size: 192 },
+  // Printed at 16 pt in the report's page header: 64 px keeps it sharp at 288 dpi.
+  { source: 'ortavex_icon.svg', output: 'ortavex_logo_pdf.png', size: 64 },
 ] as const;
 
 const assets = (name: string) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));
@@ -19,7 +21,9 @@ try {
     const svg = readFileSync(assets(`logo_sources/${logo.source}`), 'utf8');
     await page.setViewportSize({ width: logo.size, height: logo.size });
     // Without a margin-free, transparent page the corners outside the rounded square would not be clear.
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    // The source's own width and height are overridden, so a smaller output scales instead of cropping.
+    const sized = `<style>svg{width:${logo.size}px;height:${logo.size}px}</style>${svg}`;
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`);
     await page.screenshot({
       path: assets(logo.output),
       omitBackground: true,

@@ -1,68 +1,49 @@
-import { Button, CssBaseline, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PageScaffold } from './components/page_scaffold';
-import { UiPlatformContext } from './components/ui_platform_context';
+import { CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import type { AppCore } from './app_core';
+import { AppCoreProvider } from './components/app_core_context';
+import { LazyFallback } from './components/lazy_fallback';
+import { UpdateOffer } from './components/update_offer';
 import { createAppTheme } from './config/app_theme';
-import type { LocationService, PermissionService, Platform, UiPlatform } from './platform/ports';
-import { createRadioSource, type RadioSourceChoice } from './platform/radio_source';
-import { parseRecording } from './platform/sim';
+import type { AppUpdates } from './platform/ports';
+import type { RadioSourceChoice } from './platform/radio_source';
 import { AboutScreen } from './screens/about_screen';
 import { CellFileExampleScreen } from './screens/cell_file_example_screen';
 import { HeatmapSettingsScreen } from './screens/heatmap_settings_screen';
 import { HomeScreen, type HomePage } from './screens/home_screen';
 import { LogsScreen } from './screens/logs_screen';
 import { RadioSourceDialog } from './screens/radio_source_dialog';
-import { HeatmapSettingsService } from './services/heatmap_settings_service';
-import type { SpeedTestService } from './services/speed_test_service';
-import { MonitorState } from './state/monitor_state';
+import { useAiSettingsDialog } from './screens/ai_settings_dialog';
+import { errorText } from './utils/debug_log';
 
-export interface AppEnvironment {
-  /** Everything but the radio: clock, files, picker, worker, cloud… */
-  basePlatform: Omit<Platform, 'cellInfoChannel' | 'location' | 'permissions'> & { deviceLocation: LocationService };
-  permissionsFor(location: LocationService): PermissionService;
-  ui: UiPlatform;
-  createSpeedTestService(): SpeedTestService;
-  initialSource: RadioSourceChoice;
+const MapScreen = lazy(() => import('./screens/map_screen').then((m) => ({ default: m.MapScreen })));
+
+/** What the shell shows besides the core's objects. */
+export interface AppSettings {
   donationUrl: string;
   authorName: string;
+  /** A new version of the installed app, where there is an installed app. */
+  updates?: AppUpdates;
 }
 
 /**
- * The root object: it provides the two shared objects, each created the first time a screen asks
- * for it and started without waiting. A new radio source starts a new monitor state.
+ * The root object: it shows the core built at start-up to every screen. A new radio source
+ * replaces the core's monitor state; the other shared objects stay.
  */
-export function OrtavexApp({ env }: { env: AppEnvironment }) {
+export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; settings: AppSettings }) {
   const theme = useMemo(() => createAppTheme(), []);
-  const [source, setSource] = useState<RadioSourceChoice>(env.initialSource);
-  const [state, setState] = useState<MonitorState | null>(null);
-  const heatmapSettings = useRef<HeatmapSettingsService | null>(null);
+  const [core, setCore] = useState(initialCore);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
-  const [aiDialog, setAiDialog] = useState(false);
   const [notice, setNotice] = useState<{ text: string; ms: number; key: number } | null>(null);
   // A notice that outlives the page that raised it (a save that closes its screen).
   const showNotice = useCallback((text: string, ms: number) => setNotice({ text, ms, key: Date.now() }), []);
-
-  useEffect(() => {
-    const radio = createRadioSource(source, env.basePlatform.clock);
-    const { deviceLocation, ...base } = env.basePlatform;
-    const location = radio.location ?? deviceLocation;
-    const created = new MonitorState(
-      { ...base, cellInfoChannel: radio.channel, location, permissions: env.permissionsFor(location) },
-      env.createSpeedTestService(),
-    );
-    void created.initialize();
-    setState(created);
-    return () => created.dispose();
-  }, [source, env]);
-
-  const getHeatmapSettings = useCallback(() => {
-    if (!heatmapSettings.current) {
-      heatmapSettings.current = new HeatmapSettingsService(env.ui.files);
-      void heatmapSettings.current.load();
-    }
-    return heatmapSettings.current;
-  }, [env]);
+  // The result is not needed here: the AI screen hears every change through the settings stream.
+  const { showAiSettingsDialog, dialog: aiSettingsDialog } = useAiSettingsDialog(core.ai);
+  const openAiSettings = useCallback(
+    () => void showAiSettingsDialog().catch((error: unknown) => showNotice(`AI settings could not be read: ${errorText(error)}`, 4000)),
+    [showAiSettingsDialog, showNotice],
+  );
 
   // The phone's back gesture (and the browser's back button) closes an opened page.
   const openPage = useCallback((next: HomePage) => {
@@ -79,34 +60,65 @@ export function OrtavexApp({ env }: { env: AppEnvironment }) {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
-  const chooseSource = useCallback(async (choice: RadioSourceChoice) => {
-    // Check a recording before the running source is let go, so a bad file changes nothing.
-    if (choice.kind === 'recorded') parseRecording(choice.recordingText ?? '');
-    setSource(choice);
-  }, []);
+  // Notices that must outlive the next poll (a drive log recovered or not saved), on every page.
+  const state = core.state;
+  useEffect(() => {
+    let seen = state.lastNotice?.id ?? 0;
+    const show = () => {
+      const notice = state.lastNotice;
+      if (notice === null || notice.id === seen) return;
+      seen = notice.id;
+      showNotice(notice.text, 6000);
+    };
+    show();
+    return state.subscribe(show);
+  }, [state, showNotice]);
+
+  // A phone may end a hidden page without another word: the drive log's journal is written first.
+  useEffect(() => {
+    const flush = () => void state.flushDriveLog();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [state]);
+
+  // The same source changes nothing; another one first ends a recording log with its final write.
+  const chooseSource = useCallback(
+    async (choice: RadioSourceChoice) => {
+      const { core: next, notice } = await core.changeSource(choice);
+      if (notice !== null) showNotice(notice, 6000);
+      setCore(next);
+    },
+    [core, showNotice],
+  );
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <UiPlatformContext.Provider value={env.ui}>
-        {state && page === null && (
+      <AppCoreProvider core={core}>
+        {/* Under the pages, not replaced by them: the tab, its scroll and its page's state survive a visit. */}
+        <div hidden={page !== null}>
           <HomeScreen
-            state={state}
+            covered={page !== null}
             onOpenPage={openPage}
             onOpenRadioSource={() => setSourceDialog(true)}
-            onOpenAiSettings={() => setAiDialog(true)}
+            onOpenAiSettings={openAiSettings}
           />
-        )}
-        {state && page === 'logs' && <LogsScreen state={state} onBack={closePage} />}
-        {page === 'about' && <AboutScreen onBack={closePage} donationUrl={env.donationUrl} authorName={env.authorName} />}
+        </div>
+        {page === 'logs' && <LogsScreen state={core.state} onBack={closePage} />}
+        {page === 'about' && <AboutScreen onBack={closePage} donationUrl={settings.donationUrl} authorName={settings.authorName} />}
         {page === 'cellFileExample' && <CellFileExampleScreen onBack={closePage} />}
-        {page === 'heatmapSettings' && (
-          <HeatmapSettingsScreen settings={getHeatmapSettings()} onBack={closePage} showNotice={showNotice} />
-        )}
+        {page === 'heatmapSettings' && <HeatmapSettingsScreen settings={core.heatmapSettings} onBack={closePage} showNotice={showNotice} />}
         {page === 'map' && (
-          <PageScaffold title="Map" onBack={closePage}>
-            The full-screen map of sites, sectors and the serving link arrives with the map features.
-          </PageScaffold>
+          <Suspense fallback={<LazyFallback />}>
+            <MapScreen onBack={closePage} />
+          </Suspense>
         )}
         <Snackbar
           key={notice?.key}
@@ -115,17 +127,10 @@ export function OrtavexApp({ env }: { env: AppEnvironment }) {
           onClose={() => setNotice(null)}
           message={notice?.text ?? ''}
         />
-        <RadioSourceDialog open={sourceDialog} current={source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
-        <Dialog open={aiDialog} onClose={() => setAiDialog(false)}>
-          <DialogTitle>AI key settings</DialogTitle>
-          <DialogContent>
-            <DialogContentText>Provider, model and API key settings arrive with the AI features.</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => setAiDialog(false)}>Close</Button>
-          </DialogActions>
-        </Dialog>
-      </UiPlatformContext.Provider>
+        {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
+        <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
+        {aiSettingsDialog}
+      </AppCoreProvider>
     </ThemeProvider>
   );
 }

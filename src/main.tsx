@@ -6,7 +6,8 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto-mono/400.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { OrtavexApp, type AppEnvironment } from './app';
+import { OrtavexApp } from './app';
+import { createAppCore, type AppPlatform } from './app_core';
 import { FirebaseCloud, firebaseConfigFromEnv } from './platform/browser/firebase_cloud';
 import { FileInputPicker } from './platform/browser/file_input_picker';
 import { BrowserGeolocationService } from './platform/browser/geolocation_service';
@@ -14,17 +15,23 @@ import { BrowserPermissionService } from './platform/browser/browser_permission_
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
 import {
   BrowserClipboard,
+  BrowserDownloads,
   BrowserShareSheet,
   BrowserUrlLauncher,
   BrowserWakeLock,
   BuildAppInfo,
   FetchAssetBundle,
 } from './platform/browser/ui_services';
+import { ServiceWorkerUpdates } from './platform/browser/service_worker_updates';
 import { WebWorkerParseWorker } from './platform/browser/web_worker_parse';
 import { SystemClock } from './platform/clock';
 import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
 import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
+import { FetchHttpClient } from './platform/browser/fetch_http_client';
+import { WebCryptoSecureStore } from './platform/browser/web_crypto_secure_store';
+import { AI_PROVIDER_HOSTS } from './services/ai_client';
+import { BrowserPdfRenderer } from './platform/browser/pdfmake_renderer';
 
 const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
 const DEFAULT_DONATION_URL = 'https://www.paypal.com/donate';
@@ -39,17 +46,31 @@ function setting(envValue: string | undefined, storageKey: string, fallback: str
   }
 }
 
+/** An origin setting; anything that is not a plain http(s) origin falls back to the default. */
+function originSetting(envValue: string | undefined, storageKey: string, fallback: string): string {
+  const value = setting(envValue, storageKey, fallback);
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '') ? url.origin : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
 const clock = new SystemClock();
 const files = new OpfsFileStore();
 const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
 const deviceLocation = new BrowserGeolocationService();
+const updates = new ServiceWorkerUpdates();
+updates.start();
+const assets = new FetchAssetBundle();
 
-const env: AppEnvironment = {
-  basePlatform: {
+const platform: AppPlatform = {
+  base: {
     clock,
     files,
     documentPicker: new FileInputPicker(),
-    cellFileWorker: new WebWorkerParseWorker(),
+    cellFileWorker: new WebWorkerParseWorker({ clock }),
     cloud,
     deviceLocation,
   },
@@ -58,9 +79,10 @@ const env: AppEnvironment = {
   ui: {
     files,
     share: new BrowserShareSheet(),
+    downloads: new BrowserDownloads(),
     clipboard: new BrowserClipboard(),
     urls: new BrowserUrlLauncher(),
-    assets: new FetchAssetBundle(),
+    assets,
     appInfo: new BuildAppInfo(__APP_VERSION__),
     wakeLock: new BrowserWakeLock(),
   },
@@ -72,16 +94,32 @@ const env: AppEnvironment = {
       origin: setting(import.meta.env.VITE_SPEED_TEST_ORIGIN, SPEED_TEST_ORIGIN_SETTING, SPEED_TEST_ORIGIN),
       canSetRestrictedHeaders: false,
     }),
-  initialSource: radioSourceFromQuery(window.location.search),
+  ai: {
+    secureStore: new WebCryptoSecureStore(),
+    httpClients: () => new FetchHttpClient(),
+    // Tests point the provider hosts at local stand-ins.
+    hosts: {
+      claude: originSetting(import.meta.env.VITE_AI_HOST_CLAUDE, 'ortavex.aiHost.claude', AI_PROVIDER_HOSTS.claude),
+      openAi: originSetting(import.meta.env.VITE_AI_HOST_OPENAI, 'ortavex.aiHost.openAi', AI_PROVIDER_HOSTS.openAi),
+      gemini: originSetting(import.meta.env.VITE_AI_HOST_GEMINI, 'ortavex.aiHost.gemini', AI_PROVIDER_HOSTS.gemini),
+    },
+    fromBrowserPage: true,
+  },
+  report: { clock, renderer: new BrowserPdfRenderer(), loadAsset: (path) => assets.loadBytes(path) },
+};
+
+const settings = {
   donationUrl: setting(import.meta.env.VITE_DONATION_URL, 'ortavex.donationUrl', DEFAULT_DONATION_URL),
   authorName: 'the Ortavex field engineering team',
+  updates,
 };
 
 // The cloud comes first so the cell-site source knows its signed-in user; it never blocks for long.
-void cloudStartUp(cloud, { clock }).finally(() =>
+void cloudStartUp(cloud, { clock }).finally(() => {
+  const core = createAppCore(platform, radioSourceFromQuery(window.location.search));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <OrtavexApp env={env} />
+      <OrtavexApp core={core} settings={settings} />
     </StrictMode>,
-  ),
-);
+  );
+});

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { AppColors } from '../config/app_colors';
 
 /** An app image from the assets folder, which the build serves beside the page. */
 export function assetImageUrl(path: string): string {
@@ -11,7 +12,7 @@ export const COMPACT_LOGO_ASSET = 'assets/ortavex_logo_compact.png';
 
 const NAME_LEAD = 'Orta';
 const NAME_REST = 'vex';
-const NAME_ACCENT = '#38BDF8';
+const NAME_ACCENT = AppColors.sky;
 const FONT_FAMILY = 'Roboto, "Segoe UI", system-ui, sans-serif';
 
 export interface AppBrandNameProps {

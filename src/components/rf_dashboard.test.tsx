@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SchemeColors } from '../config/app_theme';
 import { CellSite } from '../models/cell_site';
 import { DriveSessionMetrics } from '../models/drive_session_metrics';
+import { HeatmapMetricThresholds, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
 import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { VirtualClock } from '../platform/clock';
 import { SimulatedDrive } from '../platform/sim';
@@ -58,6 +59,54 @@ describe('RfSignalSummary', () => {
   });
 });
 
+describe('tier marks and no service', () => {
+  const lit = (mark: Element) => [...mark.querySelectorAll('rect')].filter((r) => r.getAttribute('opacity') === '1');
+
+  it('sets a weak and a strong RSRP apart by the marks beside the values, the values keeping their colour', () => {
+    show(
+      <>
+        <RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -118, rsrq: -9, sinr: 2.5 })} />
+        <RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -79 })} />
+      </>,
+    );
+    const [weak, strong] = screen.getAllByRole('table', { name: 'Serving cell' });
+    const weakMark = within(valueCell(weak!, 'RSRP')).getByRole('img', { name: 'Weak' });
+    expect(lit(weakMark).map((r) => r.getAttribute('fill'))).toEqual(['#EF4444']);
+    expect(lit(within(valueCell(strong!, 'RSRP')).getByRole('img', { name: 'Strong' }))).toHaveLength(4);
+    expect(within(valueCell(weak!, 'RSRQ')).getByRole('img', { name: 'Clean' })).toBeTruthy();
+    expect(within(valueCell(weak!, 'SINR')).getByRole('img', { name: 'Fair' })).toBeTruthy();
+    expect(valueCell(weak!, 'RSRP').style.color).toBe('rgb(74, 222, 128)');
+    expect(valueOf(weak!, 'RSRP')).toBe('-118 dBm');
+    // An absent level gets no mark.
+    expect(within(valueCell(strong!, 'SINR')).queryByRole('img')).toBeNull();
+  });
+
+  it('tiers the RF table under the thresholds it is given', () => {
+    const thresholds = new HeatmapMetricThresholds({
+      ...HeatmapMetricThresholds.defaults,
+      rsrp: new MetricTierThresholds({ excellentMin: -70, goodMin: -80, fairMin: -90 }),
+    });
+    const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -85, rsrq: -9, sinr: 12 });
+    show(<RfDashboard snapshot={snapshot} metrics={notStarted} now={new Date(0)} thresholds={thresholds} />);
+    expect(within(valueCell(screen.getByRole('table', { name: 'RF' }), 'RSRP')).getByRole('img', { name: 'Fair' })).toBeTruthy();
+  });
+
+  it.each([
+    ['none', undefined, 'The phone reports no serving cell'],
+    ['unavailable', 'Bridge timed out', 'Radio information unavailable: Bridge timed out'],
+  ])('says "No service" on the summary for %s', (technology, operatorName, detail) => {
+    show(<RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology, operatorName })} />);
+    const strip = within(screen.getByRole('region', { name: 'Signal summary' })).getByTestId('no-service');
+    expect(within(strip).getByText('No service')).toBeTruthy();
+    expect(within(strip).getByText(detail)).toBeTruthy();
+  });
+
+  it('shows no "No service" with a serving cell, the demo reading included', () => {
+    show(<RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE (demo)', rsrp: -90 })} />);
+    expect(screen.queryByText('No service')).toBeNull();
+  });
+});
+
 describe('RfDashboard', () => {
   const titles = [
     'RF',
@@ -75,7 +124,9 @@ describe('RfDashboard', () => {
     expect(screen.getByText('Operator:', { exact: false }).textContent).toBe(`Operator: ${snapshot.servingOperatorName}`);
     expect(screen.getByText('Type:', { exact: false }).textContent).toBe(`Type: ${snapshot.technology}`);
     expect(screen.queryByRole('note')).toBeNull();
-    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(titles);
+    // The operator line heads the tab; the tables' headings follow in order.
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([`Operator: ${snapshot.servingOperatorName}`, ...titles]);
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toMatch(/^Operator: /);
     const measurements = screen.getByRole('table', { name: 'LTE / NR modem measurements' });
     const serving = snapshot.cells.filter((c) => c.serving).length;
     const neighbors = snapshot.cells.length - serving;
@@ -116,6 +167,20 @@ describe('RfDashboard', () => {
 });
 
 describe('RfDetailsTable', () => {
+  it('shows what its figures count beside the title and a caption under it, keeping the table\'s name', () => {
+    const active = new DriveSessionMetrics({ ...DriveSessionMetrics.notStarted(() => new Date(0)), startedAt: new Date(0), active: true }, () => new Date(0));
+    show(
+      <>
+        <RfDashboard snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE' })} metrics={active} now={new Date(0)} />
+        <RfDetailsTable title="Drive log & download" rows={[]} caption="Last test 10:00:00 · counted in this drive log" />
+      </>,
+    );
+    const session = screen.getByRole('region', { name: 'Drive-test session' });
+    expect(within(session).getByText('· this drive log')).toBeTruthy();
+    expect(within(screen.getByRole('region', { name: 'Drive log & download' })).getByText('Last test 10:00:00 · counted in this drive log')).toBeTruthy();
+  });
+
+
   it('titles the table and colours each value with its accent', () => {
     show(
       <RfDetailsTable

@@ -1,20 +1,21 @@
 // Live RF displays: the Monitor tab's summary card and the Details tab's full set of tables. Both are
 // redrawn on every poll, so every cell has a fixed width and one line: values never shift the layout.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
 import { Box, GlobalStyles, Paper, Typography } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { memo, useId } from 'react';
+import { memo, useId, type CSSProperties } from 'react';
 import type { CellSite } from '../models/cell_site';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { formatLocal } from '../utils/time_text';
 import {
   DashboardTableTitle,
-  RfAccent,
   RfMetricData,
   carrierAggregationRows,
   cellMeasurementRows,
   driveSessionRows,
+  driveSessionScopeText,
   gpsRows,
   measurementsUnavailable,
   networkStateRows,
@@ -23,8 +24,14 @@ import {
   servingOperatorText,
   signalSummaryRows,
   summaryHeaderText,
+  isNoService,
+  noServiceDetail,
   type RfRows,
+  type TierMark,
 } from './rf_dashboard_format';
+import type { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
+import { AppColors } from '../config/app_colors';
+import { slottedRows, useRowHighWater } from './row_slots';
 
 export { RfMetricData };
 
@@ -47,7 +54,10 @@ const metricTableStyles = (
       // Tables scrolled out of view are not laid out or painted at all on a redraw.
       '.rf-table-section': { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' },
       '.rf-table-section + .rf-table-section': { marginTop: theme.spacing(2) },
-      '.rf-table-title': { ...titleSmall, ...oneLine, margin: '0 0 6px' },
+      '.rf-table-head': { display: 'flex', alignItems: 'baseline', gap: 4, margin: '0 0 6px', minWidth: 0 },
+      '.rf-table-title': { ...titleSmall, ...oneLine, margin: 0 },
+      '.rf-table-scope': { ...titleSmall, ...oneLine, flexShrink: 0, color: theme.palette.text.secondary, fontWeight: 400 },
+      '.rf-table-caption': { ...labelSmall, margin: '4px 0 0', color: theme.palette.text.secondary },
       '.rf-metric-table': { width: '100%', tableLayout: 'fixed', borderCollapse: 'collapse' },
       '.rf-metric-cell': {
         border: `1px solid ${alpha(theme.palette.divider, 0.45)}`,
@@ -59,46 +69,102 @@ const metricTableStyles = (
       // One line of fixed height each, contained, so a changed value lays out and paints only itself.
       '.rf-metric-label': { ...labelSmall, ...oneLine, margin: 0, height: 16, contain: 'strict', color: theme.palette.text.secondary },
       '.rf-metric-value': { ...bodyMedium, ...oneLine, ...tabular, margin: 0, height: 20, contain: 'strict', fontWeight: 600 },
+      // Kept for its height only: a slot a shorter list left empty.
+      '.rf-blank-row': { visibility: 'hidden' },
+      // The borders keep their width, so the slot keeps its height, but do not draw empty boxes.
+      '.rf-blank-row > .rf-metric-cell': { borderColor: 'transparent' },
+      '.rf-tier-mark': { display: 'inline-block', verticalAlign: '-1px', marginRight: 5, color: theme.palette.text.secondary },
     })}
   />
 );
 
+const BAR_HEIGHTS = [4, 7, 10, 13] as const;
+
+/**
+ * Signal bars in the tier's colour: as many lit as the tier is good (4 for the best), so the level
+ * reads from the shape as well as the colour. First in the value line, where an ellipsis never cuts it.
+ */
+function TierBars({ mark }: { mark: TierMark }) {
+  const lit = 4 - mark.tier;
+  return (
+    <svg className="rf-tier-mark" width={14} height={14} viewBox="0 0 14 14" role="img" aria-label={mark.word} data-tier={mark.tier}>
+      {BAR_HEIGHTS.map((h, i) => (
+        <rect key={i} x={i * 3.5} y={14 - h} width={2.5} height={h} rx={0.5} fill={i < lit ? mark.color : 'currentColor'} opacity={i < lit ? 1 : 0.25} />
+      ))}
+    </svg>
+  );
+}
+
 const MetricCell = memo(
-  function MetricCell({ metric }: { metric: RfMetricData }) {
+  function MetricCell({ metric }: { metric: RfMetricData | null }) {
+    // A blank slot keeps the same elements, so filling it later only writes its texts.
+    const tier = metric?.tier ?? null;
     return (
       <td className="rf-metric-cell">
-        <div className="rf-metric-label">{metric.label}</div>
+        <div className="rf-metric-label">{metric?.label}</div>
         {/* The full text on hover, since a long value is cut to the cell's width. */}
-        <div className="rf-metric-value" title={metric.value} style={{ color: metric.color }}>
-          {metric.value}
+        <div
+          className="rf-metric-value"
+          title={metric ? (tier ? `${metric.value} (${tier.word})` : metric.value) : undefined}
+          style={metric ? { color: metric.color } : undefined}
+        >
+          {tier && <TierBars mark={tier} />}
+          {metric?.value}
         </div>
       </td>
     );
   },
-  (a, b) => sameMetric(a.metric, b.metric),
+  (a, b) => sameSlot(a.metric, b.metric),
 );
 
+const BLANK_ROW: readonly null[] = [null, null, null];
+
+/** One row, redrawn only when one of its cells changed. */
+const MetricRow = memo(
+  function MetricRow({ row }: { row: readonly RfMetricData[] | null }) {
+    return (
+      <tr className={row ? undefined : 'rf-blank-row'} aria-hidden={row ? undefined : true}>
+        {(row ?? BLANK_ROW).map((metric, c) => (
+          <MetricCell key={c} metric={metric} />
+        ))}
+      </tr>
+    );
+  },
+  (a, b) => sameRow(a.row, b.row),
+);
+
+function sameSlot(a: RfMetricData | null, b: RfMetricData | null): boolean {
+  return a === b || (a !== null && b !== null && sameMetric(a, b));
+}
+
+function sameRow(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
+  return a === b || (a !== null && b !== null && a.length === b.length && a.every((m, c) => sameMetric(m, b[c]!)));
+}
+
 function sameMetric(a: RfMetricData, b: RfMetricData): boolean {
-  return a.label === b.label && a.value === b.value && a.color === b.color;
+  const ta = a.tier ?? null;
+  const tb = b.tier ?? null;
+  const sameTier = ta === tb || (ta !== null && tb !== null && ta.tier === tb.tier && ta.color === tb.color && ta.word === tb.word);
+  return a.label === b.label && a.value === b.value && a.color === b.color && sameTier;
 }
 
 function sameRows(a: RfRows, b: RfRows): boolean {
-  return a.length === b.length && a.every((row, r) => row.length === b[r]!.length && row.every((m, c) => sameMetric(m, b[r]![c]!)));
+  return a.length === b.length && a.every((row, r) => sameRow(row, b[r]!));
 }
 
-/** Rows of three equal cells; table-layout fixed keeps column widths independent of the values. */
-function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string; labelledBy?: string }) {
+/**
+ * Rows of three equal cells; table-layout fixed keeps column widths independent of the values.
+ * With `holdRows`, rows once shown stay as blank slots when the list gets shorter.
+ */
+function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRows; label?: string; labelledBy?: string; holdRows?: boolean }) {
+  const slots = slottedRows(rows, useRowHighWater(rows.length, holdRows));
   return (
     <>
       {metricTableStyles}
       <table className="rf-metric-table" aria-label={label} aria-labelledby={labelledBy}>
         <tbody>
-          {rows.map((row, r) => (
-            <tr key={r}>
-              {row.map((metric, c) => (
-                <MetricCell key={c} metric={metric} />
-              ))}
-            </tr>
+          {slots.map((row, r) => (
+            <MetricRow key={r} row={row} />
           ))}
         </tbody>
       </table>
@@ -109,23 +175,34 @@ function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string
 export interface RfDetailsTableProps {
   title: string;
   rows: readonly (readonly RfMetricData[])[];
+  /** Beside the title, muted: what the figures count ("this drive log"). */
+  scope?: string | null;
+  /** Under the table, muted. */
+  caption?: string | null;
+  /** Rows once shown stay as blank rows, so a list that gets shorter does not move what is below. */
+  holdRows?: boolean;
 }
 
 /** A titled table of labelled, colour-coded values, three to a row. */
 export const RfDetailsTable = memo(
-  function RfDetailsTable({ title, rows }: RfDetailsTableProps) {
+  function RfDetailsTable({ title, rows, scope, caption, holdRows }: RfDetailsTableProps) {
     const titleId = useId();
     return (
       <section className="rf-table-section" aria-labelledby={titleId}>
-        <h3 id={titleId} className="rf-table-title">
-          {title}
-        </h3>
-        <MetricTable rows={rows} labelledBy={titleId} />
+        {/* The scope sits beside the heading, not in it, so the table keeps its name. */}
+        <div className="rf-table-head">
+          <h3 id={titleId} className="rf-table-title">
+            {title}
+          </h3>
+          {scope && <span className="rf-table-scope">{`· ${scope}`}</span>}
+        </div>
+        <MetricTable rows={rows} labelledBy={titleId} holdRows={holdRows} />
+        {caption && <p className="rf-table-caption">{caption}</p>}
       </section>
     );
   },
   // A table none of whose texts changed is skipped whole.
-  (a, b) => a.title === b.title && sameRows(a.rows, b.rows),
+  (a, b) => a.title === b.title && a.scope === b.scope && a.caption === b.caption && a.holdRows === b.holdRows && sameRows(a.rows, b.rows),
 );
 
 export interface RfSignalSummaryProps {
@@ -133,6 +210,8 @@ export interface RfSignalSummaryProps {
   servingSite?: CellSite | null;
   /** The import's gNB ID length, used when the serving site carries none. */
   gnbIdLength?: number | null;
+  /** The user's heatmap thresholds, for the tier marks; the defaults when not given. */
+  thresholds?: HeatmapMetricThresholds;
 }
 
 function surfaceContainerLow(theme: Theme): string {
@@ -142,9 +221,9 @@ function surfaceContainerLow(theme: Theme): string {
 }
 
 /** Six-row card of the serving cell for the Monitor tab. */
-export function RfSignalSummary({ snapshot, servingSite, gnbIdLength }: RfSignalSummaryProps) {
+export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds }: RfSignalSummaryProps) {
   const theme = useTheme();
-  const rows = signalSummaryRows(snapshot, { servingSite, gnbIdLength });
+  const rows = signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
   return (
     <Paper
       component="section"
@@ -160,10 +239,31 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength }: RfSignal
           {formatLocal(snapshot.timestamp, 'HH:mm:ss')}
         </Typography>
       </Box>
+      {isNoService(snapshot) && <NoServiceStrip detail={noServiceDetail(snapshot)} />}
       <MetricTable rows={rows} label="Serving cell" />
     </Paper>
   );
 }
+
+/** Unmissable from a driver's seat: the table below it is all dashes. */
+const NoServiceStrip = memo(function NoServiceStrip({ detail }: { detail: string }) {
+  return (
+    <Box
+      data-testid="no-service"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1, px: 1.5, py: 1, borderRadius: 1, border: 1.5, borderColor: AppColors.red, bgcolor: alpha(AppColors.red, 0.12) }}
+    >
+      <SignalCellularOffIcon sx={{ color: AppColors.red, fontSize: 28 }} aria-hidden />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography component="p" sx={{ fontSize: 20, lineHeight: '28px', fontWeight: 700, color: AppColors.red, m: 0 }}>
+          No service
+        </Typography>
+        <Typography component="p" sx={{ ...bodyMedium, ...oneLine, color: 'text.secondary', m: 0 }}>
+          {detail}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
 
 export interface RfDashboardProps {
   snapshot: ServingCellSnapshot;
@@ -173,11 +273,14 @@ export interface RfDashboardProps {
   gnbIdLength?: number | null;
   /** The moment the sample age is measured to; the time of the redraw when not given. */
   now?: Date;
+  /** The user's heatmap thresholds, for the tier marks; the defaults when not given. */
+  thresholds?: HeatmapMetricThresholds;
 }
 
-const HeaderLine = memo(function HeaderLine({ label, value, color }: { label: string; value: string; color: string }) {
+const HeaderLine = memo(function HeaderLine({ label, value, color, heading }: { label: string; value: string; color: string; heading?: boolean }) {
   return (
-    <Typography component="div" sx={{ ...titleMedium, ...oneLine, textAlign: 'center' }}>
+    // The operator line heads the tab, so the tables' headings below it keep their order.
+    <Typography component={heading ? 'h2' : 'div'} sx={{ ...titleMedium, ...oneLine, textAlign: 'center', m: 0 }}>
       {label}
       <Box component="span" sx={{ fontWeight: 600 }} style={{ color }}>
         {value}
@@ -189,7 +292,7 @@ const HeaderLine = memo(function HeaderLine({ label, value, color }: { label: st
 const UnavailableCard = memo(function UnavailableCard() {
   return (
     <Paper variant="outlined" role="note" sx={{ display: 'flex', gap: 1.5, p: 1.5, mt: 2, alignItems: 'flex-start' }}>
-      <InfoOutlinedIcon sx={{ color: RfAccent.sky, mt: '2px' }} aria-hidden />
+      <InfoOutlinedIcon sx={{ color: AppColors.sky, mt: '2px' }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
         <Typography component="h3" sx={titleSmall}>
           Some radio measurements are unavailable
@@ -203,33 +306,38 @@ const UnavailableCard = memo(function UnavailableCard() {
   );
 });
 
+// Plain elements with constant styles: styled wrappers would serialise their styles on every poll.
+const typeLineGap: CSSProperties = { marginTop: 2 };
+const tablesGap: CSSProperties = { marginTop: 8 };
+
 /** Every table of the serving cell and the drive session, for the Details tab. */
-export function RfDashboard({ snapshot, metrics, servingSite, gnbIdLength, now }: RfDashboardProps) {
-  const context = { servingSite, gnbIdLength };
+export const RfDashboard = memo(function RfDashboard({ snapshot, metrics, servingSite, gnbIdLength, now, thresholds }: RfDashboardProps) {
+  const context = { servingSite, gnbIdLength, thresholds };
   const at = now ?? new Date();
-  const tables: [string, RfRows][] = [
+  const tables: [string, RfRows, string?][] = [
     [DashboardTableTitle.rf, rfRows(snapshot, context)],
     [DashboardTableTitle.gps, gpsRows(snapshot)],
     [DashboardTableTitle.carrierAggregation, carrierAggregationRows(snapshot)],
     [DashboardTableTitle.measurements, cellMeasurementRows(snapshot, context)],
     [DashboardTableTitle.diagnostics, radioDiagnosticsRows(snapshot, at)],
     [DashboardTableTitle.network, networkStateRows(snapshot)],
-    [DashboardTableTitle.session, driveSessionRows(metrics)],
+    [DashboardTableTitle.session, driveSessionRows(metrics), driveSessionScopeText(metrics) ?? undefined],
   ];
   return (
-    <Box>
-      <Box component="header">
-        <HeaderLine label="Operator: " value={servingOperatorText(snapshot)} color={RfAccent.teal} />
-        <Box sx={{ mt: '2px' }}>
-          <HeaderLine label="Type: " value={snapshot.technology} color={RfAccent.sky} />
-        </Box>
-      </Box>
+    <div>
+      <header>
+        <HeaderLine heading label="Operator: " value={servingOperatorText(snapshot)} color={AppColors.teal} />
+        <div style={typeLineGap}>
+          <HeaderLine label="Type: " value={snapshot.technology} color={AppColors.sky} />
+        </div>
+      </header>
       {measurementsUnavailable(snapshot) && <UnavailableCard />}
-      <Box sx={{ mt: 1 }}>
-        {tables.map(([title, rows]) => (
-          <RfDetailsTable key={title} title={title} rows={rows} />
+      <div style={tablesGap}>
+        {tables.map(([title, rows, scope]) => (
+          // Neighbours come and go from poll to poll; their rows stay as blank slots instead.
+          <RfDetailsTable key={title} title={title} rows={rows} scope={scope} holdRows={title === DashboardTableTitle.measurements} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
-}
+});

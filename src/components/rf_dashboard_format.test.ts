@@ -5,18 +5,18 @@ import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../models/speed_test_result';
 import {
-  DASH,
   HYPHEN,
-  RfAccent,
   bestEffortColor,
   carrierAggregationRows,
   cellIdHexText,
   cellMeasurementRows,
   distanceText,
   driveSessionRows,
+  driveSessionScopeText,
   durationText,
-  fixedText,
+  lastSpeedTestScopeText,
   gpsRows,
+  isNoService,
   measurementNodeId,
   measurementsUnavailable,
   networkStateRows,
@@ -26,8 +26,14 @@ import {
   sampleAgeText,
   signalSummaryRows,
   summaryHeaderText,
+  noServiceDetail,
+  tierMark,
   type RfRows,
 } from './rf_dashboard_format';
+import { HeatmapMetricThresholds, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
+import { AppColors } from '../config/app_colors';
+import { DASH } from '../utils/value_text';
+import { formatLocal } from '../utils/time_text';
 
 const T0 = new Date('2025-03-01T08:15:30.000Z');
 const snap = (f: Partial<ServingCellSnapshotFields> = {}) => new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', ...f });
@@ -102,14 +108,6 @@ describe('duration, distance and sample-age texts', () => {
     expect(sampleAgeText(T0, new Date(T0.getTime() + ageMs))).toBe(text);
   });
 
-  it.each([
-    [-0.04, 1, '0.0'],
-    [-97.5, 0, '-98'],
-    [12.25, 1, '12.3'],
-    [-2.5, 0, '-3'],
-  ])('%s with %s decimals is %s', (x, decimals, text) => {
-    expect(fixedText(x, decimals)).toBe(text);
-  });
 });
 
 describe('identities', () => {
@@ -222,12 +220,12 @@ describe('signal summary and RF table', () => {
   it('colours each metric with its accent', () => {
     const rows = signalSummaryRows(full);
     expect(rows.flat().map((c) => c.color)).toEqual([
-      RfAccent.sky, RfAccent.emerald, RfAccent.fuchsia,
-      RfAccent.green, RfAccent.lime, RfAccent.cyan,
-      RfAccent.blue, RfAccent.purple, RfAccent.violet,
-      RfAccent.orange, RfAccent.amber, RfAccent.teal,
-      RfAccent.orange, RfAccent.amber, RfAccent.teal,
-      RfAccent.pink, RfAccent.rose, RfAccent.yellow,
+      AppColors.sky, AppColors.emerald, AppColors.fuchsia,
+      AppColors.green, AppColors.lime, AppColors.cyan,
+      AppColors.blue, AppColors.purple, AppColors.violet,
+      AppColors.orange, AppColors.amber, AppColors.teal,
+      AppColors.orange, AppColors.amber, AppColors.teal,
+      AppColors.pink, AppColors.rose, AppColors.yellow,
     ]); // prettier-ignore
   });
 
@@ -242,6 +240,68 @@ describe('signal summary and RF table', () => {
     [{ rsrp: -90 }, true],
   ])('shows the unavailable card for %j: %s', (fields, shown) => {
     expect(measurementsUnavailable(snap(fields))).toBe(shown);
+  });
+});
+
+describe('tier marks', () => {
+  const defaults = HeatmapMetricThresholds.defaults;
+  // A user who calls -100 dBm good: the same reading lands a tier higher.
+  const lenient = new HeatmapMetricThresholds({
+    ...defaults,
+    rsrp: new MetricTierThresholds({ excellentMin: -90, goodMin: -100, fairMin: -115 }),
+  });
+
+  it.each([
+    ['rsrp', -82, defaults, 1, '#84CC16', 'Good'],
+    ['rsrp', -118, defaults, 3, '#EF4444', 'Weak'],
+    ['rsrp', -80, defaults, 0, '#22C55E', 'Strong'],
+    ['rsrp', -105, defaults, 2, '#FACC15', 'Fair'],
+    ['rsrp', -100, lenient, 1, '#84CC16', 'Good'],
+    ['rsrq', -21, defaults, 3, '#EF4444', 'Poor'],
+    ['rsrq', -10, defaults, 0, '#22C55E', 'Clean'],
+    ['sinr', 19.9, defaults, 1, '#84CC16', 'Good'],
+    ['sinr', -0.5, defaults, 3, '#EF4444', 'Poor'],
+  ] as const)('%s %d → tier %d %s %s', (metric, v, thresholds, tier, color, word) => {
+    expect(tierMark(metric, v, thresholds)).toEqual({ tier, color, word });
+  });
+
+  it.each([null, Number.NaN])('marks nothing for %s', (v) => {
+    expect(tierMark('rsrp', v, defaults)).toBeNull();
+  });
+
+  it('places RSRP, RSRQ and SINR of the summary and the RF table under the given thresholds, and nothing else', () => {
+    const reading = snap({ rsrp: -100, rsrq: -16, sinr: 25, rssi: -70 });
+    for (const rows of [signalSummaryRows(reading, { thresholds: lenient }), rfRows(reading, { thresholds: lenient })]) {
+      const marked = rows.flat().filter((c) => c.tier != null);
+      expect(marked.map((c) => [c.label, c.tier!.word])).toEqual([
+        ['RSRP', 'Good'],
+        ['RSRQ', 'Fair'],
+        ['SINR', 'Excellent'],
+      ]);
+      // The value keeps its accent colour; the tier colour is the mark's own.
+      expect(marked.map((c) => c.color)).toEqual([AppColors.green, AppColors.lime, AppColors.cyan]);
+    }
+    expect(signalSummaryRows(reading).flat().find((c) => c.label === 'RSRP')!.tier!.word).toBe('Fair');
+  });
+});
+
+describe('no service', () => {
+  it.each([
+    ['none', true],
+    ['unavailable', true],
+    ['Unknown', true],
+    ['LTE', false],
+    ['LTE (demo)', false],
+  ])('%s: %s', (technology, expected) => {
+    expect(isNoService(snap({ technology }))).toBe(expected);
+  });
+
+  it.each([
+    [{ technology: 'none' }, 'The phone reports no serving cell'],
+    [{ technology: 'unavailable' }, 'Radio information unavailable'],
+    [{ technology: 'unavailable', operatorName: 'Modem busy' }, 'Radio information unavailable: Modem busy'],
+  ])('explains %j as %j', (fields, detail) => {
+    expect(noServiceDetail(snap(fields))).toBe(detail);
   });
 });
 
@@ -267,30 +327,30 @@ describe('GPS and carrier aggregation', () => {
 
   it('lists and sums the reported carriers', () => {
     const rows = carrierAggregationRows(snap({ reportedBandwidthsKhz: [20000, 10000], reportedBandwidthSource: 'ServiceState' }));
-    expect(pick(rows, 'REPORTED CARRIERS')).toEqual({ value: '20.0 MHz + 10.0 MHz', color: RfAccent.orange });
-    expect(pick(rows, 'REPORTED TOTAL')).toEqual({ value: '30.0 MHz (sum)', color: RfAccent.amber });
-    expect(pick(rows, 'BANDWIDTH SOURCE')).toEqual({ value: 'ServiceState', color: RfAccent.yellow });
+    expect(pick(rows, 'REPORTED CARRIERS')).toEqual({ value: '20.0 MHz + 10.0 MHz', color: AppColors.orange });
+    expect(pick(rows, 'REPORTED TOTAL')).toEqual({ value: '30.0 MHz (sum)', color: AppColors.amber });
+    expect(pick(rows, 'BANDWIDTH SOURCE')).toEqual({ value: 'ServiceState', color: AppColors.yellow });
   });
 
   it('shows hyphens in lime when nothing was reported', () => {
     const rows = carrierAggregationRows(snap());
     expect(rows.flat().map((c) => [c.value, c.color])).toEqual([
-      [HYPHEN, RfAccent.lime],
-      [HYPHEN, RfAccent.lime],
-      ['Reported or explicitly inferred', RfAccent.sky],
-      [HYPHEN, RfAccent.lime],
-      [HYPHEN, RfAccent.lime],
-      [HYPHEN, RfAccent.lime],
+      [HYPHEN, AppColors.lime],
+      [HYPHEN, AppColors.lime],
+      ['Reported or explicitly inferred', AppColors.sky],
+      [HYPHEN, AppColors.lime],
+      [HYPHEN, AppColors.lime],
+      [HYPHEN, AppColors.lime],
     ]);
   });
 
   it.each([
-    [null, RfAccent.lime],
-    ['', RfAccent.lime],
-    [HYPHEN, RfAccent.lime],
-    ['CA inferred from bandwidths', RfAccent.amber],
-    ['INFERRED', RfAccent.amber],
-    ['CONNECTED', RfAccent.cyan],
+    [null, AppColors.lime],
+    ['', AppColors.lime],
+    [HYPHEN, AppColors.lime],
+    ['CA inferred from bandwidths', AppColors.amber],
+    ['INFERRED', AppColors.amber],
+    ['CONNECTED', AppColors.cyan],
   ])('best-effort text %j is coloured %s', (text, color) => {
     expect(bestEffortColor(text)).toBe(color);
   });
@@ -338,9 +398,9 @@ describe('modem measurement rows', () => {
       [['NR SECONDARY SERVING', 'PCI 182 · gNB 1000'], ['NR-ARFCN', '520110 · n41'], ['RSRP / SINR', DASH]],
       [['NR SS RSRP / RSRQ / SINR', `-97 / -10 / ${DASH}`], ['NR CSI RSRP / RSRQ / SINR', '-94 / -9 / 12'], ['MODEM AGE', '1590 ms']],
     ]);
-    expect(rows[0]![2]!.color).toBe(RfAccent.lime);
-    expect(rows[1]![0]!.color).toBe(RfAccent.emerald);
-    expect(rows[2]![0]!.color).toBe(RfAccent.sky);
+    expect(rows[0]![2]!.color).toBe(AppColors.lime);
+    expect(rows[1]![0]!.color).toBe(AppColors.emerald);
+    expect(rows[2]![0]!.color).toBe(AppColors.sky);
   });
 
   it.each([
@@ -362,10 +422,10 @@ describe('modem measurement rows', () => {
 
   it('marks stale cells in lime and a missing modem age with a hyphen', () => {
     const [, rowA, rowB] = cellMeasurementRows(snap({ cells: [cell({ radioTechnology: 'NR', stale: true, rsrp: -90 })] }));
-    expect(rowA![2]!.color).toBe(RfAccent.lime);
-    expect([rowB![2]!.value, rowB![2]!.color]).toEqual([HYPHEN, RfAccent.lime]);
+    expect(rowA![2]!.color).toBe(AppColors.lime);
+    expect([rowB![2]!.value, rowB![2]!.color]).toEqual([HYPHEN, AppColors.lime]);
     const [, , fresh] = cellMeasurementRows(snap({ cells: [cell({ radioTechnology: 'NR', ageMillis: 20 })] }));
-    expect(fresh![2]!.color).toBe(RfAccent.yellow);
+    expect(fresh![2]!.color).toBe(AppColors.yellow);
   });
 
   it.each([
@@ -400,9 +460,9 @@ describe('radio diagnostics and network state', () => {
   });
 
   it.each([
-    [true, 'Yes', RfAccent.lime],
-    [false, 'No', RfAccent.cyan],
-    [null, DASH, RfAccent.cyan],
+    [true, 'Yes', AppColors.lime],
+    [false, 'No', AppColors.cyan],
+    [null, DASH, AppColors.cyan],
   ])('roaming %s shows %s', (isRoaming, text, color) => {
     expect(pick(networkStateRows(snap({ isRoaming })), 'ROAMING')).toEqual({ value: text, color });
   });
@@ -420,8 +480,8 @@ describe('radio diagnostics and network state', () => {
   });
 
   it.each([
-    [false, 'Fresh', RfAccent.cyan],
-    [true, 'Stale', RfAccent.lime],
+    [false, 'Fresh', AppColors.cyan],
+    [true, 'Stale', AppColors.lime],
   ])('cell info stale=%s reads %s with modem and callback ages', (cellInfoStale, text, color) => {
     const rows = networkStateRows(snap({ cellInfoStale, cellInfoAgeMillis: 1326, callbackSignalStrengthDbm: -85 }));
     expect(pick(rows, 'FRESHNESS')).toEqual({ value: text, color });
@@ -440,7 +500,7 @@ describe('drive-test session', () => {
   it('shows dashes before the first session', () => {
     const rows = driveSessionRows(metrics());
     expect(rows.flat().map((c) => c.value)).toEqual(['Not started', ...Array(14).fill(DASH)]);
-    expect(pick(rows, 'STATUS').color).toBe(RfAccent.sky);
+    expect(pick(rows, 'STATUS').color).toBe(AppColors.sky);
   });
 
   it('shows a recording session with its figures and last speed test', () => {
@@ -468,7 +528,7 @@ describe('drive-test session', () => {
       ['-2.0 dB', '8.5 dB', '21.0 dB'],
       ['85.3 Mbps', '12.0 Mbps', '24 ms'],
     ]);
-    expect(pick(rows, 'STATUS').color).toBe(RfAccent.cyan);
+    expect(pick(rows, 'STATUS').color).toBe(AppColors.cyan);
   });
 
   it('shows a stopped session by its end time, counts of zero included', () => {
@@ -476,5 +536,30 @@ describe('drive-test session', () => {
     expect(rows[0]!.map((c) => c.value)).toEqual(['Stopped', '1m 5s', '1.00 km']);
     expect(rows[1]!.map((c) => c.value)).toEqual(['0', '0', '0']);
     expect(rows[4]!.map((c) => c.value)).toEqual([DASH, DASH, DASH]);
+  });
+});
+
+describe('which tests the speed-test figures count', () => {
+  type Fields = ConstructorParameters<typeof DriveSessionMetrics>[0];
+  const metrics = (f: Partial<Fields>) => new DriveSessionMetrics({ ...DriveSessionMetrics.notStarted(() => T0), ...f }, () => T0);
+
+  it.each([
+    ['before any drive log', {}, null],
+    ['while one records', { startedAt: T0, active: true }, 'this drive log'],
+    ['after it stopped', { startedAt: T0, endedAt: T0 }, 'last drive log'],
+  ])('session figures %s belong to %j', (_, f, scope) => {
+    expect(driveSessionScopeText(metrics(f))).toBe(scope);
+  });
+
+  const test = new SpeedTestResult({ timestamp: T0, downloadMbps: 50, uploadMbps: 10, serverHost: 'h' });
+  const at = formatLocal(T0, 'HH:mm:ss');
+  it.each([
+    [null, false, false, null],
+    [test, false, false, `Last test ${at} · outside the drive log, not counted in SPEED TESTS`],
+    [test, false, true, `Last test ${at} · outside the drive log, not counted in SPEED TESTS`],
+    [test, true, true, `Last test ${at} · counted in this drive log`],
+    [test, true, false, `Last test ${at} · counted in the last drive log`],
+  ])('last test %#: in the log %s, recording %s → %j', (last, inLog, recording, text) => {
+    expect(lastSpeedTestScopeText(last, inLog, recording)).toBe(text);
   });
 });

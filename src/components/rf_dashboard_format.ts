@@ -4,73 +4,69 @@ import type { CellMeasurement } from '../models/cell_measurement';
 import type { CellSite } from '../models/cell_site';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import type { SpeedTestResult } from '../models/speed_test_result';
+import { formatLocal } from '../utils/time_text';
 import { calculatedLocalCellId, isNrSnapshot, nrGnbIdFromNci, resolvedNodeId } from '../utils/cell_identity';
 import { hexDigits, shiftRight } from '../utils/int_bits';
-import { realText } from '../utils/numbers';
+import { AppColors } from '../config/app_colors';
+import { HeatmapMetricThresholds, type HeatmapRadioMetric } from '../models/heatmap_metric_thresholds';
+import { isUnavailableRat } from '../state/event_detector';
+import { ColorHex } from '../utils/color';
+import { colorForMetricTier, heatmapRadioMetricTierWords, metricTierIndex } from '../utils/heatmap_metric_scale';
+import { DASH, fixedText, fixedUnitText, intText, realOrDash, realText } from '../utils/value_text';
 
-/** Absent value. */
-export const DASH = '\u2014';
 /** Absent value of the best-effort fields (carrier aggregation, modem age). */
 export const HYPHEN = '-';
 
-export const RfAccent = {
-  sky: '#38BDF8',
-  emerald: '#34D399',
-  fuchsia: '#E879F9',
-  green: '#4ADE80',
-  lime: '#A3E635',
-  cyan: '#22D3EE',
-  blue: '#60A5FA',
-  purple: '#C084FC',
-  violet: '#A78BFA',
-  orange: '#FB923C',
-  amber: '#FBBF24',
-  teal: '#2DD4BF',
-  pink: '#F472B6',
-  rose: '#FB7185',
-  yellow: '#FACC15',
-} as const;
+/** Where a level stands among the heatmap's tiers: 0 (best) to 3, its colour and its legend word. */
+export interface TierMark {
+  readonly tier: number;
+  readonly color: string;
+  readonly word: string;
+}
 
-/** One cell of a details table: a label above a value in its accent colour. */
+/** One cell of a details table: a label above a value in its accent colour, and maybe a tier mark. */
 export class RfMetricData {
+  /** Optional, so plain `{ label, value, color }` rows stay tables' cells. */
+  readonly tier?: TierMark | null;
+
   constructor(
     readonly label: string,
     readonly value: string,
     readonly color: string,
+    tier: TierMark | null = null,
   ) {
+    this.tier = tier;
     Object.freeze(this);
   }
 }
 
 export type RfRows = readonly (readonly RfMetricData[])[];
 
-const m = (label: string, value: string, color: string) => new RfMetricData(label, value, color);
+const m = (label: string, value: string, color: string, tier: TierMark | null = null) => new RfMetricData(label, value, color, tier);
+
+/** The tier of a level under the user's thresholds; none for an absent value. */
+export function tierMark(metric: HeatmapRadioMetric, value: number | null, thresholds: HeatmapMetricThresholds): TierMark | null {
+  if (value == null || !Number.isFinite(value)) return null;
+  const tier = metricTierIndex(value, thresholds.forMetric(metric));
+  return { tier, color: ColorHex.toHexString(colorForMetricTier(tier)).toUpperCase(), word: heatmapRadioMetricTierWords(metric)[tier]! };
+}
+
+/** A reading that says the phone has no serving cell at all ("none", "unknown", "unavailable"). */
+export function isNoService(snapshot: ServingCellSnapshot): boolean {
+  return isUnavailableRat(snapshot.technology);
+}
+
+/** The line under "No service": the bridge's error when it gave one. */
+export function noServiceDetail(snapshot: ServingCellSnapshot): string {
+  if (snapshot.technology.toLowerCase() === 'unavailable') {
+    return snapshot.operatorName ? `Radio information unavailable: ${snapshot.operatorName}` : 'Radio information unavailable';
+  }
+  return 'The phone reports no serving cell';
+}
 
 // ---------------------------------------------------------------------------------------------
 // Value texts
-
-/** Integer value as plain decimal text, or "—". */
-export function intText(value: number | null | undefined): string {
-  return value == null ? DASH : String(value);
-}
-
-/** Real value in its shortest form with at least one decimal ("12.0"), or "—". */
-export function realNumberText(value: number | null | undefined): string {
-  return value == null ? DASH : realText(value);
-}
-
-/** Rounded to `decimals` places; a value that rounds to zero loses its minus sign. */
-export function fixedText(value: number, decimals: number): string {
-  const text = value.toFixed(decimals);
-  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
-}
-
-/** `fixedText` + " " + unit (no unit when it is empty), or "—". */
-export function fixedUnitText(value: number | null | undefined, decimals: number, unit = ''): string {
-  if (value == null) return DASH;
-  const text = fixedText(value, decimals);
-  return unit === '' ? text : `${text} ${unit}`;
-}
 
 /** Text + " " + unit, or "—" alone when the value is absent. */
 function withUnit(text: string | null, unit: string): string {
@@ -121,11 +117,11 @@ export function cellIdHexText(cellId: number | null | undefined): string {
 
 /** Colour of a best-effort status: lime when empty, amber when it is an inference, else cyan. */
 export function bestEffortColor(text: string | null | undefined): string {
-  if (text == null || text === '' || text === HYPHEN) return RfAccent.lime;
-  return text.toLowerCase().includes('inferred') ? RfAccent.amber : RfAccent.cyan;
+  if (text == null || text === '' || text === HYPHEN) return AppColors.lime;
+  return text.toLowerCase().includes('inferred') ? AppColors.amber : AppColors.cyan;
 }
 
-const freshColor = (stale: boolean) => (stale ? RfAccent.lime : RfAccent.cyan);
+const freshColor = (stale: boolean) => (stale ? AppColors.lime : AppColors.cyan);
 const freshnessText = (stale: boolean) => (stale ? 'Stale' : 'Fresh');
 const orHyphen = (text: string | null) => (text == null || text === '' ? HYPHEN : text);
 const mhzFromKhz = (khz: number) => fixedText(khz / 1000, 1);
@@ -136,6 +132,11 @@ const mhzFromKhz = (khz: number) => fixedText(khz / 1000, 1);
 export interface IdentityContext {
   servingSite?: CellSite | null;
   gnbIdLength?: number | null;
+}
+
+export interface DisplayContext extends IdentityContext {
+  /** The user's heatmap thresholds, which place RSRP, RSRQ and SINR in a tier; the defaults when absent. */
+  thresholds?: HeatmapMetricThresholds;
 }
 
 /** Node identity (eNB or gNB) of one measurement row. */
@@ -172,40 +173,41 @@ export function summaryHeaderText(snapshot: ServingCellSnapshot): string {
   return `${snapshot.technology} \u00b7 ${snapshot.operatorName ?? snapshot.plmnDisplay}`;
 }
 
-export function signalSummaryRows(snapshot: ServingCellSnapshot, context: IdentityContext = {}): RfRows {
+export function signalSummaryRows(snapshot: ServingCellSnapshot, context: DisplayContext = {}): RfRows {
   const s = snapshot;
   const id = identities(s, context);
+  const t = context.thresholds ?? HeatmapMetricThresholds.defaults;
   const freq = (mhz: number | null) => fixedUnitText(mhz, 1, 'MHz');
   return [
     [
-      m('TYPE', s.technology, RfAccent.sky),
-      m('DATA RAT', s.dataTechnology ?? DASH, RfAccent.emerald),
-      m('VOICE RAT', s.voiceTechnology ?? DASH, RfAccent.fuchsia),
+      m('TYPE', s.technology, AppColors.sky),
+      m('DATA RAT', s.dataTechnology ?? DASH, AppColors.emerald),
+      m('VOICE RAT', s.voiceTechnology ?? DASH, AppColors.fuchsia),
     ],
     [
-      m('RSRP', withUnit(intOrNull(s.rsrp), 'dBm'), RfAccent.green),
-      m('RSRQ', withUnit(intOrNull(s.rsrq), 'dB'), RfAccent.lime),
-      m('SINR', withUnit(s.sinr == null ? null : realText(s.sinr), 'dB'), RfAccent.cyan),
+      m('RSRP', withUnit(intOrNull(s.rsrp), 'dBm'), AppColors.green, tierMark('rsrp', s.rsrp, t)),
+      m('RSRQ', withUnit(intOrNull(s.rsrq), 'dB'), AppColors.lime, tierMark('rsrq', s.rsrq, t)),
+      m('SINR', withUnit(s.sinr == null ? null : realText(s.sinr), 'dB'), AppColors.cyan, tierMark('sinr', s.sinr, t)),
     ],
     [
-      m('RSSI', withUnit(intOrNull(s.rssi), 'dBm'), RfAccent.blue),
-      m('PCI', intText(s.pci), RfAccent.purple),
-      m('TAC', intText(s.tac), RfAccent.violet),
+      m('RSSI', withUnit(intOrNull(s.rssi), 'dBm'), AppColors.blue),
+      m('PCI', intText(s.pci), AppColors.purple),
+      m('TAC', intText(s.tac), AppColors.violet),
     ],
     [
-      m(id.arfcnLabel, intText(s.earfcn), RfAccent.orange),
-      m('BAND', s.band ?? DASH, RfAccent.amber),
-      m('PLMN', s.plmnDisplay, RfAccent.teal),
+      m(id.arfcnLabel, intText(s.earfcn), AppColors.orange),
+      m('BAND', s.band ?? DASH, AppColors.amber),
+      m('PLMN', s.plmnDisplay, AppColors.teal),
     ],
     [
-      m('DL FREQ', freq(s.downlinkFrequencyMhz), RfAccent.orange),
-      m('UL FREQ', freq(s.uplinkFrequencyMhz), RfAccent.amber),
-      m('CELL ID', intText(id.localCellId), RfAccent.teal),
+      m('DL FREQ', freq(s.downlinkFrequencyMhz), AppColors.orange),
+      m('UL FREQ', freq(s.uplinkFrequencyMhz), AppColors.amber),
+      m('CELL ID', intText(id.localCellId), AppColors.teal),
     ],
     [
-      m(id.cellIdLabel, intText(s.cellId), RfAccent.pink),
-      m(id.nodeLabel, intText(id.nodeId), RfAccent.rose),
-      m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, RfAccent.yellow),
+      m(id.cellIdLabel, intText(s.cellId), AppColors.pink),
+      m(id.nodeLabel, intText(id.nodeId), AppColors.rose),
+      m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, AppColors.yellow),
     ],
   ];
 }
@@ -223,40 +225,41 @@ export function measurementsUnavailable(snapshot: ServingCellSnapshot): boolean 
   return snapshot.rsrp == null || snapshot.rsrq == null;
 }
 
-export function rfRows(snapshot: ServingCellSnapshot, context: IdentityContext = {}): RfRows {
+export function rfRows(snapshot: ServingCellSnapshot, context: DisplayContext = {}): RfRows {
   const s = snapshot;
   const id = identities(s, context);
+  const t = context.thresholds ?? HeatmapMetricThresholds.defaults;
   return [
     [
-      m('TYPE', s.technology, RfAccent.sky),
-      m('DATA RAT', s.dataTechnology ?? DASH, RfAccent.emerald),
-      m('VOICE RAT', s.voiceTechnology ?? DASH, RfAccent.fuchsia),
+      m('TYPE', s.technology, AppColors.sky),
+      m('DATA RAT', s.dataTechnology ?? DASH, AppColors.emerald),
+      m('VOICE RAT', s.voiceTechnology ?? DASH, AppColors.fuchsia),
     ],
     // The unit stays even without a value, so the cell keeps its shape ("— dBm").
     [
-      m('RSRP', `${intText(s.rsrp)} dBm`, RfAccent.green),
-      m('RSRQ', `${intText(s.rsrq)} dB`, RfAccent.lime),
-      m('SINR', `${realNumberText(s.sinr)} dB`, RfAccent.cyan),
+      m('RSRP', `${intText(s.rsrp)} dBm`, AppColors.green, tierMark('rsrp', s.rsrp, t)),
+      m('RSRQ', `${intText(s.rsrq)} dB`, AppColors.lime, tierMark('rsrq', s.rsrq, t)),
+      m('SINR', `${realOrDash(s.sinr)} dB`, AppColors.cyan, tierMark('sinr', s.sinr, t)),
     ],
     [
-      m('RSSI', `${intText(s.rssi)} dBm`, RfAccent.blue),
-      m('PCI', intText(s.pci), RfAccent.purple),
-      m('TAC', intText(s.tac), RfAccent.violet),
+      m('RSSI', `${intText(s.rssi)} dBm`, AppColors.blue),
+      m('PCI', intText(s.pci), AppColors.purple),
+      m('TAC', intText(s.tac), AppColors.violet),
     ],
     [
-      m(id.arfcnLabel, intText(s.earfcn), RfAccent.orange),
-      m('BAND', s.band ?? DASH, RfAccent.amber),
-      m('PLMN', s.plmnDisplay, RfAccent.teal),
+      m(id.arfcnLabel, intText(s.earfcn), AppColors.orange),
+      m('BAND', s.band ?? DASH, AppColors.amber),
+      m('PLMN', s.plmnDisplay, AppColors.teal),
     ],
     [
-      m('DL FREQ (MHz)', fixedUnitText(s.downlinkFrequencyMhz, 1), RfAccent.orange),
-      m('UL FREQ (MHz)', fixedUnitText(s.uplinkFrequencyMhz, 1), RfAccent.amber),
-      m(id.cellIdLabel, intText(s.cellId), RfAccent.pink),
+      m('DL FREQ (MHz)', fixedUnitText(s.downlinkFrequencyMhz, 1), AppColors.orange),
+      m('UL FREQ (MHz)', fixedUnitText(s.uplinkFrequencyMhz, 1), AppColors.amber),
+      m(id.cellIdLabel, intText(s.cellId), AppColors.pink),
     ],
     [
-      m(id.nodeLabel, intText(id.nodeId), RfAccent.rose),
-      m('LOCAL CELL ID', intText(id.localCellId), RfAccent.pink),
-      m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, RfAccent.yellow),
+      m(id.nodeLabel, intText(id.nodeId), AppColors.rose),
+      m('LOCAL CELL ID', intText(id.localCellId), AppColors.pink),
+      m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, AppColors.yellow),
     ],
   ];
 }
@@ -265,19 +268,19 @@ export function gpsRows(snapshot: ServingCellSnapshot): RfRows {
   const s = snapshot;
   return [
     [
-      m('LATITUDE', fixedUnitText(s.latitude, 5), RfAccent.purple),
-      m('LONGITUDE', fixedUnitText(s.longitude, 5), RfAccent.violet),
-      m('ACCURACY', fixedUnitText(s.locationAccuracyM, 1, 'm'), RfAccent.teal),
+      m('LATITUDE', fixedUnitText(s.latitude, 5), AppColors.purple),
+      m('LONGITUDE', fixedUnitText(s.longitude, 5), AppColors.violet),
+      m('ACCURACY', fixedUnitText(s.locationAccuracyM, 1, 'm'), AppColors.teal),
     ],
     [
-      m('ALTITUDE', fixedUnitText(s.altitudeM, 1, 'm'), RfAccent.green),
-      m('ALT ACCURACY', fixedUnitText(s.altitudeAccuracyM, 1, 'm'), RfAccent.lime),
-      m('GPS SPEED', fixedUnitText(s.gpsSpeedMps, 1, 'm/s'), RfAccent.cyan),
+      m('ALTITUDE', fixedUnitText(s.altitudeM, 1, 'm'), AppColors.green),
+      m('ALT ACCURACY', fixedUnitText(s.altitudeAccuracyM, 1, 'm'), AppColors.lime),
+      m('GPS SPEED', fixedUnitText(s.gpsSpeedMps, 1, 'm/s'), AppColors.cyan),
     ],
     [
-      m('SPEED ACCURACY', fixedUnitText(s.gpsSpeedAccuracyMps, 1, 'm/s'), RfAccent.blue),
-      m('HEADING', fixedUnitText(s.headingDegrees, 0, '\u00b0'), RfAccent.amber),
-      m('HEADING ACCURACY', fixedUnitText(s.headingAccuracyDegrees, 0, '\u00b0'), RfAccent.pink),
+      m('SPEED ACCURACY', fixedUnitText(s.gpsSpeedAccuracyMps, 1, 'm/s'), AppColors.blue),
+      m('HEADING', fixedUnitText(s.headingDegrees, 0, '\u00b0'), AppColors.amber),
+      m('HEADING ACCURACY', fixedUnitText(s.headingAccuracyDegrees, 0, '\u00b0'), AppColors.pink),
     ],
   ];
 }
@@ -291,16 +294,16 @@ export function carrierAggregationRows(snapshot: ServingCellSnapshot): RfRows {
     [
       m('LTE-A / CA', orHyphen(s.lteAdvancedStatus), bestEffortColor(s.lteAdvancedStatus)),
       m('NSA / EN-DC', orHyphen(s.nsaEndcStatus), bestEffortColor(s.nsaEndcStatus)),
-      m('CONFIDENCE', 'Reported or explicitly inferred', RfAccent.sky),
+      m('CONFIDENCE', 'Reported or explicitly inferred', AppColors.sky),
     ],
     [
       m(
         'REPORTED CARRIERS',
         none ? HYPHEN : carriers.map((khz) => `${mhzFromKhz(khz)} MHz`).join(' + '),
-        none ? RfAccent.lime : RfAccent.orange,
+        none ? AppColors.lime : AppColors.orange,
       ),
-      m('REPORTED TOTAL', none ? HYPHEN : `${mhzFromKhz(total)} MHz (sum)`, none ? RfAccent.lime : RfAccent.amber),
-      m('BANDWIDTH SOURCE', orHyphen(s.reportedBandwidthSource), none ? RfAccent.lime : RfAccent.yellow),
+      m('REPORTED TOTAL', none ? HYPHEN : `${mhzFromKhz(total)} MHz (sum)`, none ? AppColors.lime : AppColors.amber),
+      m('BANDWIDTH SOURCE', orHyphen(s.reportedBandwidthSource), none ? AppColors.lime : AppColors.yellow),
     ],
   ];
 }
@@ -314,8 +317,8 @@ export function cellMeasurementRows(snapshot: ServingCellSnapshot, context: Iden
   const stale = snapshot.cellInfoStale;
   const rows: RfMetricData[][] = [
     [
-      m('SERVING RADIOS', String(serving.length), RfAccent.sky),
-      m('NEIGHBORS', String(neighbors.length), RfAccent.purple),
+      m('SERVING RADIOS', String(serving.length), AppColors.sky),
+      m('NEIGHBORS', String(neighbors.length), AppColors.purple),
       m('CELL INFO', freshnessText(stale), freshColor(stale)),
     ],
   ];
@@ -337,17 +340,17 @@ export function cellMeasurementRowsFor(cell: CellMeasurement, context: IdentityC
     m(
       `${cell.radioTechnology} ${status.toUpperCase()}`,
       `PCI ${intText(cell.pci)} \u00b7 ${nr ? 'gNB' : 'eNB'} ${intText(measurementNodeId(cell, context))}`,
-      nr ? RfAccent.sky : RfAccent.emerald,
+      nr ? AppColors.sky : AppColors.emerald,
     ),
-    m(nr ? 'NR-ARFCN' : 'EARFCN', `${intText(cell.arfcn)} \u00b7 ${cell.band ?? DASH}`, RfAccent.orange),
-    m('RSRP / SINR', levels.length === 0 ? DASH : levels.join(' / '), cell.stale ? RfAccent.lime : RfAccent.green),
+    m(nr ? 'NR-ARFCN' : 'EARFCN', `${intText(cell.arfcn)} \u00b7 ${cell.band ?? DASH}`, AppColors.orange),
+    m('RSRP / SINR', levels.length === 0 ? DASH : levels.join(' / '), cell.stale ? AppColors.lime : AppColors.green),
   ];
   if (!nr) return [rowA];
   const triple = (a: number | null, b: number | null, c: number | null) => [a, b, c].map(intText).join(' / ');
   const rowB = [
-    m('NR SS RSRP / RSRQ / SINR', triple(cell.ssRsrp, cell.ssRsrq, cell.ssSinr), RfAccent.green),
-    m('NR CSI RSRP / RSRQ / SINR', triple(cell.csiRsrp, cell.csiRsrq, cell.csiSinr), RfAccent.cyan),
-    m('MODEM AGE', cell.ageMillis == null ? HYPHEN : `${cell.ageMillis} ms`, cell.stale ? RfAccent.lime : RfAccent.yellow),
+    m('NR SS RSRP / RSRQ / SINR', triple(cell.ssRsrp, cell.ssRsrq, cell.ssSinr), AppColors.green),
+    m('NR CSI RSRP / RSRQ / SINR', triple(cell.csiRsrp, cell.csiRsrq, cell.csiSinr), AppColors.cyan),
+    m('MODEM AGE', cell.ageMillis == null ? HYPHEN : `${cell.ageMillis} ms`, cell.stale ? AppColors.lime : AppColors.yellow),
   ];
   return [rowA, rowB];
 }
@@ -356,19 +359,19 @@ export function radioDiagnosticsRows(snapshot: ServingCellSnapshot, now: Date): 
   const s = snapshot;
   return [
     [
-      m('TIMING ADVANCE', intText(s.timingAdvance), RfAccent.orange),
-      m('CQI', intText(s.cqi), RfAccent.cyan),
-      m('BANDWIDTH', s.bandwidthKhz == null ? DASH : `${mhzFromKhz(s.bandwidthKhz)} MHz`, RfAccent.amber),
+      m('TIMING ADVANCE', intText(s.timingAdvance), AppColors.orange),
+      m('CQI', intText(s.cqi), AppColors.cyan),
+      m('BANDWIDTH', s.bandwidthKhz == null ? DASH : `${mhzFromKhz(s.bandwidthKhz)} MHz`, AppColors.amber),
     ],
     [
-      m('CSI-RSRP', withUnit(intOrNull(s.csiRsrp), 'dBm'), RfAccent.green),
-      m('CSI-RSRQ', withUnit(intOrNull(s.csiRsrq), 'dB'), RfAccent.lime),
-      m('CSI-SINR', withUnit(intOrNull(s.csiSinr), 'dB'), RfAccent.cyan),
+      m('CSI-RSRP', withUnit(intOrNull(s.csiRsrp), 'dBm'), AppColors.green),
+      m('CSI-RSRQ', withUnit(intOrNull(s.csiRsrq), 'dB'), AppColors.lime),
+      m('CSI-SINR', withUnit(intOrNull(s.csiSinr), 'dB'), AppColors.cyan),
     ],
     [
-      m('QUALITY', qualityRating(s.rsrp, s.sinr), RfAccent.sky),
-      m('SAMPLE AGE', sampleAgeText(s.timestamp, now), RfAccent.yellow),
-      m(isNrSnapshot(s) ? 'NCI HEX' : 'ECI HEX', cellIdHexText(s.cellId), RfAccent.pink),
+      m('QUALITY', qualityRating(s.rsrp, s.sinr), AppColors.sky),
+      m('SAMPLE AGE', sampleAgeText(s.timestamp, now), AppColors.yellow),
+      m(isNrSnapshot(s) ? 'NCI HEX' : 'ECI HEX', cellIdHexText(s.cellId), AppColors.pink),
     ],
   ];
 }
@@ -379,29 +382,29 @@ export function networkStateRows(snapshot: ServingCellSnapshot): RfRows {
   const stale = s.cellInfoStale;
   return [
     [
-      m('SERVING OPERATOR', servingOperatorText(s), RfAccent.sky),
-      m('SIM OPERATOR', s.simOperatorName ?? DASH, RfAccent.teal),
-      m('ROAMING', roaming, s.isRoaming === true ? RfAccent.lime : RfAccent.cyan),
+      m('SERVING OPERATOR', servingOperatorText(s), AppColors.sky),
+      m('SIM OPERATOR', s.simOperatorName ?? DASH, AppColors.teal),
+      m('ROAMING', roaming, s.isRoaming === true ? AppColors.lime : AppColors.cyan),
     ],
     [
-      m('VOICE REGISTRATION', s.voiceRegistrationState ?? DASH, RfAccent.fuchsia),
-      m('DATA REGISTRATION', s.dataRegistrationState ?? DASH, RfAccent.emerald),
-      m('SERVICE', s.serviceState ?? DASH, RfAccent.sky),
+      m('VOICE REGISTRATION', s.voiceRegistrationState ?? DASH, AppColors.fuchsia),
+      m('DATA REGISTRATION', s.dataRegistrationState ?? DASH, AppColors.emerald),
+      m('SERVICE', s.serviceState ?? DASH, AppColors.sky),
     ],
     [
-      m('DATA STATE', s.dataConnectionState ?? DASH, RfAccent.cyan),
-      m('SERVING PLMN', s.servingOperatorNumeric ?? s.plmnDisplay, RfAccent.teal),
-      m('SIM PLMN', s.simOperatorNumeric ?? DASH, RfAccent.yellow),
+      m('DATA STATE', s.dataConnectionState ?? DASH, AppColors.cyan),
+      m('SERVING PLMN', s.servingOperatorNumeric ?? s.plmnDisplay, AppColors.teal),
+      m('SIM PLMN', s.simOperatorNumeric ?? DASH, AppColors.yellow),
     ],
     [
-      m('DISPLAY TECHNOLOGY', s.displayTechnology ?? DASH, RfAccent.sky),
-      m('CALL STATE', s.callState ?? DASH, RfAccent.fuchsia),
-      m('CALLBACK SIGNAL', withUnit(intOrNull(s.callbackSignalStrengthDbm), 'dBm'), RfAccent.green),
+      m('DISPLAY TECHNOLOGY', s.displayTechnology ?? DASH, AppColors.sky),
+      m('CALL STATE', s.callState ?? DASH, AppColors.fuchsia),
+      m('CALLBACK SIGNAL', withUnit(intOrNull(s.callbackSignalStrengthDbm), 'dBm'), AppColors.green),
     ],
     [
       m('FRESHNESS', freshnessText(stale), freshColor(stale)),
       m('MODEM SAMPLE AGE', withUnit(intOrNull(s.cellInfoAgeMillis), 'ms'), freshColor(stale)),
-      m('CALLBACK AGE', withUnit(intOrNull(s.callbackSignalAgeMillis), 'ms'), RfAccent.yellow),
+      m('CALLBACK AGE', withUnit(intOrNull(s.callbackSignalAgeMillis), 'ms'), AppColors.yellow),
     ],
   ];
 }
@@ -413,31 +416,48 @@ export function driveSessionRows(metrics: DriveSessionMetrics): RfRows {
   const test = metrics.latestSpeedTest;
   return [
     [
-      m('STATUS', status, metrics.active ? RfAccent.cyan : RfAccent.sky),
-      m('DURATION', durationText(metrics.duration), RfAccent.orange),
-      m('DISTANCE', started ? distanceText(metrics.distanceMeters) : DASH, RfAccent.teal),
+      m('STATUS', status, metrics.active ? AppColors.cyan : AppColors.sky),
+      m('DURATION', durationText(metrics.duration), AppColors.orange),
+      m('DISTANCE', started ? distanceText(metrics.distanceMeters) : DASH, AppColors.teal),
     ],
     [
-      m('RF SAMPLES', count(metrics.sampleCount), RfAccent.purple),
-      m('EVENTS', count(metrics.eventCount), RfAccent.lime),
-      m('SPEED TESTS', count(metrics.speedTestCount), RfAccent.amber),
+      m('RF SAMPLES', count(metrics.sampleCount), AppColors.purple),
+      m('EVENTS', count(metrics.eventCount), AppColors.lime),
+      m('SPEED TESTS', count(metrics.speedTestCount), AppColors.amber),
     ],
     [
-      m('RSRP MIN', fixedUnitText(metrics.minRsrp, 1, 'dBm'), RfAccent.green),
-      m('RSRP AVG', fixedUnitText(metrics.averageRsrp, 1, 'dBm'), RfAccent.lime),
-      m('RSRP MAX', fixedUnitText(metrics.maxRsrp, 1, 'dBm'), RfAccent.cyan),
+      m('RSRP MIN', fixedUnitText(metrics.minRsrp, 1, 'dBm'), AppColors.green),
+      m('RSRP AVG', fixedUnitText(metrics.averageRsrp, 1, 'dBm'), AppColors.lime),
+      m('RSRP MAX', fixedUnitText(metrics.maxRsrp, 1, 'dBm'), AppColors.cyan),
     ],
     [
-      m('SINR MIN', fixedUnitText(metrics.minSinr, 1, 'dB'), RfAccent.blue),
-      m('SINR AVG', fixedUnitText(metrics.averageSinr, 1, 'dB'), RfAccent.orange),
-      m('SINR MAX', fixedUnitText(metrics.maxSinr, 1, 'dB'), RfAccent.sky),
+      m('SINR MIN', fixedUnitText(metrics.minSinr, 1, 'dB'), AppColors.blue),
+      m('SINR AVG', fixedUnitText(metrics.averageSinr, 1, 'dB'), AppColors.orange),
+      m('SINR MAX', fixedUnitText(metrics.maxSinr, 1, 'dB'), AppColors.sky),
     ],
     [
-      m('LAST DOWNLOAD', fixedUnitText(test?.downloadMbps, 1, 'Mbps'), RfAccent.emerald),
-      m('LAST UPLOAD', fixedUnitText(test?.uploadMbps, 1, 'Mbps'), RfAccent.fuchsia),
-      m('LAST LATENCY', fixedUnitText(test?.latencyMs, 0, 'ms'), RfAccent.yellow),
+      m('LAST DOWNLOAD', fixedUnitText(test?.downloadMbps, 1, 'Mbps'), AppColors.emerald),
+      m('LAST UPLOAD', fixedUnitText(test?.uploadMbps, 1, 'Mbps'), AppColors.fuchsia),
+      m('LAST LATENCY', fixedUnitText(test?.latencyMs, 0, 'ms'), AppColors.yellow),
     ],
   ];
+}
+
+/** Which drive log the session figures belong to: none before the first one. */
+export function driveSessionScopeText(metrics: DriveSessionMetrics): string | null {
+  if (metrics.startedAt == null) return null;
+  return metrics.active ? 'this drive log' : 'last drive log';
+}
+
+/**
+ * Under the drive log's speed-test table: whether the last test, whose rates it shows, is one of
+ * the tests the drive log counts, so a manual test outside a log does not read as a contradiction.
+ */
+export function lastSpeedTestScopeText(last: SpeedTestResult | null, inDriveLog: boolean, recording: boolean): string | null {
+  if (last == null) return null;
+  const at = `Last test ${formatLocal(last.timestamp, 'HH:mm:ss')}`;
+  if (!inDriveLog) return `${at} · outside the drive log, not counted in SPEED TESTS`;
+  return `${at} · counted in ${recording ? 'this' : 'the last'} drive log`;
 }
 
 /** Titles of the dashboard's tables, top to bottom. */

@@ -38,6 +38,13 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** Screens used with a finger: a phone's width, or any coarse pointer. */
+export const TOUCH_MEDIA = '@media (pointer: coarse), (max-width: 599.95px)';
+/** Smallest side of anything a finger must hit, at touch sizes. */
+export const TOUCH_TARGET_PX = 44;
+
+const touchTarget = { [TOUCH_MEDIA]: { minWidth: TOUCH_TARGET_PX, minHeight: TOUCH_TARGET_PX } };
+
 /** The application theme: MUI over the generated dark scheme. Screens read `theme.scheme` for M3 roles. */
 export function createAppTheme(): Theme {
   const scheme = darkSchemeColors();
@@ -57,8 +64,20 @@ export function createAppTheme(): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: scheme.surface } } },
-      MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none' } } },
+      MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none', ...touchTarget } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      // A gloved finger in a moving car: every control reaches the touch size on a phone.
+      MuiIconButton: { styleOverrides: { root: touchTarget } },
+      MuiMenuItem: { styleOverrides: { root: { [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET_PX } } } },
+      MuiListItemButton: { styleOverrides: { root: { [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET_PX } } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { [TOUCH_MEDIA]: { width: 64, height: 44, padding: 15 } },
+          switchBase: { [TOUCH_MEDIA]: { padding: 12 } },
+        },
+      },
+      MuiRadio: { styleOverrides: { root: { [TOUCH_MEDIA]: { padding: 10 } } } },
+      MuiCheckbox: { styleOverrides: { root: { [TOUCH_MEDIA]: { padding: 10 } } } },
     },
   });
 }

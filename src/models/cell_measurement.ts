@@ -1,4 +1,4 @@
-import { isNumeric, numericValue, real, truncateToInt, type Real } from '../utils/numbers';
+import { finiteOrNull, isNumeric, numericValue, real, truncateToInt, type Real } from '../utils/numbers';
 
 /** A loosely typed map as the bridge delivers it. */
 export type BridgeMap = { readonly [key: string]: unknown };
@@ -143,7 +143,7 @@ export class CellMeasurement {
       connectionStatus: textField(map, 'connectionStatus'),
       band: textField(map, 'band'),
       arfcn: earfcn ?? intField(map, 'arfcn'),
-      sinr: sinr == null ? null : numericValue(sinr),
+      sinr: sinr == null ? null : finiteOrNull(numericValue(sinr)),
       stale: boolField(map, 'stale') ?? false,
       ...ints,
     });
@@ -197,9 +197,9 @@ function intField(map: BridgeMap, key: string): number | null {
   const v = map[key];
   if (v == null) return null;
   if (!isNumeric(v)) throw wrongKind(key, 'a number', v);
-  const n = numericValue(v);
-  if (!Number.isFinite(n)) throw wrongKind(key, 'a finite number', v);
-  return truncateToInt(n);
+  // NaN, the infinities and integers beyond 2^53 carry no usable value: absent, not a failed reading.
+  const n = truncateToInt(numericValue(v));
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 function textField(map: BridgeMap, key: string): string | null {

@@ -19,7 +19,7 @@ export const INVALID_THRESHOLDS_MESSAGE = 'Each metric needs excellent > good > 
 export class InvalidThresholdsError extends Error {
   constructor(message: string = INVALID_THRESHOLDS_MESSAGE) {
     super(message);
-    this.name = 'ArgumentError';
+    this.name = 'InvalidThresholdsError';
   }
 
   override toString(): string {

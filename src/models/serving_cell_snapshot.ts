@@ -66,22 +66,6 @@ export const SNAPSHOT_KEYS = [
 
 export type SnapshotKey = (typeof SNAPSHOT_KEYS)[number];
 
-/** Fields that hold reals: they print with a fraction wherever they are written. */
-export const SNAPSHOT_REAL_KEYS: ReadonlySet<SnapshotKey> = new Set([
-  'sinr',
-  'downlinkFrequencyMhz',
-  'uplinkFrequencyMhz',
-  'latitude',
-  'longitude',
-  'locationAccuracyM',
-  'altitudeM',
-  'altitudeAccuracyM',
-  'gpsSpeedMps',
-  'gpsSpeedAccuracyMps',
-  'headingDegrees',
-  'headingAccuracyDegrees',
-]);
-
 /** What a reading is built from: `timestamp` and `technology` required, everything else optional. */
 export interface ServingCellSnapshotFields {
   timestamp: Date;

@@ -1,4 +1,5 @@
 import { real, type Real } from '../utils/numbers';
+import { rateLabel } from '../utils/value_text';
 import { isoUtc } from '../utils/time_text';
 
 /** A type alias, not an interface, so the JSON writer accepts it as plain data. */
@@ -101,6 +102,3 @@ export class SpeedTestResult {
   }
 }
 
-function rateLabel(mbps: number | null, error: string | null): string {
-  return mbps !== null ? `${mbps.toFixed(1)} Mbps` : (error ?? 'Failed');
-}

@@ -1,6 +1,9 @@
 // Behaviour every FileStore must show, written once and run against each implementation:
 // in vitest for the Node store and inside a real browser for the OPFS store.
-import { joinPath, parentPath, type FileStore } from './ports';
+import { writeFileAtomically } from './atomic_write';
+import { FailingFileStore } from './failing_file_store';
+import type { FileStore } from './ports';
+import { joinPath, parentPath } from '../utils/path';
 
 /** The few matchers the cases use; vitest's `expect` provides them, and so does `basicExpect`. */
 export interface ContractMatchers {
@@ -152,6 +155,27 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
       expect(entries.every((e) => Number.isFinite(e.modified.getTime()))).toBe(true);
     });
 
+    it('keeps listing a folder while a file in it is written over and over', async () => {
+      const { files, docs } = await fresh();
+      const dir = joinPath(docs, 'busy');
+      await files.createDirectory(dir);
+      await files.writeText(joinPath(dir, 'kept.csv'), 'kept');
+      // Whole writes may pass through a partial file that appears and goes while the folder is read.
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 0; writing && i < 400; i++) await files.writeText(joinPath(dir, 'journal.csv'), `entry ${i}`);
+      })();
+      const listings: string[][] = [];
+      try {
+        for (let i = 0; i < 40; i++) listings.push((await files.list(dir)).map((e) => e.name));
+      } finally {
+        writing = false;
+        await writer;
+      }
+      expect(listings.every((names) => names.includes('kept.csv'))).toBe(true);
+      expect(await files.readText(joinPath(dir, 'kept.csv'))).toBe('kept');
+    });
+
     it('gives nothing for an empty folder', async () => {
       const { files, docs } = await fresh();
       await files.createDirectory(joinPath(docs, 'empty'));
@@ -185,6 +209,16 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
         await files.writeBytes(path, bytes, { flush });
         expect(await bytesAt(files, path)).toEqual(Array.from(bytes));
         expect((await files.stat(path))?.size).toBe(bytes.length);
+      });
+    }
+
+    for (const flush of [false, true]) {
+      it(`bytes given as pieces are written in order, empty pieces included (flush: ${flush})`, async () => {
+        const { files, docs } = await fresh();
+        const path = joinPath(docs, 'pieces.bin');
+        const pieces = [pattern(3), new Uint8Array(0), pattern(70_000), Uint8Array.from([255]), ...Array.from({ length: 1500 }, () => pattern(2))];
+        await files.writeBytes(path, pieces, { flush });
+        expect(await bytesAt(files, path)).toEqual(pieces.flatMap((p) => Array.from(p)));
       });
     }
 
@@ -315,6 +349,105 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
     });
   });
 
+  describe('rename', () => {
+    it('moves a file to a new name in the same folder; the old name is gone', async () => {
+      const { files, docs } = await fresh();
+      const from = joinPath(docs, '.drive.csv.partial');
+      const to = joinPath(docs, 'drive.csv');
+      await files.writeBytes(from, pattern(5000), { flush: true });
+      await files.rename(from, to);
+      expect(await bytesAt(files, to)).toEqual(Array.from(pattern(5000)));
+      expect(await files.exists(from)).toBe(false);
+      expect((await files.list(docs)).map((e) => e.name)).toEqual(['drive.csv']);
+    });
+
+    it('replaces a file that has the new name, longer or not', async () => {
+      const { files, docs } = await fresh();
+      const from = joinPath(docs, 'new.txt');
+      const to = joinPath(docs, 'old.txt');
+      await files.writeText(from, 'new');
+      await files.writeText(to, 'an older and longer file');
+      await files.rename(from, to);
+      expect(await files.readText(to)).toBe('new');
+      expect(await files.exists(from)).toBe(false);
+    });
+
+    it('of a missing file rejects, naming it, and creates nothing', async () => {
+      const { files, docs } = await fresh();
+      const from = joinPath(docs, 'absent.txt');
+      expect(await rejectionOf(files.rename(from, joinPath(docs, 'target.txt')))).toContain(from);
+      expect(await files.list(docs)).toEqual([]);
+    });
+
+    it('of a folder rejects, naming it, and keeps the folder', async () => {
+      const { files, docs } = await fresh();
+      const folder = joinPath(docs, 'folder');
+      await files.createDirectory(folder);
+      expect(await rejectionOf(files.rename(folder, joinPath(docs, 'moved')))).toContain(folder);
+      expect((await files.stat(folder))?.kind).toBe('directory');
+      expect(await files.exists(joinPath(docs, 'moved'))).toBe(false);
+    });
+  });
+
+  describe('append', () => {
+    for (const flush of [false, true]) {
+      it(`creates a missing file, then adds to its end (flush: ${flush})`, async () => {
+        const { files, docs } = await fresh();
+        const path = joinPath(docs, 'journal.jsonl');
+        await files.appendText(path, '{"a":1}\n', { flush });
+        await files.appendText(path, 'é🚗\n', { flush });
+        await files.appendBytes(path, Uint8Array.from([0x7a]), { flush });
+        expect(await files.readText(path)).toBe('{"a":1}\né🚗\nz');
+        expect((await files.stat(path))?.size).toBe(encode('{"a":1}\né🚗\nz').length);
+      });
+    }
+
+    it('keeps the bytes of a file written before, beyond one chunk', async () => {
+      const { files, docs } = await fresh();
+      const path = joinPath(docs, 'grow.bin');
+      await files.writeBytes(path, pattern(70_000));
+      await files.appendBytes(path, pattern(10));
+      expect(await bytesAt(files, path)).toEqual([...Array.from(pattern(70_000)), ...Array.from(pattern(10))]);
+    });
+
+    it('into a missing folder rejects, naming the path, and creates nothing', async () => {
+      const { files, docs } = await fresh();
+      const path = joinPath(docs, 'nowhere', 'journal.jsonl');
+      expect(await rejectionOf(files.appendText(path, 'x'))).toContain(path);
+      expect(await files.exists(parentPath(path))).toBe(false);
+    });
+  });
+
+  describe('writeFileAtomically', () => {
+    it('creates or replaces the whole file and leaves nothing else in the folder', async () => {
+      const { files, docs } = await fresh();
+      const path = joinPath(docs, 'drive_log.csv');
+      await writeFileAtomically(files, path, 'a much longer first version');
+      await writeFileAtomically(files, path, 'ok');
+      expect(await files.readText(path)).toBe('ok');
+      expect((await files.list(docs)).map((e) => e.name)).toEqual(['drive_log.csv']);
+    });
+
+    for (const operation of ['writeText', 'rename'] as const) {
+      it(`a write cut short in ${operation} keeps the old file as it was and leaves no partial file`, async () => {
+        const { files: disk, docs } = await fresh();
+        const path = joinPath(docs, 'drive_log.csv');
+        await disk.writeText(path, 'the complete older file');
+        const failing = new FailingFileStore(disk, { operation, call: 1, partial: true, error: new Error('device full') });
+        expect(await rejectionOf(writeFileAtomically(failing, path, 'x'.repeat(10_000)))).toContain('device full');
+        expect(await disk.readText(path)).toBe('the complete older file');
+        expect((await disk.list(docs)).map((e) => e.name)).toEqual(['drive_log.csv']);
+      });
+    }
+
+    it('into a missing folder rejects, naming the path, and creates nothing', async () => {
+      const { files, docs } = await fresh();
+      const path = joinPath(docs, 'nowhere', 'drive_log.csv');
+      expect(await rejectionOf(writeFileAtomically(files, path, 'x'))).toContain(path);
+      expect(await files.exists(parentPath(path))).toBe(false);
+    });
+  });
+
   describe('deleteFile', () => {
     it('removes a file and accepts one that is already gone', async () => {
       const { files, docs } = await fresh();
@@ -345,15 +478,16 @@ export interface ContractResult {
   error: string | null;
 }
 
-interface ContractCase {
+export interface ContractCase {
   name: string;
   body: () => Promise<void>;
 }
 
-function collectCases(makeStore: MakeStore): ContractCase[] {
+/** The cases a contract registers, with their full names ("group > case"). */
+export function collectContractCases(register: (api: ContractApi) => void): ContractCase[] {
   const cases: ContractCase[] = [];
   const prefix: string[] = [];
-  runFileStoreContract(makeStore, {
+  register({
     describe(name, body) {
       prefix.push(name);
       try {
@@ -370,15 +504,10 @@ function collectCases(makeStore: MakeStore): ContractCase[] {
   return cases;
 }
 
-/** Full names ("group > case") of every case, known before anything runs. */
-export function fileStoreContractCaseNames(): string[] {
-  return collectCases(() => Promise.reject(new Error('not running'))).map((c) => c.name);
-}
-
-/** Runs every case, one after another, and reports each one. */
-export async function runFileStoreContractCases(makeStore: MakeStore): Promise<ContractResult[]> {
+/** Runs cases one after another and reports each one. */
+export async function runContractCases(cases: readonly ContractCase[]): Promise<ContractResult[]> {
   const results: ContractResult[] = [];
-  for (const { name, body } of collectCases(makeStore)) {
+  for (const { name, body } of cases) {
     try {
       await body();
       results.push({ name, ok: true, error: null });
@@ -387,6 +516,18 @@ export async function runFileStoreContractCases(makeStore: MakeStore): Promise<C
     }
   }
   return results;
+}
+
+const collectCases = (makeStore: MakeStore) => collectContractCases((api) => runFileStoreContract(makeStore, api));
+
+/** Full names ("group > case") of every case, known before anything runs. */
+export function fileStoreContractCaseNames(): string[] {
+  return collectCases(() => Promise.reject(new Error('not running'))).map((c) => c.name);
+}
+
+/** Runs every case, one after another, and reports each one. */
+export function runFileStoreContractCases(makeStore: MakeStore): Promise<ContractResult[]> {
+  return runContractCases(collectCases(makeStore));
 }
 
 export const basicExpect: ContractExpect = (actual) => {

@@ -23,6 +23,19 @@ export interface RadioSource {
   location: LocationService | null;
 }
 
+/** Whether two choices give the same readings: applying the one in use again must change nothing. */
+export function sameRadioSource(a: RadioSourceChoice, b: RadioSourceChoice): boolean {
+  if (a.kind !== b.kind) return false;
+  switch (a.kind) {
+    case 'simulated':
+      return (a.seed ?? DEFAULT_SIMULATION_SEED) === (b.seed ?? DEFAULT_SIMULATION_SEED) && (a.minute ?? 0) === (b.minute ?? 0);
+    case 'recorded':
+      return a.recordingText === b.recordingText;
+    case 'none':
+      return true;
+  }
+}
+
 /** Builds the bridge (and, for simulated and recorded drives, the GPS) of a radio source. */
 export function createRadioSource(choice: RadioSourceChoice, clock: Clock): RadioSource {
   switch (choice.kind) {

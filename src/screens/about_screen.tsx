@@ -67,7 +67,7 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
         <Typography data-testid="about-version" variant="body1" sx={{ mt: '4px', color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
           {version ? `Version ${version.versionName} (${version.buildNumber})` : 'Version —'}
         </Typography>
-        <Typography variant="subtitle1" sx={{ mt: '8px', fontWeight: 500 }}>
+        <Typography variant="subtitle1" component="p" sx={{ mt: '8px', fontWeight: 500 }}>
           {`Author: ${authorName}`}
         </Typography>
         <Card sx={{ mt: '24px', width: '100%', maxWidth: 560 }}>

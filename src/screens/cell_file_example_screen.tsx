@@ -4,7 +4,7 @@ import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material'
 import { useEffect, useRef, useState } from 'react';
 import { PageScaffold } from '../components/page_scaffold';
 import { useUiPlatform } from '../components/ui_platform_context';
-import { joinPath } from '../platform/ports';
+import { joinPath } from '../utils/path';
 import { debugLog, errorText } from '../utils/debug_log';
 import { useTransientNotice } from '../components/use_transient_notice';
 
@@ -72,6 +72,9 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
           <Box
             component="pre"
             data-testid="sample-csv"
+            // It scrolls sideways, so a keyboard must be able to reach it.
+            tabIndex={0}
+            aria-label="Sample cell file"
             sx={(theme) => ({
               mt: '12px',
               mb: 0,

@@ -7,10 +7,12 @@ import { SpeedTestResult } from '../models/speed_test_result';
 import { FailingFileStore } from '../platform/failing_file_store';
 import type { Position, ShareFile, UiPlatform } from '../platform/ports';
 import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
-import type { SpeedTestService } from '../services/speed_test_service';
+import type { SpeedTestProgress, SpeedTestService } from '../services/speed_test_service';
 import { MonitorState } from '../state/monitor_state';
 import { setDebugLogSink } from '../utils/debug_log';
-import { LogsScreen, formatMb, lastSpeedTestLine } from './logs_screen';
+import { unzipSync } from 'fflate';
+import { LogsScreen, driveLogsZipName, lastSpeedTestLine, speedTestFailureLine, speedTestProgressLine } from './logs_screen';
+import { fileSizeText } from '../utils/value_text';
 
 setDebugLogSink(null);
 
@@ -20,6 +22,8 @@ const result = (f: { downloadMbps?: number | null; uploadMbps?: number | null; l
 /** A speed-test service whose run ends when the test says so. */
 class HeldSpeedTests {
   busy = false;
+  progress: SpeedTestProgress | null = null;
+  onProgress: ((p: SpeedTestProgress | null) => void) | null = null;
   private _release: (() => void) | null = null;
   async run(position: Position | null): Promise<SpeedTestResult> {
     this.busy = true;
@@ -45,11 +49,12 @@ type Prepare = (state: MonitorState, files: ReturnType<typeof testPlatform>['fil
 async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = {}) {
   const base = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }) });
   const platform = options.failFirstWrite
-    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeText', call: 1, error: new Error('No space left on device') }) }
+    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
     : base;
   const speedTests = new HeldSpeedTests();
   const state = new MonitorState(platform, speedTests as unknown as SpeedTestService);
   const shared: { file: ShareFile; text: string | undefined }[] = [];
+  const downloaded: ShareFile[] = [];
   const wakeCalls: string[] = [];
   const unused = () => {
     throw new Error('not used by this screen');
@@ -59,6 +64,11 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
     share: {
       async shareFile(file: ShareFile, text?: string) {
         shared.push({ file, text });
+      },
+    },
+    downloads: {
+      async download(file: ShareFile) {
+        downloaded.push(file);
       },
     },
     wakeLock: {
@@ -83,7 +93,7 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   );
   // Starting a log polls once at once; let that reading land before a test counts entries.
   const settlePoll = () => act(() => base.clock.flush());
-  return { state, files: base.files, speedTests, shared, wakeCalls, view, settlePoll };
+  return { state, files: base.files, speedTests, shared, downloaded, wakeCalls, view, settlePoll };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -96,19 +106,6 @@ afterEach(() => {
   cleanup();
 });
 
-describe('formatMb()', () => {
-  it.each([
-    [0, '0 KB'],
-    [1536, '2 KB'],
-    [104857, '102 KB'], // just under a tenth of a MiB
-    [104858, '0.10 MB'],
-    [1048576, '1.00 MB'],
-    [5 * 1048576 + 5243, '5.01 MB'],
-  ])('%d bytes → %s', (bytes, text) => {
-    expect(formatMb(bytes)).toBe(text);
-  });
-});
-
 describe('lastSpeedTestLine()', () => {
   it.each([
     { r: result({ downloadMbps: 48.34, uploadMbps: 12.06, latencyMs: 23.6 }), line: 'Last: 48.3 Mbps ↓ · 12.1 Mbps ↑ · 24 ms' },
@@ -118,6 +115,37 @@ describe('lastSpeedTestLine()', () => {
     { r: null, line: null },
   ])('$line', ({ r, line }) => {
     expect(lastSpeedTestLine(r)).toBe(line);
+  });
+});
+
+describe('speed-test lines', () => {
+  it.each<[SpeedTestProgress, string]>([
+    [{ phase: 'latency', mbps: null, fraction: 0 }, 'Latency · measuring…'],
+    [{ phase: 'download', mbps: null, fraction: 0.05 }, 'Download · measuring…'],
+    [{ phase: 'download', mbps: 48.26, fraction: 0.3 }, 'Download · 48.3 Mbps'],
+    [{ phase: 'upload', mbps: 1999.96, fraction: 0.9 }, 'Upload · 2000.0 Mbps'],
+  ])('%j reads "%s"', (progress, line) => {
+    expect(speedTestProgressLine(progress)).toBe(line);
+  });
+
+  it.each([
+    { r: result({ downloadMbps: 50, uploadMbps: 10 }), line: null },
+    { r: null, line: null },
+    {
+      r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Socket error', uploadError: 'Socket error' }),
+      line: 'Download failed: Socket error — No connection to the speed-test host · Upload failed: Socket error — No connection to the speed-test host',
+    },
+    {
+      r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadMbps: 20, uploadError: 'Blocked (403)' }),
+      line: 'Upload failed: Blocked (403)',
+    },
+    { r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Timed out' }), line: 'Download failed: Timed out' },
+  ])('failure line $line', ({ r, line }) => {
+    expect(speedTestFailureLine(r)).toBe(line);
+  });
+
+  it('names a ZIP after the local time it was made', () => {
+    expect(driveLogsZipName(new Date(2026, 0, 2, 3, 4, 5))).toBe('ortavex_drive_logs_20260102_030405.zip');
   });
 });
 
@@ -154,13 +182,13 @@ describe('LogsScreen', () => {
     const [file] = await state.listLogFiles();
     expect(cardTitles()).toEqual([file!.name]);
     expect(file!.name).toMatch(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
-    expect(within(savedCards()[0]!).getByText(`${formatMb(file!.size)} · ${file!.path}`)).toBeTruthy();
+    expect(within(savedCards()[0]!).getByText(`${fileSizeText(file!.size)} · ${file!.path}`)).toBeTruthy();
     expect(wakeCalls).toEqual(['acquire', 'release']);
     state.dispose();
   });
 
-  it('export saves the buffer, says where, lists the file and disables itself until new entries arrive', async () => {
-    const { state, settlePoll } = await setup();
+  it('export saves the buffer, offers it for download at once, names the file, lists it and disables itself until new entries arrive', async () => {
+    const { state, settlePoll, files, downloaded } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     await settlePoll();
@@ -168,7 +196,10 @@ describe('LogsScreen', () => {
     await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
     const [file] = await state.listLogFiles();
     expect(file!.name).toMatch(/_manual\.csv$/);
-    expect(screen.getByText(`Saved ${file!.path}`)).toBeTruthy();
+    expect(await screen.findByText(`Saved ${file!.name}`)).toBeTruthy();
+    expect(screen.queryByText(`Saved ${file!.path}`)).toBeNull();
+    expect(downloaded.map((d) => [d.name, d.mimeType])).toEqual([[file!.name, 'text/csv']]);
+    expect(downloaded[0]!.bytes).toEqual(await files.readBytes(file!.path));
     expect(button('Export buffer to CSV').disabled).toBe(true);
     expect(status()).toBe('Drive session recording…');
     state.dispose();
@@ -202,13 +233,46 @@ describe('LogsScreen', () => {
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     fireEvent.click(button('Stop'));
-    expect(await screen.findByText('Save error: No space left on device')).toBeTruthy();
+    expect(await screen.findByText(/^Save error: Cannot write ".*_stop\.csv": No space left on device$/)).toBeTruthy();
     expect(status()).toBe('Not recording');
     expect(screen.getByTestId('log-buffer').textContent).toMatch(/^Buffer: [0-9]+ KB \/ 1\.00 MB/);
     expect(button('Export buffer to CSV').disabled).toBe(false);
     expect(button('Start drive log').disabled).toBe(false);
     expect(screen.getByText(emptyText)).toBeTruthy();
     await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
+    state.dispose();
+  });
+
+  it('starting again with unsaved entries asks first: Keep leaves everything as it was, Discard starts afresh', async () => {
+    const { state } = await setup({ failFirstWrite: true });
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Start drive log'));
+    fireEvent.click(button('Stop'));
+    await screen.findByText(/^Save error: /);
+    const unsaved = state.logEntryCount;
+    expect(unsaved).toBeGreaterThan(0);
+
+    fireEvent.click(button('Start drive log'));
+    const question = await screen.findByRole('dialog', { name: 'Unsaved drive log' });
+    expect(question.textContent).toContain(`${unsaved} entries of the last drive log are not saved yet. Discard them?`);
+    fireEvent.click(within(question).getByRole('button', { name: 'Keep' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([state.isLogRecording, state.logEntryCount, status()]).toEqual([false, unsaved, 'Not recording']);
+    expect(screen.getByText(/^Save error: /)).toBeTruthy();
+
+    fireEvent.click(button('Start drive log'));
+    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Unsaved drive log' })).getByRole('button', { name: 'Discard' }));
+    await vi.waitFor(() => expect(status()).toBe('Drive session recording…'));
+    expect(state.logEntryCount).toBe(1); // only the new "Drive log started"
+    state.dispose();
+  });
+
+  it('starting with nothing unsaved asks nothing', async () => {
+    const { state } = await setup();
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Start drive log'));
+    expect(status()).toBe('Drive session recording…');
+    expect(screen.queryByRole('dialog')).toBeNull();
     state.dispose();
   });
 
@@ -256,6 +320,29 @@ describe('LogsScreen', () => {
     state.dispose();
   });
 
+  it('lists saved drive reports, newest first, and shares one as a PDF', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.3 test');
+    const { state, shared } = await setup({
+      prepare: async (_state, files) => {
+        const reports = `${await files.documentsDirectory()}/reports`;
+        await files.createDirectory(reports, { recursive: true });
+        for (const stamp of ['2026-12-24T18-00-00-000Z', '2026-12-24T21-41-21-123Z']) {
+          await files.writeBytes(`${reports}/ortavex-drive-${stamp}.pdf`, pdf);
+        }
+        await files.writeText(`${reports}/notes.txt`, 'not a report');
+      },
+    });
+    await vi.waitFor(() => expect(screen.queryAllByTestId('saved-report-file')).toHaveLength(2));
+    const names = screen.getAllByTestId('saved-report-file').map((c) => c.querySelector('p')?.textContent);
+    expect(names).toEqual(['ortavex-drive-2026-12-24T21-41-21-123Z.pdf', 'ortavex-drive-2026-12-24T18-00-00-000Z.pdf']);
+    fireEvent.click(button(`Actions for ${names[0]}`));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
+    await vi.waitFor(() => expect(shared).toHaveLength(1));
+    expect(shared[0]!.file.mimeType).toBe('application/pdf');
+    expect(Array.from(shared[0]!.file.bytes)).toEqual(Array.from(pdf));
+    state.dispose();
+  });
+
   it('closing the screen while recording lets the screen sleep again', async () => {
     const { state, wakeCalls, view } = await setup();
     await screen.findByText(emptyText);
@@ -263,6 +350,103 @@ describe('LogsScreen', () => {
     view.unmount();
     await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
     expect(state.isLogRecording).toBe(true);
+    state.dispose();
+  });
+
+  describe('getting files out', () => {
+    /** Two saved logs: an older one written by hand and one from a recorded drive. */
+    async function withTwoFiles() {
+      const ctx = await setup({
+        async prepare(state, files) {
+          const folder = await state.storagePaths.logFilesDirectory();
+          await files.createDirectory(folder, { recursive: true });
+          const older = `${folder}/drive_log_20240101_080000_1_stop.csv`;
+          await files.writeText(older, 'type,timestamp\r\nrf,2024-01-01T08:00:00.000Z\r\n');
+          utimesSync(older, new Date('2024-01-01T08:00:00Z'), new Date('2024-01-01T08:00:00Z'));
+        },
+      });
+      fireEvent.click(button('Start drive log'));
+      fireEvent.click(button('Stop'));
+      await vi.waitFor(() => expect(savedCards()).toHaveLength(2));
+      const listed = await ctx.state.listLogFiles();
+      return { ...ctx, listed };
+    }
+
+    it('Download on a card gives that file, byte for byte', async () => {
+      const { state, files, downloaded, listed } = await withTwoFiles();
+      const older = listed[1]!;
+      fireEvent.click(button(`Download ${older.name}`));
+      await vi.waitFor(() => expect(downloaded).toHaveLength(1));
+      expect(downloaded[0]!.name).toBe(older.name);
+      expect(downloaded[0]!.bytes).toEqual(await files.readBytes(older.path));
+      state.dispose();
+    });
+
+    it('Delete asks first: Cancel keeps the file, Delete removes it and says which', async () => {
+      const { state, files, listed } = await withTwoFiles();
+      const older = listed[1]!;
+      fireEvent.click(button(`Delete ${older.name}`));
+      const dialog = screen.getByRole('dialog', { name: 'Delete this drive log?' });
+      expect(within(dialog).getByText(new RegExp(older.name.replace(/\./g, '\\.'))).textContent).toContain('will be removed');
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+      await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(await files.exists(older.path)).toBe(true);
+
+      fireEvent.click(button(`Delete ${older.name}`));
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+      await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
+      expect(await files.exists(older.path)).toBe(false);
+      expect(cardTitles()).toEqual([listed[0]!.name]);
+      expect(await screen.findByText(`Deleted ${older.name}`)).toBeTruthy();
+      state.dispose();
+    });
+
+    it('Download all gives one ZIP of every file; with files ticked, of those only', async () => {
+      const { state, files, downloaded, listed } = await withTwoFiles();
+      fireEvent.click(button('Download all'));
+      await vi.waitFor(() => expect(downloaded).toHaveLength(1));
+      expect(downloaded[0]!.name).toMatch(/^ortavex_drive_logs_\d{8}_\d{6}\.zip$/);
+      expect(downloaded[0]!.mimeType).toBe('application/zip');
+      const all = unzipSync(downloaded[0]!.bytes);
+      expect(Object.keys(all)).toEqual(listed.map((f) => f.name));
+      for (const f of listed) expect(all[f.name]).toEqual(await files.readBytes(f.path));
+
+      fireEvent.click(screen.getByRole('checkbox', { name: `Select ${listed[1]!.name}` }));
+      fireEvent.click(button('Download selected (1)'));
+      await vi.waitFor(() => expect(downloaded).toHaveLength(2));
+      expect(Object.keys(unzipSync(downloaded[1]!.bytes))).toEqual([listed[1]!.name]);
+      state.dispose();
+    });
+  });
+
+  it('while a test runs shows its phase, throughput and progress, and afterwards why it failed', async () => {
+    const { state, speedTests } = await setup();
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Run speed test now'));
+    await vi.waitFor(() => expect(speedTests.busy).toBe(true));
+    act(() => {
+      speedTests.progress = { phase: 'upload', mbps: 12.34, fraction: 0.75 };
+      speedTests.onProgress?.(speedTests.progress);
+    });
+    const shown = screen.getByTestId('speed-test-progress');
+    expect(within(shown).getByText('Upload · 12.3 Mbps')).toBeTruthy();
+    expect(within(shown).getByRole('progressbar', { name: 'Speed test progress' }).getAttribute('aria-valuenow')).toBe('75');
+    await act(async () => {
+      speedTests.progress = null;
+      speedTests.finish();
+    });
+    await vi.waitFor(() => expect(screen.queryByTestId('speed-test-progress')).toBeNull());
+    expect(screen.queryByTestId('speed-test-failure')).toBeNull();
+
+    act(() =>
+      state._onSpeedTestResult(
+        new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Socket error', uploadError: 'Blocked (403)' }),
+        true,
+      ),
+    );
+    expect(screen.getByTestId('speed-test-failure').textContent).toBe(
+      'Download failed: Socket error — No connection to the speed-test host · Upload failed: Blocked (403)',
+    );
     state.dispose();
   });
 });

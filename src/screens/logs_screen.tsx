@@ -1,4 +1,7 @@
+import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
+import DownloadIcon from '@mui/icons-material/Download';
+import FolderZipIcon from '@mui/icons-material/FolderZip';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveIcon from '@mui/icons-material/Save';
 import SpeedIcon from '@mui/icons-material/Speed';
@@ -8,7 +11,13 @@ import {
   Button,
   Card,
   CardContent,
+  Checkbox,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   LinearProgress,
   Menu,
@@ -23,24 +32,47 @@ import { useNotifier } from '../components/use_notifier';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { FileEntry } from '../platform/ports';
+import { baseName } from '../utils/path';
+import { speedTestFailureWords, type SpeedTestProgress } from '../services/speed_test_service';
 import type { MonitorState } from '../state/monitor_state';
 import { debugLog, errorText } from '../utils/debug_log';
+import { formatLocal } from '../utils/time_text';
+import { fileSizeText, speedTestRatesText } from '../utils/value_text';
+import { zipFiles } from '../utils/zip_files';
 import { useTransientNotice } from '../components/use_transient_notice';
 
-const MIB = 1048576;
-
-/** Below a tenth of a MiB in whole KB, above it in MB with two decimals. */
-export function formatMb(bytes: number): string {
-  const mb = bytes / MIB;
-  return mb < 0.1 ? `${(bytes / 1024).toFixed(0)} KB` : `${mb.toFixed(2)} MB`;
-}
 
 /** The "Last: " line, or null unless the test measured both directions. */
 export function lastSpeedTestLine(result: SpeedTestResult | null): string | null {
-  if (!result || result.downloadMbps === null || result.uploadMbps === null) return null;
+  const rates = speedTestRatesText(result);
+  if (rates === null) return null;
   // A missing latency is left out rather than shown as a made-up figure.
-  const latency = result.latencyMs === null ? '' : ` · ${result.latencyMs.toFixed(0)} ms`;
-  return `Last: ${result.downloadMbps.toFixed(1)} Mbps ↓ · ${result.uploadMbps.toFixed(1)} Mbps ↑${latency}`;
+  const latency = result!.latencyMs === null ? '' : ` · ${result!.latencyMs.toFixed(0)} ms`;
+  return `Last: ${rates}${latency}`;
+}
+
+/** Why the last test's download or upload failed, in words; null when neither did. */
+export function speedTestFailureLine(result: SpeedTestResult | null): string | null {
+  if (!result) return null;
+  const parts = [
+    result.downloadError && `Download failed: ${speedTestFailureWords(result.downloadError)}`,
+    result.uploadError && `Upload failed: ${speedTestFailureWords(result.uploadError)}`,
+  ].filter(Boolean);
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+const PHASE_NAMES = { latency: 'Latency', download: 'Download', upload: 'Upload' } as const;
+
+/** "Download · 48.3 Mbps" while a test runs; the rate waits until something was measured. */
+export function speedTestProgressLine(progress: SpeedTestProgress): string {
+  const phase = PHASE_NAMES[progress.phase];
+  if (progress.phase === 'latency') return `${phase} · measuring…`;
+  return progress.mbps === null ? `${phase} · measuring…` : `${phase} · ${progress.mbps.toFixed(1)} Mbps`;
+}
+
+/** The name of a ZIP of drive logs made now, in local time. */
+export function driveLogsZipName(now: Date): string {
+  return `ortavex_drive_logs_${formatLocal(now, 'yyyyMMdd_HHmmss')}.zip`;
 }
 
 const numeric = { fontVariantNumeric: 'tabular-nums' } as const;
@@ -48,8 +80,9 @@ const bigButton = { minHeight: 48 } as const;
 
 export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): void }) {
   const s = useNotifier(state);
-  const { files: fileStore, share, wakeLock } = useUiPlatform();
+  const { files: fileStore, share, downloads, wakeLock } = useUiPlatform();
   const [files, setFiles] = useState<FileEntry[]>([]);
+  const [reports, setReports] = useState<FileEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [showNotice, noticeSnackbar] = useTransientNotice();
   // Local flags cover the moment between a tap and the state's next announcement.
@@ -57,6 +90,11 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
   const [exporting, setExporting] = useState(false);
   const [manualTest, setManualTest] = useState(false);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; file: FileEntry } | null>(null);
+  const [confirmDelete, setConfirmDelete] = useState<FileEntry | null>(null);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [zipping, setZipping] = useState(false);
+  // Entries a failed final write left unsaved: counted when the user asked to start again.
+  const [unsavedQuestion, setUnsavedQuestion] = useState<number | null>(null);
   const shown = useRef(true);
   const lastSeenSavedFileName = useRef<string | null>(null);
   const reloads = useRef(0);
@@ -65,15 +103,23 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
     const generation = ++reloads.current;
     setLoading(true);
     let listed: FileEntry[];
+    let reportFiles: FileEntry[] = [];
     try {
       listed = await state.listLogFiles();
     } catch (error) {
       debugLog(`Drive logs could not be listed: ${errorText(error)}`);
       return;
     }
+    try {
+      reportFiles = await state.listReportFiles();
+    } catch (error) {
+      debugLog(`Drive reports could not be listed: ${errorText(error)}`);
+    }
     // Only the newest listing counts; an older one may predate a file written meanwhile.
     if (!shown.current || generation !== reloads.current) return;
     setFiles(listed);
+    setSelected((old) => new Set(listed.filter((f) => old.has(f.path)).map((f) => f.path)));
+    setReports(reportFiles);
     setLoading(false);
   }, [state]);
 
@@ -128,8 +174,70 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
       if (shown.current) setExporting(false);
     }
     if (!shown.current) return;
-    showNotice(`Saved ${path}`);
     void reload();
+    // Offered at once: in a browser the file is of no use until it leaves the site's storage.
+    const name = baseName(path);
+    try {
+      await downloads.download({ name, bytes: await fileStore.readBytes(path), mimeType: 'text/csv' });
+      showNotice(`Saved ${name}`);
+    } catch (error) {
+      debugLog(`Drive log ${name} could not be downloaded: ${errorText(error)}`);
+      showNotice(`Saved ${name} · the download failed: ${errorText(error)}`);
+    }
+  };
+
+  const downloadFile = async (file: FileEntry) => {
+    try {
+      const mimeType = file.name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'text/csv';
+      await downloads.download({ name: file.name, bytes: await fileStore.readBytes(file.path), mimeType });
+    } catch (error) {
+      debugLog(`Drive log ${file.name} could not be downloaded: ${errorText(error)}`);
+      if (shown.current) showNotice(`${file.name} could not be downloaded: ${errorText(error)}`);
+    }
+  };
+
+  const deleteFile = async (file: FileEntry) => {
+    setConfirmDelete(null);
+    try {
+      await fileStore.deleteFile(file.path);
+    } catch (error) {
+      debugLog(`Drive log ${file.name} could not be deleted: ${errorText(error)}`);
+      if (shown.current) showNotice(`${file.name} could not be deleted: ${errorText(error)}`);
+      return;
+    }
+    if (!shown.current) return;
+    showNotice(`Deleted ${file.name}`);
+    void reload();
+  };
+
+  const downloadZip = async (chosen: readonly FileEntry[]) => {
+    setZipping(true);
+    try {
+      const entries = [];
+      for (const file of chosen) entries.push({ name: file.name, bytes: await fileStore.readBytes(file.path), modified: file.modified });
+      const name = driveLogsZipName(new Date());
+      await downloads.download({ name, bytes: await zipFiles(entries), mimeType: 'application/zip' });
+      if (shown.current) showNotice(`${name} · ${chosen.length} ${chosen.length === 1 ? 'file' : 'files'}`);
+    } catch (error) {
+      debugLog(`Drive logs could not be zipped: ${errorText(error)}`);
+      if (shown.current) showNotice(`The ZIP could not be made: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setZipping(false);
+    }
+  };
+
+  const toggleSelected = (file: FileEntry, on: boolean) =>
+    setSelected((old) => {
+      const next = new Set(old);
+      if (on) next.add(file.path);
+      else next.delete(file.path);
+      return next;
+    });
+
+  const start = () => {
+    // A new log would drop the old one's unsaved entries: never without asking.
+    if (s.logEntryCount > 0) setUnsavedQuestion(s.logEntryCount);
+    else state.startDriveLogSession();
   };
 
   const runSpeedTest = async () => {
@@ -146,16 +254,66 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
   const shareFile = async (file: FileEntry) => {
     try {
       const bytes = await fileStore.readBytes(file.path);
-      await share.shareFile({ name: file.name, bytes, mimeType: 'text/csv' }, 'RF drive log');
+      const pdf = file.name.endsWith('.pdf');
+      await share.shareFile(
+        { name: file.name, bytes, mimeType: pdf ? 'application/pdf' : 'text/csv' },
+        pdf ? undefined : 'RF drive log',
+        pdf ? { subject: 'Ortavex Automated Drive Report' } : undefined,
+      );
     } catch (error) {
-      debugLog(`Drive log ${file.name} could not be shared: ${errorText(error)}`);
+      debugLog(`Saved file ${file.name} could not be shared: ${errorText(error)}`);
     }
   };
+
+  // Drive logs can be ticked for one ZIP; reports come out one by one.
+  const savedFileCard = (file: FileEntry, testId: string, selectable = false) => (
+    <Card component="li" key={file.path} data-testid={testId}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1.5, pr: 0.5, pl: selectable ? 0.5 : 1.5 }}>
+        {selectable && (
+          <Checkbox
+            checked={selected.has(file.path)}
+            onChange={(event) => toggleSelected(file, event.target.checked)}
+            slotProps={{ input: { 'aria-label': `Select ${file.name}` } }}
+            sx={{ width: 48, height: 48 }}
+          />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, pt: 0.5 }}>
+          <Typography variant="body1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+            {file.name}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', ...numeric }}>
+            {`${fileSizeText(file.size)} · ${file.path}`}
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ mt: 0.5, ml: -1 }}>
+            <Button size="large" startIcon={<DownloadIcon />} aria-label={`Download ${file.name}`} onClick={() => void downloadFile(file)} sx={bigButton}>
+              Download
+            </Button>
+            <Button
+              size="large"
+              color="error"
+              startIcon={<DeleteIcon />}
+              aria-label={`Delete ${file.name}`}
+              onClick={() => setConfirmDelete(file)}
+              sx={bigButton}
+            >
+              Delete
+            </Button>
+          </Stack>
+        </Box>
+        <IconButton aria-label={`Actions for ${file.name}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file })} sx={{ width: 48, height: 48 }}>
+          <MoreVertIcon />
+        </IconButton>
+      </Box>
+    </Card>
+  );
 
   const showBuffer = recording || s.logEntryCount > 0;
   const saveError = s.lastLogSaveError;
   const speedStatus = s.speedTestStatus;
   const last = lastSpeedTestLine(s.lastSpeedTest);
+  const failure = s.isSpeedTestRunning ? null : speedTestFailureLine(s.lastSpeedTest);
+  const progress = s.speedTestProgress ?? null;
+  const chosen = selected.size === 0 ? files : files.filter((f) => selected.has(f.path));
 
   return (
     <PageScaffold title="Drive logs" onBack={onBack}>
@@ -170,7 +328,7 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           {showBuffer && (
             <Box sx={{ mt: 0.5 }}>
               <Typography data-testid="log-buffer" variant="body2" sx={{ ...numeric, color: 'text.secondary' }}>
-                {`Buffer: ${formatMb(s.logBufferBytes)} / ${formatMb(s.logMaxBufferBytes)} (auto-saves at ${formatMb(s.logMaxBufferBytes)})`}
+                {`Buffer: ${fileSizeText(s.logBufferBytes)} / ${fileSizeText(s.logMaxBufferBytes)} (auto-saves at ${fileSizeText(s.logMaxBufferBytes)})`}
               </Typography>
               <LinearProgress
                 variant="determinate"
@@ -190,9 +348,27 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
               {speedStatus}
             </Typography>
           )}
+          {progress !== null && (
+            <Box data-testid="speed-test-progress" role="status" sx={{ mt: 0.5 }}>
+              <Typography variant="body1" sx={numeric}>
+                {speedTestProgressLine(progress)}
+              </Typography>
+              <LinearProgress
+                variant="determinate"
+                value={Math.round(progress.fraction * 100)}
+                aria-label="Speed test progress"
+                sx={{ mt: 0.5, height: 6, borderRadius: 3 }}
+              />
+            </Box>
+          )}
           {last !== null && (
             <Typography data-testid="speed-test-last" variant="body1" sx={numeric}>
               {last}
+            </Typography>
+          )}
+          {failure !== null && (
+            <Typography data-testid="speed-test-failure" variant="body1" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+              {failure}
             </Typography>
           )}
           <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1, minHeight: 56, cursor: 'pointer' }}>
@@ -210,7 +386,7 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
               size="large"
               startIcon={<DirectionsCarIcon />}
               disabled={recording}
-              onClick={() => state.startDriveLogSession()}
+              onClick={start}
               sx={{ ...bigButton, flex: 1 }}
             >
               Start drive log
@@ -258,9 +434,23 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
         </CardContent>
       </Card>
 
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, mb: 1 }}>
-        Saved log files
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, mb: 1 }}>
+        <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, flex: 1 }}>
+          Saved log files
+        </Typography>
+        {!loading && files.length > 0 && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<FolderZipIcon />}
+            disabled={zipping}
+            onClick={() => void downloadZip(chosen)}
+            sx={bigButton}
+          >
+            {selected.size === 0 ? 'Download all' : `Download selected (${selected.size})`}
+          </Button>
+        )}
+      </Box>
       {loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
           <CircularProgress aria-label="Loading saved log files" />
@@ -270,25 +460,19 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           No log files yet. Start a drive session to capture RF and speed tests.
         </Typography>
       ) : (
-        <Stack spacing={1} data-testid="saved-log-files">
-          {files.map((file) => (
-            <Card key={file.path} data-testid="saved-log-file">
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, pr: 0.5 }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="body1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-                    {file.name}
-                  </Typography>
-                  <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', ...numeric }}>
-                    {`${formatMb(file.size)} · ${file.path}`}
-                  </Typography>
-                </Box>
-                <IconButton aria-label={`Actions for ${file.name}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file })} sx={{ width: 48, height: 48 }}>
-                  <MoreVertIcon />
-                </IconButton>
-              </Box>
-            </Card>
-          ))}
+        <Stack component="ul" spacing={1} data-testid="saved-log-files" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {files.map((file) => savedFileCard(file, 'saved-log-file', true))}
         </Stack>
+      )}
+      {reports.length > 0 && (
+        <>
+          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, mt: 3, mb: 1 }}>
+            Saved drive reports
+          </Typography>
+          <Stack component="ul" spacing={1} data-testid="saved-report-files" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {reports.map((file) => savedFileCard(file, 'saved-report-file'))}
+          </Stack>
+        </>
       )}
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
@@ -301,6 +485,43 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           Share
         </MenuItem>
       </Menu>
+      <Dialog open={confirmDelete !== null} onClose={() => setConfirmDelete(null)} aria-labelledby="delete-log-title">
+        <DialogTitle id="delete-log-title">{confirmDelete?.name.toLowerCase().endsWith('.pdf') ? 'Delete this drive report?' : 'Delete this drive log?'}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+            {`${confirmDelete?.name ?? ''} will be removed from this device. Download it first if you still need it.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button size="large" onClick={() => setConfirmDelete(null)} sx={bigButton}>
+            Cancel
+          </Button>
+          <Button size="large" color="error" variant="contained" onClick={() => confirmDelete && void deleteFile(confirmDelete)} sx={bigButton}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={unsavedQuestion !== null} onClose={() => setUnsavedQuestion(null)} aria-labelledby="unsaved-log-title">
+        <DialogTitle id="unsaved-log-title">Unsaved drive log</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`${unsavedQuestion ?? 0} entries of the last drive log are not saved yet. Discard them?`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setUnsavedQuestion(null)} sx={{ minHeight: 48 }}>
+            Keep
+          </Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setUnsavedQuestion(null);
+              if (!state.isLogRecording) state.startDriveLogSession();
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            Discard
+          </Button>
+        </DialogActions>
+      </Dialog>
       {noticeSnackbar}
     </PageScaffold>
   );

@@ -2,8 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import {
   TREND_GRID_COLOR,
+  DIMMED_ALPHA,
   chartX,
   chartY,
+  minuteTicks,
+  nearestIndex,
+  timeToX,
+  valueAxisLabels,
+  withAlpha,
+  TREND_SERIES,
   crispLineY,
   gridLineYs,
   paintTrendChart,
@@ -223,5 +230,99 @@ describe('paintTrendChart()', () => {
     const canvas = new RecordingCanvas();
     paintTrendChart(canvas, { width: 0, height: 260 }, [reading(0, { rsrp: -90 }), reading(1, { rsrp: -91 })]);
     expect(canvas.strokes).toEqual([]);
+  });
+});
+
+describe('the chart with one series selected', () => {
+  it('dims the others and paints the selected one last, on top', () => {
+    const canvas = new RecordingCanvas();
+    paintTrendChart(canvas, { width: 300, height: 260 }, [reading(0, { rsrp: -90, rsrq: -10, sinr: 5 }), reading(1, { rsrp: -95, rsrq: -11, sinr: 6 })], 1, 'RSRQ');
+    expect(canvas.strokes.map((s) => s.color)).toEqual([TREND_GRID_COLOR, withAlpha('#4ADE80', DIMMED_ALPHA), withAlpha('#22D3EE', DIMMED_ALPHA), '#A3E635']);
+  });
+
+  it.each([
+    [1, '#4ADE80FF'],
+    [0.3, '#4ADE804D'],
+    [0, '#4ADE8000'],
+  ])('alpha %d gives %s', (alpha, hex) => {
+    expect(withAlpha('#4ADE80', alpha)).toBe(hex);
+  });
+});
+
+describe('valueAxisLabels()', () => {
+  it.each([
+    ['RSRP', ['-60 dBm', '-80 dBm', '-100 dBm', '-120 dBm', '-140 dBm']],
+    ['RSRQ', ['0 dB', '-7.5 dB', '-15 dB', '-22.5 dB', '-30 dB']],
+    ['SINR', ['40 dB', '25 dB', '10 dB', '-5 dB', '-20 dB']],
+  ])('%s reads %j from top to bottom at the grid lines', (name, texts) => {
+    const labels = valueAxisLabels(TREND_SERIES.find((s) => s.name === name)!, 260);
+    expect(labels.map((l) => l.text)).toEqual(texts);
+    expect(labels.map((l) => l.y)).toEqual(gridLineYs(260));
+  });
+
+  it('puts each label at the height where the chart draws that value', () => {
+    for (const series of TREND_SERIES) {
+      for (const [i, label] of valueAxisLabels(series, 260).entries()) {
+        const v = series.top - ((series.top - series.bottom) * i) / 4;
+        expect(chartY(v, series.top, series.bottom, 260)).toBeCloseTo(label.y, 9);
+      }
+    }
+  });
+});
+
+describe('time axis', () => {
+  const hhmm = (t: Date) => t.toISOString().slice(11, 16);
+  const at = (seconds: number[]) => seconds.map((s) => new ServingCellSnapshot({ timestamp: new Date(T0 + s * 1000), technology: 'LTE' }));
+
+  it('places a time between two readings in proportion, and outside the window nowhere', () => {
+    const times = [0, 3000, 9000].map((ms) => T0 + ms);
+    expect(timeToX(T0, times, 200)).toBe(0);
+    expect(timeToX(T0 + 1500, times, 200)).toBe(50);
+    // A skipped poll: the reading after it still sits one step on.
+    expect(timeToX(T0 + 6000, times, 200)).toBe(150);
+    expect(timeToX(T0 + 9000, times, 200)).toBe(200);
+    expect(timeToX(T0 - 1, times, 200)).toBeNull();
+    expect(timeToX(T0 + 9001, times, 200)).toBeNull();
+  });
+
+  it('ticks every whole minute of the window, at the right place', () => {
+    // 11:59:30 to 12:03:15 in 3 s steps; the whole minutes are 12:00 to 12:03.
+    const samples = at(Array.from({ length: 76 }, (_, i) => -30 + i * 3));
+    const ticks = minuteTicks(samples, 750, hhmm);
+    expect(ticks.map((t) => t.time.toISOString().slice(11, 19))).toEqual(['12:00:00', '12:01:00', '12:02:00', '12:03:00']);
+    expect(ticks.map((t) => t.x)).toEqual([100, 300, 500, 700]);
+    expect(ticks.map((t) => t.label)).toEqual(['12:00', '12:01', '12:02', '12:03']);
+  });
+
+  it.each([
+    // 12 minutes across a phone-wide chart: minutes 40 px apart, so every 2nd is labelled.
+    [480, ['12:00', null, '12:02', null, '12:04', null, '12:06', null, '12:08', null, '12:10', null, '12:12']],
+    // Across a desktop-wide chart every minute has room.
+    [960, ['12:00', '12:01', '12:02', '12:03', '12:04', '12:05', '12:06', '12:07', '12:08', '12:09', '12:10', '12:11', '12:12']],
+    // Very narrow: every 5th.
+    [150, ['12:00', null, null, null, null, '12:05', null, null, null, null, '12:10', null, null]],
+  ])('at %i px labels %j', (width, labels) => {
+    const samples = at(Array.from({ length: 241 }, (_, i) => i * 3));
+    expect(minuteTicks(samples, width, hhmm).map((t) => t.label)).toEqual(labels);
+  });
+
+  it('gives no ticks to a window shorter than a minute boundary or without width', () => {
+    expect(minuteTicks(at([1, 4, 7]), 300, hhmm)).toEqual([]);
+    expect(minuteTicks(at([0, 60]), 0, hhmm)).toEqual([]);
+  });
+});
+
+describe('nearestIndex()', () => {
+  it.each([
+    [0, 5, 400, 0],
+    [49, 5, 400, 0],
+    [51, 5, 400, 1],
+    [400, 5, 400, 4],
+    [-20, 5, 400, 0],
+    [999, 5, 400, 4],
+    [123, 1, 400, 0],
+    [10, 0, 400, null],
+  ])('x %d of %i readings over %d px is reading %s', (x, count, width, index) => {
+    expect(nearestIndex(x, count, width)).toBe(index);
   });
 });

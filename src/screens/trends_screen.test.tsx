@@ -133,9 +133,10 @@ describe('TrendsScreen', () => {
       vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(context as unknown as CanvasRenderingContext2D);
       show(stateWith([{ rsrp: -90, rsrq: -10, sinr: 5 }, { rsrp: -91, rsrq: -11, sinr: 4 }]));
       const canvas = screen.getByRole('img') as HTMLCanvasElement;
-      expect([canvas.width, canvas.height]).toEqual([800, 520]);
+      // The chart's 260 and the time axis under it.
+      expect([canvas.width, canvas.height]).toEqual([800, 568]);
       expect(context.setTransform).toHaveBeenLastCalledWith(2, 0, 0, 2, 0, 0);
-      expect(context.clearRect).toHaveBeenLastCalledWith(0, 0, 400, 260);
+      expect(context.clearRect).toHaveBeenLastCalledWith(0, 0, 400, 284);
       expect(calls.filter((c) => c === 'stroke')).toHaveLength(4);
     });
 
@@ -159,7 +160,7 @@ describe('TrendsScreen', () => {
       act(() => void fireEvent(window, new Event('resize')));
       const canvas = screen.getByRole('img') as HTMLCanvasElement;
       expect(canvas.width).toBe(300);
-      expect(context.clearRect).toHaveBeenLastCalledWith(0, 0, 300, 260);
+      expect(context.clearRect).toHaveBeenLastCalledWith(0, 0, 300, 284);
     });
 
     it('renders the rest of the screen when the canvas has no 2D context', () => {
@@ -167,6 +168,67 @@ describe('TrendsScreen', () => {
       show(stateWith([{ rsrp: -90 }, { rsrp: -91 }]));
       expect(HTMLCanvasElement.prototype.getContext).toHaveBeenCalled();
       expect(summaryRow('RSRP')).toEqual(['RSRP', '-91 dBm', '-91 dBm', '-90 dBm']);
+    });
+  });
+
+  describe('reading the chart', () => {
+    const readings = [
+      { rsrp: -90, rsrq: -10, sinr: 5 },
+      { rsrp: -97, rsrq: -12, sinr: null },
+      { rsrp: -110, rsrq: -15, sinr: 2.5 },
+    ];
+
+    function pointAt(fraction: number, type: string, init: PointerEventInit = {}) {
+      const canvas = screen.getByRole('img') as HTMLCanvasElement;
+      vi.spyOn(canvas, 'getBoundingClientRect').mockReturnValue({ left: 10, top: 0, width: 400, height: 284 } as DOMRect);
+      // jsdom has no PointerEvent: a MouseEvent carrying the pointer's fields stands in.
+      // React sees a pointer leaving through the "out" event towards another element.
+      const leaving = type === 'pointerleave';
+      const event = new MouseEvent(leaving ? 'pointerout' : type, {
+        bubbles: true,
+        clientX: 10 + fraction * 400,
+        ...(leaving ? { relatedTarget: document.body } : {}),
+        ...init,
+      });
+      Object.assign(event, { pointerType: (init as { pointerType?: string }).pointerType ?? 'mouse' });
+      act(() => void canvas.dispatchEvent(event));
+    }
+
+    it('shows the values of the reading under a hovering mouse and forgets them when it leaves', () => {
+      width = 400;
+      show(stateWith(readings));
+      expect(screen.getByTestId('trend-readout').textContent).toBe('Touch or hover over the chart for the values at a time.');
+      pointAt(0.5, 'pointermove');
+      expect(screen.getByTestId('trend-readout').textContent).toMatch(/^\d\d:\d\d:\d\d · RSRP -97 dBm · RSRQ -12 dB · SINR —$/);
+      pointAt(0.95, 'pointermove');
+      expect(screen.getByTestId('trend-readout').textContent).toMatch(/· RSRP -110 dBm · RSRQ -15 dB · SINR 2.5 dB$/);
+      pointAt(0.95, 'pointerleave');
+      expect(screen.getByTestId('trend-readout').textContent).toMatch(/^Touch or hover/);
+    });
+
+    it('keeps a touched reading after the finger lifts, on the same reading as new ones arrive', () => {
+      width = 400;
+      const state = stateWith(readings);
+      show(state);
+      pointAt(0, 'pointerdown', { pointerType: 'touch' } as PointerEventInit);
+      pointAt(0, 'pointerleave', { pointerType: 'touch' } as PointerEventInit);
+      expect(screen.getByTestId('trend-readout').textContent).toMatch(/· RSRP -90 dBm/);
+      act(() => feed(state, { rsrp: -80 }, 3));
+      expect(screen.getByTestId('trend-readout').textContent).toMatch(/· RSRP -90 dBm/);
+    });
+
+    it('a legend entry selects its series and a second tap clears it', () => {
+      show(stateWith(readings));
+      const entry = (name: string) => screen.getByRole('button', { name });
+      expect(['RSRP', 'RSRQ', 'SINR'].map((n) => entry(n).getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false']);
+      fireEvent.click(entry('SINR'));
+      expect(['RSRP', 'RSRQ', 'SINR'].map((n) => entry(n).getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true']);
+      expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Trend chart of RSRP, RSRQ and SINR, SINR axis shown');
+      fireEvent.click(entry('RSRP'));
+      expect(entry('RSRP').getAttribute('aria-pressed')).toBe('true');
+      expect(entry('SINR').getAttribute('aria-pressed')).toBe('false');
+      fireEvent.click(entry('RSRP'));
+      expect(entry('RSRP').getAttribute('aria-pressed')).toBe('false');
     });
   });
 });

@@ -1,28 +1,37 @@
-import { Box, Card, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useNotifier } from '../components/use_notifier';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { MonitorState } from '../state/monitor_state';
-import { realText } from '../utils/numbers';
+import { DASH, realText } from '../utils/value_text';
+import { formatLocal } from '../utils/time_text';
 import {
+  TIME_AXIS_HEIGHT,
   TREND_CHART_HEIGHT,
   TREND_SERIES,
   hasValue,
+  nearestIndex,
+  paintTrendAxes,
   paintTrendChart,
   trendDuration,
   trendWindow,
   type TrendSeries,
+  type TrendSeriesName,
 } from './trends_chart';
 
-const DASH = '—';
 
 /** RSRP, RSRQ and SINR over the last 240 readings: legend, chart and a current/min/max table. */
 export function TrendsScreen({ state }: { state: MonitorState }) {
   const s = useNotifier(state);
+  const [selected, setSelected] = useState<TrendSeriesName | null>(null);
+  // Held as the reading's time so it stays on that reading while the window moves on.
+  const [cursorTime, setCursorTime] = useState<number | null>(null);
   const samples = trendWindow(s.history);
   const first = samples[0];
   const last = samples[samples.length - 1];
+  const found = cursorTime === null ? -1 : samples.findIndex((x) => x.timestamp.getTime() === cursorTime);
+  const cursor = found < 0 ? null : found;
   if (samples.length < 2 || !first || !last) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -31,14 +40,20 @@ export function TrendsScreen({ state }: { state: MonitorState }) {
     );
   }
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box data-testid="trends-screen" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ p: 1.5, maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>
           {`${samples.length} samples · ${trendDuration(first.timestamp, last.timestamp)}`}
         </Typography>
-        <Legend />
+        <Legend selected={selected} onSelect={(name) => setSelected((old) => (old === name ? null : name))} />
         <Card elevation={0} sx={{ p: 1.5, borderRadius: '12px' }}>
-          <TrendChart samples={samples} />
+          <Readout sample={cursor === null ? null : (samples[cursor] ?? null)} />
+          <TrendChart
+            samples={samples}
+            selected={selected}
+            cursor={cursor}
+            onCursor={(i) => setCursorTime(i === null ? null : (samples[i]?.timestamp.getTime() ?? null))}
+          />
         </Card>
         <TrendSummary samples={samples} />
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -49,18 +64,67 @@ export function TrendsScreen({ state }: { state: MonitorState }) {
   );
 }
 
-function Legend() {
+/** Tapping an entry selects its series (its value axis shows, the others dim); tapping it again clears that. */
+function Legend({ selected, onSelect }: { selected: TrendSeriesName | null; onSelect(name: TrendSeriesName): void }) {
   return (
-    <Box component="ul" aria-label="Legend" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.5 }}>
-      {TREND_SERIES.map((series) => (
-        <Box component="li" key={series.name} sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-          <Box aria-hidden sx={{ width: 18, height: 3, bgcolor: series.color, borderRadius: 0.5 }} />
-          <Typography variant="body2" component="span">
-            {series.name}
-          </Typography>
-        </Box>
-      ))}
+    <Box component="ul" aria-label="Legend" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
+      {TREND_SERIES.map((series) => {
+        const on = selected === series.name;
+        return (
+          <Box component="li" key={series.name}>
+            <ButtonBase
+              aria-pressed={on}
+              onClick={() => onSelect(series.name)}
+              sx={{
+                minHeight: 44,
+                minWidth: 44,
+                px: 1.5,
+                gap: 0.75,
+                borderRadius: 22,
+                border: 1,
+                borderColor: on ? series.color : 'transparent',
+                opacity: selected === null || on ? 1 : 0.75,
+              }}
+            >
+              <Box aria-hidden sx={{ width: 18, height: 3, bgcolor: series.color, borderRadius: 0.5 }} />
+              <Typography variant="body2" component="span" sx={{ fontWeight: on ? 700 : 400 }}>
+                {series.name}
+              </Typography>
+            </ButtonBase>
+          </Box>
+        );
+      })}
     </Box>
+  );
+}
+
+/** The values at the inspected reading, in the series' colours. */
+function Readout({ sample }: { sample: ServingCellSnapshot | null }) {
+  return (
+    <Typography
+      data-testid="trend-readout"
+      aria-live="polite"
+      variant="body2"
+      sx={{ minHeight: 40, mb: 0.5, fontVariantNumeric: 'tabular-nums', color: 'text.secondary' }}
+    >
+      {sample === null ? (
+        'Touch or hover over the chart for the values at a time.'
+      ) : (
+        <>
+          <Box component="span" sx={{ color: 'text.primary' }}>
+            {formatLocal(sample.timestamp, 'HH:mm:ss')}
+          </Box>
+          {TREND_SERIES.map((series) => {
+            const v = series.value(sample);
+            return (
+              <Box component="span" key={series.name} sx={{ color: series.color }}>
+                {` · ${series.name} ${hasValue(v) ? valueText(series, v) : DASH}`}
+              </Box>
+            );
+          })}
+        </>
+      )}
+    </Typography>
   );
 }
 
@@ -69,7 +133,22 @@ interface CanvasBox {
   pixelRatio: number;
 }
 
-function TrendChart({ samples }: { samples: readonly ServingCellSnapshot[] }) {
+const CANVAS_HEIGHT = TREND_CHART_HEIGHT + TIME_AXIS_HEIGHT;
+const timeLabel = (t: Date) => formatLocal(t, 'HH:mm');
+
+function TrendChart({
+  samples,
+  selected,
+  cursor,
+  onCursor,
+}: {
+  samples: readonly ServingCellSnapshot[];
+  selected: TrendSeriesName | null;
+  cursor: number | null;
+  onCursor(index: number | null): void;
+}) {
+  const theme = useTheme();
+  const labelBackground = theme.palette.background.paper;
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<CanvasBox>({ width: 0, pixelRatio: 1 });
@@ -97,24 +176,43 @@ function TrendChart({ samples }: { samples: readonly ServingCellSnapshot[] }) {
     const canvas = canvasRef.current;
     if (!canvas || box.width <= 0) return;
     const deviceWidth = Math.round(box.width * box.pixelRatio);
-    const deviceHeight = Math.round(TREND_CHART_HEIGHT * box.pixelRatio);
+    const deviceHeight = Math.round(CANVAS_HEIGHT * box.pixelRatio);
     // Assigning a size clears the canvas even when unchanged, so only on a real change.
     if (canvas.width !== deviceWidth) canvas.width = deviceWidth;
     if (canvas.height !== deviceHeight) canvas.height = deviceHeight;
     const context = canvas.getContext('2d');
     if (!context) return;
     context.setTransform(box.pixelRatio, 0, 0, box.pixelRatio, 0, 0);
-    context.clearRect(0, 0, box.width, TREND_CHART_HEIGHT);
-    paintTrendChart(context, { width: box.width, height: TREND_CHART_HEIGHT }, samples, box.pixelRatio);
-  }, [samples, box]);
+    context.clearRect(0, 0, box.width, CANVAS_HEIGHT);
+    const size = { width: box.width, height: TREND_CHART_HEIGHT };
+    paintTrendChart(context, size, samples, box.pixelRatio, selected);
+    // A context without text drawing (a test double) still gets its lines.
+    if (typeof context.fillText === 'function') {
+      paintTrendAxes(context, size, samples, { selected, cursorIndex: cursor, format: timeLabel, labelBackground });
+    }
+  }, [samples, box, selected, cursor, labelBackground]);
+
+  const inspect = (event: PointerEvent<HTMLCanvasElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    onCursor(nearestIndex(event.clientX - rect.left, samples.length, rect.width));
+  };
 
   return (
-    <Box ref={boxRef} sx={{ width: '100%', height: TREND_CHART_HEIGHT }}>
+    <Box ref={boxRef} sx={{ width: '100%', height: CANVAS_HEIGHT }}>
       <canvas
         ref={canvasRef}
         role="img"
-        aria-label="Trend chart of RSRP, RSRQ and SINR"
-        style={{ display: 'block', width: '100%', height: TREND_CHART_HEIGHT }}
+        aria-label={`Trend chart of RSRP, RSRQ and SINR${selected ? `, ${selected} axis shown` : ''}`}
+        onPointerDown={inspect}
+        onPointerMove={(event) => {
+          // A finger shows the values where it is; a mouse only needs to hover.
+          if (event.pointerType === 'mouse' || event.buttons !== 0) inspect(event);
+        }}
+        onPointerLeave={(event) => {
+          if (event.pointerType === 'mouse') onCursor(null);
+        }}
+        // Vertical drags still scroll the page.
+        style={{ display: 'block', width: '100%', height: CANVAS_HEIGHT, touchAction: 'pan-y' }}
       />
     </Box>
   );

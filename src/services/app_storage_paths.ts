@@ -1,4 +1,5 @@
-import { joinPath, parentPath, type FileStore } from '../platform/ports';
+import type { FileStore } from '../platform/ports';
+import { joinPath, parentPath } from '../utils/path';
 
 export const LOG_FILES_FOLDER = 'logfiles';
 export const CELL_FILE_FOLDER = 'cellfile';

@@ -1,39 +1,118 @@
-import { CellSite } from '../models/cell_site';
+import type { CellSite } from '../models/cell_site';
+import {
+  CellSiteColumns,
+  NO_TEXT,
+  NUMBER_STRIDE,
+  SITE_NUMBER_FIELDS,
+  TEXT_STRIDE,
+  type CellSiteColumnsData,
+} from '../models/cell_site_columns';
+import { buildSiteTables, checkSiteTables, siteTableBuffers, type SiteTables } from '../models/site_tables';
 import type { PlainCellFileParseResult } from '../platform/ports';
-import { CellFileParser, type CellFileParseResult } from './cell_file_parser';
+import { CellFileParser } from './cell_file_parser';
 
-/** The work a background parse does: text in, plain data out (records do not cross threads). */
-export function runCellFileParse(text: string, defaultGnbIdLength: number | null): PlainCellFileParseResult {
-  const result = new CellFileParser().parse(text, defaultGnbIdLength);
+/** The work a background parse does: text in, columns out, with the buffers to move rather than copy. */
+export function runCellFileParse(
+  text: string,
+  defaultGnbIdLength: number | null,
+): { result: PlainCellFileParseResult; transfer: ArrayBuffer[] } {
+  const { columns, skippedRows, messages } = new CellFileParser().parseColumns(text, defaultGnbIdLength);
+  // The index tables are built here too, so that the page only checks them.
+  const index = buildSiteTables(columns);
   return {
-    sites: result.sites.map((site) => ({ ...site })),
-    skippedRows: result.skippedRows,
-    messages: [...result.messages],
+    result: { columns, index, skippedRows, messages: [...messages] },
+    transfer: [columns.numbers.buffer, columns.textStarts.buffer, columns.textEnds.buffer, ...siteTableBuffers(index)] as ArrayBuffer[],
   };
 }
 
-const SITE_KEYS = [
-  'id', 'siteName', 'cellName', 'pci', 'tac', 'cellId', 'localCellId', 'enbId', 'gnbId', 'gnbIdLength',
-  'latitude', 'longitude', 'azimuth', 'band', 'sector',
-] as const;
-const TEXT_KEYS = new Set(['id', 'siteName', 'cellName', 'band', 'sector']);
+/** A background parse's result, checked and readable, its sites still in columns. */
+export class ParsedCellFile {
+  private _sites: readonly CellSite[] | null = null;
 
-/** Rebuilds the records of a background parse, checking every field's kind on the way in. */
-export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult): CellFileParseResult {
-  if (!plain || !Array.isArray(plain.sites) || !Number.isInteger(plain.skippedRows) || !Array.isArray(plain.messages)) {
-    throw new TypeError('The background parse returned a malformed result');
+  constructor(
+    readonly columns: CellSiteColumns,
+    readonly index: SiteTables,
+    readonly skippedRows: number,
+    readonly messages: readonly string[],
+  ) {}
+
+  /** The sites as records, built on first use. */
+  get sites(): readonly CellSite[] {
+    return (this._sites ??= this.columns.sites());
   }
-  const sites = plain.sites.map((raw, i) => {
-    const fields: Record<string, unknown> = {};
-    for (const key of SITE_KEYS) {
-      const v = raw[key];
-      if (v == null) continue;
-      const ok = TEXT_KEYS.has(key) ? typeof v === 'string' : typeof v === 'number' && Number.isFinite(v);
-      if (!ok) throw new TypeError(`The background parse returned site ${i} with a malformed "${key}"`);
-      fields[key] = v;
+}
+
+const malformed = (what: string) => new TypeError(`The background parse returned ${what}`);
+
+const INTEGER_FIELD = Uint8Array.from(SITE_NUMBER_FIELDS, (f) => (f !== 'latitude' && f !== 'longitude' && f !== 'azimuth' ? 1 : 0));
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+const LATITUDE = SITE_NUMBER_FIELDS.indexOf('latitude');
+const LONGITUDE = SITE_NUMBER_FIELDS.indexOf('longitude');
+
+/**
+ * Checks what came back from another thread before anything reads it: every column's kind and
+ * length, every number finite or absent (integers exact), every text inside its source, every
+ * site with a position. `source` is the text that was sent.
+ */
+export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, source: string): ParsedCellFile {
+  if (!plain || typeof plain !== 'object' || !Number.isInteger(plain.skippedRows) || plain.skippedRows < 0) {
+    throw malformed('a malformed result');
+  }
+  if (!Array.isArray(plain.messages) || !plain.messages.every((m) => typeof m === 'string')) throw malformed('malformed messages');
+  const c = plain.columns as CellSiteColumnsData | undefined;
+  if (!c || typeof c !== 'object' || !Number.isSafeInteger(c.count) || c.count < 0) throw malformed('malformed site columns');
+  const n = c.count;
+  if (!isTypedArray(c.numbers, 'Float64Array') || c.numbers.length !== n * NUMBER_STRIDE) throw malformed('a malformed number column');
+  if (!isTypedArray(c.textStarts, 'Int32Array') || c.textStarts.length !== n * TEXT_STRIDE) throw malformed('a malformed text column');
+  if (!isTypedArray(c.textEnds, 'Int32Array') || c.textEnds.length !== n * TEXT_STRIDE) throw malformed('a malformed text column');
+  if (typeof c.pool !== 'string') throw malformed('a malformed text pool');
+  checkIds(c.ids, n);
+  const numbers = c.numbers;
+  for (let i = 0; i < n; i++) {
+    const row = i * NUMBER_STRIDE;
+    for (let f = 0; f < NUMBER_STRIDE; f++) {
+      const v = numbers[row + f]!;
+      if (v !== v) continue; // NaN: absent
+      // Plain arithmetic, not a call per value: a million sites have ten million of them.
+      const ok = INTEGER_FIELD[f] ? Math.floor(v) === v && v <= MAX_SAFE && v >= -MAX_SAFE : v - v === 0;
+      if (!ok) throw malformed(`site ${i} with a malformed "${SITE_NUMBER_FIELDS[f]}"`);
     }
-    if (typeof fields.id !== 'string') throw new TypeError(`The background parse returned site ${i} without an id`);
-    return new CellSite(fields as ConstructorParameters<typeof CellSite>[0]);
-  });
-  return { sites, skippedRows: plain.skippedRows, messages: plain.messages.map(String) };
+    if (numbers[row + LATITUDE] !== numbers[row + LATITUDE] || numbers[row + LONGITUDE] !== numbers[row + LONGITUDE]) {
+      throw malformed(`site ${i} without a position`);
+    }
+  }
+  const starts = c.textStarts;
+  const ends = c.textEnds;
+  for (let k = 0; k < starts.length; k++) {
+    const start = starts[k]!;
+    if (start === NO_TEXT) continue;
+    const end = ends[k]!;
+    const ok = start >= 0 ? end > start && end <= source.length : start <= -2 && end > -start - 2 && end <= c.pool.length;
+    if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
+  }
+  checkSiteTables(plain.index, n);
+  return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages]);
+}
+
+/** By its tag, not `instanceof`: arrays that crossed a realm (a test DOM, a frame) have other constructors. */
+function isTypedArray(value: unknown, tag: 'Float64Array' | 'Int32Array'): boolean {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === `[object ${tag}]`;
+}
+
+function checkIds(ids: unknown, count: number): void {
+  if (Array.isArray(ids)) {
+    if (ids.length !== count || !ids.every((id) => typeof id === 'string')) throw malformed('malformed ids');
+    return;
+  }
+  const counted = ids as { prefix?: unknown; base?: unknown } | null;
+  if (
+    !counted ||
+    typeof counted.prefix !== 'string' ||
+    !/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-$/.test(counted.prefix) ||
+    !Number.isSafeInteger(counted.base) ||
+    (counted.base as number) < 0 ||
+    (counted.base as number) >= 2 ** 48
+  ) {
+    throw malformed('malformed ids');
+  }
 }

@@ -344,6 +344,58 @@ describe('JSON', () => {
   );
 });
 
+describe('inputs that once hung or broke a whole import', () => {
+  const FIRST = '{"p":1,"t":2,"la":3,"lo":4}';
+  const LAST = '{"p":5,"t":6,"la":51.5,"lo":-0.1}';
+
+  // A blank after "sep=" is itself the delimiter; blanks then padded it both ways at once.
+  it.each([1, 41, 5000])('"sep=" followed by %i blanks and a semicolon is an ordinary first row', (blanks) => {
+    const result = parse(`sep=${' '.repeat(blanks)};\nlat;lon\n1;2`);
+    expect(result.sites).toEqual([]);
+    expect(result.skippedRows).toBe(3);
+  });
+
+  it('a "sep=;" line padded with blanks still sets the delimiter', () => {
+    expect(onlySite(`sep=; ; \t;${' '.repeat(60)}\nsector,x;lat;lon\nS1,S2;1;2`)).toMatchObject({ sector: 'S1,S2', latitude: 1 });
+  });
+
+  it('rows of 30,000-digit number-like cells are read in one pass each', () => {
+    const digits = '1'.repeat(30_000);
+    const rows = Array.from({ length: 5 }, () => `${digits}x,${digits}.5y,${digits}z,${digits}`).join('\n');
+    const result = parse(`lat,lon,azimuth,pci\n${rows}`);
+    // Each cell's first number is too large for a double: no value, so no position.
+    expect(result.sites).toEqual([]);
+    expect(result.skippedRows).toBe(5);
+  });
+
+  it.each<[string, string, Partial<CellSite> | null]>([
+    ['a 309-digit latitude', `${'9'.repeat(309)},2,90`, null],
+    ['a 309-digit longitude with junk', `1,-${'9'.repeat(309)}°,90`, null],
+    ['a 309-digit azimuth', `1,2,${'9'.repeat(309)}`, { latitude: 1, longitude: 2, azimuth: null }],
+    ['an exponent beyond a double', '1,2,1e999', { azimuth: null }],
+    ['the largest double', '1,2,1.7976931348623157e308', { azimuth: 1.7976931348623157e308 }],
+  ])('%s is an absent value, not an infinity', (_name, row, expected) => {
+    const result = parse(`lat,lon,azimuth\n${row}\n3,4,5`);
+    if (expected === null) {
+      expect(result.sites.map((s) => s.latitude)).toEqual([3]);
+      expect(result.skippedRows).toBe(1);
+    } else {
+      expect(result.sites[0]).toMatchObject(expected);
+      expect(result.sites).toHaveLength(2);
+    }
+  });
+
+  it.each([
+    ['an array 5,000 levels deep', `[${FIRST},${'['.repeat(5000)}${']'.repeat(5000)},${LAST}]`],
+    ['an object member 5,000 levels deep', `[${FIRST},{"pci":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}},${LAST}]`],
+  ])('%s skips that row only', (_name, text) => {
+    // Rows read by position: pci, tac, lat, lon.
+    const result = parse(text);
+    expect(result.sites.map((s) => s.pci)).toEqual([1, 5]);
+    expect(result.skippedRows).toBe(1);
+  });
+});
+
 describe('ids', () => {
   const text = 'site,lat,lon\nA,1,2\nB,3,4';
 

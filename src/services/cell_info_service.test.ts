@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { MissingPluginException, PlatformException, type BridgeValue } from '../platform/ports';
 import { FakeLocationService, ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import { real } from '../utils/numbers';
-import { CellInfoService } from './cell_info_service';
+import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService } from './cell_info_service';
 
 function serviceAnswering(answer: BridgeValue | Error, location = new FakeLocationService()) {
   const p = testPlatform({ channel: new ScriptedChannel(answer) });
@@ -106,6 +106,44 @@ describe('CellInfoService.readServingCell()', () => {
   });
 });
 
+describe('CellInfoService bridge time limit', () => {
+  const never = () => new Promise<BridgeValue>(() => {});
+
+  it.each([
+    ['the default', undefined, BRIDGE_TIME_LIMIT_MS],
+    ['a setting', 2500, 2500],
+  ])('a bridge that never answers fails the reading after %s limit, on the injected clock', async (_label, setting, limit) => {
+    const p = testPlatform({ channel: new ScriptedChannel(never) });
+    const service = new CellInfoService(p.cellInfoChannel, new FakeLocationService(), p.clock, { bridgeTimeLimitMs: setting });
+    let outcome: unknown = 'pending';
+    service.readServingCell().then(
+      (s) => (outcome = s),
+      (e: unknown) => (outcome = e),
+    );
+    await p.clock.advance(limit - 1);
+    expect(outcome).toBe('pending');
+    await p.clock.advance(1);
+    expect(outcome).toEqual(new BridgeTimeoutError('getServingCell', limit));
+    expect((outcome as Error).message).toBe(`The radio bridge did not answer "getServingCell" within ${limit / 1000} s`);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('opening the battery settings has the same limit', async () => {
+    const p = testPlatform({ channel: new ScriptedChannel(never) });
+    const service = new CellInfoService(p.cellInfoChannel, new FakeLocationService(), p.clock);
+    const opening = expect(service.openBatteryOptimizationSettings()).rejects.toThrow(BridgeTimeoutError);
+    await p.clock.advance(BRIDGE_TIME_LIMIT_MS);
+    await opening;
+  });
+
+  it('an answer in time clears its timer', async () => {
+    const p = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 3 }) });
+    const service = new CellInfoService(p.cellInfoChannel, new FakeLocationService(), p.clock);
+    expect((await service.readServingCell()).pci).toBe(3);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+});
+
 describe('CellInfoService._currentPosition()', () => {
   it.each([
     ['service off', (l: FakeLocationService) => (l.enabled = false)],
@@ -143,6 +181,34 @@ describe('CellInfoService._currentPosition()', () => {
     expect(s.rsrp).toBe(-90);
     expect(s.latitude).toBeNull();
     expect(s.timestamp.getTime()).toBe(platform.clock.nowMs);
+  });
+});
+
+describe('numbers a double cannot hold read as absent', () => {
+  it.each([
+    ['a NaN SINR', { sinr: real(Number.NaN) }, 'sinr'],
+    ['an infinite SINR', { sinr: real(Infinity) }, 'sinr'],
+    ['a SINR text too large for a double', { sinr: '1e999' }, 'sinr'],
+    ['an infinite RSRP', { rsrp: -Infinity }, 'rsrp'],
+    ['a cell id beyond 2^53', { cellId: 2 ** 53 + 2 }, 'cellId'],
+    ['a cell id text beyond 2^53', { cellId: '9007199254740993' }, 'cellId'],
+  ])('%s', async (_name, answer, field) => {
+    const s = await read(answer as BridgeValue);
+    expect(s[field as keyof typeof s]).toBeNull();
+    expect(s.toMap()[field as keyof ReturnType<typeof s.toMap>]).toBeNull();
+  });
+
+  it('keeps the largest exact integer', async () => {
+    expect((await read({ cellId: 2 ** 53 - 1 })).cellId).toBe(2 ** 53 - 1);
+  });
+
+  it('drops them from the cell list and the bandwidth list instead of failing the reading', async () => {
+    const s = await read({
+      cells: [{ radioTechnology: 'LTE', pci: 2 ** 60, rsrp: Number.NaN, sinr: real(Infinity), cellId: 5 }],
+      reportedBandwidthsKhz: [20000, Infinity, 2 ** 54, 10000],
+    });
+    expect(s.cells[0]).toMatchObject({ pci: null, rsrp: null, sinr: null, cellId: 5 });
+    expect(s.reportedBandwidthsKhz).toEqual([20000, 10000]);
   });
 });
 

@@ -3,12 +3,14 @@ import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/s
 import {
   MissingPluginException,
   PlatformException,
+  type BridgeValue,
   type Clock,
   type LocationService,
   type MethodChannel,
   type Position,
 } from '../platform/ports';
-import { isNumeric, numericValue, parseIntLiteral, parseRealLiteral, roundHalfAwayFromZero, truncateToInt } from '../utils/numbers';
+import { finiteOrNull, isNumeric, numericValue, parseIntLiteral, parseRealLiteral, roundHalfAwayFromZero, truncateToInt } from '../utils/numbers';
+import { withDeadline } from '../utils/deadline';
 import { RadioFrequencyCalculator } from './radio_frequency_calculator';
 
 /** The bridge sent a number-like text that is not a number where a real is required. */
@@ -20,14 +22,34 @@ export class BridgeFormatError extends Error {
 }
 
 export const POSITION_TIME_LIMIT_MS = 8000;
+/** Longest a bridge call may take by default; past it the call counts as failed. */
+export const BRIDGE_TIME_LIMIT_MS = 10000;
+
+/** The bridge did not answer within its time limit. */
+export class BridgeTimeoutError extends Error {
+  constructor(method: string, ms: number) {
+    super(`The radio bridge did not answer "${method}" within ${ms / 1000} s`);
+    this.name = 'BridgeTimeoutError';
+  }
+}
+
+export interface CellInfoServiceOptions {
+  /** Longest one bridge call may take; `BRIDGE_TIME_LIMIT_MS` by default. */
+  bridgeTimeLimitMs?: number;
+}
 
 /** Reads one serving-cell snapshot from the bridge and the location service. */
 export class CellInfoService {
+  readonly bridgeTimeLimitMs: number;
+
   constructor(
     private readonly _channel: MethodChannel,
     private readonly _location: LocationService,
     private readonly _clock: Clock,
-  ) {}
+    options: CellInfoServiceOptions = {},
+  ) {
+    this.bridgeTimeLimitMs = options.bridgeTimeLimitMs ?? BRIDGE_TIME_LIMIT_MS;
+  }
 
   /**
    * Never fails for a missing or failing bridge (those give the "none", "unavailable" or demo
@@ -36,7 +58,7 @@ export class CellInfoService {
   async readServingCell(): Promise<ServingCellSnapshot> {
     const position = await this._currentPosition();
     try {
-      const answer = await this._channel.invokeMethod('getServingCell');
+      const answer = await this._invoke('getServingCell');
       if (answer == null) return this._emptySnapshot(position);
       if (typeof answer !== 'object' || Array.isArray(answer)) throw wrongKind('getServingCell', 'a map', answer);
       return this._snapshotFromAnswer(answer as BridgeMap, position);
@@ -54,8 +76,26 @@ export class CellInfoService {
     }
   }
 
+  /** Whether a bridge answers on the channel at all; without one every reading is the demo one. */
+  async bridgeExists(): Promise<boolean> {
+    try {
+      await this._channel.invokeMethod('getServingCell');
+      return true;
+    } catch (error) {
+      return !(error instanceof MissingPluginException);
+    }
+  }
+
   async openBatteryOptimizationSettings(): Promise<void> {
-    await this._channel.invokeMethod('openBatteryOptimizationSettings');
+    await this._invoke('openBatteryOptimizationSettings');
+  }
+
+  // A bridge that never answers would otherwise hold the poll's busy flag for good: the call
+  // fails instead, and the next tick polls again.
+  private _invoke(method: string): Promise<BridgeValue> {
+    return withDeadline(this._clock, this.bridgeTimeLimitMs, () => this._channel.invokeMethod(method), () => {
+      throw new BridgeTimeoutError(method, this.bridgeTimeLimitMs);
+    });
   }
 
   /** The GPS fix for one reading: no fix rather than a failure. */
@@ -76,19 +116,7 @@ export class CellInfoService {
   // The location service is asked to honour the limit; this holds it even if one does not, since a
   // fix that never comes would otherwise stall every later poll.
   private _withTimeLimit(fix: Promise<Position>): Promise<Position | null> {
-    return new Promise((resolve, reject) => {
-      const cancel = this._clock.timeout(POSITION_TIME_LIMIT_MS, () => resolve(null));
-      fix.then(
-        (p) => {
-          cancel();
-          resolve(p);
-        },
-        (e: unknown) => {
-          cancel();
-          reject(e);
-        },
-      );
-    });
+    return withDeadline(this._clock, POSITION_TIME_LIMIT_MS, fix, () => null);
   }
 
   _snapshotFromAnswer(answer: BridgeMap, position: Position | null): ServingCellSnapshot {
@@ -206,26 +234,32 @@ function gpsFields(p: Position | null): Partial<ServingCellSnapshotFields> {
   };
 }
 
-/** Integer rule: reals rounded halves away from zero; other values read as an integer literal, else absent. */
+/**
+ * Integer rule: reals rounded halves away from zero; other values read as an integer literal, else
+ * absent. Beyond 2^53 a double no longer holds every integer, so such a value is absent too.
+ */
 export function asInt(value: unknown): number | null {
   if (value == null) return null;
   if (isNumeric(value)) {
-    const n = numericValue(value);
-    if (!Number.isFinite(n)) return null;
-    return roundHalfAwayFromZero(n);
+    const n = roundHalfAwayFromZero(numericValue(value));
+    return Number.isSafeInteger(n) ? n : null;
   }
   return parseIntLiteral(valueText(value));
 }
 
-/** Real rule: numbers as reals; other values must read as a real literal or the reading fails. */
+/**
+ * Real rule: numbers as reals; other values must read as a real literal or the reading fails. NaN
+ * and the infinities (also "1e999", too large for a double) are absent, so they never reach the
+ * session figures or the log.
+ */
 export function asDouble(map: BridgeMap, key: string): number | null {
   const value = map[key];
   if (value == null) return null;
-  if (isNumeric(value)) return numericValue(value);
+  if (isNumeric(value)) return finiteOrNull(numericValue(value));
   const text = valueText(value);
   const parsed = parseRealLiteral(text);
   if (parsed === null) throw new BridgeFormatError(key, text);
-  return parsed;
+  return finiteOrNull(parsed);
 }
 
 function valueText(value: unknown): string {
@@ -272,8 +306,6 @@ function asBandwidths(map: BridgeMap): number[] {
   if (!Array.isArray(v)) throw wrongKind('reportedBandwidthsKhz', 'a list', v);
   return v.map((item: unknown, i: number) => {
     if (!isNumeric(item)) throw wrongKind(`reportedBandwidthsKhz[${i}]`, 'a number', item);
-    const n = numericValue(item);
-    if (!Number.isFinite(n)) throw wrongKind(`reportedBandwidthsKhz[${i}]`, 'a finite number', item);
-    return truncateToInt(n);
-  });
+    return truncateToInt(numericValue(item));
+  }).filter((n) => Number.isSafeInteger(n));
 }

@@ -1,5 +1,6 @@
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { Cancel, Clock, LocationService, Position } from '../platform/ports';
+import { automaticSpeedTestStatus } from '../utils/value_text';
 import type { SpeedTestService } from './speed_test_service';
 
 export const SPEED_TEST_TICK_MS = 15_000;
@@ -69,14 +70,7 @@ export class DriveSpeedTestScheduler {
     this.lastRunAt = this._clock.now();
     const result = await this.service.run(position);
     this.onResult?.(result);
-    this.onStatus?.(automaticStatus(result));
+    this.onStatus?.(automaticSpeedTestStatus(result));
   }
 }
 
-function automaticStatus(result: SpeedTestResult): string {
-  if (result.downloadMbps !== null && result.uploadMbps !== null) {
-    return `Speed test: ${result.downloadMbps.toFixed(1)}↓ / ${result.uploadMbps.toFixed(1)}↑ Mbps`;
-  }
-  if (result.latitude === null || result.longitude === null) return result.error ?? 'Speed test failed';
-  return `Speed test marked: DL ${result.downloadLabel} · UL ${result.uploadLabel}`;
-}

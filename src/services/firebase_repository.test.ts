@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellSite } from '../models/cell_site';
-import { CloudError, type CloudDocument } from '../platform/cloud_port';
+import { CloudError, type CloudDocument } from '../platform/ports';
 import { VirtualClock } from '../platform/clock';
 import { MemoryCloud, type MemoryCloudOptions } from '../platform/testing/memory_cloud';
 import { captureDebugLog } from '../platform/testing/debug_log_capture';

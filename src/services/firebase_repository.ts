@@ -5,9 +5,10 @@ import {
   type CloudBackend,
   type CloudDatabase,
   type CloudDocument,
-} from '../platform/cloud_port';
-import type { Clock } from '../platform/ports';
+  type Clock,
+} from '../platform/ports';
 import { debugLog, errorText } from '../utils/debug_log';
+import { withDeadline } from '../utils/deadline';
 import type { Stream, Subscription } from '../utils/stream';
 
 export const FALLBACK_DEVICE_ID = 'field-device';
@@ -185,29 +186,9 @@ export interface CloudStartUpOptions {
 }
 
 /** Settles with `start()`, or rejects with a deadline error after `ms`; a late answer is dropped. */
-export function withDeadline<T>(clock: Clock, ms: number, label: string, start: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = clock.timeout(ms, () =>
-      reject(new CloudError(CLOUD_DEADLINE_EXCEEDED, `${label} did not finish within ${ms} ms`)),
-    );
-    let pending: Promise<T>;
-    try {
-      pending = start();
-    } catch (error) {
-      cancel();
-      reject(error);
-      return;
-    }
-    pending.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
+export function withCloudDeadline<T>(clock: Clock, ms: number, label: string, start: () => Promise<T>): Promise<T> {
+  return withDeadline(clock, ms, start, () => {
+    throw new CloudError(CLOUD_DEADLINE_EXCEEDED, `${label} did not finish within ${ms} ms`);
   });
 }
 
@@ -217,7 +198,7 @@ export function withDeadline<T>(clock: Clock, ms: number, label: string, start: 
  */
 export async function cloudStartUp(backend: CloudBackend, options: CloudStartUpOptions): Promise<void> {
   const ms = options.timeoutMs ?? CLOUD_CALL_TIMEOUT_MS;
-  const call = (label: string, start: () => Promise<void>) => withDeadline(options.clock, ms, label, start);
+  const call = (label: string, start: () => Promise<void>) => withCloudDeadline(options.clock, ms, label, start);
 
   try {
     if (!backend.isAppInitialized()) await call('Firebase initializeApp', () => backend.initializeApp());

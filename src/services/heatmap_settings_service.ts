@@ -1,5 +1,6 @@
 import { HeatmapMetricThresholds, InvalidThresholdsError } from '../models/heatmap_metric_thresholds';
-import { joinPath, type FileStore } from '../platform/ports';
+import type { FileStore } from '../platform/ports';
+import { joinPath } from '../utils/path';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson } from '../utils/json_writer';

@@ -9,7 +9,8 @@ import { VirtualClock } from '../platform/clock';
 import { FailingFileStore } from '../platform/failing_file_store';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { settleImmediate } from '../platform/node/settle';
-import { baseName, type FileStore, type WriteOptions } from '../platform/ports';
+import type { FileStore, WriteOptions } from '../platform/ports';
+import { baseName } from '../utils/path';
 import { setDebugLogSink } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real } from '../utils/numbers';
@@ -19,20 +20,32 @@ import { driveLogSessionMetadata, LOG_MAX_BUFFER_BYTES, LogCollector, LogStateEr
 import { at, event, site, snapshot, speedTest, T0 } from './log_csv_fixtures/sample_entries';
 
 const made: string[] = [];
+const collectors: LogCollector[] = [];
 
 afterEach(async () => {
+  // Journal writes run in the background; the folder goes once they are done.
+  await Promise.all(collectors.splice(0).map((c) => c.settled()));
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
 const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
-/** Makes the given calls (1-based, counted over all calls) of `writeText` fail. */
+/** Makes the given writes of CSV files (1-based, counted over all of them) fail. */
 function failingWrites(inner: FileStore, calls: number[], error: () => Error = diskFull): FileStore {
   // Each wrapper counts only the calls that got past the ones outside it.
   return [...calls]
     .sort((a, b) => a - b)
-    .reduceRight<FileStore>((store, call, k) => new FailingFileStore(store, { operation: 'writeText', call: call - k, error: error() }), inner);
+    .reduceRight<FileStore>(
+      (store, call, k) => new FailingFileStore(store, { operation: 'writeBytes', call: call - k, error: error(), paths: CSV_PATH }),
+      inner,
+    );
 }
+
+/** A save error names the file it could not write; the reason follows. */
+const withoutPath = (error: string) => error.replace(/^Cannot write "[^"]*": /, '');
+
+/** A drive-log file, or the hidden partial copy it is written to first. */
+const CSV_PATH = /\.csv(\.partial)?$/;
 
 interface Setup {
   root: string;
@@ -56,9 +69,25 @@ async function setup(
     maxBufferBytes: options.maxBufferBytes,
     directoryProvider: options.directoryProvider,
   });
+  collectors.push(collector);
   const written: string[] = [];
   collector.onFileWritten = (path) => written.push(path);
   return { root, logDir: `${root}/external/logfiles`, clock, collector, written };
+}
+
+/** Holds every write until `gate` resolves. */
+function gatedWrites(inner: FileStore, gate: Promise<void>): FileStore {
+  return new Proxy(inner, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      if (key !== 'writeText' && key !== 'writeBytes') return value.bind(target);
+      return async (...args: unknown[]) => {
+        await gate;
+        return value.apply(target, args);
+      };
+    },
+  });
 }
 
 /** Rows of a drive-log file as read by a strict reader, keyed by the header. */
@@ -122,6 +151,24 @@ describe('LogCollector entries', () => {
     expect(withContext).toEqual({ ...speedTest().toMap(), rfContext: snapshot().toMap() });
     expect(withoutContext).toEqual(speedTest().toMap());
     expect([collector.rfEntryCount, collector.eventEntryCount, collector.speedTestEntryCount]).toEqual([2, 1, 2]);
+  });
+
+  // Each side of every UTF-8 length step: 1/2, 2/3 and 3/4 bytes, and surrogates at the end.
+  it.each([
+    ['U+007F', '\u007f'],
+    ['U+0080', '\u0080'],
+    ['U+07FF', '\u07ff'],
+    ['U+0800', '\u0800'],
+    ['U+FFFF', '\uffff'],
+    ['U+10000', '\ud800\udc00'],
+    ['U+10FFFF', '\udbff\udfff'],
+    ['a high surrogate last', 'x\udbff'],
+    ['a lone low surrogate', '\udc00x'],
+  ])('counts %s at its UTF-8 size', async (_name, text) => {
+    const { collector } = await setup();
+    collector.start({});
+    collector.recordEvent(event(text, text));
+    expect(collector.bufferBytes).toBe(sizeOf(event(text, text).toMap()));
   });
 
   it('counts the UTF-8 size of each entry as written, reals with their fraction', async () => {
@@ -257,15 +304,16 @@ describe('LogCollector automatic writes', () => {
     const gated = (inner: FileStore): FileStore =>
       new Proxy(inner, {
         get(target, key) {
-          if (key !== 'writeText') {
+          if (key !== 'writeBytes') {
             const value = Reflect.get(target, key, target) as unknown;
             return typeof value === 'function' ? value.bind(target) : value;
           }
-          return async (path: string, text: string, options?: WriteOptions) => {
-            const reason = baseName(path).replace(/^.*_/, '');
+          return async (path: string, bytes: Uint8Array, options?: WriteOptions) => {
+            if (!CSV_PATH.test(path)) return target.writeBytes(path, bytes, options);
+            const reason = baseName(path).replace(/^.*_/, '').replace(/\.partial$/, '');
             log.push(`start ${reason}`);
             await new Promise<void>((resolve) => gates.push(resolve));
-            await target.writeText(path, text, options);
+            await target.writeBytes(path, bytes, options);
             log.push(`end ${reason}`);
           };
         },
@@ -308,7 +356,7 @@ describe('LogCollector write failures', () => {
       }
       await collector.listLogFiles(); // lets the write this entry queued finish
       if (collector.lastSaveError) expect(collector.bufferFillRatio).toBe(1);
-      errors.push(collector.lastSaveError);
+      errors.push(collector.lastSaveError && withoutPath(collector.lastSaveError));
       await clock.advance(3000);
     }
     // The error is kept while writes fail and cleared by the next success.
@@ -337,11 +385,13 @@ describe('LogCollector write failures', () => {
     ['the file write', (d: FileStore) => failingWrites(d, [1])],
     [
       'the folder creation',
-      (d: FileStore) => new FailingFileStore(d, { operation: 'createDirectory', call: 2, error: new Error('EACCES: permission denied') }),
+      // Calls 1 and 2 make the folder for the session's journal, 3 and 4 for the export.
+      (d: FileStore) => new FailingFileStore(d, { operation: 'createDirectory', call: 4, error: new Error('EACCES: permission denied') }),
     ],
   ])('an export whose %s fails rejects and puts the entries back', async (_label, wrap) => {
     const { collector, written } = await setup({ wrap });
     collector.start({});
+    await collector.settled(); // the journal's folder is made first
     collector.record(snapshot());
     collector.recordEvent(event('a'));
     const bytes = collector.bufferBytes;
@@ -370,7 +420,8 @@ describe('LogCollector write failures', () => {
     collector.record(snapshot());
     collector.record(snapshot());
     await expect(collector.stop()).resolves.toBeNull();
-    expect([collector.isActive, collector.entryCount, collector.lastSaveError]).toEqual([false, 2, 'ENOSPC: no space left on device, write']);
+    expect([collector.isActive, collector.entryCount]).toEqual([false, 2]);
+    expect(collector.lastSaveError).toMatch(/^Cannot write ".*\/drive_log_\d{8}_\d{6}_\d+_auto\.csv": ENOSPC: no space left on device, write$/);
   });
 
   it('after a failed final write, export can still save the entries and a new session discards them', async () => {
@@ -406,6 +457,22 @@ describe('LogCollector write failures', () => {
 });
 
 describe('LogCollector session control', () => {
+  it('a write of the old session that lands after a new start is not counted in the new one', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { collector, written } = await setup({ wrap: (d) => gatedWrites(d, gate) });
+    collector.start({ mode: 'old' });
+    collector.recordEvent(event('old'));
+    const late = collector.exportToFile();
+    await settleImmediate(); // the export has taken the buffer and waits at the disk
+    const stopped = collector.stop();
+    collector.start({ mode: 'new' });
+    open();
+    await Promise.all([late, stopped]);
+    expect(written).toHaveLength(1);
+    expect([collector.savedFileCount, collector.lastSavedFileName, collector.lastSaveError]).toEqual([0, null, null]);
+  });
+
   it('a stop right after start writes the events of that moment and keeps the counters', async () => {
     const { collector, clock, written } = await setup();
     collector.start({ mode: 'drive' });
@@ -495,6 +562,17 @@ describe('LogCollector.listLogFiles', () => {
     collector.recordEvent(event('a'));
     const ours = await collector.exportToFile();
     expect((await collector.listLogFiles()).map((f) => f.name)).toEqual([baseName(ours), 'newer.csv', 'older.csv']);
+  });
+
+  it('lists files with the same modified time by name, the later name first', async () => {
+    const { collector, logDir } = await setup();
+    await mkdir(logDir, { recursive: true });
+    const when = new Date(Date.now() - 60_000);
+    for (const name of ['b.csv', 'c.csv', 'a.csv']) {
+      await writeFile(join(logDir, name), 'x');
+      await utimes(join(logDir, name), when, when);
+    }
+    expect((await collector.listLogFiles()).map((f) => f.name)).toEqual(['c.csv', 'b.csv', 'a.csv']);
   });
 
   it('is empty when the log folder does not exist', async () => {

@@ -1,23 +1,34 @@
 // The drive log: entries buffered in memory, written as CSV files through one chain of writes so
-// files appear in the order their batches were taken, and a failed write loses nothing.
+// files appear in the order their batches were taken, and a failed write loses nothing. Each entry
+// is encoded once, when added, and journalled at once, so neither a retry nor a crash costs more.
 import type { CellSite } from '../models/cell_site';
 import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import { baseName, joinPath, type Clock, type FileEntry, type FileStore } from '../platform/ports';
+import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../platform/atomic_write';
+import type { Cancel, Clock, FileEntry, FileStore } from '../platform/ports';
+import { baseName, joinPath } from '../utils/path';
+import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real, type Real } from '../utils/numbers';
 import { formatLocal } from '../utils/time_text';
+import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
-import { LogCsvEncoder, type LogEntry } from './log_csv_encoder';
+import { DriveLogJournal, JOURNAL_EXTENSION, readJournal, type JournalCounters, type JournalHeader, type JournalRow } from './drive_log_journal';
+import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
 export const LOG_MAX_BUFFER_BYTES = 1048576;
 export const LOG_FILE_PREFIX = 'drive_log_';
 export const LOG_FILE_EXTENSION = '.csv';
 export const LOG_FILE_NAME_FORMAT = 'yyyyMMdd_HHmmss';
 export const LOG_BUFFER_EMPTY = 'Log buffer is empty';
+/** First pause before an automatic write that failed is tried again; it doubles up to the maximum. */
+export const LOG_RETRY_FIRST_MS = 3000;
+export const LOG_RETRY_MAX_MS = 60000;
+/** Longest one file write may take before it counts as failed. */
+export const LOG_WRITE_TIME_LIMIT_MS = 60000;
 
-export type LogWriteReason = 'auto' | 'manual' | 'stop';
+export type LogWriteReason = 'auto' | 'manual' | 'stop' | 'recovered';
 
 /** What a speed-test entry needs of a result. */
 export interface SpeedTestLogRecord {
@@ -28,7 +39,7 @@ export interface SpeedTestLogRecord {
 export class LogStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'LogStateError';
   }
 }
 
@@ -40,6 +51,8 @@ export interface LogCollectorOptions {
   directoryProvider?: () => Promise<string>;
   /** Buffer size that triggers an automatic write. */
   maxBufferBytes?: number;
+  /** Longest one file write may take; `LOG_WRITE_TIME_LIMIT_MS` by default. */
+  writeTimeLimitMs?: number;
 }
 
 /** The 20 keys of an RF entry's "matchedServingSite". */
@@ -74,9 +87,23 @@ export interface LogExportContext {
   recordingAtExport: boolean;
 }
 
+/** What recovery at start found and saved. */
+export interface LogRecovery {
+  /** Entries written to "recovered" files. */
+  entryCount: number;
+  /** The files written, oldest journal first. */
+  files: string[];
+  /** Texts of recoveries that failed; their journals stay for the next start. */
+  errors: string[];
+}
+
 interface BufferedEntry {
   entry: LogEntry;
+  row: EncodedRow;
+  /** The row's bytes for the buffer's current layout. */
+  laid: LaidRow;
   bytes: number;
+  counters: JournalCounters;
   /** Order of arrival, so a batch put back lands before newer entries and after older ones. */
   serial: number;
 }
@@ -85,8 +112,11 @@ export class LogCollector {
   private _entries: BufferedEntry[] = [];
   readonly directoryProvider: () => Promise<string>;
   readonly maxBufferBytes: number;
+  readonly writeTimeLimitMs: number;
   /** Called with the file's path after every successful write. */
   onFileWritten: ((path: string) => void) | null = null;
+  /** Called with the error's text after every failed write, automatic or not. */
+  onWriteFailed: ((error: string) => void) | null = null;
   private _isActive = false;
   private _rfEntryCount = 0;
   private _speedTestEntryCount = 0;
@@ -107,6 +137,17 @@ export class LogCollector {
   private _nextSerial = 0;
   /** Bumped by `start`: a late write of an earlier session must not touch this one. */
   private _session = 0;
+  /** Batches taken and not yet written, oldest first: still unsaved, so still journalled. */
+  private _inFlight: BufferedEntry[][] = [];
+  private _retryDelayMs = LOG_RETRY_FIRST_MS;
+  private _retryTimer: Cancel | null = null;
+  private readonly _journal: DriveLogJournal;
+  /** Journals this collector wrote: recovery must never take a live one. */
+  private readonly _ownJournals = new Set<string>();
+  private _disposed = false;
+  /** Columns of the rows now in the buffer; null for an empty buffer. */
+  private _layout: CsvLayout | null = null;
+  private _sessionNames: string[] = [];
 
   constructor(options: LogCollectorOptions) {
     this._files = options.files;
@@ -114,6 +155,8 @@ export class LogCollector {
     const { storagePaths } = options;
     this.directoryProvider = options.directoryProvider ?? (() => storagePaths.logFilesDirectory());
     this.maxBufferBytes = options.maxBufferBytes ?? LOG_MAX_BUFFER_BYTES;
+    this.writeTimeLimitMs = options.writeTimeLimitMs ?? LOG_WRITE_TIME_LIMIT_MS;
+    this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
   }
 
   // ---- Getters ----------------------------------------------------------------------------------
@@ -161,15 +204,25 @@ export class LogCollector {
   get lastSaveError(): string | null {
     return this._lastSaveError;
   }
+  /** Entries of this session not in any file yet: the buffer and the writes still under way. */
+  get unsavedEntryCount(): number {
+    return this._entries.length + this._inFlight.reduce((sum, batch) => sum + batch.length, 0);
+  }
+  /** Milliseconds before a failed automatic write is tried again, or null when none waits. */
+  get retryDelayMs(): number | null {
+    return this._retryTimer === null ? null : this._retryDelayMs;
+  }
 
   // ---- Session ----------------------------------------------------------------------------------
 
   /** Begins a session; ignored while one records. Unsaved entries of an earlier session are dropped. */
   start(metadata: LogEntry): void {
-    if (this._isActive) return;
+    if (this._isActive || this._disposed) return;
     this._session += 1;
+    this._cancelRetry();
     this._isActive = true;
     this._entries = [];
+    this._inFlight = [];
     this._rfEntryCount = 0;
     this._speedTestEntryCount = 0;
     this._eventEntryCount = 0;
@@ -178,8 +231,11 @@ export class LogCollector {
     this._lastSavedFileName = null;
     this._lastSaveError = null;
     this._sessionMetadata = Object.freeze({ ...metadata });
+    this._layout = null;
+    this._sessionNames = sessionNamesOf(this._captureExportContext().metadata);
     this._sessionStartedAt = this._clock.now();
     this._sessionStoppedAt = null;
+    this._beginJournal();
   }
 
   record(snapshot: ServingCellSnapshot, site?: CellSite | null): void {
@@ -210,14 +266,21 @@ export class LogCollector {
     if (this._isActive) {
       this._sessionStoppedAt = this._clock.now();
       this._isActive = false;
+      this._journal.markStopped(this._sessionStoppedAt);
     }
+    // The user asked for the file now: no waiting for a pause after an earlier failure.
+    this._cancelRetry();
     if (this._entries.length > 0) return this._flushBuffer('stop');
+    const session = this._session;
     await this._writeChain;
+    // Nothing was left to write: the journal has nothing to keep either.
+    if (session === this._session && !this._isActive && this.unsavedEntryCount === 0) void this._journal.end();
     return null;
   }
 
   /** Writes the buffer now; rejects with "Log buffer is empty" when there is nothing to write. */
   async exportToFile(): Promise<string> {
+    this._cancelRetry();
     // Entries put back by a failed automatic write belong in this file.
     await this._writeChain;
     if (this._entries.length === 0) throw new LogStateError(LOG_BUFFER_EMPTY);
@@ -234,13 +297,67 @@ export class LogCollector {
     return files.sort((a, b) => b.modified.getTime() - a.modified.getTime() || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   }
 
+  /** Writes the journal's pending lines now (the page is being hidden or closed). */
+  flushJournal(): Promise<void> {
+    return this._journal.flush();
+  }
+
+  /**
+   * Stops timers; nothing more is written automatically. Unsaved entries are not written here,
+   * but they stay in the journal, which the next start recovers.
+   */
+  dispose(): void {
+    this._disposed = true;
+    this._cancelRetry();
+    void this._journal.flush();
+  }
+
+  /**
+   * Turns every journal left by a session that did not end into a drive-log file named with the
+   * reason "recovered", and removes what unfinished writes left. Runs before any journal of this
+   * collector is written. A journal whose file cannot be written stays for the next start.
+   */
+  recoverUnfinishedLogs(): Promise<LogRecovery> {
+    return this._journal.run(async () => {
+      const result: LogRecovery = { entryCount: 0, files: [], errors: [] };
+      const folder = await this.directoryProvider();
+      if ((await this._files.stat(folder))?.kind !== 'directory') return result;
+      const found = await this._files.list(folder);
+      for (const leftover of found.filter((e) => e.kind === 'file' && e.name.endsWith(PARTIAL_FILE_SUFFIX))) {
+        await this._files.deleteFile(leftover.path).catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
+      }
+      const journals = found
+        .filter((e) => e.kind === 'file' && e.name.endsWith(JOURNAL_EXTENSION) && !this._ownJournals.has(e.path))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const journal of journals) {
+        try {
+          const path = await this._recoverJournal(folder, journal.path);
+          if (path) {
+            result.files.push(path.file);
+            result.entryCount += path.entries;
+          }
+          await this._files.deleteFile(journal.path);
+        } catch (error) {
+          result.errors.push(errorText(error));
+          debugLog(`Unfinished drive log ${journal.name} not recovered: ${errorText(error)}`);
+        }
+      }
+      return result;
+    });
+  }
+
   // ---- Buffer and writes ------------------------------------------------------------------------
 
   _addEntry(entry: LogEntry): void {
     const bytes = utf8Length(writeJson(entry as JsonValue));
-    this._entries.push({ entry, bytes, serial: this._nextSerial++ });
+    const counters: JournalCounters = [this._rfEntryCount, this._speedTestEntryCount, this._eventEntryCount];
+    const row = this.encoder.encodeEntry(entry);
+    const buffered: BufferedEntry = { entry, row, laid: this._lay(row), bytes, counters, serial: this._nextSerial++ };
+    this._entries.push(buffered);
     this._bufferBytes += bytes;
-    if (this._bufferBytes >= this.maxBufferBytes) this._scheduleFlush();
+    this._journal.add(buffered);
+    // While a failed write waits for its pause, a full buffer is not a reason to try again.
+    if (this._bufferBytes >= this.maxBufferBytes && this._retryTimer === null) this._scheduleFlush();
   }
 
   _scheduleFlush(): void {
@@ -279,15 +396,20 @@ export class LogCollector {
     const session = this._session;
     this._entries = [];
     this._bufferBytes = 0;
+    this._layout = null;
+    this._inFlight.push(batch);
 
     const task = this._writeChain
-      .then(() => this._writeCsvFile(batch.map((b) => b.entry), context, reason))
+      .then(() => this._writeCsvFile(batch.map((b) => b.laid), context, reason))
       .then(
         (path) => {
           if (session === this._session) {
+            this._inFlight = this._inFlight.filter((b) => b !== batch);
             this._savedFileCount += 1;
             this._lastSavedFileName = baseName(path);
             this._lastSaveError = null;
+            this._retryDelayMs = LOG_RETRY_FIRST_MS;
+            this._afterSave();
           }
           try {
             this.onFileWritten?.(path);
@@ -299,8 +421,15 @@ export class LogCollector {
         },
         (error: unknown) => {
           if (session === this._session) {
+            this._inFlight = this._inFlight.filter((b) => b !== batch);
             this._putBack(batch, batchBytes);
             this._lastSaveError = errorText(error);
+            this._scheduleRetry();
+            try {
+              this.onWriteFailed?.(this._lastSaveError);
+            } catch (listenerError) {
+              debugLog(`Log failure listener failed: ${errorText(listenerError)}`);
+            }
           }
           throw error;
         },
@@ -319,25 +448,144 @@ export class LogCollector {
     while (at < this._entries.length && this._entries[at]!.serial < first) at++;
     this._entries = this._entries.slice(0, at).concat(batch, this._entries.slice(at));
     this._bufferBytes += bytes;
+    this._relayBuffer(batch);
   }
 
-  async _writeCsvFile(entries: readonly LogEntry[], context: LogExportContext, reason: LogWriteReason): Promise<string> {
+  /** The row's bytes for the buffer's layout, widening the layout (and laying the buffer again) when the row brings new columns. */
+  private _lay(row: EncodedRow): LaidRow {
+    const layout = this.encoder.layout(this._layout, [row], this._sessionNames);
+    if (layout !== this._layout) {
+      this._layout = layout;
+      // Rare: only the first entry of a new kind in a batch; later writes stay a plain copy.
+      for (const b of this._entries) b.laid = this.encoder.lay(b.row, layout);
+    }
+    return this.encoder.lay(row, layout);
+  }
+
+  private _relayBuffer(added: readonly BufferedEntry[]): void {
+    const layout = this.encoder.layout(this._layout, added.map((b) => b.row), this._sessionNames);
+    this._layout = layout;
+    for (const b of this._entries) if (b.laid.layout !== layout) b.laid = this.encoder.lay(b.row, layout);
+  }
+
+  /** A pause that grows with every failure in a row, so an outage costs a write now and then, not every poll. */
+  private _scheduleRetry(): void {
+    if (!this._isActive || this._disposed || this._retryTimer !== null) return;
+    const delay = this._retryDelayMs;
+    this._retryDelayMs = Math.min(LOG_RETRY_MAX_MS, delay * 2);
+    this._retryTimer = this._clock.timeout(delay, () => {
+      this._retryTimer = null;
+      this._scheduleFlush();
+    });
+  }
+
+  private _cancelRetry(): void {
+    this._retryTimer?.();
+    this._retryTimer = null;
+  }
+
+  /** Keeps the journal down to what no file holds yet, or removes it once the session is all saved. */
+  private _afterSave(): void {
+    if (!this._isActive && this.unsavedEntryCount === 0) void this._journal.end();
+    else void this._journal.rewrite();
+  }
+
+  async _writeCsvFile(rows: readonly LaidRow[], context: LogExportContext, reason: LogWriteReason): Promise<string> {
     const folder = await this.directoryProvider();
     await this._files.createDirectory(folder, { recursive: true });
-    // One clock gives both parts of the name, so they name the same instant and never repeat.
-    const micros = Math.trunc(this._clock.monotonicMicros());
-    const local = formatLocal(new Date(Math.floor(micros / 1000)), this.fileNameFormat);
-    const path = joinPath(folder, `${LOG_FILE_PREFIX}${local}_${micros}_${reason}${LOG_FILE_EXTENSION}`);
-    const text = this.encoder.encode(
-      entries,
+    const path = joinPath(folder, this._fileName(reason));
+    const text = this.encoder.encodeLaid(
+      rows,
       this._clock.now(),
       context.recordingAtExport,
       context.metadata,
       context.startedAt,
       context.stoppedAt,
     );
-    await this._files.writeText(path, text, { flush: true });
+    await this._writeWhole(path, text);
     return path;
+  }
+
+  /** The wall clock gives the date and time (a monotonic counter drifts over a suspend); the counter only keeps names apart. */
+  private _fileName(reason: LogWriteReason): string {
+    const local = formatLocal(this._clock.now(), this.fileNameFormat);
+    const micros = Math.trunc(this._clock.monotonicMicros());
+    return `${LOG_FILE_PREFIX}${local}_${micros}_${reason}${LOG_FILE_EXTENSION}`;
+  }
+
+  /** Writes a drive-log file whole, within the time limit. */
+  private async _writeWhole(path: string, pieces: Uint8Array[]): Promise<void> {
+    let late = false;
+    const writing = writeFileAtomically(this._files, path, pieces).then(async () => {
+      // Its rows were put back and go out again in a later file: this one must not repeat them.
+      if (late) await this._files.deleteFile(path);
+    });
+    try {
+      await this._withinLimit(writing, baseName(path));
+    } catch (error) {
+      late = true;
+      writing.catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private _withinLimit<T>(work: Promise<T>, name: string): Promise<T> {
+    return withDeadline(this._clock, this.writeTimeLimitMs, work, () => {
+      throw new Error(`Writing ${name} took longer than ${this.writeTimeLimitMs / 1000} s`);
+    });
+  }
+
+  // ---- Journal ------------------------------------------------------------------------------------
+
+  private _beginJournal(): void {
+    // The name only has to be new; recovery writes a normal file name of its own.
+    const name = `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
+    void this._journal.end();
+    this._journal.begin(
+      async () => {
+        const folder = await this.directoryProvider();
+        await this._files.createDirectory(folder, { recursive: true });
+        const path = joinPath(folder, name);
+        this._ownJournals.add(path);
+        return path;
+      },
+      () => ({ header: this._journalHeader(), rows: this._unsavedRows() }),
+    );
+  }
+
+  /** Resolves once every write and journal operation queued so far has finished. */
+  async settled(): Promise<void> {
+    await this._writeChain;
+    await this._journal.idle();
+  }
+
+  private _journalHeader(): JournalHeader {
+    const metadata: Record<string, string> = {};
+    for (const key of Object.keys(this._sessionMetadata)) metadata[key] = sessionCellText(this._sessionMetadata[key]);
+    return { metadata, startedAt: this._sessionStartedAt, stoppedAt: this._sessionStoppedAt };
+  }
+
+  /** Every entry no file holds yet, oldest first. */
+  private _unsavedRows(): JournalRow[] {
+    return [...this._inFlight.flat(), ...this._entries].sort((a, b) => a.serial - b.serial);
+  }
+
+  private async _recoverJournal(folder: string, journalPath: string): Promise<{ file: string; entries: number } | null> {
+    const content = readJournal(await this._files.readText(journalPath));
+    if (content.rows.length === 0) return null;
+    const { header, rows, counters } = content;
+    const path = joinPath(folder, this._fileName('recovered'));
+    const text = this.encoder.encodeRowsToPieces(
+      rows,
+      this._clock.now(),
+      // What the session was doing when its last entry was journalled.
+      header.stoppedAt === null,
+      { ...header.metadata, rfEntryCountAtExport: counters[0], speedTestEntryCountAtExport: counters[1], eventEntryCountAtExport: counters[2] },
+      header.startedAt,
+      header.stoppedAt,
+    );
+    await this._writeWhole(path, text);
+    return { file: path, entries: rows.length };
   }
 
   // ---- Site map ---------------------------------------------------------------------------------
@@ -400,9 +648,6 @@ export function driveLogSessionMetadata(input: DriveLogMetadataInput): LogEntry 
 
 // ---- Geometry between the phone and its serving site ----------------------------------------------
 
-// The drive log's figures are defined on this sphere, not the one the session distance uses.
-const LOG_EARTH_RADIUS_M = 6371000;
-
 interface SiteGeometry {
   distanceMeters: number;
   bearingDegrees: number;
@@ -411,12 +656,6 @@ interface SiteGeometry {
   bearingVsAzimuthDegrees: number | null;
 }
 
-const toRadians = (d: number) => (d * Math.PI) / 180;
-const toDegrees = (r: number) => (r * 180) / Math.PI;
-const modulo = (x: number, n: number) => ((x % n) + n) % n;
-/** Into [-180, 180). */
-const normalizeDegrees = (x: number) => modulo(x + 540, 360) - 180;
-
 function siteGeometry(snapshot: ServingCellSnapshot, site: CellSite): SiteGeometry | null {
   const { latitude: phoneLat, longitude: phoneLon } = snapshot;
   const { latitude: siteLat, longitude: siteLon, azimuth } = site;
@@ -424,31 +663,12 @@ function siteGeometry(snapshot: ServingCellSnapshot, site: CellSite): SiteGeomet
   const bearing = initialBearing(phoneLat, phoneLon, siteLat, siteLon);
   const back = initialBearing(siteLat, siteLon, phoneLat, phoneLon);
   return {
-    distanceMeters: haversineMeters(phoneLat, phoneLon, siteLat, siteLon),
+    distanceMeters: haversineAtan2DistanceM(phoneLat, phoneLon, siteLat, siteLon, MEAN_EARTH_RADIUS_M),
     bearingDegrees: bearing,
     siteToDeviceBearingDegrees: back,
     alignmentErrorDegrees: azimuth == null ? null : Math.abs(normalizeDegrees(back - azimuth)),
     bearingVsAzimuthDegrees: azimuth == null ? null : normalizeDegrees(bearing - azimuth),
   };
-}
-
-function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const phi1 = toRadians(lat1);
-  const phi2 = toRadians(lat2);
-  const a = Math.sin((phi2 - phi1) / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(toRadians(lon2 - lon1) / 2) ** 2;
-  return 2 * LOG_EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
-
-/** Clockwise from north, in [0, 360). */
-function initialBearing(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const phi1 = toRadians(lat1);
-  const phi2 = toRadians(lat2);
-  const dLambda = toRadians(lon2 - lon1);
-  const theta = Math.atan2(
-    Math.sin(dLambda) * Math.cos(phi2),
-    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda),
-  );
-  return modulo(toDegrees(theta) + 360, 360);
 }
 
 /** Bytes of the UTF-8 encoding, without building it; a lone surrogate counts as U+FFFD. */

@@ -6,7 +6,8 @@ import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real } from '../utils/numbers';
 import { isoUtc } from '../utils/time_text';
 import { at, event, site, snapshot, speedTest, T0 } from './log_csv_fixtures/sample_entries';
-import { LogCsvEncoder, type LogEntry } from './log_csv_encoder';
+import { joinPieces } from '../utils/bytes';
+import { LogCsvEncoder, sessionNamesOf, type CsvLayout, type LaidRow, type LogEntry } from './log_csv_encoder';
 
 const encoder = new LogCsvEncoder();
 const EXPORTED = at(90);
@@ -227,5 +228,32 @@ describe('LogCsvEncoder.flatten', () => {
     ['a later name replaces an earlier one in its place', { 'a.b': 1, z: 0, a: { b: 2 } }, '', [['a.b', 2], ['z', 0]]],
   ])('%s', (_label, map, prefix, expected) => {
     expect([...encoder.flatten(map as LogEntry, prefix)]).toEqual(expected);
+  });
+});
+
+describe('LogCsvEncoder: rows laid out as they arrive', () => {
+  // Entries of a few kinds whose columns interleave with the session's, some naming a session column themselves.
+  const key = fc.constantFrom('type', 'sequence', 'timestamp', 'alpha', 'exportedAt', 'rsrp', 'session.mode', 'zulu', 'site');
+  const scalar = fc.oneof(fc.integer(), fc.constantFrom('a,b', ' x', 'q"q', 'é'), fc.constant(null), fc.double({ noNaN: true }).map(real));
+  const entry = fc.dictionary(key, fc.oneof(scalar, fc.dictionary(fc.constantFrom('id', 'pci'), scalar)), { minKeys: 1 });
+
+  it('give the same bytes as encoding the batch at once, however the columns grew and whatever was laid against an older layout', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { minLength: 1, maxLength: 12 }), fc.integer({ min: 0, max: 12 }), (entries, stale) => {
+        const metadata = { mode: 'drive', rfEntryCountAtExport: entries.length };
+        const names = sessionNamesOf(metadata);
+        let layout: CsvLayout | null = null;
+        const laid: LaidRow[] = [];
+        for (const [i, e] of entries.entries()) {
+          const row = encoder.encodeEntry(e);
+          layout = encoder.layout(layout, [row], names);
+          laid.push(encoder.lay(row, layout));
+          // The collector lays its buffer again when the layout grows; here some rows keep an older one.
+          if (i >= stale) for (let k = 0; k < laid.length; k++) if (laid[k]!.layout !== layout) laid[k] = encoder.lay(laid[k]!.row, layout);
+        }
+        const bytes = joinPieces(encoder.encodeLaid(laid, EXPORTED, true, metadata, T0, null));
+        expect(new TextDecoder().decode(bytes)).toBe(encoder.encode(entries, EXPORTED, true, metadata, T0, null));
+      }),
+    );
   });
 });

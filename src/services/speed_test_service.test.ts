@@ -8,9 +8,13 @@ import {
   SPEED_TEST_REFUSED,
   SPEED_TEST_UNAVAILABLE,
   SPEED_TEST_USER_AGENT,
+  SpeedTestConnectionError,
   SpeedTestService,
   SpeedTestTimeoutError,
+  bytesWithin,
   downloadMbpsFor,
+  speedTestFailureWords,
+  type SpeedTestProgress,
   speedTestFailureText,
   uploadMbpsFor,
   type SpeedTestServiceOptions,
@@ -88,8 +92,11 @@ function expectConsistent(r: SpeedTestResult, service: SpeedTestService): void {
     expect(r.downloadLabel).toMatch(/^\d+\.\d Mbps$/);
   }
   if (r.uploadMbps !== null) {
-    expect(r.uploadBytes).toBe(service.uploadStreams * service.uploadBodyBytes);
-    expect(r.uploadMbps).toBeGreaterThan(0);
+    expect(r.uploadBytes).toBeGreaterThan(0);
+    // Over the measured window: a late timer on a loaded machine stretches it, it never shrinks.
+    const nominal = (r.uploadBytes! * 8) / (service.measureWindowMs / 1000) / 1e6;
+    expect(r.uploadMbps / nominal).toBeGreaterThan(0.5);
+    expect(r.uploadMbps / nominal).toBeLessThanOrEqual(1.005);
   }
   expect(service.busy).toBe(false);
 }
@@ -104,7 +111,8 @@ describe.concurrent('SpeedTestService against a local host', () => {
       expect(r).toMatchObject({ latitude: 52.52, longitude: 13.405, speedMps: 12.5, serverHost: new URL(url).host });
       expect(r.downloadError).toBeNull();
       expect(r.uploadError).toBeNull();
-      expect(host.bytesReceived).toBe(r.uploadBytes);
+      // Only what the window carried counts; the host also took the warm-up and the tail.
+      expect(host.bytesReceived).toBeGreaterThan(r.uploadBytes!);
       // Only bytes inside the window count, and the host sent warm-up bytes as well.
       expect(host.bytesSent).toBeGreaterThan(r.downloadBytes!);
     });
@@ -118,7 +126,8 @@ describe.concurrent('SpeedTestService against a local host', () => {
       const [latency, downloads, uploads] = [byKind('latency'), byKind('download'), byKind('upload')];
       expect(latency).toHaveLength(1);
       expect(downloads.length).toBeGreaterThanOrEqual(2);
-      expect(uploads).toHaveLength(2);
+      // Each stream posts one body after another until the window has closed.
+      expect(uploads.length).toBeGreaterThan(2);
       for (const q of [...latency, ...downloads, ...uploads]) {
         expect(q.headers).toMatchObject({
           referer: `${url}/`,
@@ -424,6 +433,7 @@ describe('speedTestFailureText', () => {
     ['a text saying timed out', new Error('The request Timed Out'), 'Timed out'],
     ['a bad address', withCause('Failed to parse URL', coded('ERR_INVALID_URL')), 'Failed'],
     ['a browser network failure', new TypeError('Failed to fetch'), 'Failed'],
+    ['a fetch that never reached the host', new SpeedTestConnectionError(new TypeError('Failed to fetch')), 'Socket error'],
     ['a thrown string', 'boom', 'Failed'],
     ['nothing at all', undefined, 'Failed'],
   ])('maps %s to "%s"', (_name, error, text) => {
@@ -434,5 +444,71 @@ describe('speedTestFailureText', () => {
     const a = new Error('a') as Error & { cause?: unknown };
     a.cause = new Error('b', { cause: a });
     expect(speedTestFailureText(a)).toBe('Failed');
+  });
+});
+
+describe('bytesWithin()', () => {
+  it.each([
+    { name: 'a request wholly inside', spans: [{ start: 10, end: 20, bytes: 100 }], from: 0, to: 30, bytes: 100 },
+    { name: 'a request wholly outside', spans: [{ start: 40, end: 50, bytes: 100 }], from: 0, to: 30, bytes: 0 },
+    { name: 'the share of one straddling the start', spans: [{ start: 0, end: 40, bytes: 400 }], from: 30, to: 100, bytes: 100 },
+    { name: 'the share of one straddling the end', spans: [{ start: 20, end: 60, bytes: 400 }], from: 0, to: 30, bytes: 100 },
+    { name: 'the share of one longer than the window', spans: [{ start: 0, end: 100, bytes: 1000 }], from: 25, to: 75, bytes: 500 },
+    { name: 'one answered at the very edge', spans: [{ start: 30, end: 30, bytes: 7 }], from: 0, to: 30, bytes: 0 },
+    {
+      name: 'back-to-back requests of one stream',
+      spans: [
+        { start: 0, end: 10, bytes: 50 },
+        { start: 10, end: 20, bytes: 50 },
+        { start: 20, end: 30, bytes: 50 },
+      ],
+      from: 5,
+      to: 25,
+      bytes: 100,
+    },
+  ])('counts $name', ({ spans, from, to, bytes }) => {
+    expect(bytesWithin(spans, from, to)).toBeCloseTo(bytes, 9);
+  });
+});
+
+describe('SpeedTestService while running', () => {
+  it('reports latency, then download, then upload, each with its throughput, then nothing', async () => {
+    await withHost(LINK, async (url) => {
+      const service = serviceFor(url);
+      const seen: (SpeedTestProgress | null)[] = [];
+      service.onProgress = (p) => seen.push(p);
+      const r = await service.run(null);
+      expect(r.success).toBe(true);
+      expect(seen.at(-1)).toBeNull();
+      expect(service.progress).toBeNull();
+      const reports = seen.filter((p): p is SpeedTestProgress => p !== null);
+      const phases = reports.map((p) => p.phase).filter((phase, i, all) => all[i - 1] !== phase);
+      expect(phases).toEqual(['latency', 'download', 'upload']);
+      const fractions = reports.map((p) => p.fraction);
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(Math.min(...fractions)).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...fractions)).toBeLessThanOrEqual(1);
+      for (const phase of ['download', 'upload'] as const) {
+        const rates = reports.filter((p) => p.phase === phase && p.mbps !== null).map((p) => p.mbps!);
+        expect(rates.length, `${phase} throughput shown`).toBeGreaterThan(0);
+        for (const mbps of rates) expect(mbps).toBeGreaterThan(0);
+      }
+    });
+  });
+
+  it('says "No connection" when the browser only says the fetch failed', async () => {
+    const service = new SpeedTestService({
+      ...FAST,
+      origin: 'http://127.0.0.1:9',
+      clock: new SystemClock(),
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    const r = await service.run(null);
+    expect([r.downloadError, r.uploadError]).toEqual(['Socket error', 'Socket error']);
+    expect(speedTestFailureWords(r.downloadError!)).toBe('Socket error — No connection to the speed-test host');
+  });
+
+  it.each(['Timed out', 'Blocked (403)', 'Failed'])('keeps "%s" as it is', (text) => {
+    expect(speedTestFailureWords(text)).toBe(text);
   });
 });

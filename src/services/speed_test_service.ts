@@ -1,5 +1,7 @@
 import { SpeedTestResult } from '../models/speed_test_result';
-import type { Cancel, Clock, Position } from '../platform/ports';
+import type { Cancel, Clock, FetchFunction, Position } from '../platform/ports';
+import { speedTestErrorsText } from '../utils/value_text';
+import { withDeadline } from '../utils/deadline';
 
 export const SPEED_TEST_HOST = 'speed.cloudflare.com';
 export const SPEED_TEST_ORIGIN = `https://${SPEED_TEST_HOST}`;
@@ -23,9 +25,6 @@ export const DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS = 45_000;
 export const DEFAULT_STALL_MS = 10_000;
 export const DEFAULT_UPLOAD_DEADLINE_MS = 40_000;
 export const DEFAULT_STREAM_PAUSE_MS = 25;
-
-/** The subset of `fetch` the service uses; the platform hands in its own. */
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface SpeedTestServiceOptions {
   fetch?: FetchFunction;
@@ -59,6 +58,33 @@ export class SpeedTestTimeoutError extends Error {
   }
 }
 
+/** A fetch that never reached the host (refused, unreachable, no network): a socket-level failure. */
+export class SpeedTestConnectionError extends Error {
+  constructor(cause: unknown) {
+    super('No connection to the speed-test host', { cause });
+    this.name = 'SocketError';
+  }
+}
+
+export type SpeedTestPhase = 'latency' | 'download' | 'upload';
+
+/** What a running test shows: its phase, the throughput right now and how far the whole run is. */
+export interface SpeedTestProgress {
+  readonly phase: SpeedTestPhase;
+  /** Megabits per second over the last moments of the phase; null until something was measured. */
+  readonly mbps: number | null;
+  /** 0 to 1 over the whole run. */
+  readonly fraction: number;
+}
+
+/** How often a running download or upload reports its throughput. */
+export const PROGRESS_TICK_MS = 250;
+
+/** Words beside the short failure texts where those alone do not say what happened. */
+export function speedTestFailureWords(text: string): string {
+  return text === 'Socket error' ? 'Socket error — No connection to the speed-test host' : text;
+}
+
 /** What the download streams of one run share. */
 interface _ThroughputSample {
   bytes: number;
@@ -70,6 +96,36 @@ interface _ThroughputSample {
 interface Measured {
   bytes: number;
   mbps: number | null;
+}
+
+/** One upload request, from the moment it was sent to its answer (monotonic microseconds). */
+export interface _UploadSpan {
+  start: number;
+  end: number;
+  bytes: number;
+}
+
+/** What the upload streams of one run share. */
+interface _UploadSample {
+  completed: _UploadSpan[];
+  /** Requests still waiting for their answer. */
+  pending: Set<{ start: number; settled: Promise<unknown>; request: RunRequest }>;
+  stopped: boolean;
+  firstError: unknown;
+}
+
+/**
+ * Bytes carried inside [from, to]: each answered request's bytes spread evenly over its lifetime.
+ * Streams run on while the window closes, so the link is shared alike before and after its edges.
+ */
+export function bytesWithin(spans: readonly _UploadSpan[], from: number, to: number): number {
+  let bytes = 0;
+  for (const s of spans) {
+    const overlap = Math.min(s.end, to) - Math.max(s.start, from);
+    if (overlap <= 0) continue;
+    bytes += s.end > s.start ? (s.bytes * overlap) / (s.end - s.start) : s.bytes;
+  }
+  return bytes;
 }
 
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
@@ -193,7 +249,11 @@ class RunRequest {
   }
 
   fetch(url: string, init: RequestInit): Promise<Response> {
-    return this._fetch(url, { ...init, signal: this._controller.signal });
+    // A browser reports every network failure as a bare TypeError; only a valid address makes that one.
+    const validUrl = URL.canParse(url);
+    return this._fetch(url, { ...init, signal: this._controller.signal }).catch((error: unknown) => {
+      throw validUrl && error instanceof TypeError && !this._controller.signal.aborted ? new SpeedTestConnectionError(error) : error;
+    });
   }
 
   expire(message: string): SpeedTestTimeoutError {
@@ -216,18 +276,8 @@ function readWithin(
   ms: number,
   onStall: () => Error,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
-  return new Promise((resolve, reject) => {
-    const cancel = clock.timeout(ms, () => reject(onStall()));
-    reader.read().then(
-      (chunk) => {
-        cancel();
-        resolve(chunk);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
+  return withDeadline(clock, ms, () => reader.read(), () => {
+    throw onStall();
   });
 }
 
@@ -266,6 +316,9 @@ export class SpeedTestService {
   private readonly _fetch: FetchFunction | null;
   private readonly _clock: Clock | null;
   private _busy = false;
+  private _progress: SpeedTestProgress | null = null;
+  /** Told whenever `progress` changes, including when a run ends and it becomes null. */
+  onProgress: ((progress: SpeedTestProgress | null) => void) | null = null;
 
   constructor(options: SpeedTestServiceOptions = {}) {
     this._fetch = options.fetch ?? null;
@@ -298,6 +351,23 @@ export class SpeedTestService {
     return this._busy;
   }
 
+  /** The running test's phase, throughput and progress; null between runs. */
+  get progress(): SpeedTestProgress | null {
+    return this._progress;
+  }
+
+  private _report(progress: SpeedTestProgress | null): void {
+    this._progress = progress;
+    this.onProgress?.(progress);
+  }
+
+  /** Where a moment of a phase lies on the whole run's bar: latency is short, the two transfers alike. */
+  private _reportPhase(phase: SpeedTestPhase, phaseFraction: number, mbps: number | null): void {
+    const f = Math.min(1, Math.max(0, phaseFraction));
+    const fraction = phase === 'latency' ? 0.04 * f : phase === 'download' ? 0.04 + 0.48 * f : 0.52 + 0.48 * f;
+    this._report({ phase, mbps, fraction });
+  }
+
   /** One latency probe, download and upload. Network faults end up as texts in the result. */
   async run(position: Position | null = null): Promise<SpeedTestResult> {
     const clock = this._clock;
@@ -314,6 +384,7 @@ export class SpeedTestService {
     const client = new RunClient(fetcher, clock);
     try {
       const timestamp = clock.now();
+      this._reportPhase('latency', 0, null);
       const latencyMs = await this._latency(client);
 
       let download: Measured | null = null;
@@ -332,7 +403,7 @@ export class SpeedTestService {
         uploadError = speedTestFailureText(error);
       }
 
-      const summary = [downloadError && `DL ${downloadError}`, uploadError && `UL ${uploadError}`].filter(Boolean).join(' · ');
+      const summary = speedTestErrorsText(downloadError, uploadError);
       const where = positionFields(position);
       return new SpeedTestResult({
         timestamp,
@@ -350,6 +421,7 @@ export class SpeedTestService {
     } finally {
       client.close();
       this._busy = false;
+      this._report(null);
     }
   }
 
@@ -403,22 +475,45 @@ export class SpeedTestService {
 
   private async _download(client: RunClient): Promise<Measured> {
     const sample: _ThroughputSample = { bytes: 0, counting: false, stopped: false, firstError: null };
-    const loops = Array.from({ length: this.downloadStreams }, () => this._streamLoop(client, sample));
-    await client.clock.delay(this.warmUpMs);
-    sample.counting = true;
-    await client.clock.delay(this.measureWindowMs);
-    sample.stopped = true;
-    sample.counting = false;
-    await Promise.all(loops);
+    const seen = { bytes: 0 };
+    const stopTicks = this._tickThroughput(client.clock, 'download', () => seen.bytes);
+    try {
+      const loops = Array.from({ length: this.downloadStreams }, () => this._streamLoop(client, sample, seen));
+      await client.clock.delay(this.warmUpMs);
+      sample.counting = true;
+      await client.clock.delay(this.measureWindowMs);
+      sample.stopped = true;
+      sample.counting = false;
+      await Promise.all(loops);
+    } finally {
+      stopTicks();
+    }
     if (sample.bytes > 0) return { bytes: sample.bytes, mbps: downloadMbpsFor(sample.bytes, this.measureWindowMs) };
     if (sample.firstError !== null) throw sample.firstError;
     return { bytes: 0, mbps: null };
   }
 
-  private async _streamLoop(client: RunClient, sample: _ThroughputSample): Promise<void> {
+  /** Reports the phase's progress and the rate of the last second, from a running byte count. */
+  private _tickThroughput(clock: Clock, phase: 'download' | 'upload', bytesSoFar: () => number): Cancel {
+    const total = this.warmUpMs + this.measureWindowMs;
+    const started = clock.monotonicMicros();
+    const marks: { at: number; bytes: number }[] = [{ at: started, bytes: 0 }];
+    this._reportPhase(phase, 0, null);
+    return clock.periodic(PROGRESS_TICK_MS, () => {
+      const at = clock.monotonicMicros();
+      const bytes = bytesSoFar();
+      marks.push({ at, bytes });
+      while (marks.length > 2 && at - marks[1]!.at >= 1_000_000) marks.shift();
+      const from = marks[0]!;
+      const mbps = at > from.at && bytes > 0 ? ((bytes - from.bytes) * 8) / (at - from.at) : null;
+      this._reportPhase(phase, (at - started) / 1000 / total, mbps);
+    });
+  }
+
+  private async _streamLoop(client: RunClient, sample: _ThroughputSample, seen: { bytes: number }): Promise<void> {
     while (!sample.stopped) {
       try {
-        await this._downloadOnce(client, sample);
+        await this._downloadOnce(client, sample, seen);
       } catch (error) {
         sample.firstError ??= error ?? new Error('Download failed');
         if (sample.stopped) return;
@@ -427,7 +522,7 @@ export class SpeedTestService {
     }
   }
 
-  private async _downloadOnce(client: RunClient, sample: _ThroughputSample): Promise<void> {
+  private async _downloadOnce(client: RunClient, sample: _ThroughputSample, seen: { bytes: number }): Promise<void> {
     const request = client.open();
     let cancelHeadersDeadline: Cancel = () => undefined;
     try {
@@ -449,6 +544,7 @@ export class SpeedTestService {
           reader.cancel().catch(() => undefined);
           return;
         }
+        seen.bytes += value.byteLength;
         if (sample.counting) sample.bytes += value.byteLength;
       }
     } catch (error) {
@@ -459,21 +555,69 @@ export class SpeedTestService {
     }
   }
 
+  /**
+   * Measured like the download: streams post one body after another, a warm-up passes, and only
+   * what the link carried inside the window counts. Timing a fixed set of posts end to end would
+   * count connection set-up and the last answer, which dominate on a fast link.
+   */
   private async _upload(client: RunClient): Promise<Measured> {
-    // Built before the stopwatch starts; a Blob is sent without the per-request copy a byte array costs.
+    // Built once; a Blob is sent without the per-request copy a byte array costs.
     const body = new Blob([new Uint8Array(this.uploadBodyBytes)]);
-    const started = client.clock.monotonicMicros();
-    const outcomes = await Promise.allSettled(Array.from({ length: this.uploadStreams }, () => this._uploadOnce(client, body)));
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (failed) throw failed.reason ?? new Error('Upload failed');
-    const elapsed = client.clock.monotonicMicros() - started;
-    const total = outcomes.reduce((sum, o) => sum + (o.status === 'fulfilled' ? o.value : 0), 0);
-    if (total === 0) return { bytes: 0, mbps: null };
-    return { bytes: total, mbps: uploadMbpsFor(total, elapsed) };
+    const clock = client.clock;
+    const sample: _UploadSample = { completed: [], pending: new Set(), stopped: false, firstError: null };
+    const phaseStart = clock.monotonicMicros();
+    // Live rate: answered requests spread over their lifetimes, up to the newest answer.
+    const liveBytes = () => {
+      const newest = Math.max(phaseStart, ...sample.completed.map((c) => c.end));
+      return bytesWithin(sample.completed, phaseStart, newest);
+    };
+    const stopTicks = this._tickThroughput(clock, 'upload', liveBytes);
+    let windowStart = 0;
+    let windowEnd = 0;
+    try {
+      const loops = Array.from({ length: this.uploadStreams }, () => this._uploadLoop(client, body, sample));
+      await clock.delay(this.warmUpMs);
+      windowStart = clock.monotonicMicros();
+      await clock.delay(this.measureWindowMs);
+      windowEnd = clock.monotonicMicros();
+      // The requests under way at the window's end still carry window bytes; the others keep the
+      // link as busy as before until those are answered.
+      const straddling = [...sample.pending].filter((p) => p.start < windowEnd).map((p) => p.settled);
+      await Promise.all(straddling);
+      sample.stopped = true;
+      for (const p of sample.pending) p.request.finish();
+      await Promise.all(loops);
+    } finally {
+      stopTicks();
+    }
+    const bytes = bytesWithin(sample.completed, windowStart, windowEnd);
+    if (bytes > 0) return { bytes: Math.round(bytes), mbps: uploadMbpsFor(bytes, windowEnd - windowStart) };
+    if (sample.firstError !== null) throw sample.firstError;
+    return { bytes: 0, mbps: null };
   }
 
-  private async _uploadOnce(client: RunClient, body: Blob): Promise<number> {
-    const request = client.open();
+  private async _uploadLoop(client: RunClient, body: Blob, sample: _UploadSample): Promise<void> {
+    while (!sample.stopped) {
+      const request = client.open();
+      const start = client.clock.monotonicMicros();
+      const sent = this._uploadOnce(client, request, body);
+      const entry = { start, settled: sent.catch(() => undefined), request };
+      sample.pending.add(entry);
+      try {
+        const bytes = await sent;
+        sample.completed.push({ start, end: client.clock.monotonicMicros(), bytes });
+      } catch (error) {
+        // Requests cut off once the window is done are not failures.
+        if (sample.stopped) return;
+        sample.firstError ??= error ?? new Error('Upload failed');
+        await client.clock.delay(this.streamPauseMs);
+      } finally {
+        sample.pending.delete(entry);
+      }
+    }
+  }
+
+  private async _uploadOnce(client: RunClient, request: RunRequest, body: Blob): Promise<number> {
     const cancel = client.clock.timeout(this.uploadDeadlineMs, () => request.expire('Upload timed out'));
     try {
       const response = await request.fetch(`${this.origin}/__up`, { method: 'POST', headers: this._headers('upload'), body });

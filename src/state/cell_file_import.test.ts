@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FailingFileStore } from '../platform/failing_file_store';
+import { InThreadParseWorker } from '../platform/in_thread_parse_worker';
+import { ParseWorkerClient } from '../platform/parse_worker_rpc';
+import type { CellFileParseWorker, PlainCellFileParseResult } from '../platform/ports';
+import { ScriptedChannel } from '../platform/testing/fakes';
 import { StreamController } from '../utils/stream';
 import type { CellSite } from '../models/cell_site';
 import { testPlatform, type TestPlatform } from '../platform/testing/fakes';
@@ -38,6 +42,37 @@ describe('pickCellFile()', () => {
     const kept = await keptCopy(p, state);
     expect(kept.bytes).toEqual(bytes);
     expect(kept.meta).toBe('{"fileName":"sites.csv","gnbIdLength":null}');
+  });
+
+  it('tells the user when the parse takes longer than its time limit, and the next import works', async () => {
+    const p = testPlatform();
+    const threads: { terminated: boolean }[] = [];
+    // The first thread never answers; later ones parse on this thread.
+    p.cellFileWorker = new ParseWorkerClient(
+      (events) => {
+        const thread = { terminated: false };
+        const answers = threads.length > 0;
+        threads.push(thread);
+        return {
+          post: (request) => {
+            if (answers) void new InThreadParseWorker().parse(request.text, request.defaultGnbIdLength).then((result) => events.reply({ id: request.id, result }));
+          },
+          terminate: () => void (thread.terminated = true),
+        };
+      },
+      { clock: p.clock, timeLimitMs: 60_000 },
+    );
+    const state = new MonitorState(p);
+    p.documentPicker.offer('stuck.csv', CSV);
+    const stuck = state.pickCellFile(null);
+    await p.clock.advance(60_000);
+    await stuck;
+    expect(state.statusMessage).toBe('Cell file import failed: the file took too long to read');
+    expect(state.cellSites).toEqual([]);
+    expect(threads[0]!.terminated).toBe(true);
+    p.documentPicker.offer('sites.csv', CSV);
+    await state.pickCellFile(null);
+    expect(state.statusMessage).toBe('Loaded 2 cells · 1 azimuth sectors (1 skipped)');
   });
 
   it('names the chosen gNB ID length and stores it', async () => {
@@ -102,6 +137,158 @@ describe('pickCellFile()', () => {
     cloud.add([]);
     expect(state.cellSites).toHaveLength(2);
     expect(cloud.hasListener).toBe(false);
+  });
+});
+
+describe('importCellFile()', () => {
+  const NR_WITHOUT_LENGTH = [
+    'sitename,cellname,pci,tac,gnb_id,cell_id,band,latitude,longitude,azimuth',
+    'Pier,Pier-n78-1,400,7,1048576,1,n78,37.79,-122.39,0',
+  ].join('\n');
+  const NR_WITH_LENGTH = [
+    'sitename,cellname,pci,tac,gnb_id,cell_id,band,gnb_id_length,latitude,longitude,azimuth',
+    'Pier,Pier-n78-1,400,7,1048576,1,n78,24,37.79,-122.39,0',
+  ].join('\n');
+  const NR_BY_BAND_ONLY = ['sitename,pci,tac,band,latitude,longitude', 'Pier,400,7,n41,37.79,-122.39'].join('\n');
+
+  /** Imports `csv`, answering the question with `answer`; returns what was asked. */
+  async function importing(csv: string, answer: number | null | undefined, before: number | null = 26) {
+    const p = testPlatform();
+    const state = new MonitorState(p);
+    await state.pickCellFile(before);
+    p.documentPicker.offer('sites.csv', csv);
+    const asked: (number | null)[] = [];
+    await state.importCellFile(async (current) => {
+      asked.push(current);
+      return answer;
+    });
+    return { state, asked, p };
+  }
+
+  it.each([
+    { name: 'LTE sectors only', csv: CSV },
+    { name: 'NR sectors that carry their own gnb_id_length', csv: NR_WITH_LENGTH },
+  ])('asks nothing for $name and keeps the chosen length', async ({ csv }) => {
+    const { state, asked } = await importing(csv, 30);
+    expect(asked).toEqual([]);
+    expect(state.gnbIdLength).toBe(26);
+    expect(state.statusMessage).toMatch(/^Loaded \d+ cells · \d+ azimuth sectors · gNB ID length 26/);
+  });
+
+  it.each([
+    { name: 'a gNB ID', csv: NR_WITHOUT_LENGTH },
+    { name: 'only an n band', csv: NR_BY_BAND_ONLY },
+  ])('asks, with the current length, when NR sectors with $name have no length of their own', async ({ csv }) => {
+    const { state, asked, p } = await importing(csv, 24);
+    expect(asked).toEqual([26]);
+    expect(state.gnbIdLength).toBe(24);
+    expect(state.cellSites.map((s) => s.gnbIdLength)).toEqual([24]);
+    expect(state.statusMessage).toContain(' · gNB ID length 24');
+    expect((await keptCopy(p, state)).meta).toBe('{"fileName":"sites.csv","gnbIdLength":24}');
+  });
+
+  it('the answered length forms the NR cell identity', async () => {
+    const { state } = await importing(NR_WITHOUT_LENGTH, 24);
+    // gNB 1048576 in 24 bits, local cell 1 in the other 12.
+    expect(state.cellSites[0]!.cellId).toBe(1048576 * 4096 + 1);
+  });
+
+  it('"Use cell-file column only" imports with no default length', async () => {
+    const { state } = await importing(NR_WITHOUT_LENGTH, null);
+    expect(state.gnbIdLength).toBeNull();
+    expect(state.cellSites[0]!.cellId).toBeNull();
+    expect(state.statusMessage).toBe('Loaded 1 cells · 1 azimuth sectors');
+  });
+
+  it('cancelling the question imports nothing and changes nothing', async () => {
+    const { state } = await importing(NR_WITHOUT_LENGTH, undefined);
+    expect(state.gnbIdLength).toBe(26);
+    expect(state.cellSites).toEqual([]);
+    expect(state.cellFileName).toBeNull();
+    expect(state.statusMessage).toBeNull();
+  });
+});
+
+describe('an import whose rows carry no identity', () => {
+  it.each([
+    { how: 'pickCellFile', run: (s: MonitorState) => s.pickCellFile(null) },
+    { how: 'importCellFile', run: (s: MonitorState) => s.importCellFile(async () => 24) },
+  ])('says that none can be matched ($how)', async ({ run }) => {
+    const p = testPlatform();
+    const state = new MonitorState(p);
+    p.documentPicker.offer('sites.csv', ['sitename,latitude,longitude,azimuth', 'A,37.7,-122.4,0', 'B,37.8,-122.5,120'].join('\n'));
+    await run(state);
+    expect(state.cellSites).toHaveLength(2);
+    expect(state.statusMessage).toBe('Loaded 2 cells · none can be matched (no PCI or cell ID column)');
+  });
+
+  it('a PCI alone is enough to match', async () => {
+    const p = testPlatform();
+    const state = new MonitorState(p);
+    p.documentPicker.offer('sites.csv', ['sitename,pci,latitude,longitude', 'A,12,37.7,-122.4'].join('\n'));
+    await state.pickCellFile(null);
+    expect(state.statusMessage).toBe('Loaded 1 cells · 0 azimuth sectors');
+  });
+});
+
+/** Parses on this thread, each parse held until the test lets it go. */
+class HeldParses implements CellFileParseWorker {
+  private readonly _held: (() => void)[] = [];
+  parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
+    return new Promise((resolve) => this._held.push(() => void new InThreadParseWorker().parse(text, defaultGnbIdLength).then(resolve)));
+  }
+  get waiting(): number {
+    return this._held.length;
+  }
+  /** Lets the parse that was asked for `index`-th (0: the first still held) finish. */
+  release(index = 0): void {
+    this._held.splice(index, 1)[0]!();
+  }
+}
+
+describe('restoring the kept cell file in the background', () => {
+  const reading = { technology: 'LTE', pci: 12, tac: 100, cellId: 5 };
+
+  async function keptAndHeld() {
+    const p = testPlatform({ channel: new ScriptedChannel(reading) });
+    const first = new MonitorState(p);
+    p.documentPicker.offer('sites.csv', CSV);
+    await first.pickCellFile(null);
+    first.dispose();
+    const held = new HeldParses();
+    p.cellFileWorker = held;
+    return { p, held, state: new MonitorState(p) };
+  }
+
+  it('takes the first reading before the sites are in, shows the loading state, and matches once they are', async () => {
+    const { p, held, state } = await keptAndHeld();
+    const started = state.initialize();
+    await vi.waitFor(() => expect([held.waiting, state.latestSnapshot?.pci]).toEqual([1, 12]));
+    expect(state.isLoadingCellFile).toBe(true);
+    expect(state.servingSite).toBeNull();
+    held.release();
+    await started;
+    expect(state.isLoadingCellFile).toBe(false);
+    expect(state.cellSiteCount).toBe(2);
+    expect(state.servingSite?.cellName).toBe('Market-1');
+    state.dispose();
+  });
+
+  it('keeps a file imported while the kept one is still being read', async () => {
+    const { p, held, state } = await keptAndHeld();
+    const started = state.initialize();
+    await vi.waitFor(() => expect(held.waiting).toBe(1));
+    p.documentPicker.offer('other.csv', 'pci,tac,lat,lon\n40,1,1,2\n');
+    const imported = state.pickCellFile(null);
+    await vi.waitFor(() => expect(held.waiting).toBe(2));
+    held.release(1);
+    await imported;
+    held.release();
+    await started;
+    expect(state.cellSites.map((s) => s.pci)).toEqual([40]);
+    expect(state.cellFileName).toBe('other.csv');
+    expect(state.cellSitesSubscription).toBeNull();
+    state.dispose();
   });
 });
 

@@ -29,7 +29,7 @@ const answer = { technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95
 function monitor(options: { files?: 'failing'; located?: boolean } = {}) {
   const base = testPlatform({ channel: new ScriptedChannel(answer) });
   const p = options.files === 'failing'
-    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeText', call: 1, error: new Error('No space left on device') }) }
+    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
     : base;
   const state = new MonitorState(p, new FakeSpeedTests(options.located ?? true) as unknown as SpeedTestService);
   return { state, p: base };
@@ -77,7 +77,7 @@ describe('drive-log control', () => {
     await expect(state.stopLogRecording()).rejects.toThrow('No space left on device');
     expect(state.isLogRecording).toBe(false);
     expect(state.driveSpeedTestScheduler.armed).toBe(false);
-    expect(state.lastLogSaveError).toBe('No space left on device');
+    expect(state.lastLogSaveError).toMatch(/^Cannot write ".*_stop\.csv": No space left on device$/);
     expect(state.logEntryCount).toBe(4);
     const file = await state.exportCurrentLog();
     expect(state.statusMessage).toBe(`Exported ${file.split('/').at(-1)}`);
@@ -99,6 +99,41 @@ describe('drive-log control', () => {
     expect(state.driveSpeedTestScheduler.armed).toBe(false);
     state.setAutoSpeedTestWhileDriving(true);
     expect(state.driveSpeedTestScheduler.armed).toBe(true);
+    state.dispose();
+  });
+});
+
+describe('drive log across crashes and failures', () => {
+  it('a state dropped while recording leaves its entries to the next start, which recovers them with a notice', async () => {
+    const { state, p } = monitor();
+    state.startDriveLogSession();
+    await p.clock.advance(9000);
+    const entries = state.logEntryCount;
+    await state.flushDriveLog();
+    state.dispose(); // the tab is closed: nothing written, nothing stopped
+    await state.logCollector.settled();
+
+    const next = new MonitorState(p, new FakeSpeedTests() as unknown as SpeedTestService);
+    await next.initialize();
+    expect(next.lastNotice).toEqual({ id: 1, text: `Recovered ${entries} entries of an unfinished drive log` });
+    const files = await next.listLogFiles();
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^drive_log_\d{8}_\d{6}_\d+_recovered\.csv$/)]);
+    expect((await p.files.readText(files[0]!.path)).split('\r\n')).toHaveLength(entries + 1);
+    next.dispose();
+  });
+
+  it('every failed write, the final one too, raises a notice that outlives the next poll', async () => {
+    const base = testPlatform({ channel: new ScriptedChannel(answer) });
+    const files = new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });
+    const state = new MonitorState({ ...base, files }, new FakeSpeedTests() as unknown as SpeedTestService);
+    state.startDriveLogSession();
+    await base.clock.flush();
+    await expect(state.stopLogRecording()).rejects.toThrow('No space left on device');
+    expect(state.lastNotice).toEqual({ id: 1, text: expect.stringMatching(/^Drive log save failed: Cannot write ".*_stop\.csv": No space left on device$/) });
+    expect(state.statusMessage).toBe(state.lastNotice!.text);
+    await state.refreshOnce();
+    expect(state.statusMessage).toBeNull();
+    expect(state.lastNotice?.id).toBe(1);
     state.dispose();
   });
 });
@@ -140,5 +175,17 @@ describe('speed-test results', () => {
     for (let i = 0; i <= SPEED_TEST_LIMIT; i++) state._onSpeedTestResult(result(i), true);
     expect(state.manualSpeedTests).toHaveLength(SPEED_TEST_LIMIT);
     expect(state.manualSpeedTests[0]!.timestamp.getTime()).toBe(1);
+  });
+
+  it('keeps automatic located results while recording, and logs them', () => {
+    const { state } = monitor();
+    state.setAutoSpeedTestWhileDriving(false);
+    state.startDriveLogSession();
+    const located = new SpeedTestResult({ timestamp: new Date(1), latitude: 1, longitude: 2, downloadMbps: 5, uploadMbps: 1, serverHost: 'x' });
+    state._onSpeedTestResult(located, false);
+    state._onSpeedTestResult(new SpeedTestResult({ timestamp: new Date(2), serverHost: 'x' }), false);
+    expect(state.manualSpeedTests).toEqual([located]);
+    expect([state.speedTestLogCount, state.driveSessionMetrics.latestSpeedTest?.timestamp.getTime()]).toEqual([2, 2]);
+    state.dispose();
   });
 });

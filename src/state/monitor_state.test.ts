@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
-import type { BridgeValue } from '../platform/ports';
+import { MissingPluginException, type BridgeValue } from '../platform/ports';
 import { FailingFileStore } from '../platform/failing_file_store';
 import { ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
 import { setDebugLogSink } from '../utils/debug_log';
@@ -40,16 +41,46 @@ describe('MonitorState start-up', () => {
     expect(state.isPolling).toBe(false);
     expect(state.statusMessage).toBe('Precise location and phone permissions are required for live RF monitoring.');
     await p.clock.advance(6000);
-    expect(p.cellInfoChannel.calls).toHaveLength(0);
+    // One question to learn that a bridge exists; no readings.
+    expect(p.cellInfoChannel.calls).toHaveLength(1);
+    expect(state.history).toHaveLength(0);
+  });
+
+  it('refused permissions without a bridge still give the demo reading, at its default position', async () => {
+    const p = testPlatform({ channel: new ScriptedChannel(new MissingPluginException()) });
+    const state = new MonitorState(p);
+    p.permissions.statuses.locationWhenInUse = 'denied';
+    p.permissions.answers.locationWhenInUse = 'permanentlyDenied';
+    p.location.permission = 'deniedForever';
+    await state.initialize();
+    await p.clock.flush();
+    expect(state.isPolling).toBe(true);
+    const reading = state.latestSnapshot!;
+    expect([reading.technology, reading.pci, reading.rsrp]).toEqual(['LTE (demo)', 142, -95]);
+    expect([reading.latitude, reading.longitude, reading.locationAccuracyM]).toEqual([37.7749, -122.4194, null]);
+    await p.clock.advance(3000);
+    expect(state.history).toHaveLength(2);
+    state.dispose();
   });
 
   it('an error during start-up ends it with "Initialization failed: " and no polling', async () => {
     const { state, p } = monitor();
+    vi.spyOn(state.permissionsService, 'ensureFieldPermissions').mockRejectedValue(new Error('permission service unreachable'));
+    await state.initialize();
+    expect(state.statusMessage).toBe('Initialization failed: permission service unreachable');
+    expect(state.isPolling).toBe(false);
+    expect(p.cellInfoChannel.calls).toHaveLength(0);
+  });
+
+  it('an error while the kept cell file is read again is reported, and polling goes on without its sites', async () => {
+    const { state, p } = monitor();
     vi.spyOn(state, '_restoreImportedCellFile').mockRejectedValue(new Error('cellfile folder unreadable'));
     await state.initialize();
     expect(state.statusMessage).toBe('Initialization failed: cellfile folder unreadable');
-    expect(state.isPolling).toBe(false);
-    expect(p.cellInfoChannel.calls).toHaveLength(0);
+    expect(state.isPolling).toBe(true);
+    expect(state.isLoadingCellFile).toBe(false);
+    await p.clock.advance(3000);
+    expect(p.cellInfoChannel.calls.length).toBeGreaterThan(0);
   });
 
   it('copies legacy logs at start-up; a failing copy ends start-up with its text and keeps earlier copies', async () => {
@@ -141,6 +172,21 @@ describe('MonitorState.refreshOnce()', () => {
     );
   });
 
+  it('a bridge that never answers does not stop polling: each call fails after 10 s and the next tick polls again', async () => {
+    let hanging = true;
+    const p = testPlatform({ channel: new ScriptedChannel(() => (hanging ? new Promise<BridgeValue>(() => {}) : { technology: 'LTE', pci: 9 })) });
+    const state = new MonitorState(p);
+    state.startPolling();
+    await p.clock.advance(10 * 60_000);
+    // A call at 0 s fails at 10 s, the tick at 12 s calls again: calls at 0, 12, …, 600 s.
+    expect(p.cellInfoChannel.calls.length).toBe(51);
+    expect(state.history).toHaveLength(0);
+    hanging = false;
+    await p.clock.advance(12_000);
+    expect(state.latestSnapshot?.pci).toBe(9);
+    state.dispose();
+  });
+
   it('after dispose no poll runs and no listener hears anything', async () => {
     const { state, p } = monitor();
     state.startPolling();
@@ -170,50 +216,15 @@ describe('MonitorState lists', () => {
   });
 });
 
-describe('event detection', () => {
-  type Case = [string, Partial<ServingCellSnapshotFields>, Partial<ServingCellSnapshotFields>, [string, string, string][]];
-  // Expected events in list order (newest first, so the reverse of detection order).
-  const cases: Case[] = [
-    ['LTE to unavailable is critical', { technology: 'LTE' }, { technology: 'unavailable' }, [['Radio technology changed', 'LTE → unavailable', 'critical']]],
-    ['unavailable back to LTE is info', { technology: 'unavailable' }, { technology: 'LTE' }, [['Radio technology changed', 'unavailable → LTE', 'info']]],
-    ['"Unknown" counts as unavailable', {}, { technology: 'Unknown' }, [['Radio technology changed', 'LTE → Unknown', 'critical']]],
-    ['data RAT to absent raises nothing', { dataTechnology: 'LTE' }, {}, []],
-    ['data and voice RAT', { dataTechnology: 'LTE', voiceTechnology: 'LTE' }, { dataTechnology: 'NR', voiceTechnology: 'IMS' },
-      [['Voice RAT changed', 'LTE → IMS', 'info'], ['Data RAT changed', 'LTE → NR', 'info']]],
-    ['state changes in order', { displayTechnology: 'LTE', serviceState: 'IN_SERVICE', dataConnectionState: 'CONNECTED', callState: 'IDLE' },
-      { displayTechnology: 'NR_NSA', serviceState: 'OUT_OF_SERVICE', dataConnectionState: 'DISCONNECTED', callState: 'OFFHOOK' },
-      [['Call state changed', 'IDLE → OFFHOOK', 'info'], ['Data connection changed', 'CONNECTED → DISCONNECTED', 'info'],
-        ['Service state changed', 'IN_SERVICE → OUT_OF_SERVICE', 'info'], ['Display technology changed', 'LTE → NR_NSA', 'info']]],
-    ['stale turns on', {}, { cellInfoStale: true, cellInfoAgeMillis: 12000, cellInfoSource: 'cached' },
-      [['Cell information became stale', 'Age 12000 ms · cached', 'warning']]],
-    ['stale turns off without age or source', { cellInfoStale: true }, {}, [['Fresh cell information restored', 'Age 0 ms · unknown source', 'info']]],
-    ['serving cell change', { cellId: 100, pci: 1, tac: 5 }, { cellId: 200, pci: 2, tac: 5 },
-      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 200 / PCI 2', 'info']]],
-    ['only the TAC changes', { cellId: 100, pci: 1, tac: 5 }, { cellId: 100, pci: 1, tac: 6 },
-      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 100 / PCI 1', 'info']]],
-    ['from no identity to a cell', {}, { cellId: 100, pci: 1 }, []],
-    ['a cell without an id', { pci: 1 }, { pci: 2 }, [['Serving cell changed', 'Cell — / PCI 1 → Cell — / PCI 2', 'info']]],
-    ['RSRP falls below -110', { rsrp: -105 }, { rsrp: -111 }, [['Weak coverage detected', 'RSRP -111 dBm', 'warning']]],
-    ['RSRP stays below', { rsrp: -111 }, { rsrp: -111 }, []],
-    ['RSRP back to -110', { rsrp: -111 }, { rsrp: -110 }, [['Coverage recovered', 'RSRP -110 dBm', 'info']]],
-    ['SINR 0.0 to -0.5', { sinr: 0 }, { sinr: -0.5 }, [['Poor radio quality detected', 'SINR -0.5 dB', 'warning']]],
-    ['SINR whole value keeps ".0"', { sinr: -2 }, { sinr: 3 }, [['Radio quality recovered', 'SINR 3.0 dB', 'info']]],
-    ['RSRQ below -20 and back', { rsrq: -19 }, { rsrq: -21 }, [['Poor RSRQ detected', 'RSRQ -21 dB', 'warning']]],
-    ['a metric that went absent raises nothing', { rsrp: -90 }, { rsrp: null }, []],
-    ['everything at once, newest first', { technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 },
-      { technology: 'NR', rsrp: -115, sinr: -1, cellId: 2, pci: 1 },
-      [['Poor radio quality detected', 'SINR -1.0 dB', 'warning'], ['Weak coverage detected', 'RSRP -115 dBm', 'warning'],
-        ['Serving cell changed', 'Cell 1 / PCI 1 → Cell 2 / PCI 1', 'info'], ['Radio technology changed', 'LTE → NR', 'info']]],
-  ];
-
-  it.each(cases)('%s', (_name, before, after, expected) => {
+describe('MonitorState events', () => {
+  it('the events of a poll carry its time and position and enter the list newest first', () => {
     const { state } = monitor();
-    const previous = snap(before);
+    const previous = snap({ technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 });
     state._recordSnapshot(null, previous);
-    const current = snap({ ...after, timestamp: new Date(T0.getTime() + 3000), latitude: 37.5, longitude: -122.1 });
+    const current = snap({ technology: 'NR', rsrp: -115, sinr: -1, cellId: 2, pci: 1, timestamp: new Date(T0.getTime() + 3000), latitude: 37.5, longitude: -122.1 });
     state._recordSnapshot(previous, current);
-    const events = state.events.slice(0, state.events.length - 1); // drop "Monitoring started"
-    expect(events.map((e) => [e.title, e.details, e.severity])).toEqual(expected);
+    const events = state.events.slice(0, -1); // drop "Monitoring started"
+    expect(events.map((e) => e.title)).toEqual(['Poor radio quality detected', 'Weak coverage detected', 'Serving cell changed', 'Radio technology changed']);
     for (const e of events) {
       expect(e.timestamp).toEqual(current.timestamp);
       expect([e.latitude, e.longitude]).toEqual([37.5, -122.1]);
@@ -228,11 +239,12 @@ describe('event detection', () => {
     ]);
   });
 
-  it('uses the matched site name in cell descriptions', () => {
+  it('names cells by the site they match now', () => {
     const { state } = monitor();
-    vi.spyOn(state, '_findServingSite').mockImplementation((s) =>
-      s.pci === 2 ? ({ cellName: '  SF-Market-2 ' } as never) : ({ cellName: '   ' } as never),
-    );
+    state._replaceCellSites([
+      new CellSite({ id: 'a', pci: 1, cellName: '   ' }),
+      new CellSite({ id: 'b', pci: 2, cellName: '  SF-Market-2 ' }),
+    ]);
     const a = snap({ cellId: 1, pci: 1 });
     state._recordSnapshot(null, a);
     state._recordSnapshot(a, snap({ cellId: 2, pci: 2 }));

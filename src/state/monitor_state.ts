@@ -1,53 +1,46 @@
 import type { CellSite } from '../models/cell_site';
+import { SITE_NUMBER_FIELDS, SITE_TEXT_FIELDS, type CellSiteColumns } from '../models/cell_site_columns';
+import type { SiteTables } from '../models/site_tables';
 import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { baseName, joinPath, type Cancel, type FileEntry, type Platform } from '../platform/ports';
-import { AppStoragePaths } from '../services/app_storage_paths';
-import { cellFileParseResultFromPlain } from '../services/cell_file_parse_task';
+import type { Cancel, FileEntry, Platform } from '../platform/ports';
+import { AppStoragePaths, REPORTS_FOLDER } from '../services/app_storage_paths';
+import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
 import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
 import { FirebaseRepository } from '../services/firebase_repository';
 import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
-import { SpeedTestService } from '../services/speed_test_service';
+import { SpeedTestService, type SpeedTestProgress } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
-import {
-  cellSiteMatchesServing,
-  enbLocalPciKey,
-  gnbLocalPciKey,
-  isNrSnapshot,
-  lteSplit,
-  nrGnbIdFromNci,
-  nrLocalCellIdFromNci,
-} from '../utils/cell_identity';
 import { debugLog, errorText } from '../utils/debug_log';
-import { haversineDistanceM } from '../utils/geo';
-import { writeJson } from '../utils/json_writer';
-import { numericValue, real, type Real } from '../utils/numbers';
+import type { Real } from '../utils/numbers';
+import { baseName, joinPath } from '../utils/path';
 import type { Subscription } from '../utils/stream';
+import { manualSpeedTestStatus, mebibytesText } from '../utils/value_text';
+import { DriveSessionAccumulator } from './drive_session_accumulator';
+import { cellDescription, detectEvents, isUnavailableRat, stateChangeEvent, thresholdEvent, type DetectedEvent } from './event_detector';
+import { ImportedCellFileStore, cellFileText } from './imported_cell_file';
+import { CellSiteIndex, pciTacKey } from './site_index';
+
+export { IMPORTED_CELL_FILE, IMPORTED_CELL_FILE_META } from './imported_cell_file';
 
 export const POLL_INTERVAL_MS = 3000;
 export const HISTORY_LIMIT = 1200;
 export const EVENT_LIMIT = 300;
 export const SPEED_TEST_LIMIT = 250;
 export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
-
 export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
-export const IMPORTED_CELL_FILE = 'imported_cell_file.dat';
-export const IMPORTED_CELL_FILE_META = 'imported_cell_file_meta.json';
-
-const stripByteOrderMark = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 
 const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are required for live RF monitoring.';
 
-/** Jumps longer than this between two fixes are GPS glitches, not driving. */
-const MAX_DISTANCE_STEP_M = 500;
-const MIN_DISTANCE_FLOOR_M = 3.0;
-
-/** The application's one central state: the polling loop and everything it feeds. */
+/**
+ * The application's one central state: the poll loop and the wiring between the services. Event
+ * rules, session figures, site matching and the kept cell file live in their own units here.
+ */
 export class MonitorState extends ChangeNotifier {
   readonly permissionsService: PermissionsService;
   readonly cellInfoService: CellInfoService;
@@ -59,45 +52,29 @@ export class MonitorState extends ChangeNotifier {
   readonly storagePaths: AppStoragePaths;
 
   private _latestSnapshot: ServingCellSnapshot | null = null;
-  private _cellSites: readonly CellSite[] = [];
-  sitesByPci = new Map<number, CellSite[]>();
-  sitesByPciTac = new Map<string, CellSite[]>();
-  sitesByCellId = new Map<number, CellSite[]>();
-  sitesByNodeKey = new Map<string, CellSite[]>();
+  private _sites = CellSiteIndex.empty;
   private _history: ServingCellSnapshot[] = [];
   private _events: RfEvent[] = [];
-  protected _manualSpeedTests: SpeedTestResult[] = [];
+  private _manualSpeedTests: SpeedTestResult[] = [];
   private _cellSitesRevision = 0;
+  private _loadingCellFile = false;
+  /** Imports that replaced the sites, so that a slower restore does not undo one. */
+  private _importsDone = 0;
   private _servingSite: CellSite | null = null;
-  isPolling = false;
-  isRefreshing = false;
-  protected _autoSpeedTestWhileDriving = true;
+  private _isPolling = false;
+  private _isRefreshing = false;
+  private _autoSpeedTestWhileDriving = true;
   private _statusMessage: string | null = null;
   private _speedTestStatus: string | null = null;
   private _cellFileName: string | null = null;
   private _gnbIdLength: number | null = null;
-  protected _lastSpeedTest: SpeedTestResult | null = null;
+  private _lastSpeedTest: SpeedTestResult | null = null;
+  private readonly _session = new DriveSessionAccumulator();
+  private readonly _keptCellFile: ImportedCellFileStore;
+  private _lastNotice: { id: number; text: string } | null = null;
   pollTimer: Cancel | null = null;
   cellSitesSubscription: Subscription | null = null;
   positionSubscription: Subscription | null = null;
-
-  // Drive-session accumulators: they change only while a drive log records.
-  sessionStartedAt: Date | null = null;
-  sessionEndedAt: Date | null = null;
-  sessionSampleCount = 0;
-  sessionDistanceMeters = 0;
-  distanceAnchorLatitude: number | null = null;
-  distanceAnchorLongitude: number | null = null;
-  distanceAnchorAccuracyM: number | null = null;
-  sessionMinRsrp: number | null = null;
-  sessionMaxRsrp: number | null = null;
-  sessionRsrpSum = 0;
-  sessionRsrpCount = 0;
-  sessionMinSinr: number | null = null;
-  sessionMaxSinr: number | null = null;
-  sessionSinrSum = 0;
-  sessionSinrCount = 0;
-  sessionLatestSpeedTest: SpeedTestResult | null = null;
 
   constructor(
     private readonly _platform: Platform,
@@ -112,11 +89,18 @@ export class MonitorState extends ChangeNotifier {
     this.logCollector = new LogCollector({ files: _platform.files, storagePaths: this.storagePaths, clock: _platform.clock });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
+    this._keptCellFile = new ImportedCellFileStore(_platform.files, this.storagePaths);
     this.logCollector.onFileWritten = (path) => {
       this._statusMessage = `Log auto-saved (${this._formatBufferMb()}): ${baseName(path)}`;
       this.notifyListeners();
     };
+    // Every failed write, the final one included, is told wherever the user is.
+    this.logCollector.onWriteFailed = (text) => {
+      this._showNotice(`Drive log save failed: ${text}`);
+      this.notifyListeners();
+    };
     this.driveSpeedTestScheduler.onResult = (result) => this._onSpeedTestResult(result, false);
+    speedTestService.onProgress = () => this.notifyListeners();
     this.driveSpeedTestScheduler.onStatus = (text) => {
       this._speedTestStatus = text;
       this.notifyListeners();
@@ -125,118 +109,118 @@ export class MonitorState extends ChangeNotifier {
 
   // ---- Getters: values at the time of the call; lists are copies ----------------------------
 
-  get latestSnapshot(): ServingCellSnapshot | null {
-    return this._latestSnapshot;
-  }
-  get servingSite(): CellSite | null {
-    return this._servingSite;
-  }
-  get cellSites(): readonly CellSite[] {
-    return this._cellSites;
-  }
-  get cellFileName(): string | null {
-    return this._cellFileName;
-  }
-  get gnbIdLength(): number | null {
-    return this._gnbIdLength;
-  }
-  get statusMessage(): string | null {
-    return this._statusMessage;
-  }
-  get speedTestStatus(): string | null {
-    return this._speedTestStatus;
-  }
-  get lastSpeedTest(): SpeedTestResult | null {
-    return this._lastSpeedTest;
-  }
-  get autoSpeedTestWhileDriving(): boolean {
-    return this._autoSpeedTestWhileDriving;
-  }
-  get cellSitesRevision(): number {
-    return this._cellSitesRevision;
-  }
-  get history(): readonly ServingCellSnapshot[] {
-    return Object.freeze([...this._history]);
-  }
-  get events(): readonly RfEvent[] {
-    return Object.freeze([...this._events]);
-  }
-  get manualSpeedTests(): readonly SpeedTestResult[] {
-    return Object.freeze([...this._manualSpeedTests]);
-  }
+  get latestSnapshot(): ServingCellSnapshot | null { return this._latestSnapshot; }
+  get servingSite(): CellSite | null { return this._servingSite; }
+  get cellSites(): readonly CellSite[] { return this._sites.sites; }
+  /** The kept cell file is being read again at start; sites are matched once it is in. */
+  get isLoadingCellFile(): boolean { return this._loadingCellFile; }
+  /** `cellSites.length`, without building the records of a file's sites. */
+  get cellSiteCount(): number { return this._sites.count; }
+  get sitesByPci(): ReadonlyMap<number, readonly CellSite[]> { return this._sites.byPci; }
+  get sitesByPciTac(): ReadonlyMap<string, readonly CellSite[]> { return this._sites.byPciTac; }
+  get sitesByCellId(): ReadonlyMap<number, readonly CellSite[]> { return this._sites.byCellId; }
+  get sitesByNodeKey(): ReadonlyMap<string, readonly CellSite[]> { return this._sites.byNodeKey; }
+  get cellFileName(): string | null { return this._cellFileName; }
+  get gnbIdLength(): number | null { return this._gnbIdLength; }
+  get statusMessage(): string | null { return this._statusMessage; }
+  get speedTestStatus(): string | null { return this._speedTestStatus; }
+  get lastSpeedTest(): SpeedTestResult | null { return this._lastSpeedTest; }
+  get autoSpeedTestWhileDriving(): boolean { return this._autoSpeedTestWhileDriving; }
+  get cellSitesRevision(): number { return this._cellSitesRevision; }
+  get isPolling(): boolean { return this._isPolling; }
+  get isRefreshing(): boolean { return this._isRefreshing; }
+  get history(): readonly ServingCellSnapshot[] { return Object.freeze([...this._history]); }
+  get events(): readonly RfEvent[] { return Object.freeze([...this._events]); }
+  get manualSpeedTests(): readonly SpeedTestResult[] { return Object.freeze([...this._manualSpeedTests]); }
+
+  // The session accumulators, read-only: only the poll, the drive log and speed tests change them.
+  get sessionStartedAt(): Date | null { return this._session.startedAt; }
+  get sessionEndedAt(): Date | null { return this._session.endedAt; }
+  get sessionSampleCount(): number { return this._session.sampleCount; }
+  get sessionDistanceMeters(): number { return this._session.distanceMeters; }
+  get distanceAnchorLatitude(): number | null { return this._session.anchorLatitude; }
+  get distanceAnchorLongitude(): number | null { return this._session.anchorLongitude; }
+  get distanceAnchorAccuracyM(): number | null { return this._session.anchorAccuracyM; }
+  get sessionMinRsrp(): number | null { return this._session.rsrp.min; }
+  get sessionMaxRsrp(): number | null { return this._session.rsrp.max; }
+  get sessionRsrpSum(): number { return this._session.rsrp.sum; }
+  get sessionRsrpCount(): number { return this._session.rsrp.count; }
+  get sessionMinSinr(): number | null { return this._session.sinr.min; }
+  get sessionMaxSinr(): number | null { return this._session.sinr.max; }
+  get sessionSinrSum(): number { return this._session.sinr.sum; }
+  get sessionSinrCount(): number { return this._session.sinr.count; }
+  get sessionLatestSpeedTest(): SpeedTestResult | null { return this._session.latestSpeedTest; }
+
   get driveSessionMetrics(): DriveSessionMetrics {
+    const s = this._session;
     const clock = this._platform.clock;
     return new DriveSessionMetrics(
       {
         active: this.logCollector.isActive,
-        startedAt: this.sessionStartedAt,
-        endedAt: this.sessionEndedAt,
-        sampleCount: this.sessionSampleCount,
+        startedAt: s.startedAt,
+        endedAt: s.endedAt,
+        sampleCount: s.sampleCount,
         eventCount: this.logCollector.eventEntryCount,
         speedTestCount: this.logCollector.speedTestEntryCount,
-        distanceMeters: this.sessionDistanceMeters,
-        minRsrp: this.sessionMinRsrp,
-        averageRsrp: this.sessionRsrpCount === 0 ? null : this.sessionRsrpSum / this.sessionRsrpCount,
-        maxRsrp: this.sessionMaxRsrp,
-        minSinr: this.sessionMinSinr,
-        averageSinr: this.sessionSinrCount === 0 ? null : this.sessionSinrSum / this.sessionSinrCount,
-        maxSinr: this.sessionMaxSinr,
-        latestSpeedTest: this.sessionLatestSpeedTest,
+        distanceMeters: s.distanceMeters,
+        minRsrp: s.rsrp.min,
+        averageRsrp: s.rsrp.average,
+        maxRsrp: s.rsrp.max,
+        minSinr: s.sinr.min,
+        averageSinr: s.sinr.average,
+        maxSinr: s.sinr.max,
+        latestSpeedTest: s.latestSpeedTest,
       },
       () => clock.now(),
     );
   }
-  get isLogRecording(): boolean {
-    return this.logCollector.isActive;
-  }
-  get logEntryCount(): number {
-    return this.logCollector.entryCount;
-  }
-  get rfLogEntryCount(): number {
-    return this.logCollector.rfEntryCount;
-  }
-  get eventLogCount(): number {
-    return this.logCollector.eventEntryCount;
-  }
-  get speedTestLogCount(): number {
-    return this.logCollector.speedTestEntryCount;
-  }
-  get logBufferBytes(): number {
-    return this.logCollector.bufferBytes;
-  }
-  get logMaxBufferBytes(): number {
-    return LOG_MAX_BUFFER_BYTES;
-  }
-  get logBufferFillRatio(): number {
-    return this.logCollector.bufferFillRatio;
-  }
-  get lastLogSaveError(): string | null {
-    return this.logCollector.lastSaveError;
-  }
-  get lastSavedLogFileName(): string | null {
-    return this.logCollector.lastSavedFileName;
-  }
-  get isSpeedTestRunning(): boolean {
-    return this.speedTestService.busy;
+
+  get isLogRecording(): boolean { return this.logCollector.isActive; }
+  get logEntryCount(): number { return this.logCollector.entryCount; }
+  get rfLogEntryCount(): number { return this.logCollector.rfEntryCount; }
+  get eventLogCount(): number { return this.logCollector.eventEntryCount; }
+  get speedTestLogCount(): number { return this.logCollector.speedTestEntryCount; }
+  get logBufferBytes(): number { return this.logCollector.bufferBytes; }
+  get logMaxBufferBytes(): number { return LOG_MAX_BUFFER_BYTES; }
+  get logBufferFillRatio(): number { return this.logCollector.bufferFillRatio; }
+  get lastLogSaveError(): string | null { return this.logCollector.lastSaveError; }
+  get lastSavedLogFileName(): string | null { return this.logCollector.lastSavedFileName; }
+  get isSpeedTestRunning(): boolean { return this.speedTestService.busy; }
+  /** The running test's phase, throughput and progress; null when none runs. */
+  get speedTestProgress(): SpeedTestProgress | null { return this.speedTestService.progress; }
+  /**
+   * The latest notice that must outlive the next poll (a drive log recovered or not saved); a new
+   * `id` for each, so the app shows every one once.
+   */
+  get lastNotice(): { id: number; text: string } | null {
+    return this._lastNotice;
   }
 
   /** The buffer limit in mebibytes: "1MB" for the fixed 1 MiB. */
   _formatBufferMb(): string {
-    const mb = LOG_MAX_BUFFER_BYTES / 1048576;
-    return `${Number.isInteger(mb) ? mb.toFixed(0) : mb.toFixed(1)}MB`;
+    return mebibytesText(LOG_MAX_BUFFER_BYTES);
   }
 
   // ---- Start-up and polling -----------------------------------------------------------------
 
   async initialize(): Promise<void> {
     try {
-      await this._migrateLegacyStorage();
-      const restored = await this._restoreImportedCellFile();
+      await this.storagePaths.migrateLegacyStorageIfNeeded();
+      await this._recoverUnfinishedDriveLogs();
+      // A national file takes seconds to parse again: the first reading must not wait for it.
+      const restoring = this._restoreInBackground();
       if (!(await this.permissionsService.ensureFieldPermissions())) {
         this._statusMessage = PERMISSIONS_REQUIRED;
         this.notifyListeners();
-        return;
+        // The demo reading needs neither permission: without a bridge it comes anyway, placed at
+        // its default position when there is no fix.
+        if (await this.cellInfoService.bridgeExists()) return;
       }
+      this.startPolling();
+      const importsBefore = this._importsDone;
+      const restored = await restoring;
+      // An import made meanwhile has the last word, over the cloud stream too.
+      if (this.isDisposed || this._importsDone !== importsBefore) return;
       this.cellSitesSubscription?.cancel();
       this.cellSitesSubscription = null;
       if (restored) {
@@ -258,16 +242,31 @@ export class MonitorState extends ChangeNotifier {
         this._resolveServingSite();
         this.notifyListeners();
       }
-      this.startPolling();
     } catch (error) {
       this._statusMessage = `Initialization failed: ${errorText(error)}`;
       this.notifyListeners();
     }
   }
 
+  /** The restore of the kept cell file, with `isLoadingCellFile` set while it runs. Never rejects. */
+  private async _restoreInBackground(): Promise<boolean> {
+    this._loadingCellFile = true;
+    this.notifyListeners();
+    try {
+      return await this._restoreImportedCellFile();
+    } catch (error) {
+      // Polling goes on without the file's sites.
+      this._statusMessage = `Initialization failed: ${errorText(error)}`;
+      return false;
+    } finally {
+      this._loadingCellFile = false;
+      if (!this.isDisposed) this.notifyListeners();
+    }
+  }
+
   startPolling(): void {
-    if (this.isPolling) return;
-    this.isPolling = true;
+    if (this._isPolling) return;
+    this._isPolling = true;
     this._pollInBackground();
     this.pollTimer = this._platform.clock.periodic(POLL_INTERVAL_MS, () => this._pollInBackground());
     this._startPositionStream();
@@ -289,18 +288,18 @@ export class MonitorState extends ChangeNotifier {
 
   /** One poll. A call while another is still waiting returns at once: skipped, never queued. */
   async refreshOnce(): Promise<void> {
-    if (this.isRefreshing) return;
-    this.isRefreshing = true;
+    if (this._isRefreshing) return;
+    this._isRefreshing = true;
     try {
       const snapshot = await this.cellInfoService.readServingCell();
       if (this.isDisposed) return;
       this._processSnapshot(snapshot);
     } finally {
-      this.isRefreshing = false;
+      this._isRefreshing = false;
     }
   }
 
-  /** Everything a poll does once the reading is in. */
+  /** Everything a poll does once the reading is in; screen tests and the bench feed readings here. */
   _processSnapshot(snapshot: ServingCellSnapshot): void {
     const previous = this._latestSnapshot;
     this._latestSnapshot = snapshot;
@@ -320,7 +319,31 @@ export class MonitorState extends ChangeNotifier {
     }
   }
 
+  /** Writes the drive log's journal now: the page is being hidden or closed. */
+  flushDriveLog(): Promise<void> {
+    return this.logCollector.flushJournal();
+  }
+
+  private _showNotice(text: string): void {
+    this._statusMessage = text;
+    this._lastNotice = { id: (this._lastNotice?.id ?? 0) + 1, text };
+  }
+
+  /** Journals of sessions that never ended become drive-log files. Never fails: what cannot be recovered now stays for the next start. */
+  private async _recoverUnfinishedDriveLogs(): Promise<void> {
+    try {
+      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs();
+      if (entryCount > 0) this._showNotice(`Recovered ${entryCount} entries of an unfinished drive log`);
+      else if (errors.length > 0) this._showNotice(`Drive log save failed: ${errors[0]}`);
+      if (entryCount > 0 || errors.length > 0) this.notifyListeners();
+    } catch (error) {
+      debugLog(`Unfinished drive logs not recovered: ${errorText(error)}`);
+    }
+  }
+
   override dispose(): void {
+    // Entries not yet in a file stay in the journal, which the next start recovers.
+    this.logCollector.dispose();
     this.pollTimer?.();
     this.pollTimer = null;
     this.cellSitesSubscription?.cancel();
@@ -337,49 +360,7 @@ export class MonitorState extends ChangeNotifier {
     this._history.push(current);
     if (this._history.length > HISTORY_LIMIT) this._history.shift();
     this._recordSessionSample(current);
-    if (previous === null) {
-      this._addEvent(current, 'Monitoring started', `${current.technology} · ${this._cellDescription(current)}`, 'info');
-      return;
-    }
-    if (previous.technology !== current.technology) {
-      this._addEvent(
-        current,
-        'Radio technology changed',
-        `${previous.technology} → ${current.technology}`,
-        this._isUnavailableRat(current.technology) ? 'critical' : 'info',
-      );
-    }
-    this._recordStateChange(current.dataTechnology, previous.dataTechnology, current, 'Data RAT changed');
-    this._recordStateChange(current.voiceTechnology, previous.voiceTechnology, current, 'Voice RAT changed');
-    this._recordStateChange(current.displayTechnology, previous.displayTechnology, current, 'Display technology changed');
-    this._recordStateChange(current.serviceState, previous.serviceState, current, 'Service state changed');
-    this._recordStateChange(current.dataConnectionState, previous.dataConnectionState, current, 'Data connection changed');
-    this._recordStateChange(current.callState, previous.callState, current, 'Call state changed');
-    if (previous.cellInfoStale !== current.cellInfoStale) {
-      const details = `Age ${current.cellInfoAgeMillis ?? 0} ms · ${current.cellInfoSource ?? 'unknown source'}`;
-      if (current.cellInfoStale) this._addEvent(current, 'Cell information became stale', details, 'warning');
-      else this._addEvent(current, 'Fresh cell information restored', details, 'info');
-    }
-    if (servingCellChanged(previous, current)) {
-      this._addEvent(
-        current,
-        'Serving cell changed',
-        `${this._cellDescription(previous)} → ${this._cellDescription(current)}`,
-        'info',
-      );
-    }
-    this._detectThresholdEvent(current.rsrp, 'Weak coverage detected', 'RSRP', previous.rsrp, 'Coverage recovered', current, -110, 'dBm');
-    this._detectThresholdEvent(
-      real(current.sinr),
-      'Poor radio quality detected',
-      'SINR',
-      real(previous.sinr),
-      'Radio quality recovered',
-      current,
-      0,
-      'dB',
-    );
-    this._detectThresholdEvent(current.rsrq, 'Poor RSRQ detected', 'RSRQ', previous.rsrq, 'RSRQ recovered', current, -20, 'dB');
+    for (const event of detectEvents(previous, current, (s) => this._cellDescription(s))) this._addDetected(current, event);
   }
 
   /** The only way events enter the list. Announces nothing; callers do. */
@@ -397,22 +378,19 @@ export class MonitorState extends ChangeNotifier {
     if (this._events.length > EVENT_LIMIT) this._events.pop();
   }
 
+  private _addDetected(snapshot: ServingCellSnapshot, event: DetectedEvent | null): void {
+    if (event) this._addEvent(snapshot, event.title, event.details, event.severity);
+  }
+
   markFieldEvent(title: string, details: string, severity: RfEventSeverity): void {
     this._addEvent(this._latestSnapshot, title, details, severity);
     this.notifyListeners();
   }
 
-  _recordStateChange(
-    current: string | null,
-    previous: string | null,
-    snapshot: ServingCellSnapshot,
-    title: string,
-  ): void {
-    if (current === null || previous === null || current === previous) return;
-    this._addEvent(snapshot, title, `${previous} → ${current}`, 'info');
+  _recordStateChange(current: string | null, previous: string | null, snapshot: ServingCellSnapshot, title: string): void {
+    this._addDetected(snapshot, stateChangeEvent(current, previous, title));
   }
 
-  /** A `Real` value keeps its fraction in the details ("SINR -2.0 dB"). */
   _detectThresholdEvent(
     value: number | Real | null,
     title: string,
@@ -423,114 +401,66 @@ export class MonitorState extends ChangeNotifier {
     threshold: number,
     unit: string,
   ): void {
-    if (value === null || previousValue === null) return;
-    const cur = numericValue(value);
-    const prev = numericValue(previousValue);
-    if (prev >= threshold && cur < threshold) {
-      this._addEvent(snapshot, title, `${label} ${String(value)} ${unit}`, 'warning');
-    } else if (prev < threshold && cur >= threshold) {
-      this._addEvent(snapshot, recoveryTitle, `${label} ${String(value)} ${unit}`, 'info');
-    }
+    this._addDetected(snapshot, thresholdEvent(value, title, label, previousValue, recoveryTitle, threshold, unit));
   }
 
   _isUnavailableRat(text: string): boolean {
-    const t = text.toLowerCase();
-    return t === 'none' || t === 'unknown' || t === 'unavailable';
+    return isUnavailableRat(text);
   }
 
   _cellDescription(snapshot: ServingCellSnapshot): string {
-    const pci = snapshot.pci ?? '—';
-    const name = this._findServingSite(snapshot)?.cellName?.trim();
-    if (name) return `${name} / PCI ${pci}`;
-    return `Cell ${snapshot.cellId ?? '—'} / PCI ${pci}`;
+    return cellDescription(snapshot, this._findServingSite(snapshot));
   }
 
   // ---- Drive-session figures ------------------------------------------------------------------
 
-  /** Session start: resets the figures and anchors distance at the latest fix. */
-  _startSession(): void {
-    const latest = this._latestSnapshot;
-    this.sessionStartedAt = this._platform.clock.now();
-    this.sessionEndedAt = null;
-    this.sessionSampleCount = 0;
-    this.sessionDistanceMeters = 0;
-    this.distanceAnchorLatitude = latest?.latitude ?? null;
-    this.distanceAnchorLongitude = latest?.longitude ?? null;
-    this.distanceAnchorAccuracyM = latest?.locationAccuracyM ?? null;
-    this.sessionMinRsrp = null;
-    this.sessionMaxRsrp = null;
-    this.sessionRsrpSum = 0;
-    this.sessionRsrpCount = 0;
-    this.sessionMinSinr = null;
-    this.sessionMaxSinr = null;
-    this.sessionSinrSum = 0;
-    this.sessionSinrCount = 0;
-    this.sessionLatestSpeedTest = null;
-  }
-
-  /** Session end: freezes the figures until the next start. */
-  _endSession(): void {
-    this.sessionEndedAt = this._platform.clock.now();
-  }
-
   _recordSessionSample(snapshot: ServingCellSnapshot): void {
-    if (!this.logCollector.isActive) return;
-    this.sessionSampleCount += 1;
-    if (snapshot.latitude !== null && snapshot.longitude !== null) this._accumulateDistance(snapshot);
-    if (snapshot.rsrp !== null) {
-      const v = snapshot.rsrp;
-      if (this.sessionMinRsrp === null || this.sessionMinRsrp > v) this.sessionMinRsrp = v;
-      if (this.sessionMaxRsrp === null || this.sessionMaxRsrp < v) this.sessionMaxRsrp = v;
-      this.sessionRsrpSum += v;
-      this.sessionRsrpCount += 1;
-    }
-    if (snapshot.sinr !== null) {
-      const v = snapshot.sinr;
-      if (this.sessionMinSinr === null || this.sessionMinSinr > v) this.sessionMinSinr = v;
-      if (this.sessionMaxSinr === null || this.sessionMaxSinr < v) this.sessionMaxSinr = v;
-      this.sessionSinrSum += v;
-      this.sessionSinrCount += 1;
-    }
+    if (this.logCollector.isActive) this._session.addSample(snapshot);
   }
 
-  private _accumulateDistance(snapshot: ServingCellSnapshot): void {
-    const lat = snapshot.latitude!;
-    const lon = snapshot.longitude!;
-    if (this.distanceAnchorLatitude === null || this.distanceAnchorLongitude === null) {
-      this._moveAnchor(snapshot);
-      return;
-    }
-    const d = haversineDistanceM(this.distanceAnchorLatitude, this.distanceAnchorLongitude, lat, lon);
-    const floor = Math.max(this.distanceAnchorAccuracyM ?? 0, snapshot.locationAccuracyM ?? 0, MIN_DISTANCE_FLOOR_M);
-    if (Number.isFinite(d) && d >= floor && d <= MAX_DISTANCE_STEP_M) this.sessionDistanceMeters += d;
-    if (d >= floor) this._moveAnchor(snapshot);
-  }
-
-  private _moveAnchor(snapshot: ServingCellSnapshot): void {
-    this.distanceAnchorLatitude = snapshot.latitude;
-    this.distanceAnchorLongitude = snapshot.longitude;
-    this.distanceAnchorAccuracyM = snapshot.locationAccuracyM;
-  }
-
-  // ---- Hooks the cell-site, drive-log and speed-test features fill -----------------------------
-
-  private async _migrateLegacyStorage(): Promise<void> {
-    await this.storagePaths.migrateLegacyStorageIfNeeded();
-  }
+  // ---- Cell sites -----------------------------------------------------------------------------
 
   /** Imports a cell file the user picks; the outcome ends in `statusMessage`. */
   async pickCellFile(gnbIdLength: number | null): Promise<void> {
     this._gnbIdLength = gnbIdLength;
+    await this._importPicked(async () => gnbIdLength);
+  }
+
+  /**
+   * Imports a cell file the user picks, asking for the gNB ID length only when the file has NR
+   * cells without a length of their own. `askGnbIdLength` answers a length, null for the file's
+   * column only, or undefined when the user cancelled (nothing changes then).
+   */
+  async importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
+    await this._importPicked(async (text) => {
+      const firstLook = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(text, null), text);
+      if (!needsGnbIdLength(firstLook.columns)) return { length: this._gnbIdLength, result: firstLook };
+      const answer = await askGnbIdLength(this._gnbIdLength);
+      if (answer === undefined) return undefined;
+      this._gnbIdLength = answer;
+      return answer === null ? { length: null, result: firstLook } : answer;
+    });
+  }
+
+  private async _importPicked(
+    lengthFor: (text: string) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
+  ): Promise<void> {
     try {
       const picked = await this._platform.documentPicker.pickFile({ extensions: CELL_FILE_EXTENSIONS });
       if (!picked) return;
       const { name, bytes } = picked;
+      const text = cellFileText(bytes, { strict: false });
+      const chosen = await lengthFor(text);
+      if (chosen === undefined) return;
+      const gnbIdLength = typeof chosen === 'object' && chosen !== null ? chosen.length : chosen;
       this._cellFileName = name;
       this._statusMessage = `Importing ${name}…`;
       this.notifyListeners();
-      const text = stripByteOrderMark(new TextDecoder('utf-8', { fatal: false }).decode(bytes));
-      const result = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(text, gnbIdLength));
-      if (result.sites.length === 0) {
+      const result =
+        typeof chosen === 'object' && chosen !== null
+          ? chosen.result
+          : cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(text, gnbIdLength), text);
+      if (result.columns.count === 0) {
         this._statusMessage = result.messages.length > 0 ? result.messages.join(' ') : `No cells with coordinates found in ${name}`;
         this.notifyListeners();
         return;
@@ -538,11 +468,14 @@ export class MonitorState extends ChangeNotifier {
       const persisted = await this._persistImportedCellFile(bytes, name, gnbIdLength);
       this.cellSitesSubscription?.cancel();
       this.cellSitesSubscription = null;
-      this._replaceCellSites(result.sites);
+      this._importsDone++;
+      this._replaceCellSiteColumns(result.columns, result.index);
       this._resolveServingSite();
-      const sectors = result.sites.filter((site) => site.azimuth !== null).length;
+      // A file whose rows carry no identity loads, but would never match a serving cell.
+      const matchable = anyMatchable(result.columns);
       this._statusMessage =
-        `Loaded ${result.sites.length} cells · ${sectors} azimuth sectors` +
+        `Loaded ${this._sites.count} cells · ` +
+        (matchable ? `${this._sites.azimuthCount} azimuth sectors` : 'none can be matched (no PCI or cell ID column)') +
         (gnbIdLength !== null ? ` · gNB ID length ${gnbIdLength}` : '') +
         (result.skippedRows >= 1 ? ` (${result.skippedRows} skipped)` : '') +
         (persisted ? '' : ' · could not persist file');
@@ -557,10 +490,7 @@ export class MonitorState extends ChangeNotifier {
   /** Keeps the picked bytes and their metadata for the next start. Never fails: false when it could not. */
   async _persistImportedCellFile(bytes: Uint8Array, fileName: string, gnbIdLength: number | null): Promise<boolean> {
     try {
-      const folder = await this.storagePaths.cellFileDirectory();
-      const files = this._platform.files;
-      await files.writeBytes(joinPath(folder, IMPORTED_CELL_FILE), bytes, { flush: true });
-      await files.writeText(joinPath(folder, IMPORTED_CELL_FILE_META), writeJson({ fileName, gnbIdLength }), { flush: true });
+      await this._keptCellFile.persist(bytes, fileName, gnbIdLength);
       return true;
     } catch (error) {
       debugLog(`Could not persist the imported cell file: ${errorText(error)}`);
@@ -570,29 +500,18 @@ export class MonitorState extends ChangeNotifier {
 
   /** Parses the kept copy again. Never fails: false, with nothing changed, when there is nothing usable. */
   async _restoreImportedCellFile(): Promise<boolean> {
+    const importsBefore = this._importsDone;
     try {
-      const files = this._platform.files;
-      const folder = await this.storagePaths.cellFileDirectory();
-      const dataPath = joinPath(folder, IMPORTED_CELL_FILE);
-      const metaPath = joinPath(folder, IMPORTED_CELL_FILE_META);
-      if (!(await files.exists(dataPath)) || !(await files.exists(metaPath))) return false;
-      const meta: unknown = JSON.parse(await files.readText(metaPath));
-      if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) return false;
-      const { fileName, gnbIdLength } = meta as { fileName?: unknown; gnbIdLength?: unknown };
-      if (fileName != null && typeof fileName !== 'string') return false;
-      if (gnbIdLength != null && (typeof gnbIdLength !== 'number' || !Number.isFinite(gnbIdLength))) return false;
-      const length = gnbIdLength == null ? null : Math.trunc(gnbIdLength);
-      // Strict decoding: a copy that is not valid UTF-8 is not trusted.
-      const text = await files.readText(dataPath);
-      const result = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(stripByteOrderMark(text), length));
-      if (result.sites.length === 0) return false;
-      const name = fileName ?? IMPORTED_CELL_FILE;
-      this._cellFileName = name;
-      this._gnbIdLength = length;
-      this._replaceCellSites(result.sites);
+      const kept = await this._keptCellFile.read();
+      if (kept === null) return false;
+      const result = cellFileParseResultFromPlain(await this._platform.cellFileWorker.parse(kept.text, kept.gnbIdLength), kept.text);
+      // A file imported while this one was read again is the newer choice.
+      if (result.columns.count === 0 || this._importsDone !== importsBefore) return false;
+      this._cellFileName = kept.fileName;
+      this._gnbIdLength = kept.gnbIdLength;
+      this._replaceCellSiteColumns(result.columns, result.index);
       this._resolveServingSite();
-      const sectors = result.sites.filter((site) => site.azimuth !== null).length;
-      this._statusMessage = `Restored ${result.sites.length} cells · ${sectors} azimuth sectors from ${name}`;
+      this._statusMessage = `Restored ${this._sites.count} cells · ${this._sites.azimuthCount} azimuth sectors from ${kept.fileName}`;
       return true;
     } catch (error) {
       debugLog(`Kept cell file not restored: ${errorText(error)}`);
@@ -602,80 +521,23 @@ export class MonitorState extends ChangeNotifier {
 
   /** Replaces the sites and rebuilds the four indexes; every list keeps file order. Announces nothing. */
   _replaceCellSites(sites: readonly CellSite[]): void {
-    this._cellSites = Object.freeze([...sites]);
-    const byPci = new Map<number, CellSite[]>();
-    const byPciTac = new Map<string, CellSite[]>();
-    const byCellId = new Map<number, CellSite[]>();
-    const byNodeKey = new Map<string, CellSite[]>();
-    for (const site of this._cellSites) {
-      if (site.pci !== null) {
-        appendTo(byPci, site.pci, site);
-        if (site.tac !== null) appendTo(byPciTac, this._pciTacKey(site.pci, site.tac), site);
-        if (site.gnbId !== null && site.localCellId !== null) {
-          appendTo(byNodeKey, gnbLocalPciKey(site.gnbId, site.localCellId, site.pci), site);
-        }
-        if (site.enbId !== null && site.localCellId !== null) {
-          appendTo(byNodeKey, enbLocalPciKey(site.enbId, site.localCellId, site.pci), site);
-        }
-      }
-      if (site.cellId !== null) appendTo(byCellId, site.cellId, site);
-    }
-    this.sitesByPci = byPci;
-    this.sitesByPciTac = byPciTac;
-    this.sitesByCellId = byCellId;
-    this.sitesByNodeKey = byNodeKey;
+    this._sites = CellSiteIndex.ofSites(sites);
+    this._cellSitesRevision += 1;
+  }
+
+  /** The same for a parsed file's sites, kept in their columns: no record per site is made here. */
+  private _replaceCellSiteColumns(columns: CellSiteColumns, tables: SiteTables): void {
+    this._sites = new CellSiteIndex(columns, tables);
     this._cellSitesRevision += 1;
   }
 
   _pciTacKey(pci: number, tac: number): string {
-    return `${pci}:${tac}`;
+    return pciTacKey(pci, tac);
   }
 
   /** The imported site serving `snapshot`: identity first, then full identity, then PCI/TAC. */
   _findServingSite(snapshot: ServingCellSnapshot): CellSite | null {
-    if (this._cellSites.length === 0) return null;
-    const { pci, cellId, tac } = snapshot;
-    const defaultGnbIdLength = this._gnbIdLength;
-    if (pci !== null && cellId !== null) {
-      const found = isNrSnapshot(snapshot) ? this._matchNrIdentity(snapshot, pci, cellId) : this._matchLteIdentity(snapshot, pci);
-      if (found) return found;
-    }
-    if (cellId !== null) {
-      const sameId = this.sitesByCellId.get(cellId);
-      if (sameId?.length) {
-        const matched = sameId.find((site) => cellSiteMatchesServing(site, snapshot, { defaultGnbIdLength }));
-        if (matched) return matched;
-        if (snapshot.enbId === null) return sameId[0]!;
-        return sameId.find((site) => site.enbId === null || site.enbId === snapshot.enbId) ?? sameId[0]!;
-      }
-    }
-    if (pci !== null) {
-      // A reading with a TAC does not fall back to the PCI alone.
-      const list = tac !== null ? this.sitesByPciTac.get(this._pciTacKey(pci, tac)) : this.sitesByPci.get(pci);
-      if (list?.length) return list[0]!;
-    }
-    return null;
-  }
-
-  private _matchNrIdentity(snapshot: ServingCellSnapshot, pci: number, nci: number): CellSite | null {
-    const samePci = this.sitesByPci.get(pci) ?? [];
-    const lengths = new Set<number>();
-    if (this._gnbIdLength !== null) lengths.add(this._gnbIdLength);
-    for (const site of samePci) if (site.gnbIdLength !== null) lengths.add(site.gnbIdLength);
-    for (const n of lengths) {
-      const g = nrGnbIdFromNci(nci, n);
-      const l = nrLocalCellIdFromNci(nci, n);
-      const hit = g !== null && l !== null ? this.sitesByNodeKey.get(gnbLocalPciKey(g, l, pci)) : undefined;
-      if (hit?.length) return hit[0]!;
-    }
-    return samePci.find((site) => cellSiteMatchesServing(site, snapshot, { defaultGnbIdLength: this._gnbIdLength })) ?? null;
-  }
-
-  private _matchLteIdentity(snapshot: ServingCellSnapshot, pci: number): CellSite | null {
-    const { enbId, localCellId } = lteSplit(snapshot);
-    const hit = enbId !== null && localCellId !== null ? this.sitesByNodeKey.get(enbLocalPciKey(enbId, localCellId, pci)) : undefined;
-    if (hit?.length) return hit[0]!;
-    return (this.sitesByPci.get(pci) ?? []).find((site) => cellSiteMatchesServing(site, snapshot)) ?? null;
+    return this._sites.findServingSite(snapshot, this._gnbIdLength);
   }
 
   _resolveServingSite(): void {
@@ -686,19 +548,19 @@ export class MonitorState extends ChangeNotifier {
 
   /** Starts a drive log; call only while none records. */
   startDriveLogSession(): void {
-    this._startSession();
     const latest = this._latestSnapshot;
+    this._session.start(this._platform.clock.now(), latest);
     this.logCollector.start(
       driveLogSessionMetadata({
         autoSpeedTest: this._autoSpeedTestWhileDriving,
         cellFileName: this._cellFileName,
-        loadedCellCount: this._cellSites.length,
+        loadedCellCount: this._sites.count,
         latest,
       }),
     );
     const details = `${latest?.technology ?? 'Unknown RAT'} · ${latest ? this._cellDescription(latest) : 'No serving cell yet'}`;
     this._addEvent(latest, 'Drive log started', details, 'info');
-    if (this.isPolling) this._startPositionStream();
+    if (this._isPolling) this._startPositionStream();
     else this.startPolling();
     if (this._autoSpeedTestWhileDriving) this._startDriveSpeedTests();
     this.notifyListeners();
@@ -713,7 +575,7 @@ export class MonitorState extends ChangeNotifier {
       `${c.rfEntryCount} RF samples · ${c.speedTestEntryCount} speed tests · ${c.eventEntryCount + 1} events`,
       'info',
     );
-    this._endSession();
+    this._session.end(this._platform.clock.now());
     let file: string | null;
     try {
       file = await c.stop();
@@ -741,6 +603,16 @@ export class MonitorState extends ChangeNotifier {
     return this.logCollector.listLogFiles();
   }
 
+  /** The PDF drive reports written so far, newest first (their names are UTC times). */
+  async listReportFiles(): Promise<FileEntry[]> {
+    const files = this._platform.files;
+    const folder = joinPath(await files.documentsDirectory(), REPORTS_FOLDER);
+    if ((await files.stat(folder))?.kind !== 'directory') return [];
+    return (await files.list(folder))
+      .filter((e) => e.kind === 'file' && e.name.endsWith('.pdf'))
+      .sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  }
+
   // ---- Speed tests ------------------------------------------------------------------------------
 
   /** A test by hand, at any time; the service itself refuses one while another runs. */
@@ -750,10 +622,7 @@ export class MonitorState extends ChangeNotifier {
     const position = await oneFix(this._platform.location);
     const result = await this.speedTestService.run(position);
     this._onSpeedTestResult(result, true);
-    this._speedTestStatus =
-      result.latitude === null || result.longitude === null
-        ? (result.error ?? 'Manual speed test failed (no GPS fix)')
-        : `Speed test marked: DL ${result.downloadLabel} · UL ${result.uploadLabel}`;
+    this._speedTestStatus = manualSpeedTestStatus(result);
     this.notifyListeners();
     return result;
   }
@@ -767,7 +636,7 @@ export class MonitorState extends ChangeNotifier {
       if (this._manualSpeedTests.length > SPEED_TEST_LIMIT) this._manualSpeedTests.shift();
     }
     if (recording) {
-      this.sessionLatestSpeedTest = result;
+      this._session.latestSpeedTest = result;
       this.logCollector.recordSpeedTest(result, this._latestSnapshot);
     }
     this.notifyListeners();
@@ -792,15 +661,19 @@ export class MonitorState extends ChangeNotifier {
   }
 }
 
-function appendTo<K>(index: Map<K, CellSite[]>, key: K, site: CellSite): void {
-  const list = index.get(key);
-  if (list) list.push(site);
-  else index.set(key, [site]);
+/** Whether any NR sector (by its gNB ID or an "n" band) has no gNB ID length of its own. */
+function needsGnbIdLength(columns: CellSiteColumns): boolean {
+  const band = SITE_TEXT_FIELDS.indexOf('band');
+  const gnbId = SITE_NUMBER_FIELDS.indexOf('gnbId');
+  const length = SITE_NUMBER_FIELDS.indexOf('gnbIdLength');
+  for (let i = 0; i < columns.count; i++) {
+    if (columns.number(i, length) !== null) continue;
+    if (columns.number(i, gnbId) !== null || (columns.text(i, band)?.trim().toUpperCase().startsWith('N') ?? false)) return true;
+  }
+  return false;
 }
 
-/** The serving-cell triple changed, and neither reading lacks an identity altogether. */
-function servingCellChanged(a: ServingCellSnapshot, b: ServingCellSnapshot): boolean {
-  const empty = (s: ServingCellSnapshot) => s.cellId === null && s.pci === null && s.tac === null;
-  if (empty(a) || empty(b)) return false;
-  return a.cellId !== b.cellId || a.pci !== b.pci || a.tac !== b.tac;
+/** Whether any site carries a PCI or a cell identity, without which none can match a serving cell. */
+function anyMatchable(columns: CellSiteColumns): boolean {
+  return columns.countPresent(SITE_NUMBER_FIELDS.indexOf('pci')) > 0 || columns.countPresent(SITE_NUMBER_FIELDS.indexOf('cellId')) > 0;
 }

@@ -4,6 +4,8 @@ import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/s
 import {
   calculatedLocalCellId,
   cellSiteMatchesServing,
+  eciFromParts,
+  nciFromParts,
   isNrSnapshot,
   nrGnbIdFromNci,
   nrLocalCellIdFromNci,
@@ -35,6 +37,35 @@ describe('NCI split', () => {
   ])('NCI %s with length %s gives nothing', (nci, length) => {
     expect(nrGnbIdFromNci(nci, length)).toBeNull();
     expect(nrLocalCellIdFromNci(nci, length)).toBeNull();
+  });
+});
+
+describe('identities from their parts', () => {
+  it.each<[number, number, number, number | null]>([
+    [1000, 5, 24, 4096005],
+    [2 ** 22 - 1, 2 ** 14 - 1, 22, 2 ** 36 - 1],
+    [2 ** 32 - 1, 15, 32, 2 ** 36 - 1],
+    [2 ** 22, 0, 22, null],
+    [1, 2 ** 14, 22, null],
+    [1000, 5, 21, null],
+    [1000, 5, 33, null],
+    [1000, 5, 24.5, null],
+    [-1, 5, 24, null],
+    [1000, -1, 24, null],
+  ])('NCI of gNB %s, local %s, length %s → %s', (gnb, local, length, nci) => {
+    expect(nciFromParts(gnb, local, length)).toBe(nci);
+    if (nci !== null) expect([nrGnbIdFromNci(nci, length), nrLocalCellIdFromNci(nci, length)]).toEqual([gnb, local]);
+  });
+
+  it.each<[number, number, number | null]>([
+    [123456, 1, 31604737],
+    [123456, 255, 123456 * 256 + 255],
+    [123456, 256, null],
+    [-1, 1, null],
+    [1, -1, null],
+    [2 ** 46, 0, null],
+  ])('ECI of eNB %s, local %s → %s', (enb, local, eci) => {
+    expect(eciFromParts(enb, local)).toBe(eci);
   });
 });
 

@@ -29,6 +29,25 @@ export function nrLocalCellIdFromNci(nci: number | null | undefined, gnbIdLength
   return splittable(nci, gnbIdLength) ? lowBits(nci!, 36 - gnbIdLength!) : null;
 }
 
+/**
+ * NCI of a gNB identity and a local cell identity: the gNB in the top `gnbIdLength` bits. Null when
+ * the length is outside 22 to 32 or a part is negative or does not fit its bits.
+ */
+export function nciFromParts(gnbId: number, localCellId: number, gnbIdLength: number): number | null {
+  if (!Number.isInteger(gnbIdLength) || gnbIdLength < MIN_GNB_ID_LENGTH || gnbIdLength > MAX_GNB_ID_LENGTH) return null;
+  if (gnbId < 0 || localCellId < 0) return null;
+  const localBits = 36 - gnbIdLength;
+  if (gnbId >= 2 ** gnbIdLength || localCellId >= 2 ** localBits) return null;
+  return gnbId * 2 ** localBits + localCellId;
+}
+
+/** ECI of an eNB identity and a local cell identity (8 bits); null when a part does not fit or the sum is not exact. */
+export function eciFromParts(enbId: number, localCellId: number): number | null {
+  if (enbId < 0 || localCellId < 0 || localCellId > 255) return null;
+  const eci = enbId * 256 + localCellId;
+  return Number.isSafeInteger(eci) ? eci : null;
+}
+
 export function gnbLocalPciKey(gnbId: number, localCellId: number, pci: number): string {
   return `g:${gnbId}:${localCellId}:${pci}`;
 }

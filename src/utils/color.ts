@@ -52,7 +52,58 @@ export const ColorHex = {
   },
 };
 
-/** CSS text of a colour, alpha kept. */
-export function cssColor(color: Color): string {
-  return color.a >= 1 ? ColorHex.toHexString(color) : `rgba(${color.r}, ${color.g}, ${color.b}, ${color.a})`;
+/** Hue in degrees (0 to 360), saturation and lightness 0 to 1. */
+export function colorToHsl(color: Color): { h: number; s: number; l: number } {
+  const r = color.r / 255;
+  const g = color.g / 255;
+  const b = color.b / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { h: 0, s: 0, l };
+  const s = d / (1 - Math.abs(2 * l - 1));
+  const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return { h: h * 60, s, l };
+}
+
+/** `color` with its alpha laid over the opaque `background`. */
+export function compositeOver(color: Color, background: Color): Color {
+  const mix = (f: number, b: number) => Math.round(f * color.a + b * (1 - color.a));
+  return rgb(mix(color.r, background.r), mix(color.g, background.g), mix(color.b, background.b));
+}
+
+/** WCAG 2 relative luminance of the colour's RGB (alpha ignored). */
+export function relativeLuminance(color: Color): number {
+  const linear = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(color.r) + 0.7152 * linear(color.g) + 0.0722 * linear(color.b);
+}
+
+/** WCAG 2 contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: Color, b: Color): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The opaque colour of `color` over `background`, its lightness moved away from the background's
+ * (hue and saturation kept) just far enough to reach `minRatio`; unchanged when it already does.
+ */
+export function withContrast(color: Color, background: Color, minRatio: number): Color {
+  const shown = compositeOver(color, background);
+  if (contrastRatio(shown, background) >= minRatio) return shown;
+  const { h, s, l } = colorToHsl(shown);
+  const lighter = relativeLuminance(background) < 0.18;
+  // Lightness grows the ratio monotonically in one direction: bisect for the smallest step.
+  let lo = l;
+  let hi = lighter ? 1 : 0;
+  for (let i = 0; i < 24; i++) {
+    const mid = (lo + hi) / 2;
+    if (contrastRatio(hslToColor(h, s, mid), background) >= minRatio) hi = mid;
+    else lo = mid;
+  }
+  return hslToColor(h, s, hi);
 }

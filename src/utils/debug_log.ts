@@ -1,21 +1,12 @@
-// Diagnostics the user need not see: one line each, kept in a small ring for the about/debug view.
+// Diagnostics the user need not see: one line each, to the console or a sink a test installs.
 
-const RING_SIZE = 500;
-const ring: string[] = [];
 let sink: ((line: string) => void) | null = (line) => console.debug(line);
 
 export function debugLog(line: string): void {
-  ring.push(line);
-  if (ring.length > RING_SIZE) ring.shift();
   sink?.(line);
 }
 
-/** The most recent lines, oldest first. */
-export function debugLogLines(): readonly string[] {
-  return [...ring];
-}
-
-/** Replaces where lines go besides the ring (null: ring only). Returns the previous sink. */
+/** Replaces where lines go (null: nowhere). Returns the previous sink. */
 export function setDebugLogSink(next: ((line: string) => void) | null): ((line: string) => void) | null {
   const previous = sink;
   sink = next;

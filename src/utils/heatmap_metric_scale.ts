@@ -1,5 +1,6 @@
 import { HeatmapRadioMetric, type HeatmapMetricThresholds, type MetricTierThresholds } from '../models/heatmap_metric_thresholds';
 import { colorFromHex, type Color } from './color';
+import { fixedText } from './value_text';
 
 export { HeatmapRadioMetric };
 
@@ -13,10 +14,6 @@ const TIER_WORDS: Record<HeatmapRadioMetric, readonly [string, string, string, s
 };
 
 const UNITS: Record<HeatmapRadioMetric, string> = { rsrp: 'dBm', rsrq: 'dB', sinr: 'dB' };
-
-export function heatmapRadioMetricUnit(metric: HeatmapRadioMetric): string {
-  return UNITS[metric];
-}
 
 /** The legend word of each tier of `metric`, tier 0 first. */
 export function heatmapRadioMetricTierWords(metric: HeatmapRadioMetric): readonly string[] {
@@ -70,9 +67,7 @@ export function formatTierRangeLabel(tiers: MetricTierThresholds, tierIndex: num
 
 /** Whole values as integers, others with one decimal (-97.26 → "-97.3"). */
 export function formatThreshold(value: number): string {
-  const text = Number.isInteger(value) ? String(value) : value.toFixed(1);
-  // Rounding a small negative value leaves a sign on nothing ("-0.0").
-  return text === '-0.0' ? '0.0' : text;
+  return Number.isInteger(value) ? String(value) : fixedText(value, 1);
 }
 
 function clampTier(index: number): number {

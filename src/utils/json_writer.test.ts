@@ -9,6 +9,11 @@ describe('writeJson()', () => {
     expect(text).toBe('{"rsrp":-97,"sinr":12.0,"lat":37.5,"b":true,"s":"a\\"b","n":null,"list":[1,2.0]}');
   });
 
+  it('keeps the insertion order of a Map, integer-like keys included', () => {
+    const counts = new Map<string, number>([['-', 2], ['101', 1], ['7', 3]]);
+    expect(writeJson({ counts, empty: new Map() })).toBe('{"counts":{"-":2,"101":1,"7":3},"empty":{}}');
+  });
+
   it('pretty-prints with an indent', () => {
     expect(writeJson({ good: real(-80), list: [] }, { indent: '  ' })).toBe('{\n  "good": -80.0,\n  "list": []\n}');
   });

@@ -1,4 +1,5 @@
-import { isReal, realText } from './numbers';
+import { isReal } from './numbers';
+import { numberText, realText } from './value_text';
 
 /** What the JSON writer accepts: plain data, with `Real` marking numbers that must print as reals. */
 export type JsonValue =
@@ -8,7 +9,9 @@ export type JsonValue =
   | string
   | { readonly kind: 'real'; readonly value: number }
   | readonly JsonValue[]
-  | { readonly [key: string]: JsonValue | undefined };
+  | { readonly [key: string]: JsonValue | undefined }
+  // An object whose keys may look like integers: a plain object would put those first.
+  | ReadonlyMap<string, JsonValue>;
 
 export interface JsonWriteOptions {
   /** Indent for pretty output; compact when absent. */
@@ -33,15 +36,17 @@ function write(value: JsonValue | undefined, out: string[], indent: string | und
     out.push(value ? 'true' : 'false');
   } else if (typeof value === 'number') {
     if (!Number.isFinite(value)) out.push('null');
-    else out.push(Number.isInteger(value) ? String(value === 0 ? 0 : value) : realText(value));
+    else out.push(numberText(value));
   } else if (typeof value === 'string') {
     out.push(JSON.stringify(value));
   } else if (isReal(value)) {
     out.push(Number.isFinite(value.value) ? realText(value.value) : 'null');
   } else if (Array.isArray(value)) {
     writeList(value as readonly JsonValue[], out, indent, pad);
+  } else if (value instanceof Map) {
+    writeEntries([...(value as ReadonlyMap<string, JsonValue>)], out, indent, pad);
   } else {
-    writeObject(value as { readonly [key: string]: JsonValue | undefined }, out, indent, pad);
+    writeEntries(Object.entries(value as { readonly [key: string]: JsonValue | undefined }), out, indent, pad);
   }
 }
 
@@ -61,24 +66,23 @@ function writeList(list: readonly JsonValue[], out: string[], indent: string | u
   out.push(']');
 }
 
-function writeObject(
-  map: { readonly [key: string]: JsonValue | undefined },
+function writeEntries(
+  entries: readonly (readonly [string, JsonValue | undefined])[],
   out: string[],
   indent: string | undefined,
   pad: string,
 ): void {
-  const keys = Object.keys(map);
-  if (keys.length === 0) {
+  if (entries.length === 0) {
     out.push('{}');
     return;
   }
   const inner = indent === undefined ? '' : pad + indent;
   out.push('{');
-  keys.forEach((key, i) => {
+  entries.forEach(([key, item], i) => {
     if (i > 0) out.push(',');
     if (indent !== undefined) out.push('\n', inner);
     out.push(JSON.stringify(key), indent === undefined ? ':' : ': ');
-    write(map[key], out, indent, inner);
+    write(item, out, indent, inner);
   });
   if (indent !== undefined) out.push('\n', pad);
   out.push('}');

@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIntLiteral, parseRealLiteral, real, realText, roundHalfAwayFromZero, truncateToInt } from './numbers';
-
-describe('realText()', () => {
-  it.each([
-    [2, '2.0'],
-    [-95, '-95.0'],
-    [12.5, '12.5'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1e+21'],
-    [-0, '0.0'],
-    [26.150000000000002, '26.150000000000002'],
-  ])('%s → %s', (x, text) => {
-    expect(realText(x)).toBe(text);
-  });
-
-  it('is what a Real prints inside a template', () => {
-    expect(`SINR ${real(-2)} dB`).toBe('SINR -2.0 dB');
-  });
-});
+import { finiteOrNull, firstNumberIn, parseIntLiteral, parseRealLiteral, roundHalfAwayFromZero, truncateToInt } from './numbers';
 
 describe('roundHalfAwayFromZero()', () => {
   it.each([
@@ -63,7 +45,49 @@ describe('literal parsing', () => {
     ['Infinity', null],
     ['12,5', null],
     ['', null],
+    ['+', null],
+    ['.', null],
+    ['-.e5', null],
+    ['1e', null],
+    ['1e+', null],
+    ['+.5E-2', 0.005],
+    ['1e999', Infinity],
+    ['1 2', null],
   ])('real %j → %s', (text, value) => {
     expect(parseRealLiteral(text)).toBe(value);
+  });
+
+  it('reads a 30,000-digit run in one pass, literal or not', () => {
+    const digits = '7'.repeat(30_000);
+    expect(parseRealLiteral(`${digits}x`)).toBeNull();
+    expect(parseRealLiteral(`${digits}.${digits}e`)).toBeNull();
+    expect(parseRealLiteral(digits)).toBe(Infinity);
+  });
+
+  it.each([
+    ['51.5012°N', 51.5012],
+    ['N 51.5012', 51.5012],
+    ['lat=12.75deg', 12.75],
+    ['1.2.3', 1.2],
+    ['12.', 12],
+    ['x-3.5', -3.5],
+    ['--5', -5],
+    ['+-5', -5],
+    ['-+5', 5],
+    ['a.5', 5],
+    ['no digits', null],
+    ['', null],
+  ])('first number in %j → %s', (text, value) => {
+    expect(firstNumberIn(text)).toBe(value);
+  });
+
+  it.each([
+    [1.5, 1.5],
+    [null, null],
+    [Number.NaN, null],
+    [Infinity, null],
+    [-Infinity, null],
+  ])('finiteOrNull(%s) → %s', (value, expected) => {
+    expect(finiteOrNull(value)).toBe(expected);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CellSite } from '../models/cell_site';
 import { ColorHex } from './color';
-import { destination, sectorColor, sectorGeometry, servingSectorTarget, wrapLongitude } from './sector_geometry';
+import { destination, haversineDistanceM, initialBearing, MEAN_EARTH_RADIUS_M } from './geo';
+import { sectorColor, sectorGeometry, servingSectorTarget } from './sector_geometry';
 
 const site = (f: Partial<ConstructorParameters<typeof CellSite>[0]>) => new CellSite({ id: 's', ...f });
 
@@ -24,9 +25,19 @@ describe('sector geometry', () => {
     expect(servingSectorTarget(null)).toBeNull();
   });
 
-  it('wraps longitudes across the antimeridian into [-180, 180)', () => {
-    expect(wrapLongitude(180)).toBe(-180);
-    expect(wrapLongitude(-190)).toBe(170);
+  it('the wedge spans the 65° beam: arc points at azimuth ±32.5° and ±16.25°, all 150 m out', () => {
+    const mast = { latitude: 48.1, longitude: 11.5 };
+    const ring = sectorGeometry(site({ ...mast, azimuth: 100 }))!;
+    const bearings = ring.slice(1, 6).map((p) => initialBearing(mast.latitude, mast.longitude, p.latitude, p.longitude));
+    [67.5, 83.75, 100, 116.25, 132.5].forEach((b, i) => expect(bearings[i]).toBeCloseTo(b, 3));
+    for (const p of ring.slice(1, 6)) {
+      expect(haversineDistanceM(mast.latitude, mast.longitude, p.latitude, p.longitude, MEAN_EARTH_RADIUS_M)).toBeCloseTo(150, 6);
+    }
+  });
+
+  it('a wedge across the antimeridian keeps its points in [-180, 180)', () => {
+    const ring = sectorGeometry(site({ latitude: 0, longitude: 179.9995, azimuth: 90 }))!;
+    expect(ring[3]!.longitude).toBeLessThan(-179);
     expect(destination({ latitude: 0, longitude: 179.9999 }, 90, 1000).longitude).toBeLessThan(-179);
   });
 

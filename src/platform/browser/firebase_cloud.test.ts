@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FirebaseRepository, cloudStartUp } from '../../services/firebase_repository';
 import { captureDebugLog } from '../testing/debug_log_capture';
-import { CloudError } from '../cloud_port';
+import { CloudError } from '../ports';
 import { VirtualClock } from '../clock';
 import { FirebaseCloud, firebaseConfigFromEnv, type FirebaseWebConfig } from './firebase_cloud';
 

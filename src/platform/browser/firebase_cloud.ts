@@ -12,7 +12,7 @@ import {
   type CloudBackend,
   type CloudDatabase,
   type CloudDocument,
-} from '../cloud_port';
+} from '../ports';
 
 /** The web app's project configuration. Values are secrets of a kind: never logged. */
 export interface FirebaseWebConfig {

@@ -1,5 +1,6 @@
 import { haversineDistanceM } from '../../utils/geo';
 import { StreamController, type Stream } from '../../utils/stream';
+import { DistanceFilter } from '../location_common';
 import {
   LocationTimeoutError,
   type LocationPermission,
@@ -78,16 +79,14 @@ export class BrowserGeolocationService implements LocationService {
   getPositionStream(settings: LocationSettings): Stream<Position> {
     const geo = this._geo;
     let watchId: number | null = null;
-    let last: Position | null = null;
+    const filter = new DistanceFilter(settings.distanceFilter);
     const controller: StreamController<Position> = new StreamController<Position>({
       onListen: () => {
         if (!geo) return;
         watchId = geo.watchPosition(
           (p) => {
             const next = toPosition(p);
-            if (last && haversineDistanceM(last.latitude, last.longitude, next.latitude, next.longitude) < settings.distanceFilter) return;
-            last = next;
-            controller.add(next);
+            if (filter.accept(next)) controller.add(next);
           },
           (e) => controller.addError(new Error(`Location error: ${e.message}`)),
           { enableHighAccuracy: settings.accuracy === 'high' || settings.accuracy === 'best', maximumAge: 0 },
@@ -96,7 +95,7 @@ export class BrowserGeolocationService implements LocationService {
       onCancel: () => {
         if (watchId !== null) geo?.clearWatch(watchId);
         watchId = null;
-        last = null;
+        filter.reset();
       },
     });
     return controller;

@@ -1,4 +1,6 @@
-import { baseName, type FileEntry, type FileStore, type WriteOptions } from '../ports';
+import type { FileBytes, FileEntry, FileStore, WriteOptions } from '../ports';
+import { baseName } from '../../utils/path';
+import { wholeBytes } from '../../utils/bytes';
 import { decodeStoredText } from '../stored_text';
 
 /**
@@ -28,6 +30,7 @@ type Handle = FileSystemFileHandle | FileSystemDirectoryHandle;
 export class OpfsFileStore implements FileStore {
   private readonly _externalStorage: boolean;
   private readonly _writer: OpfsWriter;
+  private _noSyncAccess = false;
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
 
   constructor(options: OpfsFileStoreOptions = {}) {
@@ -83,7 +86,15 @@ export class OpfsFileStore implements FileStore {
     try {
       const folder = (await this._directory(segments, false)) as IterableDirectory;
       const entries: FileEntry[] = [];
-      for await (const [name, handle] of folder.entries()) entries.push(await toEntry(joinSegments([...segments, name]), handle));
+      for await (const [name, handle] of folder.entries()) {
+        // A file replaced while the folder is read (a journal's partial file renamed into place) is
+        // no longer there to describe; the rest of the folder still is.
+        const entry = await toEntry(joinSegments([...segments, name]), handle).catch((error: unknown) => {
+          if (isMissing(error)) return null;
+          throw error;
+        });
+        if (entry) entries.push(entry);
+      }
       return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch (error) {
       throw failure('list', path, error);
@@ -107,7 +118,7 @@ export class OpfsFileStore implements FileStore {
     return decodeStoredText(path, await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array, _options: WriteOptions = {}): Promise<void> {
+  async writeBytes(path: string, bytes: FileBytes, _options: WriteOptions = {}): Promise<void> {
     // Both ways of writing hand the bytes to storage before resolving, so flush needs nothing extra.
     const segments = toSegments(path, 'write');
     try {
@@ -115,7 +126,7 @@ export class OpfsFileStore implements FileStore {
       if (name === undefined) throw new Error('it is a folder');
       const parent = await this._directory(segments.slice(0, -1), false);
       const file = await parent.getFileHandle(name, { create: true });
-      if (this._useWorker(file)) await writeInWorker(segments, bytes);
+      if (this._useWorker(file)) await writeInWorker(segments, wholeBytes(bytes));
       else await writeWithWritable(file, bytes);
     } catch (error) {
       throw failure('write', path, error);
@@ -124,6 +135,61 @@ export class OpfsFileStore implements FileStore {
 
   async writeText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
     await this.writeBytes(path, utf8.encode(text), options);
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array, _options: WriteOptions = {}): Promise<void> {
+    const segments = toSegments(path, 'append to');
+    try {
+      const name = segments.at(-1);
+      if (name === undefined) throw new Error('it is a folder');
+      const parent = await this._directory(segments.slice(0, -1), false);
+      const file = await parent.getFileHandle(name, { create: true });
+      if (this._appendInWorker(file)) {
+        try {
+          await writeInWorker(segments, bytes, true);
+          return;
+        } catch (error) {
+          // Only a browser without in-place writes in workers falls back; a real failure is reported.
+          if (this._writer !== 'auto' || !isMissingSyncAccess(error)) throw error;
+          this._noSyncAccess = true;
+        }
+      }
+      await appendWithWritable(file, bytes);
+    } catch (error) {
+      throw failure('append to', path, error);
+    }
+  }
+
+  async appendText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
+    await this.appendBytes(path, utf8.encode(text), options);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = toSegments(from, 'rename');
+    const target = toSegments(to, 'rename');
+    try {
+      const name = source.at(-1);
+      const newName = target.at(-1);
+      if (name === undefined || newName === undefined) throw new Error('it is a folder');
+      const parent = await this._directory(source.slice(0, -1), false);
+      const found = await child(parent, name);
+      if (!found) throw Object.assign(new Error('no such file'), { name: 'NotFoundError' });
+      if (found.kind === 'directory') throw new Error('it is a folder');
+      const destination = await this._directory(target.slice(0, -1), false);
+      const existing = await child(destination, newName);
+      if (existing?.kind === 'directory') throw new Error('a folder is in the way');
+      const movable = found as FileSystemFileHandle & { move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void> };
+      // move() replaces the destination in one step; without it a copy is the best this browser offers.
+      if (typeof movable.move === 'function') await movable.move(destination, newName);
+      else {
+        await this.copy(from, to);
+        await parent.removeEntry(name);
+      }
+    } catch (error) {
+      const text = reason(error);
+      if (error instanceof Error && text.startsWith('Cannot ')) throw error;
+      throw new Error(`Cannot rename "${from}" to "${to}": ${text}`, { cause: error });
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -152,6 +218,13 @@ export class OpfsFileStore implements FileStore {
       if (isMissing(error)) return;
       throw failure('delete', path, error);
     }
+  }
+
+  // A writable that keeps the old data copies the whole file before each append; a worker's
+  // access handle writes in place, which matters for a journal appended to every few seconds.
+  private _appendInWorker(file: FileSystemFileHandle): boolean {
+    if (this._writer !== 'auto') return this._writer === 'worker';
+    return (typeof Worker !== 'undefined' && !this._noSyncAccess) || this._useWorker(file);
   }
 
   private _useWorker(file: FileSystemFileHandle): boolean {
@@ -232,11 +305,25 @@ async function toEntry(path: string, handle: Handle): Promise<FileEntry> {
   return { path, name, kind: 'file', size: file.size, modified: new Date(file.lastModified) };
 }
 
-async function writeWithWritable(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+async function writeWithWritable(file: FileSystemFileHandle, bytes: FileBytes): Promise<void> {
   const writable = await file.createWritable();
   try {
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    // Joined here: a blob of thousands of pieces costs several times more (measured in chromium).
+    await writable.write(wholeBytes(bytes) as Uint8Array<ArrayBuffer>);
     // close() moves the new content into place; until then the old content stays intact.
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function appendWithWritable(file: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const size = (await file.getFile()).size;
+  const writable = await file.createWritable({ keepExistingData: true });
+  try {
+    await writable.write({ type: 'write', position: size, data: bytes as Uint8Array<ArrayBuffer> });
+    // As for a whole write: nothing of this append is visible until close() commits it.
     await writable.close();
   } catch (error) {
     await writable.abort().catch(() => undefined);
@@ -246,7 +333,7 @@ async function writeWithWritable(file: FileSystemFileHandle, bytes: Uint8Array):
 
 // Synchronous access handles exist only in dedicated workers.
 const WORKER_SOURCE = `
-onmessage = async ({ data: { segments, bytes } }) => {
+onmessage = async ({ data: { segments, bytes, append } }) => {
   let access = null;
   try {
     let folder = await navigator.storage.getDirectory();
@@ -254,9 +341,10 @@ onmessage = async ({ data: { segments, bytes } }) => {
     const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
     if (typeof file.createSyncAccessHandle !== 'function') throw new Error('this browser cannot write files (no createWritable, no createSyncAccessHandle)');
     access = await file.createSyncAccessHandle();
-    access.truncate(0);
+    const start = append ? access.getSize() : 0;
+    if (!append) access.truncate(0);
     let at = 0;
-    while (at < bytes.length) at += access.write(bytes.subarray(at), { at });
+    while (at < bytes.length) at += access.write(bytes.subarray(at), { at: start + at });
     access.flush();
     postMessage({ ok: true });
   } catch (error) {
@@ -269,7 +357,7 @@ onmessage = async ({ data: { segments, bytes } }) => {
 
 let workerUrl: string | null = null;
 
-function writeInWorker(segments: string[], bytes: Uint8Array): Promise<void> {
+function writeInWorker(segments: string[], bytes: Uint8Array, append = false): Promise<void> {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL.createObjectURL !== 'function') {
     return Promise.reject(new Error('this browser cannot write files (no createWritable and no workers)'));
   }
@@ -286,8 +374,12 @@ function writeInWorker(segments: string[], bytes: Uint8Array): Promise<void> {
       event.preventDefault();
       reject(new Error(`the writing worker failed: ${event.message || 'it could not start'}`));
     };
-    worker.postMessage({ segments, bytes });
+    worker.postMessage({ segments, bytes, append });
   });
+}
+
+function isMissingSyncAccess(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('this browser cannot write files');
 }
 
 function nameOf(error: unknown): string | undefined {

@@ -1,10 +1,10 @@
-import type { AppInfo, AssetBundle, ClipboardPort, ScreenWakeLock, ShareFile, ShareSheet, UrlLauncher } from '../ports';
+import type { AppInfo, AssetBundle, ClipboardPort, FileDownloads, ScreenWakeLock, ShareFile, ShareSheet, UrlLauncher } from '../ports';
 
 /** Web Share with a file where the browser can; otherwise the file is saved as a download. */
 export class BrowserShareSheet implements ShareSheet {
-  async shareFile(file: ShareFile, text?: string): Promise<void> {
+  async shareFile(file: ShareFile, text?: string, options: { subject?: string } = {}): Promise<void> {
     const blob = new File([file.bytes as BlobPart], file.name, { type: file.mimeType });
-    const data: ShareData = { files: [blob], ...(text ? { text } : {}) };
+    const data: ShareData = { files: [blob], ...(text ? { text } : {}), ...(options.subject ? { title: options.subject } : {}) };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       try {
         await navigator.share(data);
@@ -15,6 +15,13 @@ export class BrowserShareSheet implements ShareSheet {
       }
     }
     downloadBlob(blob, file.name);
+  }
+}
+
+/** A real download of the bytes under the file's own name. */
+export class BrowserDownloads implements FileDownloads {
+  async download(file: ShareFile): Promise<void> {
+    downloadBlob(new Blob([file.bytes as BlobPart], { type: file.mimeType }), file.name);
   }
 }
 
@@ -43,15 +50,25 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 }
 
+const ASSET_TIME_LIMIT_MS = 15_000;
+
 /** Assets are served beside the app (see the build's public folder). */
 export class FetchAssetBundle implements AssetBundle {
   constructor(private readonly _base: string = document.baseURI) {}
 
   async loadText(path: string): Promise<string> {
+    return (await this._fetch(path)).text();
+  }
+
+  async loadBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._fetch(path)).arrayBuffer());
+  }
+
+  private async _fetch(path: string): Promise<Response> {
     const url = new URL(path.replace(/^assets\//, ''), this._base);
-    const response = await fetch(url);
+    const response = await fetch(url, { signal: AbortSignal.timeout(ASSET_TIME_LIMIT_MS) });
     if (!response.ok) throw new Error(`Asset ${path} could not be loaded (HTTP ${response.status})`);
-    return response.text();
+    return response;
   }
 }
 

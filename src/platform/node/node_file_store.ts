@@ -1,8 +1,10 @@
-import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, unlink, writeFile } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join, resolve, sep } from 'node:path';
-import { baseName, joinPath, type FileEntry, type FileStore, type WriteOptions } from '../ports';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import type { FileBytes, FileEntry, FileStore, WriteOptions } from '../ports';
+import { baseName, joinPath } from '../../utils/path';
 import { decodeStoredText } from '../stored_text';
 
 /** Where the data folder lies when no setting names one. */
@@ -103,18 +105,19 @@ export class NodeFileStore implements FileStore {
     return decodeStoredText(path, await this.readBytes(path));
   }
 
-  async writeBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
+  async writeBytes(path: string, bytes: FileBytes, options: WriteOptions = {}): Promise<void> {
     const native = toNative(path, 'write');
     try {
-      if (!options.flush) {
+      if (!options.flush && !isPieces(bytes)) {
         await writeFile(native, bytes);
         return;
       }
       const handle = await open(native, 'w');
       let problem: unknown = null;
       try {
-        await handle.writeFile(bytes);
-        await handle.sync();
+        if (isPieces(bytes)) await writePieces(handle, bytes);
+        else await handle.writeFile(bytes);
+        if (options.flush) await handle.sync();
       } catch (error) {
         problem = error;
       }
@@ -152,6 +155,45 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    const source = toNative(from, 'rename');
+    const target = toNative(to, 'rename');
+    try {
+      if ((await lstat(source)).isDirectory()) throw new Error('it is a folder');
+      await rename(source, target);
+      // The new name is durable only once its folder is.
+      await syncFolder(dirname(target));
+    } catch (error) {
+      throw new Error(`Cannot rename "${from}" to "${to}": ${reason(error)}`, { cause: error });
+    }
+  }
+
+  async appendBytes(path: string, bytes: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    const native = toNative(path, 'append to');
+    try {
+      if (!options.flush) {
+        await appendFile(native, bytes);
+        return;
+      }
+      const handle = await open(native, 'a');
+      let problem: unknown = null;
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } catch (error) {
+        problem = error;
+      }
+      await handle.close().catch((error: unknown) => (problem ??= error));
+      if (problem !== null) throw problem;
+    } catch (error) {
+      throw failure('append to', path, error);
+    }
+  }
+
+  appendText(path: string, text: string, options: WriteOptions = {}): Promise<void> {
+    return this.appendBytes(path, utf8.encode(text), options);
+  }
+
   private async _folder(segments: string[]): Promise<string> {
     const root = await this._realRoot();
     const path = joinPath(root, ...segments);
@@ -174,6 +216,38 @@ export class NodeFileStore implements FileStore {
 }
 
 const utf8 = new TextEncoder();
+
+function isPieces(bytes: FileBytes): bytes is readonly Uint8Array[] {
+  return Array.isArray(bytes);
+}
+
+/** One gathered write per batch of pieces, continued where the system stopped. */
+async function writePieces(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  // The system takes at most 1024 buffers per call.
+  const BATCH = 1024;
+  let rest = pieces.filter((p) => p.length > 0);
+  while (rest.length > 0) {
+    const batch = rest.slice(0, BATCH);
+    let { bytesWritten } = await handle.writev(batch);
+    let used = 0;
+    while (used < batch.length && bytesWritten >= batch[used]!.length) bytesWritten -= batch[used++]!.length;
+    rest = rest.slice(used);
+    if (bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
+  }
+}
+
+async function syncFolder(native: string): Promise<void> {
+  const handle = await open(native, 'r');
+  try {
+    await handle.sync();
+  } catch (error) {
+    // Some file systems cannot sync a folder; the rename itself has happened.
+    if ((error as { code?: unknown }).code !== 'EINVAL' && (error as { code?: unknown }).code !== 'EPERM') throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 // ignoreBOM keeps a leading U+FEFF, so text reads back exactly as written.
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

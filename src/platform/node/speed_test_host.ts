@@ -155,7 +155,8 @@ export class LocalSpeedTestHost {
     this._up = bucketFor(o.uploadRateBitsPerSecond ?? o.rateBitsPerSecond);
   }
 
-  start(): Promise<RunningSpeedTestHost> {
+  /** Listens on 127.0.0.1: on `port`, or on a free one when 0. */
+  start(port = 0): Promise<RunningSpeedTestHost> {
     if (this._server) return Promise.reject(new Error('Speed-test host already started'));
     const server = createServer((req, res) => this._handle(req, res));
     server.on('connection', (socket) => {
@@ -167,7 +168,7 @@ export class LocalSpeedTestHost {
     this._server = server;
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         const { port } = server.address() as AddressInfo;
         resolve({ url: `http://127.0.0.1:${port}`, close: () => this._close() });

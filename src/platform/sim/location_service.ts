@@ -1,30 +1,14 @@
-import {
-  LocationTimeoutError,
-  type LocationPermission,
-  type LocationService,
-  type LocationSettings,
-  type Position,
-} from '../ports';
-import { haversineDistanceM } from '../../utils/geo';
+import { DistanceFilter, PermittedLocationService } from '../location_common';
+import { LocationTimeoutError, type LocationSettings, type Position } from '../ports';
 import { StreamController, type Stream } from '../../utils/stream';
 import type { SimulatedDrive } from './drive';
 
 const STREAM_PERIOD_MS = 1000;
 
 /** The GPS of the simulated drive: always enabled and permitted, silent in the tunnel. */
-export class SimulatedLocationService implements LocationService {
-  constructor(private readonly _drive: SimulatedDrive) {}
-
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-
-  async checkPermission(): Promise<LocationPermission> {
-    return 'whileInUse';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'whileInUse';
+export class SimulatedLocationService extends PermittedLocationService {
+  constructor(private readonly _drive: SimulatedDrive) {
+    super();
   }
 
   /**
@@ -53,19 +37,13 @@ export class SimulatedLocationService implements LocationService {
   getPositionStream(settings: LocationSettings): Stream<Position> {
     const clock = this._drive.clock;
     let cancel: (() => void) | null = null;
-    let last: Position | null = null;
+    const filter = new DistanceFilter(settings.distanceFilter);
     const controller: StreamController<Position> = new StreamController<Position>({
       onListen: () => {
-        last = null;
+        filter.reset();
         cancel = clock.periodic(STREAM_PERIOD_MS, () => {
           const fix = this._drive.positionAt(clock.now());
-          if (!fix) return;
-          if (last && settings.distanceFilter > 0) {
-            const moved = haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude);
-            if (moved < settings.distanceFilter) return;
-          }
-          last = fix;
-          controller.add(fix);
+          if (fix && filter.accept(fix)) controller.add(fix);
         });
       },
       onCancel: () => {
@@ -74,10 +52,6 @@ export class SimulatedLocationService implements LocationService {
       },
     });
     return controller;
-  }
-
-  distanceBetween(startLatitude: number, startLongitude: number, endLatitude: number, endLongitude: number): number {
-    return haversineDistanceM(startLatitude, startLongitude, endLatitude, endLongitude);
   }
 
   /** The first moment after `from`, within `withinMs`, at which the receiver has a fix. */

@@ -8,13 +8,11 @@ import {
   PlatformException,
   type BridgeValue,
   type Clock,
-  type LocationPermission,
-  type LocationService,
   type LocationSettings,
   type MethodChannel,
   type Position,
 } from '../ports';
-import { haversineDistanceM } from '../../utils/geo';
+import { DistanceFilter, PermittedLocationService } from '../location_common';
 import { StreamController, type Stream } from '../../utils/stream';
 import type { Recording, RecordingEntry } from './recording';
 
@@ -113,7 +111,7 @@ export class ReplayCellChannel implements MethodChannel {
 }
 
 /** The GPS of a recorded drive. */
-export class ReplayLocationService implements LocationService {
+export class ReplayLocationService extends PermittedLocationService {
   private readonly _track: ReplayTrack<FixEntry>;
 
   constructor(
@@ -121,20 +119,9 @@ export class ReplayLocationService implements LocationService {
     private readonly _clock: Clock,
     options: ReplayOptions = {},
   ) {
+    super();
     const entries = recording.entries.filter((e): e is FixEntry => e.kind === 'fix' || e.kind === 'noFix');
     this._track = new ReplayTrack(entries, recording, _clock, options.loop ?? false);
-  }
-
-  async isLocationServiceEnabled(): Promise<boolean> {
-    return true;
-  }
-
-  async checkPermission(): Promise<LocationPermission> {
-    return 'whileInUse';
-  }
-
-  async requestPermission(): Promise<LocationPermission> {
-    return 'whileInUse';
   }
 
   getCurrentPosition(settings: LocationSettings): Promise<Position> {
@@ -157,7 +144,7 @@ export class ReplayLocationService implements LocationService {
   /** Each recorded fix as its time comes, honouring the distance filter. */
   getPositionStream(settings: LocationSettings): Stream<Position> {
     let cancel: (() => void) | null = null;
-    let last: Position | null = null;
+    const filter = new DistanceFilter(settings.distanceFilter);
     const scheduleAfter = (elapsedMs: number) => {
       const next = this._track.next(elapsedMs, Infinity, (e) => e.kind === 'fix');
       if (!next || next.entry.kind !== 'fix') return;
@@ -165,17 +152,13 @@ export class ReplayLocationService implements LocationService {
       const { atMs, lap } = next;
       cancel = this._clock.timeout(Math.max(0, atMs - this._track.elapsedMs()), () => {
         const fix = this._position(entry, lap);
-        const moved = last ? haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) : Infinity;
-        if (!last || settings.distanceFilter <= 0 || moved >= settings.distanceFilter) {
-          last = fix;
-          controller.add(fix);
-        }
+        if (filter.accept(fix)) controller.add(fix);
         scheduleAfter(atMs);
       });
     };
     const controller: StreamController<Position> = new StreamController<Position>({
       onListen: () => {
-        last = null;
+        filter.reset();
         scheduleAfter(this._track.elapsedMs());
       },
       onCancel: () => {
@@ -184,10 +167,6 @@ export class ReplayLocationService implements LocationService {
       },
     });
     return controller;
-  }
-
-  distanceBetween(startLatitude: number, startLongitude: number, endLatitude: number, endLongitude: number): number {
-    return haversineDistanceM(startLatitude, startLongitude, endLatitude, endLongitude);
   }
 
   private _position(entry: Extract<FixEntry, { kind: 'fix' }>, lap: number): Position {

@@ -22,6 +22,7 @@ import { InThreadParseWorker } from '../in_thread_parse_worker';
 import { settleImmediate } from '../node/settle';
 import { NodeFileStore } from '../node/node_file_store';
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -161,12 +162,45 @@ export interface TestPlatform extends Platform {
   documentPicker: FakeDocumentPicker;
 }
 
+const testFolders: string[] = [];
+const closers: (() => void)[] = [];
+
+/** A fresh temporary folder that `removeTestFolders` takes away again. */
+export function makeTestFolder(prefix = 'ortavex-test-'): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  testFolders.push(folder);
+  return folder;
+}
+
+/** Removes every folder `makeTestFolder` made so far; the test set-up runs it after each test file. */
+export async function removeTestFolders(): Promise<void> {
+  // Work a test left running (a journal write of a disposed state) must not make the folder again.
+  for (const close of closers.splice(0)) close();
+  // Retries ride out a background write (a drive-log journal) that lands while the folder goes.
+  await Promise.all(testFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
+}
+
+/** Files in a fresh test folder that refuse every call once `removeTestFolders` has run. */
+export function testFileStore(): NodeFileStore {
+  const store = new NodeFileStore(makeTestFolder());
+  let closed = false;
+  closers.push(() => (closed = true));
+  return new Proxy(store, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        closed ? Promise.reject(new Error('The test has ended and its folder is gone')) : (value as (...a: unknown[]) => unknown).apply(target, args);
+    },
+  });
+}
+
 /** A platform of fakes over real files in a fresh temporary folder. */
 export function testPlatform(
   options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore } = {},
 ): TestPlatform {
   return {
-    files: options.files ?? new NodeFileStore(mkdtempSync(join(tmpdir(), 'ortavex-test-'))),
+    files: options.files ?? testFileStore(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
     clock: options.clock ?? new VirtualClock(undefined, settleImmediate),

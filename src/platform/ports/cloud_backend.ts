@@ -2,7 +2,7 @@
 // document database with live queries. Implementations: platform/browser/firebase_cloud (the SDK)
 // and platform/testing/memory_cloud (tests).
 
-import type { Stream } from '../utils/stream';
+import type { Stream } from '../../utils/stream';
 
 /** One stored document: its id and its fields as the database decodes them. */
 export interface CloudDocument {

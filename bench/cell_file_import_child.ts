@@ -1,0 +1,68 @@
+// One cell-file import in a process of its own, so that its peak memory can be read:
+// `tsx bench/cell_file_import_child.ts FILE` prints one JSON line. The file is written by the
+// parent, so that making it leaves no peak here.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { SystemClock } from '../src/platform/clock';
+import { NodeFileStore } from '../src/platform/node/node_file_store';
+import { ThreadParseWorker } from '../src/platform/node/thread_parse_worker';
+import { FakeDocumentPicker, FakeLocationService, FakePermissionService, ScriptedChannel } from '../src/platform/testing/fakes';
+import { MonitorState } from '../src/state/monitor_state';
+import { setDebugLogSink } from '../src/utils/debug_log';
+
+setDebugLogSink(null);
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const file = process.argv[2]!;
+const folder = await mkdtemp(join(tmpdir(), 'ortavex-bench-'));
+const worker = new ThreadParseWorker();
+try {
+  const picker = new FakeDocumentPicker();
+  const state = new MonitorState({
+    clock: new SystemClock(),
+    files: new NodeFileStore(folder),
+    documentPicker: picker,
+    cellFileWorker: worker,
+    cellInfoChannel: new ScriptedChannel(null),
+    location: new FakeLocationService(),
+    permissions: new FakePermissionService(),
+  });
+  const bytes = new Uint8Array(await readFile(file));
+  // The worker thread and the file store are warm before the baseline: what follows is the import's own.
+  await worker.parse('lat,lon\n1,2', null);
+  picker.offer('warm.csv', 'lat,lon\n1,2');
+  await state.pickCellFile(null);
+  gc();
+  const baseline = process.resourceUsage().maxRSS;
+  const baselineRss = process.memoryUsage().rss / 1024;
+  picker.offer('network.csv', bytes);
+
+  // The longest stretch the main thread was busy, seen by a timer that wants to run every millisecond.
+  let last = performance.now();
+  let longestBlockMs = 0;
+  const watch = setInterval(() => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - last);
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  await state.pickCellFile(null);
+  const importMs = performance.now() - t0;
+  clearInterval(watch);
+  const peak = process.resourceUsage().maxRSS;
+  const sites = state.cellSites.length;
+  console.log(
+    JSON.stringify({
+      sites,
+      status: state.statusMessage,
+      importMs,
+      longestBlockMs,
+      // maxRSS only rises: the growth over the baseline is the import's peak.
+      peakBytesPerSite: ((Math.max(peak, baselineRss) - Math.max(baseline, baselineRss)) * 1024) / sites,
+    }),
+  );
+} finally {
+  await worker.close();
+  await rm(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,194 @@
+// axe-core over every page, tab and dialog the app reaches, at a phone and a desktop viewport, and
+// the phone-size check that every control is at least 44 × 44 px.
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useAppAndBrowser } from './app_fixture';
+
+const app = useAppAndBrowser();
+
+beforeAll(() => {
+  mkdirSync('test-results/screens', { recursive: true });
+});
+
+const VIEWPORTS = [
+  { name: 'phone', device: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } },
+  { name: 'desktop', device: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
+] as const;
+
+const TABS = ['Monitor', 'Details', 'Trends', 'Events', 'Heatmap', 'AI'];
+const PAGES = [
+  ['Full-screen map', 'RF map'],
+  ['Drive logs', 'Drive logs'],
+  ['Cell-file example', 'Cell-file example'],
+  ['Heatmap legend ranges', 'Heatmap legend ranges'],
+  ['About', 'About'],
+] as const;
+const DIALOGS = [
+  ['Import cell file', 'NR cell identity'],
+  ['AI key settings', 'Personal API key'],
+  ['Radio source', 'Radio source'],
+] as const;
+
+interface Finding {
+  where: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** Serious and critical axe findings on what is shown now. */
+async function axe(page: Page, where: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ where, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')) }));
+}
+
+/** Controls a finger must hit that are smaller than 44 × 44 px, ignoring what a modal hides. */
+function smallTargets(page: Page, where: string): Promise<string[]> {
+  return page.evaluate((where) => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=menuitem], [role=option], [role=switch], [role=checkbox], [role=radio], [role=combobox], [role=slider]';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => !el.closest('[aria-hidden="true"], [inert], [hidden]'))
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+      })
+      .map((el) => {
+        // A control drawn inside a larger hit area (a radio's or a switch's input) counts at that size.
+        const hit = el.matches('input') && el.parentElement ? el.parentElement : el;
+        const box = hit.getBoundingClientRect();
+        return { name: (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40), w: box.width, h: box.height };
+      })
+      .filter((c) => c.w < 43.5 || c.h < 43.5)
+      .map((c) => `${where}: "${c.name}" ${c.w.toFixed(0)}×${c.h.toFixed(0)}`);
+  }, where);
+}
+
+async function openMenuEntry(page: Page, entry: string, touch: boolean) {
+  const menu = page.getByRole('button', { name: 'Menu', exact: true });
+  await (touch ? menu.tap() : menu.click());
+  const item = page.getByRole('menuitem', { name: entry });
+  await (touch ? item.tap() : item.click());
+}
+
+describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device }) => {
+  let context: BrowserContext;
+  let page: Page;
+  const touch = device.hasTouch;
+  const findings: Finding[] = [];
+  const small: string[] = [];
+  const check = async (where: string) => {
+    // Let transitions settle: axe reads computed colours.
+    await page.waitForTimeout(350);
+    findings.push(...(await axe(page, where)));
+    if (touch) small.push(...(await smallTargets(page, where)));
+  };
+
+  beforeAll(async () => {
+    context = await app.browser.newContext(device);
+    page = await context.newPage();
+    await page.goto(`${app.server.url}?source=simulated&seed=1`);
+    await page.getByTestId('signal-summary-time').waitFor();
+  });
+
+  afterAll(async () => {
+    await context.close();
+  });
+
+  beforeEach(() => {
+    findings.length = 0;
+    small.length = 0;
+  });
+
+  it('finds nothing serious on any tab, with the menu open, or while a drive log records', async () => {
+    for (const tab of TABS) {
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      await check(`${tab} tab`);
+    }
+    await page.getByRole('tab', { name: 'Monitor', exact: true }).click();
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await page.getByRole('menu').waitFor();
+    await check('menu');
+    await page.keyboard.press('Escape');
+    await openMenuEntry(page, 'Drive logs', touch);
+    await page.getByRole('button', { name: 'Start drive log' }).click();
+    await check('Drive logs page while recording');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('recording-mark').waitFor();
+    await check('Monitor tab while recording');
+    await page.getByTestId('recording-mark').click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+
+  it.each(PAGES)('finds nothing serious on the %s page', async (entry, title) => {
+    await openMenuEntry(page, entry, touch);
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+    await check(`${title} page`);
+    await page.screenshot({ path: `test-results/screens/${name}-a11y-${entry.replace(/\W+/g, '-').toLowerCase()}.png` });
+    // One banner: the home screen's is hidden under the page.
+    expect(await page.getByRole('banner').count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+
+  it.each(DIALOGS)('finds nothing serious in the %s dialog', async (entry, title) => {
+    // An import picks the file first; one whose NR rows lack a gNB ID length brings the question.
+    const chooser = entry === 'Import cell file' ? page.waitForEvent('filechooser') : null;
+    await openMenuEntry(page, entry, touch);
+    if (chooser) {
+      const dir = mkdtempSync(join(tmpdir(), 'ortavex-nr-'));
+      const file = join(dir, 'nr.csv');
+      writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
+      await (await chooser).setFiles(file);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    await check(`${title} dialog`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+});
+
+describe('the tab bar at 390 px', () => {
+  it('shows that it scrolls, and keyboard arrows move along it', async () => {
+    const context = await app.browser.newContext(VIEWPORTS[0].device);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.server.url}?source=simulated&seed=1`);
+      await page.getByTestId('signal-summary-time').waitFor();
+      // "AI" and part of "Heatmap" are out of view: the right edge says so.
+      const ai = (await page.getByRole('tab', { name: 'AI', exact: true }).boundingBox())!;
+      expect(ai.x + ai.width).toBeGreaterThan(390);
+      expect(await page.getByTestId('tab-scroll-hint-right').isVisible()).toBe(true);
+      expect(await page.getByTestId('tab-scroll-hint-left').count()).toBe(0);
+      await page.getByRole('tablist', { name: 'Home tabs' }).screenshot({ path: 'test-results/screens/phone-tab-bar-start.png' });
+      await page.getByRole('tab', { name: 'Monitor' }).focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent()).toBe('AI');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI');
+      // Scrolled to its end, the hint moves to the left edge.
+      await expect.poll(() => page.getByTestId('tab-scroll-hint-left').count()).toBe(1);
+      await expect.poll(() => page.getByTestId('tab-scroll-hint-right').count()).toBe(0);
+      await page.getByRole('tablist', { name: 'Home tabs' }).screenshot({ path: 'test-results/screens/phone-tab-bar-end.png' });
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent()).toBe('Monitor');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,282 @@
+// The live RF map with the real map library in chromium, on the simulated drive with the sample
+// cell file, its styles served from local hosts. What is asserted is read back from the map's
+// rendered features, not from our own bookkeeping.
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useAppAndBrowser } from './app_fixture';
+import { importSample, openMenu } from './harness';
+import { refusingHostUrl, startMapHost, startSilentHost, type MapHostServer } from './map_style_server';
+
+const app = useAppAndBrowser();
+const SHOTS = 'test-results/rf_map';
+
+const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
+
+interface Rendered {
+  zoom: number;
+  styleName: string | null;
+  satellite: boolean;
+  offline: boolean;
+  phone: string[];
+  links: number;
+  wedges: string[];
+  dots: number;
+}
+
+/** What the map inside `testId` has rendered now, or null before it exists. */
+function rendered(page: Page, testId: string): Promise<Rendered | null> {
+  return page.evaluate((id) => {
+    type Feature = { properties: Record<string, unknown> };
+    type Map = {
+      getZoom(): number;
+      getStyle(): { name?: string };
+      getLayer(id: string): unknown;
+      isStyleLoaded(): boolean;
+      queryRenderedFeatures(o: { layers: string[] }): Feature[];
+      triggerRepaint(): void;
+    };
+    const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as (Element & { ortavexMap?: Map }) | null;
+    const map = el?.ortavexMap;
+    if (!map || !map.getLayer('ov-circle')) return null;
+    map.triggerRepaint();
+    const q = (layer: string) => map.queryRenderedFeatures({ layers: [layer] });
+    return {
+      zoom: map.getZoom(),
+      styleName: map.getStyle().name ?? null,
+      satellite: Boolean(map.getLayer('satellite')),
+      offline: Boolean(map.getLayer('offline-background')),
+      phone: q('ov-live-circle').map((f) => String(f.properties.color)),
+      links: q('ov-live-line').length,
+      wedges: q('ov-fill').map((f) => String(f.properties.color)),
+      dots: q('ov-circle').length,
+    };
+  }, testId);
+}
+
+async function jumpTo(page: Page, testId: string, zoom: number): Promise<void> {
+  await page.evaluate(
+    ({ id, z }) => {
+      const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as Element & { ortavexMap?: { jumpTo(o: object): void } };
+      el.ortavexMap!.jumpTo({ zoom: z });
+    },
+    { id: testId, z: zoom },
+  );
+}
+
+async function newAppContext(options: BrowserContextOptions, styleHost: string, tileHost: string): Promise<BrowserContext> {
+  const context = await app.browser.newContext(options);
+  await context.addInitScript(
+    ({ s, t }) => {
+      localStorage.setItem('ortavex.mapStyleHost', s);
+      localStorage.setItem('ortavex.satelliteTileHost', t);
+    },
+    { s: styleHost, t: tileHost },
+  );
+  return context;
+}
+
+async function openDrivingWithSites(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${app.server.url}?source=simulated&seed=1&mapPixels=1`);
+  await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
+  await importSample(page);
+  await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+  return page;
+}
+
+const served = (r: Rendered | null) =>
+  r && { phone: r.phone, link: r.links > 0, servingWedge: r.wedges.includes('#ff5252'), dots: r.dots > 0 };
+
+async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('live RF map in chromium', () => {
+  let host: MapHostServer;
+  let silent: MapHostServer;
+  let refused: string;
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    host = await startMapHost();
+    silent = await startSilentHost();
+    refused = await refusingHostUrl();
+  });
+  afterAll(async () => {
+    await host?.close();
+    await silent?.close();
+  });
+
+  it('shows the phone, the serving link and the red serving wedge at zoom 12, dots only below 12', async () => {
+    const context = await newAppContext(PHONE, host.url, host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      const map = 'rf-map';
+      await page.getByTestId(map).scrollIntoViewIfNeeded();
+      await expect
+        .poll(async () => served(await rendered(page, map)), { timeout: 15_000 })
+        .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
+      expect((await rendered(page, map))!.styleName).toBe('streets');
+      await expect.poll(() => page.getByTestId('phone-callout').textContent(), { timeout: 5_000 }).toMatch(/^.+ \| \d+(LTE|NR).* · PCI \d+ · TAC \d+RSRP -?\d+ dBm · /);
+      await page.screenshot({ path: `${SHOTS}/monitor_phone.png`, fullPage: false });
+
+      await jumpTo(page, map, 11.5);
+      await expect
+        .poll(async () => {
+          const r = await rendered(page, map);
+          return r && { wedges: r.wedges.length, dots: r.dots > 0, labels: await page.getByTestId('site-label').count() };
+        }, { timeout: 10_000 })
+        .toEqual({ wedges: 0, dots: true, labels: 0 });
+      await jumpTo(page, map, 12);
+      await expect.poll(async () => (await rendered(page, map))?.wedges.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await axeViolations(page, '[data-testid="rf-map"]')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('redraws everything after switching Streets → Satellite → Bright, full screen on a desktop', async () => {
+    const context = await newAppContext(DESKTOP, host.url, host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      await page.getByRole('heading', { name: 'RF map' }).waitFor();
+      const map = 'rf-map-full';
+      const everything = { phone: ['#40c4ff'], link: true, servingWedge: true, dots: true };
+      await expect.poll(async () => served(await rendered(page, map)), { timeout: 15_000 }).toEqual(everything);
+      for (const [label, check] of [
+        ['Satellite', (r: Rendered) => r.satellite],
+        ['Bright', (r: Rendered) => r.styleName === 'bright'],
+      ] as const) {
+        await page.getByRole('button', { name: 'Map style' }).click();
+        await page.getByRole('menuitem', { name: label }).click();
+        await expect
+          .poll(async () => {
+            const r = await rendered(page, map);
+            return r && check(r) ? served(r) : null;
+          }, { timeout: 15_000 })
+          .toEqual(everything);
+        if (label === 'Satellite') await page.screenshot({ path: `${SHOTS}/full_desktop_satellite.png` });
+      }
+      expect(host.requests.some((p) => p.startsWith('/ArcGIS/rest/services/World_Imagery/MapServer/tile/'))).toBe(true);
+      await page.screenshot({ path: `${SHOTS}/full_desktop_bright.png` });
+      expect(await axeViolations(page, '[data-testid="rf-map-full"]')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['refuses connections', () => refused],
+    ['never answers', () => silent.url],
+  ])('a style host that %s ends in the offline base map with every overlay within 8 s', async (name, styleHost) => {
+    const context = await newAppContext(PHONE, styleHost(), host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      const map = 'rf-map-full';
+      const started = Date.now();
+      await expect
+        .poll(async () => {
+          const r = await rendered(page, map);
+          return r && r.offline ? served(r) : null;
+        }, { timeout: 8_000, interval: 250 })
+        .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
+      expect(Date.now() - started).toBeLessThan(8_000);
+      expect(await page.getByRole('status').filter({ hasText: 'Base map unavailable' }).textContent()).toBe(
+        'Base map unavailable — showing sites and drive only',
+      );
+      await page.screenshot({ path: `${SHOTS}/fallback_${name.replace(/ /g, '_')}.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('picking the style again once the host answers replaces the offline base map', async () => {
+    const flaky = await startMapHost({ failStyles: true });
+    const context = await newAppContext(PHONE, flaky.url, flaky.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      const map = 'rf-map-full';
+      await expect.poll(async () => (await rendered(page, map))?.offline, { timeout: 8_000 }).toBe(true);
+      flaky.failStyles = false;
+      await page.getByRole('button', { name: 'Map style' }).tap();
+      await page.getByRole('menuitem', { name: 'Streets' }).tap();
+      await expect
+        .poll(async () => {
+          const r = await rendered(page, map);
+          return r && !r.offline && r.styleName === 'streets' ? served(r) : null;
+        }, { timeout: 10_000 })
+        .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
+      expect(await page.getByRole('status').filter({ hasText: 'Base map unavailable' }).count()).toBe(0);
+    } finally {
+      await context.close();
+      await flaky.close();
+    }
+  });
+
+  it('full screen without a cell file shows the no-match card with the serving PCI; the Monitor tab shows none', async () => {
+    const context = await newAppContext(PHONE, host.url, host.url);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${app.server.url}?source=simulated&seed=1`);
+      await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.getByText(/^No cell-file match for PCI/).count()).toBe(0);
+      await openMenu(page, 'Full-screen map');
+      const card = page.getByText(/^No cell-file match for PCI \d+\. Check PCI\/TAC or import a cell file\.$/);
+      await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+      const styleButton = await page.getByRole('button', { name: 'Map style' }).boundingBox();
+      const mapBox = await page.getByTestId('rf-map-full').boundingBox();
+      expect(Math.round(styleButton!.y - mapBox!.y)).toBe(84);
+      await page.screenshot({ path: `${SHOTS}/full_phone_no_match.png` });
+      expect(await axeViolations(page, '[data-testid="rf-map-full"]')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a touch pan stops following; the follow button re-centres at zoom 14; labels toggle by touch', async () => {
+    const context = await newAppContext(PHONE, host.url, host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      const map = 'rf-map-full';
+      await expect.poll(async () => served(await rendered(page, map)), { timeout: 15_000 }).toMatchObject({ phone: ['#40c4ff'] });
+      expect(await page.getByRole('button', { name: 'Stop following phone' }).count()).toBe(1);
+
+      const box = (await page.getByTestId(map).boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      // Below the callout, clear of the buttons; a finger moves over several frames.
+      const at = (dx: number) => [{ x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 + 100, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-i * 15) });
+        await page.waitForTimeout(20);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 5_000 }).toBe(1);
+
+      await page.getByRole('button', { name: 'Follow phone', exact: true }).tap();
+      await expect.poll(async () => Math.round((await rendered(page, map))?.zoom ?? 0), { timeout: 5_000 }).toBe(14);
+      expect(await page.getByRole('button', { name: 'Stop following phone' }).count()).toBe(1);
+
+      // The home screen (with its own map) stays mounted under the page: look inside this map only.
+      const full = page.getByTestId(map);
+      await expect.poll(() => full.getByTestId('phone-callout').count(), { timeout: 5_000 }).toBe(1);
+      await page.getByRole('button', { name: 'Hide map labels' }).tap();
+      expect(await full.getByTestId('phone-callout').count()).toBe(0);
+      expect(await full.getByTestId('site-label').count()).toBe(0);
+      expect((await rendered(page, map))!.wedges.length).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Show map labels' }).tap();
+      await expect.poll(() => full.getByTestId('phone-callout').count(), { timeout: 5_000 }).toBe(1);
+      await page.screenshot({ path: `${SHOTS}/full_phone_zoom14.png` });
+    } finally {
+      await context.close();
+    }
+  });
+});

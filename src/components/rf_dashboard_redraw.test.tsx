@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CellMeasurement, type CellMeasurementFields } from '../models/cell_measurement';
+import { DriveSessionMetrics } from '../models/drive_session_metrics';
+import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
+import { RfDashboard } from './rf_dashboard';
+
+afterEach(cleanup);
+
+const theme = createTheme({ palette: { mode: 'dark' } });
+const T0 = new Date(0);
+const metrics = DriveSessionMetrics.notStarted(() => T0);
+const cell = (f: Partial<CellMeasurementFields>) => new CellMeasurement({ radioTechnology: 'LTE', ...f });
+const serving = cell({ pci: 1, registered: true, connectionStatus: 'Primary serving', rsrp: -90 });
+const nrNeighbour = (pci: number) => cell({ radioTechnology: 'NR', pci, rsrp: -100 });
+const lteNeighbour = (pci: number) => cell({ pci, rsrp: -100 - pci });
+const snap = (f: Partial<ServingCellSnapshotFields>) => new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', rsrp: -90, rsrq: -10, ...f });
+const withNeighbours = (n: number) => snap({ cells: [serving, ...Array.from({ length: n }, (_, i) => lteNeighbour(10 + i))] });
+const dashboard = (snapshot: ServingCellSnapshot) => (
+  <ThemeProvider theme={theme}>
+    <RfDashboard snapshot={snapshot} metrics={metrics} now={T0} />
+  </ThemeProvider>
+);
+
+const measurements = () => screen.getByRole('table', { name: 'LTE / NR modem measurements' });
+/** Rows as laid out, blank slots included. */
+const laidOutRows = (table: HTMLElement) => table.querySelectorAll('tr').length;
+const neighbourRows = (table: HTMLElement) => within(table).queryAllByText(/NEIGHBOR$/).length;
+
+/** Every node added, removed or rewritten under `root` while `change` runs. */
+function mutationsDuring(root: Node, change: () => void): MutationRecord[] {
+  const observer = new MutationObserver(() => {});
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  change();
+  const records = observer.takeRecords();
+  observer.disconnect();
+  return records;
+}
+
+describe('neighbour rows between polls', () => {
+  // Header row + serving row + neighbour rows; a shorter list leaves the rows it had as blank slots.
+  it.each([
+    ['fewer neighbours keep the rows', [5, 2], 2, 1 + 1 + 5],
+    ['none at all keeps them too', [4, 0], 0, 1 + 1 + 4],
+    ['more neighbours add rows', [2, 6], 6, 1 + 1 + 6],
+    ['the most ever shown is kept', [3, 7, 1, 5], 5, 1 + 1 + 7],
+    ['past 12 neighbours no rows are added', [4, 20], 12, 1 + 1 + 12],
+  ])('%s', (_, counts, shown, laidOut) => {
+    const { rerender } = render(dashboard(withNeighbours(counts[0]!)));
+    for (const n of counts.slice(1)) rerender(dashboard(withNeighbours(n)));
+    const table = measurements();
+    expect(laidOutRows(table)).toBe(laidOut);
+    expect(neighbourRows(table)).toBe(shown);
+    // Blank slots are neither read out nor counted as rows.
+    expect(within(table).getAllByRole('row')).toHaveLength(1 + 1 + shown);
+    expect(within(table).getByText('NEIGHBORS', { exact: true }).nextElementSibling?.textContent).toBe(String(counts.at(-1)));
+    for (const blank of [...table.querySelectorAll('tr')].slice(2 + shown)) {
+      expect(blank.getAttribute('aria-hidden')).toBe('true');
+      expect(blank.textContent).toBe('');
+    }
+  });
+
+  it('an NR neighbour that takes two rows fills two slots', () => {
+    const { rerender } = render(dashboard(snap({ cells: [serving, nrNeighbour(20), nrNeighbour(21)] })));
+    rerender(dashboard(snap({ cells: [serving, lteNeighbour(30)] })));
+    expect(laidOutRows(measurements())).toBe(1 + 1 + 4);
+    expect(within(measurements()).getAllByRole('row')).toHaveLength(1 + 1 + 1);
+  });
+
+  it('fills a blank slot again in the elements it kept, adding and removing no row or cell', () => {
+    const { rerender } = render(dashboard(withNeighbours(5)));
+    rerender(dashboard(withNeighbours(2)));
+    const records = mutationsDuring(measurements(), () => rerender(dashboard(withNeighbours(5))));
+    const moved = records.filter((r) => r.type === 'childList').flatMap((r) => [...r.addedNodes, ...r.removedNodes]);
+    expect(moved.filter((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).tagName !== 'svg')).toEqual([]);
+    expect(neighbourRows(measurements())).toBe(5);
+  });
+});
+
+describe('a poll redraws only what changed', () => {
+  // From one poll to the next only the named fields change; every other table stays as it is.
+  it.each([
+    ['RSRP', { rsrp: -91 }, ['RF'], ['-91 dBm']],
+    ['latitude', { latitude: 48.1 }, ['GPS'], ['48.10000']],
+    ['timing advance', { timingAdvance: 7 }, ['Radio diagnostics'], ['7']],
+    ['nothing', {}, [], []],
+  ] as [string, Partial<ServingCellSnapshotFields>, string[], string[]][])('%s', (_, change, tables, texts) => {
+    const base = { cells: [serving, lteNeighbour(10)], latitude: 48, timingAdvance: 3 };
+    const { rerender, container } = render(dashboard(snap(base)));
+    const records = mutationsDuring(container, () => rerender(dashboard(snap({ ...base, ...change }))));
+    const touched = new Set(records.map((r) => r.target.parentElement?.closest('section')?.querySelector('h3')?.textContent));
+    expect([...touched].sort()).toEqual([...tables].sort());
+    const written = records.filter((r) => r.type === 'characterData').map((r) => r.target.nodeValue);
+    for (const text of texts) expect(written).toContain(text);
+  });
+});

@@ -1,0 +1,297 @@
+// The live RF map as drawn on screen: the map surface, then site labels, the phone callout and
+// the controls over it. All map work is in RfMapViewState; this renders it and forwards events.
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import LabelIcon from '@mui/icons-material/Label';
+import LayersIcon from '@mui/icons-material/Layers';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import RemoveIcon from '@mui/icons-material/Remove';
+import { Box, Fab, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
+import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
+import type { ChangeNotifier } from '../utils/change_notifier';
+import { debugLog } from '../utils/debug_log';
+import { calloutLines, initialCamera, noMatchText, RfMapViewState, type RfMapInputs } from './rf_map_view_state';
+import { SiteNameLabels } from './site_name_labels';
+import { useNotifier } from './use_notifier';
+
+export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
+const BUTTON = 48;
+const CALLOUT_WIDTH = 220;
+
+export interface RfMapProps {
+  fullScreen: boolean;
+  /** The monitor state (or anything with the same fields that announces its changes). */
+  monitor: RfMapInputs & ChangeNotifier;
+  hosts: MapHosts;
+  loadFactory: () => Promise<MapSurfaceFactory>;
+  /** Test hook: keep the drawn frame readable for pixel checks. */
+  preserveDrawingBuffer?: boolean;
+  styleTimeoutMs?: number;
+}
+
+function reportSyncFailure(error: unknown): void {
+  debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawingBuffer, styleTimeoutMs }: RfMapProps) {
+  const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => monitor));
+  const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
+  const [mapFailed, setMapFailed] = useState<string | null>(null);
+  const container = useRef<HTMLDivElement | null>(null);
+  const size = useSize(container);
+  useNotifier(monitor);
+  useNotifier(view);
+  const shownView = view;
+
+  useEffect(() => {
+    let gone = false;
+    // Mounted again after an unmount (React's strict mode does this once): a disposed view stays
+    // disposed, so this mount gets a fresh one.
+    let view = shownView;
+    if (view.disposed) {
+      view = new RfMapViewState(fullScreen, () => monitor);
+      setView(view);
+    }
+    loadFactory()
+      .then((factory) => {
+        if (gone || !container.current) return;
+        factory(
+          container.current,
+          {
+            style: mapStyleSource(view.mapStyle, hosts),
+            initialCamera: initialCamera(monitor),
+            ownLocationEnabled: true,
+            trackingMode: view.followPhone ? 'tracking' : 'none',
+            compass: true,
+            attribution: 'bottom-left',
+            preserveDrawingBuffer,
+            styleTimeoutMs,
+            glyphsUrl: glyphsUrl(hosts),
+          },
+          {
+            onMapCreated: (map) => (gone || view.disposed ? map.dispose() : view.onMapCreated(map)),
+            onStyleLoaded: (map) => void view.onStyleLoaded(map).catch(reportSyncFailure),
+            onCameraIdle: (map) => void view._onCameraIdle(map).catch(reportSyncFailure),
+            onCameraTrackingDismissed: () => view.onCameraTrackingDismissed(),
+            onBaseMapStatus: (_map, status) => setBaseMap(status),
+          },
+        );
+      })
+      .catch((error: unknown) => {
+        if (gone) return;
+        debugLog(`Map failed to load: ${error instanceof Error ? error.message : String(error)}`);
+        setMapFailed('The map could not be loaded. Sites and the serving cell are still in the tables.');
+      });
+    return () => {
+      gone = true;
+      view.dispose();
+    };
+    // The view lives as long as the mount; its inputs are read through `monitor`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // After every rebuild, once the frame is drawn.
+  useEffect(() => {
+    if (!view.disposed) void view._syncOverlays().catch(reportSyncFailure);
+  });
+
+  const inputs = monitor;
+  const card = noMatchText(fullScreen, inputs);
+  const topOffset = card ? 84 : 8;
+  const snapshot = inputs.latestSnapshot;
+  const showCallout = view.showLabels && snapshot && snapshot.latitude != null && snapshot.longitude != null && view.calloutOffset;
+
+  return (
+    <Box
+      data-no-swipe=""
+      data-testid={fullScreen ? 'rf-map-full' : 'rf-map'}
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        flex: 1,
+        minHeight: fullScreen ? 0 : 400,
+        height: fullScreen ? '100%' : undefined,
+        borderRadius: fullScreen ? 0 : 2,
+        bgcolor: '#0b1620',
+        touchAction: 'none',
+      }}
+    >
+      {/* The library styles its own element (position: relative), so it gets a plain box of its own. */}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <div ref={container} style={{ width: '100%', height: '100%' }} />
+      </Box>
+      {mapFailed && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3 }}>
+          <Typography sx={{ color: '#e2e8f0', textAlign: 'center' }}>{mapFailed}</Typography>
+        </Box>
+      )}
+      {view.showLabels && <SiteNameLabels labels={view.siteLabels} />}
+      {showCallout && (
+        <PhoneCallout
+          x={view.calloutOffset!.x}
+          y={view.calloutOffset!.y}
+          width={size.width}
+          lines={calloutLines(snapshot, inputs.servingSite, inputs.gnbIdLength)}
+        />
+      )}
+      {card && (
+        <Paper elevation={3} sx={{ position: 'absolute', top: 8, left: 8, right: 8, p: 1.5, minHeight: 60, display: 'flex', alignItems: 'center' }}>
+          <Typography variant="body2">{card}</Typography>
+        </Paper>
+      )}
+      {baseMap === 'fallback' && (
+        <Paper
+          role="status"
+          elevation={2}
+          sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}
+        >
+          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
+            {BASE_MAP_UNAVAILABLE}
+          </Typography>
+        </Paper>
+      )}
+      <MapControls view={view} hosts={hosts} top={topOffset} showLabels={view.showLabels} followPhone={view.followPhone} mapStyle={view.mapStyle} />
+    </Box>
+  );
+}
+
+// The controls and labels change only with the view's own state, not with every poll.
+const MapControls = memo(function MapControls({
+  view,
+  hosts,
+  top,
+  showLabels,
+  followPhone,
+}: {
+  view: RfMapViewState;
+  hosts: MapHosts;
+  top: number;
+  showLabels: boolean;
+  followPhone: boolean;
+  mapStyle: string;
+}) {
+  return (
+    <>
+      <StyleButton view={view} hosts={hosts} top={top} />
+      <Box sx={{ position: 'absolute', right: 8, top: top + BUTTON + 8 }}>
+        <RoundButton title={showLabels ? 'Hide map labels' : 'Show map labels'} onClick={() => void view.toggleLabels().catch(reportSyncFailure)}>
+          <LabelIcon sx={{ color: showLabels ? '#38BDF8' : undefined }} />
+        </RoundButton>
+      </Box>
+      <Box sx={{ position: 'absolute', right: 12, bottom: 12, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <RoundButton title="Zoom in" onClick={() => void view.zoom('in').catch(reportSyncFailure)}>
+          <AddIcon />
+        </RoundButton>
+        <RoundButton title="Zoom out" onClick={() => void view.zoom('out').catch(reportSyncFailure)}>
+          <RemoveIcon />
+        </RoundButton>
+        <FollowButton view={view} following={followPhone} />
+      </Box>
+    </>
+  );
+});
+
+function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setSize({ width: el.clientWidth, height: el.clientHeight });
+    // Absent outside real browsers (a DOM test): the size then stays what it was at mount.
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setSize({ width: el.clientWidth, height: el.clientHeight }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+function RoundButton({ title, onClick, children, ...rest }: { title: string; onClick(e: React.MouseEvent<HTMLElement>): void; children: ReactNode } & Record<string, unknown>) {
+  return (
+    <Tooltip title={title} placement="left">
+      <Fab size="medium" aria-label={title} onClick={onClick} sx={{ width: BUTTON, height: BUTTON, bgcolor: 'background.paper', color: 'text.primary', '&:hover': { bgcolor: 'action.selected' } }} {...rest}>
+        {children}
+      </Fab>
+    </Tooltip>
+  );
+}
+
+function FollowButton({ view, following }: { view: RfMapViewState; following: boolean }) {
+  const theme = useTheme();
+  return (
+    <RoundButton title={following ? 'Stop following phone' : 'Follow phone'} onClick={() => void view.toggleFollow().catch(reportSyncFailure)}>
+      {following ? <GpsFixedIcon sx={{ color: theme.palette.primary.main }} /> : <MyLocationIcon />}
+    </RoundButton>
+  );
+}
+
+function StyleButton({ view, hosts, top }: { view: RfMapViewState; hosts: MapHosts; top: number }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Box sx={{ position: 'absolute', right: 8, top }}>
+      <RoundButton title="Map style" onClick={(e) => setAnchor(e.currentTarget)} aria-haspopup="menu">
+        <LayersIcon />
+      </RoundButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {MAP_STYLE_IDS.map((id) => (
+          <MenuItem
+            key={id}
+            selected={id === view.mapStyle}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              try {
+                view.selectStyle(id, (s) => mapStyleSource(s, hosts));
+              } catch (error) {
+                reportSyncFailure(error);
+              }
+            }}
+          >
+            <ListItemIcon>{id === view.mapStyle ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>{MAP_STYLE_LABELS[id]}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
+
+function PhoneCallout({ x, y, width, lines }: { x: number; y: number; width: number; lines: [string, string, string] }) {
+  const theme = useTheme();
+  const left = Math.max(8, Math.min(x - CALLOUT_WIDTH / 2, width - 8 - CALLOUT_WIDTH));
+  const top = Math.max(8, y - 92);
+  // Half-transparent panels lose their text over a light base map: this opacity keeps it readable.
+  const panel = alpha(theme.palette.background.paper, 0.82);
+  // The arrow points down at the phone, under the panel, drawn 5 higher so that they touch.
+  const arrowLeft = Math.max(12, Math.min(x - left - 11, CALLOUT_WIDTH - 34));
+  return (
+    <Box data-testid="phone-callout" sx={{ position: 'absolute', left, top, width: CALLOUT_WIDTH, pointerEvents: 'none' }}>
+      <Box sx={{ bgcolor: panel, borderRadius: '8px', px: 1.25, py: 0.75, backdropFilter: 'blur(2px)' }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: 'text.primary' }}>
+          {lines[0]}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.primary' }}>
+          {lines[1]}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.primary' }}>
+          {lines[2]}
+        </Typography>
+      </Box>
+      <Box
+        sx={{
+          position: 'relative',
+          top: -5,
+          left: arrowLeft,
+          width: 0,
+          height: 0,
+          borderLeft: '11px solid transparent',
+          borderRight: '11px solid transparent',
+          borderTop: `22px solid ${panel}`,
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,480 @@
+// The live map's screen state and its overlay sync, apart from React: the component renders what
+// this holds and forwards the map's callbacks; everything that touches the map happens here.
+import { MAP_STYLE_IDS, type MapStyleId } from '../config/map_styles';
+import type { CellSite } from '../models/cell_site';
+import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import {
+  CameraUpdates,
+  type CameraPosition,
+  type CircleHandle,
+  type CircleOptions,
+  type FillHandle,
+  type FillOptions,
+  type LineHandle,
+  type LineOptions,
+  type MapLatLng,
+  type MapStyleSource,
+  type MapSurface,
+  type ScreenPoint,
+} from '../platform/map_surface';
+import { MissingPluginException } from '../platform/ports';
+import { calculatedLocalCellId } from '../utils/cell_identity';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { debugLog } from '../utils/debug_log';
+import { ColorHex } from '../utils/color';
+import { normalizePosition } from '../utils/geo';
+import { MAX_PROJECTED_LABELS, planSiteOverlay } from '../utils/rf_map_overlay';
+import { sectorColor, sectorGeometry, servingSectorTarget, sitePosition } from '../utils/sector_geometry';
+
+/** What the live map reads from the monitor state. */
+export interface RfMapInputs {
+  readonly latestSnapshot: ServingCellSnapshot | null;
+  readonly servingSite: CellSite | null;
+  readonly cellSites: readonly CellSite[];
+  readonly cellSitesRevision: number;
+  readonly gnbIdLength: number | null;
+}
+
+export interface SiteLabelPosition {
+  readonly name: string;
+  /** Logical pixels. */
+  readonly point: ScreenPoint;
+}
+
+export const DEFAULT_CAMERA_TARGET: MapLatLng = { latitude: 39.8283, longitude: -98.5795 };
+export const INITIAL_ZOOM = 12;
+export const FOLLOW_ZOOM = 14;
+export const SERVING_SECTOR_COLOR = '#ff5252';
+export const PHONE_DOT: Omit<CircleOptions, 'center'> = {
+  radius: 10,
+  color: '#40c4ff',
+  strokeWidth: 2,
+  strokeColor: '#ffffff',
+  live: true,
+};
+export const SERVING_LINK: Omit<LineOptions, 'points'> = { color: '#00e5ff', width: 4, live: true };
+
+const SITE_DOT_FILL = '#475569';
+
+/** The latest snapshot's position when it has both coordinates, normalised. */
+export function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng | null {
+  if (!snapshot || snapshot.latitude == null || snapshot.longitude == null) return null;
+  return normalizePosition(snapshot.latitude, snapshot.longitude);
+}
+
+/** Phone, else serving site, else the middle of the contiguous United States; zoom 12, north up, flat. */
+export function initialCamera(inputs: RfMapInputs): CameraPosition {
+  const target = phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite)) ?? DEFAULT_CAMERA_TARGET;
+  return { target, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 };
+}
+
+export function siteDot(site: CellSite, serving: boolean): CircleOptions {
+  const center = sitePosition(site)!;
+  return serving
+    ? { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 2.5, strokeColor: SERVING_SECTOR_COLOR, strokeOpacity: 0.95 }
+    : { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 1.0, strokeColor: '#334155' };
+}
+
+function sectorHex(site: CellSite, serving: boolean): string {
+  return serving ? SERVING_SECTOR_COLOR : ColorHex.toHexString(sectorColor(site.azimuth));
+}
+
+export function sectorWedge(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): FillOptions {
+  const color = sectorHex(site, serving);
+  return { ring, color, outlineColor: color, opacity: serving ? 0.42 : 0.3 };
+}
+
+export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): LineOptions {
+  // The wedge's middle arc point lies on the azimuth at the wedge radius.
+  return { points: [ring[0]!, ring[3]!], color: sectorHex(site, serving), width: serving ? 4 : 3 };
+}
+
+/** The three callout lines. */
+export function calloutLines(snapshot: ServingCellSnapshot, servingSite: CellSite | null, gnbIdLength: number | null): [string, string, string] {
+  const name = servingSite?.cellName?.trim() || null;
+  const localId = calculatedLocalCellId(snapshot, { site: servingSite, defaultGnbIdLength: gnbIdLength });
+  const lead = name ?? (snapshot.operatorName || 'Serving cell');
+  const title = localId == null ? lead : `${lead} | ${localId}`;
+  const radio = `${snapshot.technology} · PCI ${snapshot.pci ?? '—'} · TAC ${snapshot.tac ?? '—'}`;
+  const level = `RSRP ${snapshot.rsrp != null ? `${snapshot.rsrp} dBm` : '—'} · ${snapshot.band ?? 'Band —'}`;
+  return [title, radio, level];
+}
+
+/** The full-screen card's text, or null when it is not shown. */
+export function noMatchText(fullScreen: boolean, inputs: RfMapInputs): string | null {
+  if (!fullScreen || inputs.servingSite || !inputs.latestSnapshot) return null;
+  const pci = inputs.latestSnapshot.pci;
+  return pci == null
+    ? 'Import a cell file to plot the serving site.'
+    : `No cell-file match for PCI ${pci}. Check PCI/TAC or import a cell file.`;
+}
+
+/** Failures of a map that is gone or never existed on this platform. */
+export function isBenignMapError(error: unknown): boolean {
+  if (error instanceof MissingPluginException) return true;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.includes('used after being disposed') || text.includes('MapView was destroyed');
+}
+
+const samePosition = (a: MapLatLng | null, b: MapLatLng | null) =>
+  a === b || (a != null && b != null && a.latitude === b.latitude && a.longitude === b.longitude);
+
+export class RfMapViewState extends ChangeNotifier {
+  mapController: MapSurface | null = null;
+  mapStyle: MapStyleId = 'streets';
+  styleLoaded = false;
+  syncing = false;
+  followPhone = true;
+  showLabels = true;
+  phoneCircle: CircleHandle | null = null;
+  servingLink: LineHandle | null = null;
+  siteCircles: CircleHandle[] = [];
+  sectorFills: FillHandle[] = [];
+  azimuthLines: LineHandle[] = [];
+  siteLabels: SiteLabelPosition[] = [];
+  lastPhonePosition: MapLatLng | null = null;
+  lastLinkTarget: MapLatLng | null = null;
+  calloutOffset: ScreenPoint | null = null;
+  projectingCallout = false;
+  sitesDirty = true;
+  syncedRevision = -1;
+  syncedServingSiteId: string | null = null;
+  sitesKey: number | null = null;
+  disposed = false;
+
+  /** Grows at every style load: work begun on an older style must not write into the new one. */
+  private _styleGeneration = 0;
+  private _resyncAfterCurrent = false;
+  private _ownLocation: MapLatLng | null = null;
+
+  constructor(
+    readonly fullScreen: boolean,
+    private readonly _inputs: () => RfMapInputs,
+  ) {
+    super();
+  }
+
+  // ---- map callbacks ----
+
+  onMapCreated(handle: MapSurface): void {
+    if (this.disposed) return;
+    this.mapController = handle;
+    handle.setTrackingMode(this.followPhone ? 'tracking' : 'none');
+  }
+
+  async onStyleLoaded(handle: MapSurface): Promise<void> {
+    if (this.disposed || !this.mapController || handle !== this.mapController) return;
+    this.styleLoaded = true;
+    this._styleGeneration++;
+    this.phoneCircle = null;
+    this.servingLink = null;
+    this.siteCircles = [];
+    this.sectorFills = [];
+    this.azimuthLines = [];
+    this.siteLabels = [];
+    this.lastPhonePosition = null;
+    this.lastLinkTarget = null;
+    this.sitesDirty = true;
+    this.syncedRevision = -1;
+    this.syncedServingSiteId = null;
+    this.sitesKey = null;
+    this.notifyListeners();
+    // A sync still running belongs to the old style; draw again once it gives up.
+    if (this.syncing) this._resyncAfterCurrent = true;
+    await this._syncOverlays();
+  }
+
+  onCameraTrackingDismissed(): void {
+    if (this.disposed || !this.followPhone) return;
+    this.followPhone = false;
+    this.notifyListeners();
+  }
+
+  async _onCameraIdle(handle: MapSurface | null = this.mapController): Promise<void> {
+    if (this.disposed) return;
+    this.sitesDirty = true;
+    if (!handle || !this._mapIsActive(handle)) return;
+    try {
+      await this._updateCalloutPosition(handle);
+      if (this._mapIsActive(handle) && !this.syncing) {
+        this.syncing = true;
+        try {
+          await this._syncCellSites(handle, this._live(handle));
+        } finally {
+          this._endSync();
+        }
+      }
+    } catch (error) {
+      this._handleMapLifecycleError(handle, error);
+    }
+  }
+
+  // ---- the sync ----
+
+  _mapIsActive(handle: MapSurface | null): boolean {
+    return handle != null && !this.disposed && this.styleLoaded && handle === this.mapController;
+  }
+
+  /** Still the same map and the same style as when `live` was taken. */
+  private _live(handle: MapSurface): () => boolean {
+    const generation = this._styleGeneration;
+    return () => this._mapIsActive(handle) && generation === this._styleGeneration;
+  }
+
+  private _endSync(): void {
+    this.syncing = false;
+    if (this._resyncAfterCurrent && !this.disposed) {
+      this._resyncAfterCurrent = false;
+      void this._syncOverlays().catch((error: unknown) => debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`));
+    }
+  }
+
+  /** After every rebuild. Rejects with failures of a live map that are not lifecycle failures. */
+  async _syncOverlays(): Promise<void> {
+    const handle = this.mapController;
+    if (!handle || !this._mapIsActive(handle) || this.syncing) return;
+    this.syncing = true;
+    const live = this._live(handle);
+    try {
+      const inputs = this._inputs();
+      const phone = phonePosition(inputs.latestSnapshot);
+      // First, so that a camera following the phone has moved before the sites in view are read.
+      if (!samePosition(phone, this._ownLocation)) {
+        this._ownLocation = phone;
+        handle.setOwnLocation(phone);
+      }
+      await this._syncCellSites(handle, live, inputs);
+      if (!live()) return;
+      await this._syncPhoneDot(handle, live, phone);
+      if (!live()) return;
+      await this._updateCalloutPosition(handle);
+      if (!live()) return;
+      const target = servingSectorTarget(inputs.servingSite);
+      await this._syncServingLink(handle, live, phone, target);
+      if (!live()) return;
+      this.lastPhonePosition = phone;
+      this.lastLinkTarget = target;
+    } catch (error) {
+      this._handleMapLifecycleError(handle, error);
+    } finally {
+      this._endSync();
+    }
+  }
+
+  private async _syncPhoneDot(handle: MapSurface, live: () => boolean, phone: MapLatLng | null): Promise<void> {
+    if (!phone) {
+      const dot = this.phoneCircle;
+      if (dot) {
+        this.phoneCircle = null;
+        await handle.removeCircle(dot);
+      }
+    } else if (!this.phoneCircle) {
+      const dot = await handle.addCircle({ ...PHONE_DOT, center: phone });
+      if (live()) this.phoneCircle = dot;
+    } else if (!samePosition(phone, this.lastPhonePosition)) {
+      await handle.updateCircle(this.phoneCircle, { ...PHONE_DOT, center: phone });
+    }
+  }
+
+  private async _syncServingLink(
+    handle: MapSurface,
+    live: () => boolean,
+    phone: MapLatLng | null,
+    target: MapLatLng | null,
+  ): Promise<void> {
+    if (!phone || !target) {
+      const link = this.servingLink;
+      if (link) {
+        this.servingLink = null;
+        await handle.removeLine(link);
+      }
+      return;
+    }
+    const options: LineOptions = { ...SERVING_LINK, points: [target, phone] };
+    if (!this.servingLink) {
+      const link = await handle.addLine(options);
+      if (live()) this.servingLink = link;
+    } else if (!samePosition(phone, this.lastPhonePosition) || !samePosition(target, this.lastLinkTarget)) {
+      await handle.updateLine(this.servingLink, options);
+    }
+  }
+
+  async _syncCellSites(handle: MapSurface, live: () => boolean, inputs: RfMapInputs = this._inputs()): Promise<void> {
+    if (!live()) return;
+    const serving = inputs.servingSite;
+    const servingId = serving?.id ?? null;
+    if (!this.sitesDirty && this.syncedRevision === inputs.cellSitesRevision && this.syncedServingSiteId === servingId) return;
+    const region = await handle.visibleRegion();
+    if (!live()) return;
+    const zoom = await handle.cameraZoom();
+    if (!live()) return;
+    const plan = planSiteOverlay({
+      sites: inputs.cellSites,
+      revision: inputs.cellSitesRevision,
+      servingSiteId: servingId,
+      region,
+      zoom,
+      showLabels: this.showLabels,
+    });
+    const markSynced = () => {
+      this.sitesDirty = false;
+      this.syncedRevision = inputs.cellSitesRevision;
+      this.syncedServingSiteId = servingId;
+    };
+    if (plan.key === this.sitesKey) {
+      await this._updateSiteLabelPositions(handle, plan.labels);
+      markSynced();
+      return;
+    }
+    this.sitesKey = plan.key;
+    markSynced();
+    try {
+      await this._removeSiteOverlay(handle, live);
+      if (!live()) return;
+      const isServing = (s: CellSite) => servingId != null && s.id === servingId;
+      // Other bands of the same sector share its wedge: the serving one is drawn last, on top.
+      const servingLast = (sites: readonly CellSite[]) => [...sites.filter((s) => !isServing(s)), ...sites.filter(isServing)];
+      if (plan.sectors.length > 0) {
+        const sectors = servingLast(plan.sectors);
+        const rings = sectors.map((s) => sectorGeometry(s)!);
+        const fills = await handle.addFills(sectors.map((s, i) => sectorWedge(s, isServing(s), rings[i])));
+        if (!live()) return;
+        this.sectorFills = fills;
+        const lines = await handle.addLines(sectors.map((s, i) => azimuthLine(s, isServing(s), rings[i])));
+        if (!live()) return;
+        this.azimuthLines = lines;
+      }
+      if (plan.dots.length > 0) {
+        const dots = await handle.addCircles(servingLast(plan.dots).map((s) => siteDot(s, isServing(s))));
+        if (!live()) return;
+        this.siteCircles = dots;
+      }
+    } catch (error) {
+      // What is drawn is no longer what the key says: the next sync draws again.
+      this.sitesKey = null;
+      this.sitesDirty = true;
+      throw error;
+    }
+    await this._updateSiteLabelPositions(handle, plan.labels);
+  }
+
+  private async _removeSiteOverlay(handle: MapSurface, live: () => boolean): Promise<void> {
+    const dots = this.siteCircles;
+    const fills = this.sectorFills;
+    const lines = this.azimuthLines;
+    this.siteCircles = [];
+    this.sectorFills = [];
+    this.azimuthLines = [];
+    if (dots.length > 0) await handle.removeCircles(dots);
+    if (fills.length > 0 && live()) await handle.removeFills(fills);
+    if (lines.length > 0 && live()) await handle.removeLines(lines);
+  }
+
+  async _updateSiteLabelPositions(handle: MapSurface, labelSites: readonly CellSite[]): Promise<void> {
+    const live = this._live(handle);
+    const next: SiteLabelPosition[] = [];
+    for (const site of labelSites.slice(0, MAX_PROJECTED_LABELS)) {
+      const name = site.siteName?.trim() ?? '';
+      if (name === '') continue;
+      if (!live()) return;
+      const point = await handle.toScreenLocation(sitePosition(site)!);
+      if (!live()) return;
+      next.push({ name, point });
+    }
+    if (!live()) return;
+    if (next.length === 0 && this.siteLabels.length === 0) return;
+    this.siteLabels = next;
+    this.notifyListeners();
+  }
+
+  async _updateCalloutPosition(handle: MapSurface): Promise<void> {
+    const phone = phonePosition(this._inputs().latestSnapshot);
+    if (!phone || !this._mapIsActive(handle) || this.projectingCallout) return;
+    this.projectingCallout = true;
+    try {
+      const point = await handle.toScreenLocation(phone);
+      if (!this._mapIsActive(handle)) return;
+      const old = this.calloutOffset;
+      if (!old || old.x !== point.x || old.y !== point.y) {
+        this.calloutOffset = point;
+        this.notifyListeners();
+      }
+    } finally {
+      this.projectingCallout = false;
+    }
+  }
+
+  _handleMapLifecycleError(handle: MapSurface, error: unknown): void {
+    if (this._mapIsActive(handle) && !isBenignMapError(error)) throw error;
+    if (handle === this.mapController) {
+      this.styleLoaded = false;
+      this.mapController = null;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- controls ----
+
+  selectStyle(style: MapStyleId, source: (id: MapStyleId) => MapStyleSource): void {
+    if (!MAP_STYLE_IDS.includes(style)) throw new RangeError(`Unknown map style "${style}"`);
+    if (this.disposed) return;
+    // Choosing the current style again retries it while the offline base map stands in.
+    const handle = this.mapController;
+    if (style === this.mapStyle && handle?.baseMapStatus !== 'fallback') return;
+    this.mapStyle = style;
+    this.styleLoaded = false;
+    this.notifyListeners();
+    if (handle) {
+      try {
+        handle.setStyle(source(style));
+      } catch (error) {
+        this._handleMapLifecycleError(handle, error);
+      }
+    }
+  }
+
+  async toggleLabels(): Promise<void> {
+    if (this.disposed) return;
+    this.showLabels = !this.showLabels;
+    this.sitesDirty = true;
+    if (!this.showLabels) this.siteLabels = [];
+    this.notifyListeners();
+    await this._onCameraIdle();
+  }
+
+  async zoom(direction: 'in' | 'out'): Promise<void> {
+    const handle = this.mapController;
+    if (!handle || !this._mapIsActive(handle)) return;
+    try {
+      await handle.animateCamera(direction === 'in' ? CameraUpdates.zoomIn() : CameraUpdates.zoomOut());
+    } catch (error) {
+      this._handleMapLifecycleError(handle, error);
+    }
+  }
+
+  async toggleFollow(): Promise<void> {
+    if (this.disposed) return;
+    this.followPhone = !this.followPhone;
+    this.notifyListeners();
+    const handle = this.mapController;
+    if (!handle) return;
+    try {
+      handle.setTrackingMode(this.followPhone ? 'tracking' : 'none');
+      if (!this.followPhone || !this._mapIsActive(handle)) return;
+      const inputs = this._inputs();
+      const target = phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite));
+      if (target) await handle.animateCamera(CameraUpdates.moveTo(target, FOLLOW_ZOOM));
+    } catch (error) {
+      this._handleMapLifecycleError(handle, error);
+    }
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.styleLoaded = false;
+    const handle = this.mapController;
+    this.mapController = null;
+    handle?.dispose();
+    super.dispose();
+  }
+}

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
+import type { SpeedTestService } from '../services/speed_test_service';
+import { MonitorState } from '../state/monitor_state';
+import { setDebugLogSink } from '../utils/debug_log';
+import { RecordingMark, recordingClockText } from './recording_mark';
+import { SourceChip, radioSourceChipText } from './source_chip';
+
+setDebugLogSink(null);
+afterEach(cleanup);
+
+function monitor() {
+  const p = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }) });
+  const state = new MonitorState(p, { busy: false } as unknown as SpeedTestService);
+  return { state, clock: p.clock };
+}
+
+describe('RecordingMark', () => {
+  it('is absent while no drive log records', () => {
+    const { state, clock } = monitor();
+    render(<RecordingMark state={state} clock={clock} onOpen={() => {}} />);
+    expect(screen.queryByTestId('recording-mark')).toBeNull();
+  });
+
+  it('counts every entry of the drive log and its time each second, and opens the logs', async () => {
+    const { state, clock } = monitor();
+    const onOpen = vi.fn();
+    render(<RecordingMark state={state} clock={clock} onOpen={onOpen} />);
+    act(() => state.startDriveLogSession());
+    const mark = screen.getByRole('button', { name: /^REC / });
+    expect(mark.textContent).toBe('REC 0:00 · 1 entry, drive log recording');
+    // Three polls: three readings and the "Monitoring started" event beside "Drive log started".
+    await act(() => clock.advance(7000));
+    expect(screen.getByTestId('recording-elapsed').textContent).toBe('0:07');
+    expect(screen.getByTestId('recording-entries').textContent).toBe(String(state.rfLogEntryCount + state.eventLogCount));
+    expect(state.rfLogEntryCount).toBe(3);
+    // Between polls the elapsed time still moves on.
+    await act(() => clock.advance(1000));
+    expect(screen.getByTestId('recording-elapsed').textContent).toBe('0:08');
+    expect(mark.textContent).toMatch(/^REC 0:08 · \d+ entries, drive log recording$/);
+    expect(mark.title).toBe('Open Drive logs');
+    fireEvent.click(mark);
+    expect(onOpen).toHaveBeenCalledOnce();
+    await act(() => state.stopLogRecording());
+    expect(screen.queryByTestId('recording-mark')).toBeNull();
+  });
+});
+
+describe('recordingClockText()', () => {
+  it.each([
+    [null, '0:00'],
+    [-5, '0:00'],
+    [999, '0:00'],
+    [65_000, '1:05'],
+    [3_599_999, '59:59'],
+    [3_725_000, '1:02:05'],
+    [36_000_000, '10:00:00'],
+  ])('%s ms → %s', (ms, text) => {
+    expect(recordingClockText(ms)).toBe(text);
+  });
+});
+
+describe('SourceChip', () => {
+  it.each([
+    [{ kind: 'simulated' as const, seed: 3 }, 'Simulated drive'],
+    [{ kind: 'recorded' as const, recordingName: 'a40_north.jsonl', recordingText: '' }, 'Recorded drive · a40_north.jsonl'],
+    [{ kind: 'recorded' as const }, 'Recorded drive'],
+    [{ kind: 'none' as const }, 'Demo reading'],
+  ])('%j reads %j', (source, text) => {
+    expect(radioSourceChipText(source)).toBe(text);
+    render(<SourceChip source={source} />);
+    expect(screen.getByTestId('source-chip').textContent).toBe(text);
+  });
+});

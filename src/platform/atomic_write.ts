@@ -1,0 +1,35 @@
+// A file written whole or not at all, on any FileStore: the bytes go to a hidden name in the same
+// folder and only a complete, flushed copy is renamed into place.
+import type { FileBytes, FileStore } from './ports';
+import { baseName, joinPath, parentPath } from '../utils/path';
+
+/** Ends the hidden names of unfinished writes, so a later clean-up can find what a crash left. */
+export const PARTIAL_FILE_SUFFIX = '.partial';
+
+/** The hidden name `path` is written under until it is complete. */
+export function partialPathOf(path: string): string {
+  return joinPath(parentPath(path), `.${baseName(path)}${PARTIAL_FILE_SUFFIX}`);
+}
+
+/**
+ * Creates or replaces `path` with `content`. On failure the old file (or none) stays as it was and
+ * the partial copy is removed; the error is the write's, not the clean-up's.
+ */
+export async function writeFileAtomically(files: FileStore, path: string, content: FileBytes | string): Promise<void> {
+  const partial = partialPathOf(path);
+  try {
+    if (typeof content === 'string') await files.writeText(partial, content, { flush: true });
+    else await files.writeBytes(partial, content, { flush: true });
+    await files.rename(partial, path);
+  } catch (error) {
+    await files.deleteFile(partial).catch(() => undefined);
+    // The hidden name means nothing to the user: the message names the file they asked for.
+    throw new Error(`Cannot write "${path}": ${innerReason(error)}`, { cause: error });
+  }
+}
+
+/** The store's reason without its leading 'Cannot <action> "<path>"[ to "<path>"]: '. */
+function innerReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Cannot [a-z ]+ "[^"]*"( to "[^"]*")?: /, '');
+}

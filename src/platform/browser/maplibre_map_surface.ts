@@ -1,0 +1,687 @@
+// The map surface over maplibre-gl: the only module that imports the library. Each annotation
+// kind is one GeoJSON source and layer with paint read from feature properties, plus one small
+// "live" source for the few annotations that move every poll, so moving the phone resends two
+// features instead of the whole overlay.
+import * as maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_controls.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import {
+  MapDisposedError,
+  type AnnotationData,
+  type AnnotationHandle,
+  type AnnotationKind,
+  type BaseMapStatus,
+  type CameraUpdate,
+  type CircleHandle,
+  type CircleOptions,
+  type FillHandle,
+  type FillOptions,
+  type LineHandle,
+  type LineOptions,
+  type MapLatLng,
+  type MapRegion,
+  type MapStyleSource,
+  type MapSurface,
+  type MapSurfaceCallbacks,
+  type MapSurfaceFactory,
+  type MapSurfaceOptions,
+  type RenderedAnnotation,
+  type ScreenPoint,
+  type SymbolHandle,
+  type SymbolOptions,
+  type TrackingMode,
+} from '../map_surface';
+import { loadWorldLand, offlineStyle } from './offline_base_map';
+
+// Without this the bundled worker is not found and no GeoJSON draws.
+maplibregl.setWorkerUrl(workerUrl);
+
+export const DEFAULT_STYLE_TIMEOUT_MS = 6000;
+/** Up to this many changed features always go as a diff. */
+const SMALL_CHANGE = 32;
+const LABEL_FONT = ['Noto Sans Regular'];
+
+type SourceId = 'ov-fill' | 'ov-line' | 'ov-symbol' | 'ov-circle' | 'ov-live';
+type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
+
+interface Stored {
+  readonly source: SourceId;
+  readonly feature: Feature;
+  readonly data: AnnotationData | null;
+}
+
+const KIND_SOURCE: Record<AnnotationKind, SourceId> = {
+  fill: 'ov-fill',
+  line: 'ov-line',
+  symbol: 'ov-symbol',
+  circle: 'ov-circle',
+};
+
+/** Layers per kind, for hit tests and group filters, bottom to top. */
+const KIND_LAYERS: Record<AnnotationKind, string[]> = {
+  fill: ['ov-fill', 'ov-fill-outline'],
+  line: ['ov-line', 'ov-live-line'],
+  symbol: ['ov-symbol', 'ov-circle-label'],
+  circle: ['ov-circle', 'ov-live-circle'],
+};
+
+const point = (p: MapLatLng): GeoJSON.Point => ({ type: 'Point', coordinates: [p.longitude, p.latitude] });
+
+function closedRing(ring: readonly MapLatLng[]): number[][] {
+  const coords = ring.map((p) => [p.longitude, p.latitude]);
+  const first = coords[0];
+  const last = coords[coords.length - 1];
+  if (first && last && (first[0] !== last[0] || first[1] !== last[1])) coords.push([...first]);
+  return coords;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new RangeError(message);
+}
+
+function circleFeature(id: number, o: CircleOptions): Feature {
+  check(Number.isFinite(o.center.latitude) && Number.isFinite(o.center.longitude), 'Circle centre must be a finite position');
+  const props: Record<string, unknown> = {
+    hid: id,
+    group: o.group ?? '',
+    radius: o.radius,
+    color: o.color,
+    opacity: o.opacity ?? 1,
+    strokeWidth: o.strokeWidth ?? 0,
+    strokeColor: o.strokeColor ?? o.color,
+    strokeOpacity: o.strokeOpacity ?? 1,
+  };
+  if (o.label != null && o.label !== '') {
+    props.label = o.label;
+    props.labelColor = o.labelColor ?? '#ffffff';
+    props.labelSize = o.labelSize ?? 11;
+    // Lifts the text above the circle, in ems of its own size.
+    props.labelOffset = [0, -(o.radius + 2) / (o.labelSize ?? 11) - 0.6];
+  }
+  for (const [name, color] of Object.entries(o.colorVariants ?? {})) props[`cv_${name}`] = color;
+  return { type: 'Feature', id, geometry: point(o.center), properties: props };
+}
+
+function lineFeature(id: number, o: LineOptions): Feature {
+  check(o.points.length >= 2, `A line needs at least two points, got ${o.points.length}`);
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'LineString', coordinates: o.points.map((p) => [p.longitude, p.latitude]) },
+    properties: { hid: id, group: o.group ?? '', color: o.color, width: o.width ?? 1, opacity: o.opacity ?? 1 },
+  };
+}
+
+function fillFeature(id: number, o: FillOptions): Feature {
+  check(o.ring.length >= 3, `A fill needs a ring of at least three points, got ${o.ring.length}`);
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Polygon', coordinates: [closedRing(o.ring)] },
+    properties: { hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color },
+  };
+}
+
+function symbolFeature(id: number, o: SymbolOptions): Feature {
+  return {
+    type: 'Feature',
+    id,
+    geometry: point(o.position),
+    properties: {
+      hid: id,
+      group: o.group ?? '',
+      text: o.text,
+      textColor: o.textColor ?? '#ffffff',
+      textSize: o.textSize ?? 12,
+      haloColor: o.haloColor ?? '#000000',
+      haloWidth: o.haloWidth ?? 0,
+      offset: [...(o.offset ?? [0, 0])],
+    },
+  };
+}
+
+const get = (name: string) => ['get', name] as unknown as maplibregl.ExpressionSpecification;
+
+function groupFilter(hidden: readonly string[], extra?: unknown[]): maplibregl.FilterSpecification {
+  const visible = ['!', ['in', ['get', 'group'], ['literal', [...hidden]]]];
+  return (extra ? ['all', visible, extra] : visible) as unknown as maplibregl.FilterSpecification;
+}
+
+function circleColor(variant: string | null): maplibregl.ExpressionSpecification {
+  return (variant ? ['coalesce', ['get', `cv_${variant}`], ['get', 'color']] : ['get', 'color']) as unknown as maplibregl.ExpressionSpecification;
+}
+
+const IS_LINE = ['==', ['geometry-type'], 'LineString'];
+const IS_POINT = ['==', ['geometry-type'], 'Point'];
+const IS_OWN = ['==', ['get', 'own'], true];
+
+export class MaplibreMapSurface implements MapSurface {
+  readonly map: maplibregl.Map;
+  private _disposed = false;
+  private _nextId = 1;
+  private readonly _stored = new Map<number, Stored>();
+  private readonly _bySource = new Map<SourceId, Map<number, Feature>>();
+  private readonly _hidden: Record<AnnotationKind, readonly string[]> = { fill: [], line: [], symbol: [], circle: [] };
+  private _variant: string | null = null;
+  private _tracking: TrackingMode;
+  private _ownLocation: MapLatLng | null = null;
+  private readonly _ownLocationEnabled: boolean;
+  private _baseMap: BaseMapStatus = 'online';
+  /** What the style now loading is: the user's choice, or the offline base map after it failed. */
+  private _loading: 'chosen' | 'fallback' | null = 'chosen';
+  private _styleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _pending = new Map<SourceId, Set<number>>();
+  /** Features each source held after the last update we sent it. */
+  private readonly _sentSize = new Map<SourceId, number>();
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _styleTimeoutMs: number;
+  /** Only an address can refuse: an inline style always loads. */
+  private _chosenIsUrl = false;
+  private readonly _glyphs: string | undefined;
+
+  constructor(
+    container: HTMLElement,
+    options: MapSurfaceOptions,
+    private readonly _callbacks: MapSurfaceCallbacks,
+  ) {
+    this._tracking = options.trackingMode ?? 'none';
+    this._ownLocationEnabled = options.ownLocationEnabled ?? true;
+    this._styleTimeoutMs = options.styleTimeoutMs ?? DEFAULT_STYLE_TIMEOUT_MS;
+    this._glyphs = options.glyphsUrl;
+    for (const id of ['ov-fill', 'ov-line', 'ov-symbol', 'ov-circle', 'ov-live'] as const) this._bySource.set(id, new Map());
+    const camera = options.initialCamera;
+    this.map = new maplibregl.Map({
+      container,
+      style: this._styleInput(options.style) as maplibregl.StyleSpecification | string,
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      attributionControl: false,
+      maplibreLogo: false,
+      canvasContextAttributes: options.preserveDrawingBuffer ? { preserveDrawingBuffer: true } : undefined,
+    });
+    // Browser tests read back what is rendered through the element the map lives in.
+    Object.assign(container, { ortavexMap: this.map, ortavexSurface: this });
+    this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attribution ?? 'bottom-right');
+    if (options.compass ?? true) {
+      this.map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true }), 'bottom-left');
+    }
+    this._armStyleTimer();
+    // "Style loaded" is style.load, "camera idle" is moveend: hanging tiles keep load and idle away.
+    this.map.on('style.load', () => this._onStyleLoad());
+    this.map.on('moveend', () => {
+      if (!this._disposed) this._callbacks.onCameraIdle?.(this);
+    });
+    this.map.on('dragstart', () => {
+      if (this._disposed || this._tracking !== 'tracking') return;
+      this._tracking = 'none';
+      this._callbacks.onCameraTrackingDismissed?.(this);
+    });
+    this.map.on('click', (e) => {
+      if (!this._disposed) {
+        this._callbacks.onMapTap?.(this, { x: e.point.x, y: e.point.y }, { latitude: e.lngLat.lat, longitude: e.lngLat.lng });
+      }
+    });
+    this.map.on('error', () => {
+      // A style that refuses fires one error and never loads; later errors (a tile) change nothing.
+      if (this._loading === 'chosen' && this._chosenIsUrl) void this._fallBack();
+    });
+    this._callbacks.onMapCreated?.(this);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+  get trackingMode(): TrackingMode {
+    return this._tracking;
+  }
+  get baseMapStatus(): BaseMapStatus {
+    return this._baseMap;
+  }
+
+  // ---- style ----
+
+  private _styleInput(style: MapStyleSource): unknown {
+    this._chosenIsUrl = style.kind === 'url';
+    if (style.kind === 'url') return style.url;
+    // Labels need fonts; an inline style without any borrows the configured ones.
+    const inline = structuredClone(style.style) as Record<string, unknown>;
+    if (inline.glyphs == null && this._glyphs) inline.glyphs = this._glyphs;
+    return inline;
+  }
+
+  private _armStyleTimer(): void {
+    this._clearStyleTimer();
+    this._loading = 'chosen';
+    this._styleTimer = setTimeout(() => {
+      this._styleTimer = null;
+      if (this._loading === 'chosen') void this._fallBack();
+    }, this._styleTimeoutMs);
+  }
+
+  private _clearStyleTimer(): void {
+    if (this._styleTimer != null) clearTimeout(this._styleTimer);
+    this._styleTimer = null;
+  }
+
+  private async _fallBack(): Promise<void> {
+    if (this._disposed || this._loading !== 'chosen') return;
+    this._clearStyleTimer();
+    this._loading = 'fallback';
+    const land = await loadWorldLand();
+    if (this._disposed || this._loading !== 'fallback') return;
+    this.map.setStyle(offlineStyle(land, this._glyphs) as maplibregl.StyleSpecification, { diff: false });
+  }
+
+  private _onStyleLoad(): void {
+    if (this._disposed) return;
+    const status: BaseMapStatus = this._loading === 'fallback' ? 'fallback' : 'online';
+    this._loading = null;
+    this._clearStyleTimer();
+    this._installOverlay();
+    if (status !== this._baseMap) {
+      this._baseMap = status;
+      this._callbacks.onBaseMapStatus?.(this, status);
+    }
+    this._callbacks.onStyleLoaded?.(this);
+  }
+
+  /** A new style holds none of our sources: add them empty and forget the old features. */
+  private _installOverlay(): void {
+    this._stored.clear();
+    for (const features of this._bySource.values()) features.clear();
+    this._pending.clear();
+    this._sentSize.clear();
+    const map = this.map;
+    const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+    for (const id of this._bySource.keys()) {
+      map.addSource(id, { type: 'geojson', data: empty, promoteId: 'hid' });
+    }
+    const h = this._hidden;
+    const layers: maplibregl.AddLayerObject[] = [
+      {
+        id: 'ov-fill',
+        type: 'fill',
+        source: 'ov-fill',
+        filter: groupFilter(h.fill),
+        paint: { 'fill-color': get('color'), 'fill-opacity': get('opacity'), 'fill-outline-color': get('outline') },
+      },
+      {
+        id: 'ov-fill-outline',
+        type: 'line',
+        source: 'ov-fill',
+        filter: groupFilter(h.fill),
+        paint: { 'line-color': get('outline'), 'line-width': 1 },
+      },
+      {
+        id: 'ov-line',
+        type: 'line',
+        source: 'ov-line',
+        filter: groupFilter(h.line),
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': get('color'), 'line-width': get('width'), 'line-opacity': get('opacity') },
+      },
+      {
+        id: 'ov-live-line',
+        type: 'line',
+        source: 'ov-live',
+        filter: groupFilter(h.line, IS_LINE),
+        layout: { 'line-cap': 'round' },
+        paint: { 'line-color': get('color'), 'line-width': get('width'), 'line-opacity': get('opacity') },
+      },
+      {
+        id: 'ov-symbol',
+        type: 'symbol',
+        source: 'ov-symbol',
+        filter: groupFilter(h.symbol),
+        layout: {
+          'text-field': get('text'),
+          'text-size': get('textSize'),
+          'text-offset': get('offset') as never,
+          'text-font': LABEL_FONT,
+          'text-allow-overlap': true,
+        },
+        paint: { 'text-color': get('textColor'), 'text-halo-color': get('haloColor'), 'text-halo-width': get('haloWidth') },
+      },
+      {
+        id: 'ov-circle-label',
+        type: 'symbol',
+        source: 'ov-circle',
+        filter: groupFilter(h.circle, ['has', 'label']),
+        layout: {
+          'text-field': get('label'),
+          'text-size': get('labelSize'),
+          'text-offset': get('labelOffset') as never,
+          'text-font': LABEL_FONT,
+          'text-allow-overlap': true,
+        },
+        paint: { 'text-color': get('labelColor'), 'text-halo-color': '#000000', 'text-halo-width': 1 },
+      },
+      {
+        id: 'ov-circle',
+        type: 'circle',
+        source: 'ov-circle',
+        filter: groupFilter(h.circle),
+        paint: this._circlePaint(),
+      },
+      {
+        id: 'ov-own',
+        type: 'circle',
+        source: 'ov-live',
+        filter: IS_OWN as unknown as maplibregl.FilterSpecification,
+        paint: { 'circle-radius': 7, 'circle-color': '#1a73e8', 'circle-stroke-width': 2, 'circle-stroke-color': '#ffffff' },
+      },
+      {
+        id: 'ov-live-circle',
+        type: 'circle',
+        source: 'ov-live',
+        filter: groupFilter(h.circle, ['all', IS_POINT, ['!', IS_OWN]]),
+        paint: this._circlePaint(),
+      },
+    ];
+    for (const layer of layers) map.addLayer(layer);
+    if (this._ownLocation && this._ownLocationEnabled) this._putOwnLocation();
+  }
+
+  private _circlePaint(): maplibregl.CircleLayerSpecification['paint'] {
+    return {
+      'circle-radius': get('radius'),
+      'circle-color': circleColor(this._variant),
+      'circle-opacity': get('opacity'),
+      'circle-stroke-width': get('strokeWidth'),
+      'circle-stroke-color': get('strokeColor'),
+      'circle-stroke-opacity': get('strokeOpacity'),
+    } as maplibregl.CircleLayerSpecification['paint'];
+  }
+
+  setStyle(style: MapStyleSource): void {
+    this._check('setStyle');
+    this._armStyleTimer();
+    this.map.setStyle(this._styleInput(style) as maplibregl.StyleSpecification | string, { diff: false });
+  }
+
+  // ---- annotations ----
+
+  private _check(operation: string): void {
+    if (this._disposed) throw new MapDisposedError(operation);
+  }
+
+  private _source(id: SourceId): maplibregl.GeoJSONSource | null {
+    return (this.map.getSource(id) as maplibregl.GeoJSONSource | undefined) ?? null;
+  }
+
+  /**
+   * Marks features of a source as changed. Everything changed within one task goes to the map
+   * as one source update: a poll that moves the phone dot, the own location and the serving link
+   * costs one update of the small live source, a redraw that removes and re-adds every site one
+   * `setData` per kind.
+   */
+  private _touch(id: SourceId, ids: Iterable<number>): void {
+    let touched = this._pending.get(id);
+    if (!touched) this._pending.set(id, (touched = new Set()));
+    for (const i of ids) touched.add(i);
+    this._flushTimer ??= setTimeout(() => this._flush(), 0);
+  }
+
+  /** Sends what changed: the whole source when it was empty, empties or mostly changed, otherwise a diff by id. */
+  private _flush(): void {
+    this._flushTimer = null;
+    if (this._disposed) return;
+    for (const [id, touched] of this._pending) {
+      const source = this._source(id);
+      if (!source) continue; // between styles: the next style starts from scratch
+      const features = this._bySource.get(id)!;
+      const sent = this._sentSize.get(id) ?? 0;
+      // A diff makes the map re-cut only the tiles it touches; a whole source is cheaper only
+      // when most of a large one changed (a redraw from scratch).
+      const mostly = touched.size * 2 >= Math.max(sent, features.size) && touched.size > SMALL_CHANGE;
+      if (sent === 0 || features.size === 0 || mostly) {
+        void source.setData({ type: 'FeatureCollection', features: [...features.values()] });
+      } else {
+        // Removing an id the source lacks is harmless; a changed feature is removed and added again.
+        const add = [...touched].flatMap((i) => features.get(i) ?? []);
+        void source.updateData({ remove: [...touched], add });
+      }
+      this._sentSize.set(id, features.size);
+    }
+    this._pending.clear();
+  }
+
+  private _add<K extends AnnotationKind>(
+    kind: K,
+    operation: string,
+    options: readonly unknown[],
+    toFeature: (id: number, o: never) => Feature,
+    live: (o: never) => boolean,
+  ): AnnotationHandle<K>[] {
+    this._check(operation);
+    const handles: AnnotationHandle<K>[] = [];
+    const bySource = new Map<SourceId, Feature[]>();
+    for (const o of options) {
+      const id = this._nextId++;
+      const source: SourceId = live(o as never) ? 'ov-live' : KIND_SOURCE[kind];
+      const feature = toFeature(id, o as never);
+      this._stored.set(id, { source, feature, data: (o as { data?: AnnotationData }).data ?? null });
+      this._bySource.get(source)!.set(id, feature);
+      let list = bySource.get(source);
+      if (!list) bySource.set(source, (list = []));
+      list.push(feature);
+      handles.push({ kind, id });
+    }
+    for (const [source, added] of bySource) this._touch(source, added.map((f) => f.id as number));
+    return handles;
+  }
+
+  private _remove(operation: string, handles: readonly AnnotationHandle[]): void {
+    this._check(operation);
+    const bySource = new Map<SourceId, number[]>();
+    for (const h of handles) {
+      const stored = this._stored.get(h.id);
+      if (!stored) continue; // from an earlier style, or removed already
+      this._stored.delete(h.id);
+      this._bySource.get(stored.source)!.delete(h.id);
+      let list = bySource.get(stored.source);
+      if (!list) bySource.set(stored.source, (list = []));
+      list.push(h.id);
+    }
+    for (const [source, removed] of bySource) this._touch(source, removed);
+  }
+
+  private _update(operation: string, handle: AnnotationHandle, feature: Feature, data: AnnotationData | null): void {
+    this._check(operation);
+    const stored = this._stored.get(handle.id);
+    if (!stored) return;
+    this._stored.set(handle.id, { source: stored.source, feature, data });
+    this._bySource.get(stored.source)!.set(handle.id, feature);
+    this._touch(stored.source, [handle.id]);
+  }
+
+  async addCircles(options: readonly CircleOptions[]): Promise<CircleHandle[]> {
+    return this._add('circle', 'addCircles', options, circleFeature, (o: CircleOptions) => o.live === true);
+  }
+  async removeCircles(handles: readonly CircleHandle[]): Promise<void> {
+    this._remove('removeCircles', handles);
+  }
+  async replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]> {
+    // Both land in the same task, so they reach the map as one update of each source touched.
+    this._remove('replaceCircles', remove);
+    return this._add('circle', 'replaceCircles', add, circleFeature, (o: CircleOptions) => o.live === true);
+  }
+  async addCircle(options: CircleOptions): Promise<CircleHandle> {
+    return (await this.addCircles([options]))[0]!;
+  }
+  async updateCircle(handle: CircleHandle, options: CircleOptions): Promise<void> {
+    this._update('updateCircle', handle, circleFeature(handle.id, options), options.data ?? null);
+  }
+  async removeCircle(handle: CircleHandle): Promise<void> {
+    this._remove('removeCircle', [handle]);
+  }
+
+  async addLines(options: readonly LineOptions[]): Promise<LineHandle[]> {
+    return this._add('line', 'addLines', options, lineFeature, (o: LineOptions) => o.live === true);
+  }
+  async removeLines(handles: readonly LineHandle[]): Promise<void> {
+    this._remove('removeLines', handles);
+  }
+  async addLine(options: LineOptions): Promise<LineHandle> {
+    return (await this.addLines([options]))[0]!;
+  }
+  async updateLine(handle: LineHandle, options: LineOptions): Promise<void> {
+    this._update('updateLine', handle, lineFeature(handle.id, options), options.data ?? null);
+  }
+  async removeLine(handle: LineHandle): Promise<void> {
+    this._remove('removeLine', [handle]);
+  }
+
+  async addFills(options: readonly FillOptions[]): Promise<FillHandle[]> {
+    return this._add('fill', 'addFills', options, fillFeature, () => false);
+  }
+  async removeFills(handles: readonly FillHandle[]): Promise<void> {
+    this._remove('removeFills', handles);
+  }
+
+  async addSymbols(options: readonly SymbolOptions[]): Promise<SymbolHandle[]> {
+    return this._add('symbol', 'addSymbols', options, symbolFeature, () => false);
+  }
+  async removeSymbols(handles: readonly SymbolHandle[]): Promise<void> {
+    this._remove('removeSymbols', handles);
+  }
+
+  setHiddenGroups(kind: AnnotationKind, groups: readonly string[]): void {
+    this._check('setHiddenGroups');
+    this._hidden[kind] = [...groups];
+    const extra: Record<string, unknown[] | undefined> = {
+      'ov-live-line': IS_LINE,
+      'ov-circle-label': ['has', 'label'],
+      'ov-live-circle': ['all', IS_POINT, ['!', IS_OWN]],
+    };
+    for (const layer of KIND_LAYERS[kind]) {
+      if (this.map.getLayer(layer)) this.map.setFilter(layer, groupFilter(groups, extra[layer]));
+    }
+    if (kind === 'fill' && this.map.getLayer('ov-fill-outline')) this.map.setFilter('ov-fill-outline', groupFilter(groups));
+  }
+
+  selectColorVariant(_kind: 'circle', variant: string | null): void {
+    this._check('selectColorVariant');
+    this._variant = variant;
+    for (const layer of ['ov-circle', 'ov-live-circle']) {
+      if (this.map.getLayer(layer)) this.map.setPaintProperty(layer, 'circle-color', circleColor(variant));
+    }
+  }
+
+  async annotationsAt(point: ScreenPoint, kinds: readonly AnnotationKind[] = ['circle'], tolerance = 6): Promise<RenderedAnnotation[]> {
+    this._check('annotationsAt');
+    const layers = kinds.flatMap((k) => KIND_LAYERS[k]).filter((l) => this.map.getLayer(l));
+    if (layers.length === 0) return [];
+    const box: [maplibregl.PointLike, maplibregl.PointLike] = [
+      [point.x - tolerance, point.y - tolerance],
+      [point.x + tolerance, point.y + tolerance],
+    ];
+    const seen = new Set<number>();
+    const hits: RenderedAnnotation[] = [];
+    for (const f of this.map.queryRenderedFeatures(box, { layers })) {
+      const id = Number(f.properties?.hid);
+      const stored = this._stored.get(id);
+      if (!stored || seen.has(id) || f.properties?.own === true) continue;
+      seen.add(id);
+      const kind = (Object.keys(KIND_LAYERS) as AnnotationKind[]).find((k) => KIND_LAYERS[k].includes(f.layer.id))!;
+      hits.push({ handle: { kind, id }, data: stored.data });
+    }
+    return hits;
+  }
+
+  // ---- camera ----
+
+  async visibleRegion(): Promise<MapRegion> {
+    this._check('visibleRegion');
+    const b = this.map.getBounds();
+    const west = b.getWest();
+    const east = b.getEast();
+    const lat = (v: number) => Math.max(-90, Math.min(90, v));
+    const wrap = (v: number) => (v >= -180 && v < 180 ? v : ((((v + 180) % 360) + 360) % 360) - 180);
+    if (east - west >= 360) {
+      return { southwest: { latitude: lat(b.getSouth()), longitude: -180 }, northeast: { latitude: lat(b.getNorth()), longitude: 180 } };
+    }
+    return {
+      southwest: { latitude: lat(b.getSouth()), longitude: wrap(west) },
+      northeast: { latitude: lat(b.getNorth()), longitude: east === 180 ? 180 : wrap(east) },
+    };
+  }
+
+  async cameraZoom(): Promise<number | null> {
+    this._check('cameraZoom');
+    return this.map.getZoom();
+  }
+
+  async cameraTarget(): Promise<MapLatLng | null> {
+    this._check('cameraTarget');
+    const c = this.map.getCenter();
+    return { latitude: c.lat, longitude: c.lng };
+  }
+
+  async toScreenLocation(position: MapLatLng): Promise<ScreenPoint> {
+    this._check('toScreenLocation');
+    const p = this.map.project([position.longitude, position.latitude]);
+    return { x: p.x, y: p.y };
+  }
+
+  async animateCamera(update: CameraUpdate): Promise<void> {
+    this._check('animateCamera');
+    switch (update.type) {
+      case 'moveTo':
+        this.map.easeTo({ center: [update.target.longitude, update.target.latitude], zoom: update.zoom, duration: 600 });
+        break;
+      case 'zoomIn':
+        this.map.zoomIn({ duration: 300 });
+        break;
+      case 'zoomOut':
+        this.map.zoomOut({ duration: 300 });
+        break;
+    }
+  }
+
+  // ---- own location ----
+
+  setOwnLocation(position: MapLatLng | null): void {
+    this._check('setOwnLocation');
+    this._ownLocation = position;
+    if (this._ownLocationEnabled) this._putOwnLocation();
+    // A jump, not an animation: one frame per fix instead of half a second of frames every poll.
+    if (position && this._tracking === 'tracking' && !this.map.isMoving()) {
+      this.map.jumpTo({ center: [position.longitude, position.latitude] });
+    }
+  }
+
+  private _putOwnLocation(): void {
+    const features = this._bySource.get('ov-live')!;
+    const id = 0; // handles start at 1, so 0 is free for the own location
+    const had = features.has(id);
+    if (this._ownLocation) {
+      const feature: Feature = { type: 'Feature', id, geometry: point(this._ownLocation), properties: { hid: id, own: true } };
+      features.set(id, feature);
+      this._touch('ov-live', [id]);
+    } else if (had) {
+      features.delete(id);
+      this._touch('ov-live', [id]);
+    }
+  }
+
+  setTrackingMode(mode: TrackingMode): void {
+    this._check('setTrackingMode');
+    // The camera moves to the own location with its next fix (or with the caller's animation).
+    this._tracking = mode;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._clearStyleTimer();
+    if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    this.map.remove();
+  }
+}
+
+export const createMaplibreMapSurface: MapSurfaceFactory = (container, options, callbacks) =>
+  new MaplibreMapSurface(container, options, callbacks);

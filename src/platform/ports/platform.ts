@@ -1,0 +1,21 @@
+// The whole platform as handed to the core.
+
+import type { CloudBackend } from './cloud_backend';
+import type { Clock } from './clock';
+import type { CellFileParseWorker, DocumentPicker } from './document_picker';
+import type { FileStore } from './file_store';
+import type { LocationService } from './location_service';
+import type { MethodChannel } from './method_channel';
+import type { PermissionService } from './permission_service';
+
+export interface Platform {
+  clock: Clock;
+  cellInfoChannel: MethodChannel;
+  location: LocationService;
+  permissions: PermissionService;
+  files: FileStore;
+  documentPicker: DocumentPicker;
+  cellFileWorker: CellFileParseWorker;
+  /** The cloud back end; absent, the app runs without the cloud. */
+  cloud?: CloudBackend;
+}

@@ -1,0 +1,12 @@
+/**
+ * A small key-value store for secrets (API keys). Values are encrypted at rest or kept in a file
+ * only the user can read; nothing of it goes to logs. Every failure rejects.
+ */
+export interface SecureStore {
+  /** The stored value, or null when nothing is stored under `key`. */
+  read(key: string): Promise<string | null>;
+  /** Stores `value` under `key`, replacing what was there; resolves once it is durable. */
+  write(key: string, value: string): Promise<void>;
+  /** Removes `key`; no error when it is already absent. */
+  delete(key: string): Promise<void>;
+}

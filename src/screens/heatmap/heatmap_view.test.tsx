@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CellSite } from '../../models/cell_site';
+import { RfEvent } from '../../models/rf_event';
+import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
+import { SpeedTestResult } from '../../models/speed_test_result';
+import type { MapSurfaceFactory } from '../../platform/map_surface';
+import { fakeMapSurfaceFactory, type FakeMapSurface } from '../../platform/testing/fake_map_surface';
+import { testPlatform } from '../../platform/testing/fakes';
+import { HeatmapSettingsService } from '../../services/heatmap_settings_service';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import type { HeatmapMonitor } from './heatmap_controller';
+import { HeatmapView } from './heatmap_view';
+
+const theme = createTheme({ palette: { mode: 'dark' } });
+const AT = { latitude: 37.77, longitude: -122.42 };
+
+class Monitor extends ChangeNotifier implements HeatmapMonitor {
+  history: ServingCellSnapshot[] = [];
+  events: RfEvent[] = [];
+  manualSpeedTests: SpeedTestResult[] = [];
+  cellSites: CellSite[] = [];
+  cellSitesRevision = 0;
+  isSpeedTestRunning = false;
+  marked: string[] = [];
+  result: SpeedTestResult | null = null;
+  _findServingSite(): CellSite | null {
+    return null;
+  }
+  markFieldEvent(title: string): void {
+    this.marked.push(title);
+  }
+  async runSpeedTestNow(): Promise<SpeedTestResult> {
+    return this.result!;
+  }
+}
+
+let n = 0;
+const sample = (f: Partial<ServingCellSnapshotFields> = {}) =>
+  new ServingCellSnapshot({ timestamp: new Date(n++ * 3000), technology: 'LTE', rsrp: -90, pci: 5, ...AT, ...f });
+
+let monitor: Monitor;
+let maps: FakeMapSurface[];
+let factory: MapSurfaceFactory;
+
+beforeEach(() => {
+  n = 0;
+  monitor = new Monitor();
+  ({ factory, created: maps } = fakeMapSurfaceFactory());
+});
+afterEach(cleanup);
+
+async function show() {
+  const settings = new HeatmapSettingsService(testPlatform().files);
+  render(
+    <ThemeProvider theme={theme}>
+      <HeatmapView state={monitor} settings={settings} mapFactory={async () => factory} />
+    </ThemeProvider>,
+  );
+  await act(async () => {});
+  const map = maps[0]!;
+  await act(async () => map.loadStyle());
+  return map;
+}
+
+async function publish() {
+  await act(async () => monitor.notifyListeners());
+}
+
+describe('the heatmap screen', () => {
+  it('waits for GPS samples with the follow button disabled, then draws them', async () => {
+    const map = await show();
+    expect(screen.getByText('Waiting for GPS-tagged RF samples…')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Stop following phone' }) as HTMLButtonElement).disabled).toBe(true);
+    monitor.history.push(sample(), sample({ latitude: null }));
+    await publish();
+    expect(screen.queryByText('Waiting for GPS-tagged RF samples…')).toBeNull();
+    expect(map.drawn('circle')).toHaveLength(1);
+    expect(map.ownLocation).toEqual(AT);
+  });
+
+  it('shows the legend of the chosen metric and its event counts', async () => {
+    await show();
+    monitor.history.push(sample({ pci: 3 }), sample({ pci: 1 }));
+    monitor.events.push(new RfEvent({ timestamp: new Date(1), title: 'Dropped call', details: '', severity: 'critical', ...AT }));
+    await publish();
+    const legend = () => within(screen.getByRole('list', { name: 'Legend' }));
+    expect(legend().getAllByRole('button')).toHaveLength(4);
+    fireEvent.click(screen.getByRole('button', { name: /Colour by/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Serving PCI' }));
+    expect(legend().getAllByRole('button').map((b) => b.textContent)).toEqual(['PCI 1', 'PCI 3']);
+    expect(within(screen.getByRole('list', { name: 'Events legend' })).getByText('Dropped call (1)')).toBeTruthy();
+  });
+
+  it('hides a legend tier by filter and shows it again', async () => {
+    const map = await show();
+    monitor.history.push(sample({ rsrp: -130 }));
+    await publish();
+    const weak = within(screen.getByRole('list', { name: 'Legend' })).getAllByRole('button')[3]!;
+    fireEvent.click(weak);
+    expect(map.hiddenGroups.circle).toEqual(['tier:3']);
+    fireEvent.click(weak);
+    expect(map.hiddenGroups.circle).toEqual([]);
+  });
+
+  it('marks a field event from its menu', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Mark field event' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Mark data stall' }));
+    expect(monitor.marked).toEqual(['Data stall']);
+  });
+
+  it('runs a speed test here and says what happened; the button is off while any test runs', async () => {
+    await show();
+    monitor.result = new SpeedTestResult({ timestamp: new Date(1), serverHost: 'h', downloadMbps: 50, uploadError: 'Timed out', ...AT });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Run speed test at this location' })));
+    expect(await screen.findByText('Speed-test failure marked: DL 50.0 Mbps · UL Timed out')).toBeTruthy();
+    monitor.isSpeedTestRunning = true;
+    await publish();
+    expect((screen.getByRole('button', { name: 'Speed test running' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('tapping a sample shows its time, levels and site', async () => {
+    const map = await show();
+    monitor.history.push(sample({ rsrp: -97, rsrq: -12, sinr: 4, pci: 301 }));
+    await publish();
+    const point = map.project(AT);
+    await act(async () => map.tap(point, AT));
+    const card = await screen.findByRole('dialog', { name: 'Sample' });
+    expect(card.textContent).toContain('PCI 301');
+    expect(card.textContent).toContain('RSRP -97 dBm · RSRQ -12 dB');
+    expect(card.textContent).toContain('SINR 4.0 dB');
+  });
+
+  it('switches the base map and says so when it fell back to the offline map', async () => {
+    const map = await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Map style' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Satellite' }));
+    expect(map.styles.at(-1)).toMatchObject({ kind: 'inline' });
+    await act(async () => map.loadStyle('fallback'));
+    expect(screen.getByText('Base map unavailable — showing sites and drive only')).toBeTruthy();
+  });
+});

@@ -1,0 +1,50 @@
+import { lazy, Suspense } from 'react';
+import { useAppCore } from '../../components/app_core_context';
+import { LazyFallback } from '../../components/lazy_fallback';
+import { AppColors } from '../../config/app_colors';
+import type { SwipeTab } from '../../components/swipe_tabs';
+import { EventsScreen } from '../events_screen';
+import { TrendsScreen } from '../trends_screen';
+import { DetailsTab } from './details_tab';
+import { MonitorTab } from './monitor_tab';
+
+// Their own chunks: the map and PDF libraries they grow into stay out of the first download.
+const HeatmapScreen = lazy(() => import('../heatmap_screen').then((m) => ({ default: m.HeatmapScreen })));
+// The AI tab comes with the report's code; pdfmake itself loads only when a PDF is made.
+const AiScreen = lazy(() => import('../report_export_panel').then((m) => ({ default: m.AiTab })));
+
+export const HOME_TABS = [
+  { label: 'Monitor', color: AppColors.sky },
+  { label: 'Details', color: AppColors.cyan },
+  { label: 'Trends', color: AppColors.green },
+  { label: 'Events', color: AppColors.orange },
+  { label: 'Heatmap', color: AppColors.purple },
+  { label: 'AI', color: AppColors.pink },
+] as const satisfies readonly SwipeTab[];
+
+/** The page of tab `index` of `HOME_TABS`. */
+export function HomeTabPage({ index }: { index: number }) {
+  const { state } = useAppCore();
+  switch (index) {
+    case 0:
+      return <MonitorTab />;
+    case 1:
+      return <DetailsTab />;
+    case 2:
+      return <TrendsScreen state={state} />;
+    case 3:
+      return <EventsScreen state={state} />;
+    case 4:
+      return (
+        <Suspense fallback={<LazyFallback />}>
+          <HeatmapScreen />
+        </Suspense>
+      );
+    default:
+      return (
+        <Suspense fallback={<LazyFallback />}>
+          <AiScreen />
+        </Suspense>
+      );
+  }
+}

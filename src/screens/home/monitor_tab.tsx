@@ -1,0 +1,51 @@
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { Alert, Box, Typography } from '@mui/material';
+import { lazy, memo, Suspense } from 'react';
+import { useAppCore } from '../../components/app_core_context';
+import { LazyFallback } from '../../components/lazy_fallback';
+import { RfSignalSummary } from '../../components/rf_dashboard';
+import { useNotifier } from '../../components/use_notifier';
+
+const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => ({ default: m.RfMapView })));
+
+const StatusBanner = memo(function StatusBanner({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <Alert severity="info" icon={<InfoOutlinedIcon />} sx={{ mb: 1.5 }} data-testid="status-banner">
+      {message}
+    </Alert>
+  );
+});
+
+/** The Monitor tab: the status banner, the signal summary and the embedded live map. */
+export function MonitorTab() {
+  const { state, heatmapSettings } = useAppCore();
+  const s = useNotifier(state);
+  const { thresholds } = useNotifier(heatmapSettings);
+  const snapshot = s.latestSnapshot;
+  return (
+    <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <StatusBanner message={s.statusMessage} />
+      {snapshot ? (
+        <RfSignalSummary snapshot={snapshot} servingSite={s.servingSite} gnbIdLength={s.gnbIdLength} thresholds={thresholds} />
+      ) : (
+        <Typography sx={{ color: 'text.secondary', py: 2 }}>Waiting for the first serving-cell sample…</Typography>
+      )}
+      <ServingCellMapSection />
+    </Box>
+  );
+}
+
+// Not redrawn by polls: the map follows the state itself.
+const ServingCellMapSection = memo(function ServingCellMapSection() {
+  return (
+    <>
+      <Typography variant="subtitle1" component="h2" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
+        Serving cell map
+      </Typography>
+      <Suspense fallback={<LazyFallback />}>
+        <RfMapView fullScreen={false} />
+      </Suspense>
+    </>
+  );
+});
