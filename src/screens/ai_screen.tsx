@@ -374,10 +374,11 @@ export function ReadinessCard({ readiness }: { readiness: AiDriveReadiness }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {r.ready ? <CheckCircleOutlineIcon sx={{ color: accent, fontSize: 20 }} /> : <HourglassEmptyIcon sx={{ color: accent, fontSize: 20 }} />}
-        <Typography variant="subtitle2" sx={{ flex: 1, fontWeight: 700 }}>
+        {/* subtitle2 alone would make an h6 right under the page's h1. */}
+        <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {r.ready ? 'AI unlocked' : 'Collecting drive evidence'}
         </Typography>
-        <Typography variant="subtitle2" sx={{ color: accent, fontWeight: 700 }}>{`${Math.round(r.progress * 100)}%`}</Typography>
+        <Typography variant="subtitle2" component="p" sx={{ color: accent, fontWeight: 700 }}>{`${Math.round(r.progress * 100)}%`}</Typography>
       </Box>
       <LinearProgress
         variant="determinate"
@@ -467,7 +468,7 @@ export function OutputCard({ title, text, onCopy }: { title: string; text: strin
       sx={{ flex: 1, minHeight: 120, mx: 2, mb: 2, display: 'flex', flexDirection: 'column', borderRadius: 2, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, py: 0.25 }}>
-        <Typography variant="subtitle1" sx={{ flex: 1, fontWeight: 700, color: SKY }}>
+        <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700, color: SKY }}>
           {title}
         </Typography>
         <Tooltip title="Copy to clipboard">
