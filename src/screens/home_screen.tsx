@@ -150,16 +150,17 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
+        {/* In the banner beside its button, not at the end of <body> outside every landmark. */}
+        <Menu disablePortal anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {MENU.flatMap((entry) => [
+            ...(entry.dividerBefore ? [<Divider key={`${entry.action}-divider`} />] : []),
+            <MenuItem key={entry.action} onClick={() => _handleAction(entry.action)}>
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText>{entry.label}</ListItemText>
+            </MenuItem>,
+          ])}
+        </Menu>
       </Box>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {MENU.flatMap((entry) => [
-          ...(entry.dividerBefore ? [<Divider key={`${entry.action}-divider`} />] : []),
-          <MenuItem key={entry.action} onClick={() => _handleAction(entry.action)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>,
-        ])}
-      </Menu>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SwipeTabs tabs={HOME_TABS} tab={tab} onTab={setTab} render={(index) => <HomeTabPage index={index} />} />
       </Box>

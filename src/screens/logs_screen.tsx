@@ -474,7 +474,8 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           </Stack>
         </>
       )}
-      <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
+      {/* In the page's main landmark with the cards, not at the end of <body> outside every landmark. */}
+      <Menu disablePortal anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem
           sx={{ minHeight: 48 }}
           onClick={() => {
