@@ -1,12 +1,12 @@
 // axe-core over every page, tab and dialog the app reaches, at a phone and a desktop viewport, and
 // the phone-size check that every control is at least 44 × 44 px.
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
+import { axeFindings } from './axe';
 
 const app = useAppAndBrowser();
 
@@ -32,21 +32,6 @@ const DIALOGS = [
   ['AI key settings', 'Personal API key'],
   ['Radio source', 'Radio source'],
 ] as const;
-
-interface Finding {
-  where: string;
-  rule: string;
-  impact: string;
-  targets: string[];
-}
-
-/** Serious and critical axe findings on what is shown now. */
-async function axe(page: Page, where: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ where, rule: v.id, impact: v.impact!, targets: v.nodes.map((n) => n.target.join(' ')) }));
-}
 
 /** Controls a finger must hit that are smaller than 44 × 44 px, ignoring what a modal hides. */
 function smallTargets(page: Page, where: string): Promise<string[]> {
@@ -82,12 +67,12 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
   let context: BrowserContext;
   let page: Page;
   const touch = device.hasTouch;
-  const findings: Finding[] = [];
+  const findings: string[] = [];
   const small: string[] = [];
   const check = async (where: string) => {
     // Let transitions settle: axe reads computed colours.
     await page.waitForTimeout(350);
-    findings.push(...(await axe(page, where)));
+    findings.push(...(await axeFindings(page)).map((f) => `${where}: ${f}`));
     if (touch) small.push(...(await smallTargets(page, where)));
   };
 
@@ -107,7 +92,7 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     small.length = 0;
   });
 
-  it('finds nothing serious on any tab, with the menu open, or while a drive log records', async () => {
+  it('axe finds nothing on any tab, with the menu open, or while a drive log records', async () => {
     for (const tab of TABS) {
       await page.getByRole('tab', { name: tab, exact: true }).click();
       await check(`${tab} tab`);
@@ -115,6 +100,8 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     await page.getByRole('tab', { name: 'Monitor', exact: true }).click();
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await page.getByRole('menu').waitFor();
+    // Inside the banner with its button, not after every landmark.
+    expect(await page.getByRole('banner').getByRole('menu').count()).toBe(1);
     await check('menu');
     await page.keyboard.press('Escape');
     await openMenuEntry(page, 'Drive logs', touch);
@@ -130,7 +117,7 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     expect(small).toEqual([]);
   });
 
-  it.each(PAGES)('finds nothing serious on the %s page', async (entry, title) => {
+  it.each(PAGES)('axe finds nothing on the %s page', async (entry, title) => {
     await openMenuEntry(page, entry, touch);
     await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
     await check(`${title} page`);
@@ -143,7 +130,7 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     expect(small).toEqual([]);
   });
 
-  it.each(DIALOGS)('finds nothing serious in the %s dialog', async (entry, title) => {
+  it.each(DIALOGS)('axe finds nothing in the %s dialog', async (entry, title) => {
     // An import picks the file first; one whose NR rows lack a gNB ID length brings the question.
     const chooser = entry === 'Import cell file' ? page.waitForEvent('filechooser') : null;
     await openMenuEntry(page, entry, touch);

@@ -1,6 +1,5 @@
 // What a drive tester does with Trends, the Drive logs page, speed tests and the offline app, in a
 // real chromium at a phone (touch) and a desktop viewport.
-import AxeBuilder from '@axe-core/playwright';
 import { unzipSync } from 'fflate';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import type { BrowserContext, BrowserContextOptions, Download, Locator, Page } f
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
 import { useAppAndBrowser } from './app_fixture';
+import { axeFindings as axeOf } from './axe';
 import { importCellFile, openMenu, startAppServer } from './harness';
 
 const app = useAppAndBrowser();
@@ -39,14 +39,10 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** Serious and critical findings of axe inside `selector` (the whole page without one). */
+/** axe's findings inside `selector` (the whole page without one), once nothing moves. */
 async function axeFindings(page: Page, selector?: string): Promise<string[]> {
   await settled(page);
-  const builder = new AxeBuilder({ page });
-  const result = await (selector ? builder.include(selector) : builder).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 120)} (${n.failureSummary?.split('\n').slice(1).join(' ')})`).join(', ')}`);
+  return axeOf(page, selector);
 }
 
 /** Controls smaller than 44 × 44 px (visible ones only). */
