@@ -3,10 +3,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
 import { axeFindings } from './axe';
+import { blockLogFolder } from './harness';
 
 const app = useAppAndBrowser();
 
@@ -67,6 +68,7 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
   let context: BrowserContext;
   let page: Page;
   const touch = device.hasTouch;
+  const press = (target: Locator) => (touch ? target.tap() : target.click());
   const findings: string[] = [];
   const small: string[] = [];
   const check = async (where: string) => {
@@ -146,6 +148,41 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     await check(`${title} dialog`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(findings).toEqual([]);
+    expect(small).toEqual([]);
+  });
+
+  it('axe finds nothing in the "Unsaved drive log" question or in a saved file\'s Actions menu', async () => {
+    await openMenuEntry(page, 'Drive logs', touch);
+    await press(page.getByRole('button', { name: 'Start drive log' }));
+    await expect.poll(() => page.getByText(/^RF samples: [1-9]/).count(), { timeout: 10_000 }).toBe(1);
+    // A final write that fails leaves the entries unsaved: a new log must ask first.
+    await blockLogFolder(page, true);
+    try {
+      await press(page.getByRole('button', { name: 'Stop', exact: true }));
+      await expect.poll(() => page.getByTestId('log-save-error').count(), { timeout: 10_000 }).toBe(1);
+      await press(page.getByRole('button', { name: 'Start drive log' }));
+      const question = page.getByRole('dialog', { name: 'Unsaved drive log' });
+      await question.waitFor();
+      await check('Unsaved drive log dialog');
+      await page.screenshot({ path: `test-results/screens/${name}-a11y-unsaved-drive-log.png` });
+      await press(question.getByRole('button', { name: 'Keep' }));
+      await expect.poll(() => question.count()).toBe(0);
+    } finally {
+      await blockLogFolder(page, false);
+    }
+    await press(page.getByRole('button', { name: 'Export buffer to CSV' }));
+    const card = page.getByTestId('saved-log-file');
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await press(card.getByRole('button', { name: /^Actions for / }));
+    const menu = page.getByRole('main').getByRole('menu');
+    await menu.getByRole('menuitem', { name: 'Share' }).waitFor();
+    await check('Actions menu of a saved file');
+    await page.screenshot({ path: `test-results/screens/${name}-a11y-saved-file-actions.png` });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await press(page.getByRole('button', { name: 'Back' }));
+    await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
     expect(findings).toEqual([]);
     expect(small).toEqual([]);
   });

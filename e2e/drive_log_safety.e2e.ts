@@ -4,7 +4,7 @@ import Papa from 'papaparse';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
-import { openMenu } from './harness';
+import { blockLogFolder, openMenu } from './harness';
 
 const app = useAppAndBrowser();
 
@@ -37,26 +37,6 @@ async function downloadRows(page: Page, name: RegExp): Promise<string[][]> {
   const parsed = Papa.parse<string[]>(readFileSync((await (await download).path())!, 'utf8'), { newline: '\r\n' });
   expect(parsed.errors).toEqual([]);
   return parsed.data;
-}
-
-/** Puts a file where the log folder was (or the folder back), so every drive-log write fails (or works again). */
-async function blockLogFolder(page: Page, blocked: boolean): Promise<void> {
-  await page.evaluate(async (block) => {
-    const external = await (await navigator.storage.getDirectory()).getDirectoryHandle('external');
-    for (let attempt = 0; ; attempt++) {
-      try {
-        // A journal append may hold the folder for a moment.
-        await external.removeEntry('logfiles', { recursive: true });
-        break;
-      } catch (error) {
-        if ((error as Error).name === 'NotFoundError') break;
-        if (attempt > 20) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-    if (block) await external.getFileHandle('logfiles', { create: true });
-    else await external.getDirectoryHandle('logfiles', { create: true });
-  }, blocked);
 }
 
 describe('drive log safety in chromium', () => {

@@ -38,6 +38,26 @@ export async function openMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+/** Puts a file where the log folder was (or the folder back), so every drive-log write fails (or works again). */
+export async function blockLogFolder(page: Page, blocked: boolean): Promise<void> {
+  await page.evaluate(async (block) => {
+    const external = await (await navigator.storage.getDirectory()).getDirectoryHandle('external');
+    for (let attempt = 0; ; attempt++) {
+      try {
+        // A journal append may hold the folder for a moment.
+        await external.removeEntry('logfiles', { recursive: true });
+        break;
+      } catch (error) {
+        if ((error as Error).name === 'NotFoundError') break;
+        if (attempt > 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    if (block) await external.getFileHandle('logfiles', { create: true });
+    else await external.getDirectoryHandle('logfiles', { create: true });
+  }, blocked);
+}
+
 /**
  * Imports a cell file through the menu. `length` answers the "NR cell identity" question, which
  * must then come; without it the file is expected to need no answer.
