@@ -6,19 +6,7 @@ import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import type { Clock } from '../platform/ports';
 import type { MonitorState } from '../state/monitor_state';
 import { useNotifier } from './use_notifier';
-
-/** Read out, not shown. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  margin: -1,
-  padding: 0,
-  border: 0,
-} as const;
+import { visuallyHidden } from './visually_hidden';
 
 /** A recorder's clock, short enough for a phone's top bar: "4:05", "1:02:05". */
 export function recordingClockText(ms: number | null): string {
