@@ -42,6 +42,18 @@ async function tierOf(page: Page, label: string): Promise<string | null> {
   return (await mark.count()) === 0 ? null : mark.getAttribute('aria-label');
 }
 
+/**
+ * The chip's text as a reader sees it (words in a box under 2 px wide are only read out), and
+ * whether its end is cut off.
+ */
+const chipShows = (page: Page) =>
+  page.getByTestId('source-chip-text').evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let text = '';
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.parentElement!.getBoundingClientRect().width >= 2) text += node.textContent;
+    return { text, cut: el.scrollWidth > el.clientWidth };
+  });
+
 async function openApp(device: (typeof VIEWPORTS)[number]['device'], query: string, init?: (context: BrowserContext) => Promise<unknown>) {
   const context = await app.browser.newContext(device);
   await init?.(context);
@@ -173,7 +185,7 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height + 0.5);
       await page.getByRole('banner').screenshot({ path: `test-results/screens/${name}-top-bar-recording.png` });
       // "Simulated drive" is read in full beside REC, even on the phone.
-      expect(await page.getByTestId('source-chip').locator('span').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      expect(await chipShows(page)).toEqual({ text: 'Simulated drive', cut: false });
       await shot(page, 'monitor-recording');
       await press(page, mark);
       await expect.poll(() => page.getByText('Drive session recording…').count()).toBe(1);
@@ -244,36 +256,68 @@ describe('the data-source chip', () => {
     }
   });
 
-  it('names a recorded drive\'s file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ortavex-chip-'));
-    try {
-      const file = join(dir, 'ring_road_north.jsonl');
+  describe('for a recorded drive', () => {
+    let dir: string;
+    let file: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'ortavex-chip-'));
+      file = join(dir, 'ring_road_north.jsonl');
       execFileSync('npx', ['tsx', 'scripts/record_drive.ts', '--seed', '5', '--minutes', '1', '--out', file]);
-      const { context, page } = await openApp(PHONE, 'source=simulated&seed=1');
-      await openMenuEntry(page, 'Radio source');
-      const dialog = page.getByRole('dialog', { name: 'Radio source' });
-      await dialog.getByLabel('Recording file').setInputFiles(file);
-      await press(page, dialog.getByRole('button', { name: 'Use source' }));
-      await expect.poll(() => page.getByTestId('source-chip').textContent()).toBe('Recorded drive · ring_road_north.jsonl');
-      await page.getByRole('banner').screenshot({ path: 'test-results/screens/phone-top-bar-recorded.png' });
-      // Crowded: the recorded chip and REC together still leave the brand and the menu in the bar.
-      await openMenuEntry(page, 'Drive logs');
-      await press(page, page.getByRole('button', { name: 'Start drive log' }));
-      await press(page, page.getByRole('button', { name: 'Back' }));
-      await page.getByTestId('recording-mark').waitFor();
-      const bar = (await page.getByRole('banner').boundingBox())!;
-      for (const part of [page.getByRole('heading', { level: 1 }), page.getByTestId('source-chip'), page.getByTestId('recording-mark'), page.getByRole('button', { name: 'Menu', exact: true })]) {
-        const box = (await part.boundingBox())!;
-        expect(box.width).toBeGreaterThan(40);
-        expect(box.x + box.width).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
-      }
-      await page.getByRole('banner').screenshot({ path: 'test-results/screens/phone-top-bar-recorded-recording.png' });
-      await openMenuEntry(page, 'Drive logs');
-      await press(page, page.getByRole('button', { name: 'Stop', exact: true }));
-      await context.close();
-    } finally {
+    });
+    afterAll(() => {
       rmSync(dir, { recursive: true, force: true });
-    }
+    });
+
+    // A phone has room for the file name only; the words before it are still read out.
+    it.each([
+      ['phone', PHONE, 'ring_road_north.jsonl'],
+      ['desktop', DESKTOP, 'Recorded drive · ring_road_north.jsonl'],
+    ])('shows which file plays, uncut also beside REC, at a %s viewport', async (label, device, shown) => {
+      const { context, page, errors } = await openApp(device, 'source=simulated&seed=1');
+      try {
+        await openMenuEntry(page, 'Radio source');
+        const dialog = page.getByRole('dialog', { name: 'Radio source' });
+        await dialog.getByLabel('Recording file').setInputFiles(file);
+        await press(page, dialog.getByRole('button', { name: 'Use source' }));
+        const chip = page.getByTestId('source-chip');
+        await expect.poll(() => chip.textContent()).toBe('Recorded drive · ring_road_north.jsonl');
+        expect(await chip.getAttribute('title')).toBe('Recorded drive · ring_road_north.jsonl');
+        expect(await chipShows(page)).toEqual({ text: shown, cut: false });
+        await page.getByRole('banner').screenshot({ path: `test-results/screens/${label}-top-bar-recorded.png` });
+
+        // Crowded: the chip, REC, the brand and the menu all in the bar, none over another.
+        await openMenuEntry(page, 'Drive logs');
+        await press(page, page.getByRole('button', { name: 'Start drive log' }));
+        await press(page, page.getByRole('button', { name: 'Back' }));
+        const mark = page.getByRole('button', { name: /^REC \d+:\d\d · \d+ entr(y|ies), drive log recording$/ });
+        await mark.waitFor();
+        expect(await chipShows(page)).toEqual({ text: shown, cut: false });
+        const bar = (await page.getByRole('banner').boundingBox())!;
+        const menu = page.getByRole('button', { name: 'Menu', exact: true });
+        let left = bar.x;
+        for (const part of [page.getByRole('heading', { level: 1 }), chip, mark, menu]) {
+          const box = (await part.boundingBox())!;
+          // None squeezed away (a desktop's menu button is 34 px), each right of the one before.
+          expect(box.width).toBeGreaterThan(30);
+          expect(box.x).toBeGreaterThanOrEqual(left);
+          left = box.x + box.width;
+        }
+        expect(left).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
+        if (device.hasTouch) {
+          for (const target of [mark, menu]) {
+            const box = (await target.boundingBox())!;
+            expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+          }
+        }
+        await page.getByRole('banner').screenshot({ path: `test-results/screens/${label}-top-bar-recorded-recording.png` });
+        await openMenuEntry(page, 'Drive logs');
+        await press(page, page.getByRole('button', { name: 'Stop', exact: true }));
+        await expect.poll(() => page.getByText('Not recording').count()).toBe(1);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
   });
 });
 

@@ -2,7 +2,7 @@ import { Box, ButtonBase } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { forwardRef, useEffect, useState } from 'react';
 import { AppColors } from '../config/app_colors';
-import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
+import { NARROW_MEDIA, TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import type { Clock } from '../platform/ports';
 import type { MonitorState } from '../state/monitor_state';
 import { useNotifier } from './use_notifier';
@@ -35,13 +35,15 @@ export interface RecordingMarkProps {
   state: MonitorState;
   clock: Clock;
   onOpen(): void;
+  /** On a phone, the word "REC" is read out but not shown: the bar needs its room for a recording's name. */
+  shortOnNarrow?: boolean;
 }
 
 /**
  * The top bar's red "REC" with the elapsed time and the entry count, shown only while a drive
  * log records; it opens the Drive logs page.
  */
-export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(function RecordingMark({ state, clock, onOpen }, ref) {
+export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(function RecordingMark({ state, clock, onOpen, shortOnNarrow = false }, ref) {
   const s = useNotifier(state);
   const recording = s.isLogRecording;
   // The poll redraws every 3 s; the clock should not jump in threes.
@@ -61,6 +63,7 @@ export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(f
         px: 0.5,
         borderRadius: 1,
         [TOUCH_MEDIA]: { height: TOUCH_TARGET_PX, minWidth: TOUCH_TARGET_PX },
+        ...(shortOnNarrow && { [NARROW_MEDIA]: { px: 0.25 } }),
         '&.Mui-focusVisible': { outline: `2px solid ${AppColors.red}`, outlineOffset: -2 },
       }}
     >
@@ -70,6 +73,7 @@ export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(f
           alignItems: 'center',
           height: 28,
           px: 0.875,
+          ...(shortOnNarrow && { [NARROW_MEDIA]: { px: 0.625 } }),
           borderRadius: 14,
           border: `1.5px solid ${AppColors.red}`,
           bgcolor: alpha(AppColors.red, 0.14),
@@ -96,9 +100,11 @@ export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(f
             },
           }}
         />
-        {/* The visible text is the button's name, so what is read out matches what is seen. */}
+        {/* The name holds all that is seen, in the same order, so what is read out matches it. */}
         <span>
-          {'REC '}
+          <Box component="span" sx={shortOnNarrow ? { [NARROW_MEDIA]: visuallyHidden } : undefined}>
+            {'REC '}
+          </Box>
           <Box component="span" data-testid="recording-elapsed" sx={{ fontWeight: 600 }}>
             {elapsed}
           </Box>

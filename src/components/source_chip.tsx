@@ -1,7 +1,11 @@
 import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { AppColors } from '../config/app_colors';
+import { NARROW_MEDIA } from '../config/app_theme';
 import type { RadioSourceChoice } from '../platform/radio_source';
+import { visuallyHidden } from './visually_hidden';
+
+const RECORDED = 'Recorded drive';
 
 /** What the chip says about where readings come from; null for a real phone's bridge. */
 export function radioSourceChipText(source: RadioSourceChoice): string | null {
@@ -9,7 +13,7 @@ export function radioSourceChipText(source: RadioSourceChoice): string | null {
     case 'simulated':
       return 'Simulated drive';
     case 'recorded':
-      return source.recordingName ? `Recorded drive \u00b7 ${source.recordingName}` : 'Recorded drive';
+      return source.recordingName ? `${RECORDED} \u00b7 ${source.recordingName}` : RECORDED;
     case 'none':
       return 'Demo reading';
     default:
@@ -17,20 +21,29 @@ export function radioSourceChipText(source: RadioSourceChoice): string | null {
   }
 }
 
+/** The part of the chip's text a phone shows alone: a recording's file name; null when all is shown. */
+export function radioSourceChipName(source: RadioSourceChoice): string | null {
+  return source.kind === 'recorded' && source.recordingName ? source.recordingName : null;
+}
+
 /** A small mark in the top bar, so made-up readings are never taken for a phone's. */
 export function SourceChip({ source }: { source: RadioSourceChoice }) {
   const text = radioSourceChipText(source);
   if (text === null) return null;
+  const name = radioSourceChipName(source);
   return (
     <Box
       data-testid="source-chip"
       title={text}
       sx={{
+        // Keeps the box of the words only read out inside the chip.
+        position: 'relative',
         flex: '0 1 auto',
         minWidth: 0,
         maxWidth: { xs: 190, sm: 320 },
         height: 24,
         px: 1,
+        ...(name !== null && { [NARROW_MEDIA]: { px: 0.75 } }),
         display: 'flex',
         alignItems: 'center',
         borderRadius: 12,
@@ -42,8 +55,16 @@ export function SourceChip({ source }: { source: RadioSourceChoice }) {
         lineHeight: 1,
       }}
     >
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {text}
+      <Box component="span" data-testid="source-chip-text" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {name === null ? (
+          text
+        ) : (
+          <>
+            {/* A phone has room for the name only; which recording plays is what a tester must see. */}
+            <Box component="span" sx={{ [NARROW_MEDIA]: visuallyHidden }}>{`${RECORDED} \u00b7 `}</Box>
+            {name}
+          </>
+        )}
       </Box>
     </Box>
   );

@@ -6,7 +6,7 @@ import type { SpeedTestService } from '../services/speed_test_service';
 import { MonitorState } from '../state/monitor_state';
 import { setDebugLogSink } from '../utils/debug_log';
 import { RecordingMark, recordingClockText } from './recording_mark';
-import { SourceChip, radioSourceChipText } from './source_chip';
+import { SourceChip, radioSourceChipName, radioSourceChipText } from './source_chip';
 
 setDebugLogSink(null);
 afterEach(cleanup);
@@ -46,6 +46,14 @@ describe('RecordingMark', () => {
     await act(() => state.stopLogRecording());
     expect(screen.queryByTestId('recording-mark')).toBeNull();
   });
+
+  // Where the word is not shown for lack of room, it is still the start of the button's name.
+  it.each([false, true])('keeps "REC" in its name with shortOnNarrow=%s', (shortOnNarrow) => {
+    const { state, clock } = monitor();
+    render(<RecordingMark state={state} clock={clock} onOpen={() => {}} shortOnNarrow={shortOnNarrow} />);
+    act(() => state.startDriveLogSession());
+    expect(screen.getByRole('button', { name: /^REC / }).textContent).toBe('REC 0:00 · 1 entry, drive log recording');
+  });
 });
 
 describe('recordingClockText()', () => {
@@ -63,14 +71,18 @@ describe('recordingClockText()', () => {
 });
 
 describe('SourceChip', () => {
+  // The name is what a phone shows alone; the whole text is still read out and in the tooltip.
   it.each([
-    [{ kind: 'simulated' as const, seed: 3 }, 'Simulated drive'],
-    [{ kind: 'recorded' as const, recordingName: 'a40_north.jsonl', recordingText: '' }, 'Recorded drive · a40_north.jsonl'],
-    [{ kind: 'recorded' as const }, 'Recorded drive'],
-    [{ kind: 'none' as const }, 'Demo reading'],
-  ])('%j reads %j', (source, text) => {
+    [{ kind: 'simulated' as const, seed: 3 }, 'Simulated drive', null],
+    [{ kind: 'recorded' as const, recordingName: 'a40_north.jsonl', recordingText: '' }, 'Recorded drive · a40_north.jsonl', 'a40_north.jsonl'],
+    [{ kind: 'recorded' as const }, 'Recorded drive', null],
+    [{ kind: 'none' as const }, 'Demo reading', null],
+  ])('%j reads %j, on a phone %j', (source, text, name) => {
     expect(radioSourceChipText(source)).toBe(text);
+    expect(radioSourceChipName(source)).toBe(name);
     render(<SourceChip source={source} />);
-    expect(screen.getByTestId('source-chip').textContent).toBe(text);
+    const chip = screen.getByTestId('source-chip');
+    expect(chip.textContent).toBe(text);
+    expect(chip.title).toBe(text);
   });
 });

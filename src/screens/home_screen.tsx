@@ -13,7 +13,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
 import { RecordingMark } from '../components/recording_mark';
-import { SourceChip } from '../components/source_chip';
+import { SourceChip, radioSourceChipName } from '../components/source_chip';
 import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { GnbIdLengthDialog } from './home/gnb_id_length_dialog';
@@ -144,7 +144,13 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
           <AppBrandName showLogo version={version ?? undefined} />
         </Box>
         <SourceChip source={source} />
-        <RecordingMark ref={recordingMark} state={state} clock={platform.base.clock} onOpen={() => openPage('logs', recordingMark.current)} />
+        <RecordingMark
+          ref={recordingMark}
+          state={state}
+          clock={platform.base.clock}
+          shortOnNarrow={radioSourceChipName(source) !== null}
+          onOpen={() => openPage('logs', recordingMark.current)}
+        />
         <Tooltip title="Menu">
           <IconButton ref={menuButton} aria-label="Menu" size="small" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVertIcon />
