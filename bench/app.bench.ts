@@ -8,7 +8,10 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 
-const POLLS = 8;
+const POLLS = 10;
+// A tab switch's own work (the old page taken down, its garbage collected) lands in the seconds
+// after it: the redraw is timed from two polls later.
+const SETTLE_MS = 2 * 3000 + 500;
 
 /** Gzip size of the scripts index.html loads before anything else (entry and module preloads). */
 function initialJsGzipBytes(dist: string): { bytes: number; files: string[] } {
@@ -29,7 +32,7 @@ async function taskMs(client: CdpSession): Promise<number> {
 
 /** Main-thread task time per poll while `page` shows what it shows now. */
 async function perPollMs(page: Page, client: CdpSession): Promise<number> {
-  await page.waitForTimeout(1000);
+  await page.waitForTimeout(SETTLE_MS);
   const before = await taskMs(client);
   await page.waitForTimeout(POLLS * 3000);
   return ((await taskMs(client)) - before) / POLLS;
@@ -110,8 +113,9 @@ async function plainDomFloorMs(
   app: Page,
   origin: string,
 ): Promise<{ ms: number; cells: number; changed: number; rules: number; cssomOnlyRules: number; appliedRules: number }> {
-  // A poll more than are timed, so the last interval timed still has one to write.
-  const copy = await copyForFloor(app, POLLS + 1);
+  // Polls for the settling time and the timed ones, and one more, so the last interval timed still
+  // has one to write.
+  const copy = await copyForFloor(app, Math.ceil(SETTLE_MS / 3000) + POLLS + 1);
   const viewport = app.viewportSize() ?? undefined;
   // The app must not keep polling on a main thread the two pages might share.
   await app.close();
