@@ -286,16 +286,46 @@ describe('PCI serving links', () => {
     expect(link.color).toBe('#3f37e6');
   });
 
-  it('removes the links when leaving the PCI colouring', async () => {
+  const drawnLinkIds = () => map.drawn('line').filter((l) => l.options.width === 1.0).map((l) => l.handle.id);
+
+  it.each([
+    ['the change check after the frame', () => controller.changeCheck()],
+    ['a camera idle', () => controller.onCameraIdle()],
+  ])('takes the links off when the metric leaves PCI, and draws them again on return, on %s', async (_path, sync) => {
     monitor.cellSites = [site('a')];
     monitor.servingSite = monitor.cellSites[0]!;
     controller.setMetric('pci');
-    await poll(sample());
-    expect(controller.pciLinks).toHaveLength(1);
+    await poll(sample(), sample({ latitude: BASE.latitude + 0.001 }));
+    const links = controller.pciLinks.map((h) => h.id);
+    expect(links).toHaveLength(2);
+    expect(drawnLinkIds()).toEqual(links);
+
     controller.setMetric('rsrp');
-    await controller._syncPciServingLinks();
-    expect(controller.pciLinks).toHaveLength(0);
-    expect(map.drawn('line').filter((l) => l.options.width === 1.0)).toHaveLength(0);
+    await sync();
+    expect(drawnLinkIds()).toEqual([]);
+    expect(controller.pciLinks).toEqual([]);
+
+    controller.setMetric('pci');
+    await sync();
+    expect(drawnLinkIds()).toHaveLength(2);
+  });
+
+  it('takes the links off when the metric changed while they were being drawn', async () => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    monitor.history.push(sample());
+    controller.rebuild();
+    controller.setMetric('pci');
+    let release!: () => void;
+    map.gate = new Promise((r) => (release = r));
+    const drawing = controller.changeCheck();
+    controller.setMetric('rsrp');
+    const leaving = controller.changeCheck();
+    map.gate = null;
+    release();
+    await Promise.all([drawing, leaving]);
+    expect(drawnLinkIds()).toEqual([]);
+    expect(controller.pciLinks).toEqual([]);
   });
 });
 
