@@ -310,6 +310,18 @@ describe('PCI serving links', () => {
     expect(drawnLinkIds()).toHaveLength(2);
   });
 
+  it('draws the links again on a new style', async () => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    controller.setMetric('pci');
+    await poll(sample());
+    expect(drawnLinkIds()).toHaveLength(1);
+    map.loadStyle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawnLinkIds()).toHaveLength(1);
+    expect(controller.pciLinks.map((h) => h.id)).toEqual(drawnLinkIds());
+  });
+
   it('takes the links off when the metric changed while they were being drawn', async () => {
     monitor.cellSites = [site('a')];
     monitor.servingSite = monitor.cellSites[0]!;

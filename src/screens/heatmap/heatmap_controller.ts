@@ -243,7 +243,7 @@ export class HeatmapController extends ChangeNotifier {
     this.styleLoaded = true;
     this._forgetAnnotations();
     map.setHiddenGroups('circle', this.hiddenGroups);
-    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay()]);
+    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
     this.notifyListeners();
   }
 
