@@ -195,6 +195,20 @@ describe('map life cycle', () => {
   });
 });
 
+describe('the map style', () => {
+  it.each([
+    ['online', 'satellite', true],
+    ['online', 'streets', false],
+    ['fallback', 'streets', true],
+    ['fallback', 'satellite', true],
+  ] as const)('with the %s base map, choosing %s (streets shown) loads a style: %s', (status, style, loads) => {
+    map.loadStyle(status);
+    expect(controller.setMapStyle(style)).toBe(loads);
+    expect(controller.mapStyle).toBe(style);
+    expect(controller.styleLoaded).toBe(!loads);
+  });
+});
+
 describe('the site overlay', () => {
   const twoClose = () => [site('a', { latitude: 37.50001 }), site('b', { latitude: 37.50002 })];
 

@@ -671,8 +671,9 @@ export class HeatmapController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the style is to be loaded: a new one, or the current one again to retry it while the offline base map stands in. */
   setMapStyle(style: HeatMapStyle): boolean {
-    if (style === this.mapStyle) return false;
+    if (style === this.mapStyle && this.mapController?.baseMapStatus !== 'fallback') return false;
     this.styleLoaded = false;
     this.mapStyle = style;
     this.notifyListeners();

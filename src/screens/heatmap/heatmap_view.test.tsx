@@ -142,4 +142,20 @@ describe('the heatmap screen', () => {
     await act(async () => map.loadStyle('fallback'));
     expect(screen.getByText('Base map unavailable — showing sites and drive only')).toBeTruthy();
   });
+
+  it('choosing the shown style again retries it only while the offline base map stands in', async () => {
+    const map = await show();
+    const chooseStreets = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Map style' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /Streets/ }));
+    };
+    chooseStreets();
+    expect(map.styles).toHaveLength(1);
+    await act(async () => map.loadStyle('fallback'));
+    chooseStreets();
+    expect(map.styles).toHaveLength(2);
+    expect(map.styles[1]).toEqual(map.styles[0]);
+    await act(async () => map.loadStyle('online'));
+    expect(screen.queryByText('Base map unavailable — showing sites and drive only')).toBeNull();
+  });
 });
