@@ -139,10 +139,13 @@ describe('the sample layer', () => {
     expect(sampleCircles().map((c) => c.options.color)).toEqual(['#ef4444']);
   });
 
-  it('keeps what a tap needs on the circle itself', async () => {
+  it('draws into each circle what its tap card shows, and nothing more', async () => {
     monitor.servingSite = site('s1', { siteName: '  Mission St  ' });
-    await poll(sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' }));
-    expect(sampleCircles()[0]!.options.data).toMatchObject({
+    const s = sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' });
+    await poll(s);
+    expect(sampleCircles()[0]!.options.data).toEqual({
+      layer: 'sample',
+      time: s.timestamp.getTime(),
       technology: 'NR NSA',
       pci: 301,
       rsrp: -97,

@@ -400,7 +400,7 @@ export class HeatmapController extends ChangeNotifier {
       opacity: 0.95,
       strokeWidth: 1.5,
       strokeColor: '#ffffff',
-      data: { layer: 'event', title: event.title, time: event.timestamp.getTime() },
+      data: { layer: 'event', time: event.timestamp.getTime() },
     };
   }
 

@@ -103,6 +103,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
             onCameraIdle: () => void controller.onCameraIdle().catch(reportMapFault),
             onCameraTrackingDismissed: () => controller.onCameraTrackingDismissed(),
             onBaseMapStatus: (_map, status) => setBaseMap(status),
+            // The card reads the tapped feature as the map drew it: the circle's data is the card's text.
             onMapTap: (map, point) => {
               void map
                 .annotationsAt(point, ['circle'])
