@@ -164,7 +164,7 @@ function cardsAt(page: Page, point: { x: number; y: number }): Promise<{ lines: 
         const time = Number(p.d_time);
         const sample = root.ortavexState.history.find((s) => s.timestamp.getTime() === time);
         return {
-          lines: [`${clock(new Date(time))} · ${String(p.d_technology ?? '') || '—'}`, `PCI ${p.d_pci ?? '—'}`, typeof p.d_rsrp === 'number' ? `RSRP ${p.d_rsrp} dBm` : 'RSRP —'],
+          lines: [`${clock(new Date(time))} · ${String(p.d_technology ?? '') || '—'}`, `PCI ${p.d_pci ?? '—'}`, typeof p.d_rsrp === 'number' ? `RSRP ${p.d_rsrp}\u00a0dBm` : 'RSRP —'],
           inState: sample !== undefined && sample.pci === (p.d_pci ?? null) && sample.rsrp === (p.d_rsrp ?? null) && sample.technology === (p.d_technology ?? ''),
         };
       });

@@ -79,7 +79,8 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const surfaceRef = useRef<MapSurface | null>(null);
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [card, setCard] = useState<SampleCard | null>(null);
-  const [showNotice, noticeSnackbar] = useTransientNotice();
+  // Centred, clear of the legend in the bottom left corner.
+  const [showNotice, noticeSnackbar] = useTransientNotice(NOTICE_ANCHOR);
   // Browser tests compare what the map drew with the samples it was drawn from, through this element.
   const exposeState = useCallback((element: HTMLElement | null) => void (element && Object.assign(element, { ortavexState: state })), [state]);
 
@@ -559,9 +560,12 @@ function HeatLegend({
   );
 }
 
+const NOTICE_ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
+
 function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>): string[] {
   const value = (v: unknown, unit: string, real = false) =>
-    typeof v === 'number' ? `${real ? realText(v) : String(v)} ${unit}` : '—';
+    // A value never wraps away from its unit on the narrow card.
+    typeof v === 'number' ? `${real ? realText(v) : String(v)}\u00a0${unit}` : '—';
   const time = typeof data.time === 'number' ? formatLocal(new Date(data.time), 'HH:mm:ss') : '—';
   return [
     `${time} · ${String(data.technology ?? '—') || '—'}`,
