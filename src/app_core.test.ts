@@ -13,6 +13,7 @@ import type { UiPlatform } from './platform/ports';
 import { FakeDocumentPicker, FakeLocationService, FakePermissionService } from './platform/testing/fakes';
 import { InThreadParseWorker } from './platform/in_thread_parse_worker';
 import { HeatmapSettingsService } from './services/heatmap_settings_service';
+import { BRIDGE_TIME_LIMIT_MS } from './services/cell_info_service';
 import { SpeedTestService } from './services/speed_test_service';
 import { POLL_INTERVAL_MS } from './state/monitor_state';
 import { setDebugLogSink } from './utils/debug_log';
@@ -100,6 +101,19 @@ describe('createAppCore()', () => {
     expect(await core.versionName).toBe(expected);
     expect(next.versionName).toBe(core.versionName);
     expect(appInfo.version).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppCore settings', () => {
+  it.each([
+    ['none given', undefined, BRIDGE_TIME_LIMIT_MS],
+    ['a bridge time limit', { bridgeTimeLimitMs: 2500 }, 2500],
+  ])('with %s, every monitor state, after a change of source too, calls the bridge with that limit', (_label, settings, limit) => {
+    const { platform } = testAppPlatform();
+    const core = create({ ...platform, settings });
+    const next = core.withSource({ kind: 'none' });
+    cores.push(next);
+    expect([core.state.cellInfoService.bridgeTimeLimitMs, next.state.cellInfoService.bridgeTimeLimitMs]).toEqual([limit, limit]);
   });
 });
 

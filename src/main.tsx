@@ -31,6 +31,8 @@ import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_servi
 import { FetchHttpClient } from './platform/browser/fetch_http_client';
 import { WebCryptoSecureStore } from './platform/browser/web_crypto_secure_store';
 import { AI_PROVIDER_HOSTS } from './services/ai_client';
+import { BRIDGE_TIME_LIMIT_SETTING_KEY, bridgeTimeLimitFromSetting } from './services/cell_info_service';
+import { debugLog } from './utils/debug_log';
 import { BrowserPdfRenderer } from './platform/browser/pdfmake_renderer';
 
 const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
@@ -106,6 +108,12 @@ const platform: AppPlatform = {
     fromBrowserPage: true,
   },
   report: { clock, renderer: new BrowserPdfRenderer(), loadAsset: (path) => assets.loadBytes(path) },
+  settings: {
+    bridgeTimeLimitMs: bridgeTimeLimitFromSetting(
+      setting(import.meta.env.VITE_BRIDGE_TIME_LIMIT_MS, BRIDGE_TIME_LIMIT_SETTING_KEY, ''),
+      (reason) => debugLog(`Bridge time-limit setting ignored: ${reason}`),
+    ),
+  },
 };
 
 const settings = {
