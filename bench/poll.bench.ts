@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VirtualClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { settleImmediate } from '../src/platform/node/settle';
@@ -32,6 +33,7 @@ function simPlatform(clock: VirtualClock, folders: string[]): Platform {
     location,
     permissions: new FakePermissionService(),
     files: new NodeFileStore(folder),
+    locks: new InProcessLocks(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
   };

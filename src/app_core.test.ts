@@ -11,6 +11,7 @@ import { NodeFileStore } from './platform/node/node_file_store';
 import { settleImmediate } from './platform/node/settle';
 import type { UiPlatform } from './platform/ports';
 import { FakeDocumentPicker, FakeLocationService, FakePermissionService } from './platform/testing/fakes';
+import { InProcessLocks } from './platform/in_process_locks';
 import { InThreadParseWorker } from './platform/in_thread_parse_worker';
 import { HeatmapSettingsService } from './services/heatmap_settings_service';
 import { BRIDGE_TIME_LIMIT_MS } from './services/cell_info_service';
@@ -45,7 +46,7 @@ function testAppPlatform(version: () => Promise<{ versionName: string; buildNumb
     throw new Error('not used by the core');
   };
   const platform: AppPlatform = {
-    base: { clock, files, documentPicker: new FakeDocumentPicker(), cellFileWorker: new InThreadParseWorker(), deviceLocation: new FakeLocationService() },
+    base: { clock, files, locks: new InProcessLocks(), documentPicker: new FakeDocumentPicker(), cellFileWorker: new InThreadParseWorker(), deviceLocation: new FakeLocationService() },
     permissionsFor: () => new FakePermissionService(),
     ai: { secureStore: new MemorySecureStore(), httpClients: unused },
     ui: {

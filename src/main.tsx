@@ -13,6 +13,7 @@ import { FileInputPicker } from './platform/browser/file_input_picker';
 import { BrowserGeolocationService } from './platform/browser/geolocation_service';
 import { BrowserPermissionService } from './platform/browser/browser_permission_service';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
+import { WebLocks } from './platform/browser/web_locks';
 import {
   BrowserClipboard,
   BrowserDownloads,
@@ -71,6 +72,7 @@ const platform: AppPlatform = {
   base: {
     clock,
     files,
+    locks: new WebLocks(),
     documentPicker: new FileInputPicker(),
     cellFileWorker: new WebWorkerParseWorker({ clock }),
     cloud,

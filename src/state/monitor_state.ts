@@ -95,7 +95,12 @@ export class MonitorState extends ChangeNotifier {
     });
     this.cellFileParser = new CellFileParser();
     this.firebaseRepository = new FirebaseRepository(_platform.cloud ?? null);
-    this.logCollector = new LogCollector({ files: _platform.files, storagePaths: this.storagePaths, clock: _platform.clock });
+    this.logCollector = new LogCollector({
+      files: _platform.files,
+      locks: _platform.locks,
+      storagePaths: this.storagePaths,
+      clock: _platform.clock,
+    });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
     this._keptCellFile = new ImportedCellFileStore(_platform.files, this.storagePaths);

@@ -18,6 +18,7 @@ import type {
 } from '../ports';
 import { CELL_INFO_CHANNEL } from '../ports';
 import { VirtualClock } from '../clock';
+import { InProcessLocks } from '../in_process_locks';
 import { InThreadParseWorker } from '../in_thread_parse_worker';
 import { settleImmediate } from '../node/settle';
 import { NodeFileStore } from '../node/node_file_store';
@@ -159,6 +160,7 @@ export interface TestPlatform extends Platform {
   location: FakeLocationService;
   permissions: FakePermissionService;
   files: NodeFileStore;
+  locks: InProcessLocks;
   documentPicker: FakeDocumentPicker;
 }
 
@@ -218,10 +220,11 @@ export function testFileStore(): NodeFileStore {
 
 /** A platform of fakes over real files in a fresh temporary folder. */
 export function testPlatform(
-  options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore } = {},
+  options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore; locks?: InProcessLocks } = {},
 ): TestPlatform {
   return {
     files: options.files ?? testFileStore(),
+    locks: options.locks ?? new InProcessLocks(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
     clock: options.clock ?? new VirtualClock(undefined, settleImmediate),
