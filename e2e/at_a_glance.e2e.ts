@@ -213,7 +213,8 @@ describe('swipes at 390 × 844 with a real finger', () => {
       await page.getByRole('tabpanel').evaluate((panel) => panel.querySelectorAll('*').forEach((el) => (el.scrollTop = 400)));
       await swipe(-0.6, 0.7);
       await expect.poll(() => selectedTab(page)).toBe('Trends');
-      await swipe(0.6);
+      // Above the trend chart, which keeps sideways drags for scrubbing.
+      await swipe(0.6, 0.04);
       await expect.poll(() => selectedTab(page)).toBe('Details');
       await page.getByRole('tabpanel').evaluate((panel) => {
         const inner = document.createElement('div');

@@ -19,6 +19,8 @@ const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } 
 interface RenderedCircle {
   radius: number;
   color: string;
+  /** What the heatmap drew the circle for ("sample", "event", "speedTest"), from its properties. */
+  layer: string | null;
   x: number;
   y: number;
 }
@@ -46,7 +48,8 @@ function rendered(page: Page): Promise<Rendered | null> {
     const unique = (fs: Feature[]) => [...new Map(fs.map((f) => [String(f.properties.hid), f])).values()];
     const circles = unique(map.queryRenderedFeatures({ layers: ['ov-circle'] })).map((f) => {
       const p = map.project(f.geometry.coordinates);
-      return { radius: Number(f.properties.radius), color: String(f.properties.color), x: p.x, y: p.y };
+      const layer = f.properties.d_layer;
+      return { radius: Number(f.properties.radius), color: String(f.properties.color), layer: typeof layer === 'string' ? layer : null, x: p.x, y: p.y };
     });
     const links = unique(map.queryRenderedFeatures({ layers: ['ov-line'] }))
       .filter((f) => Number(f.properties.width) === 1)
@@ -55,7 +58,118 @@ function rendered(page: Page): Promise<Rendered | null> {
   });
 }
 
-const samplesOf = (r: Rendered | null) => r?.circles.filter((c) => c.radius === 4) ?? [];
+const samplesOf = (r: Rendered | null) => r?.circles.filter((c) => c.layer === 'sample') ?? [];
+
+interface SampleKey {
+  time: number;
+  pci: number | null;
+}
+
+interface DrawnAndState {
+  /** Sample features rendered over the whole map, by time. */
+  drawn: SampleKey[];
+  /** The state's GPS-tagged samples with an RSRP value, oldest first. */
+  state: SampleKey[];
+  /** How many of those lie outside the map's view (where nothing is rendered). */
+  offscreen: number;
+  /** Screen point of the newest of them. */
+  newest: { x: number; y: number } | null;
+}
+
+/**
+ * The RSRP layer as rendered and the monitor state's samples, read at one moment once the map has
+ * drawn its latest frame; null before the map exists or when a poll came in during the read.
+ */
+function drawnAndState(page: Page): Promise<DrawnAndState | null> {
+  return page.evaluate(async () => {
+    type Feature = { properties: Record<string, unknown> };
+    type Map = {
+      getLayer(id: string): unknown;
+      getCanvas(): HTMLCanvasElement;
+      once(event: string, listener: () => void): void;
+      queryRenderedFeatures(o: { layers: string[] }): Feature[];
+      project(p: [number, number]): { x: number; y: number };
+      triggerRepaint(): void;
+    };
+    type Sample = { timestamp: Date; latitude: number | null; longitude: number | null; rsrp: number | null; pci: number | null };
+    const root = document.querySelector('[data-testid="heatmap"]') as (Element & { ortavexState?: { history: readonly Sample[] } }) | null;
+    const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as (Element & { ortavexMap?: Map }) | null;
+    const map = el?.ortavexMap;
+    const state = root?.ortavexState;
+    if (!map || !state || !map.getLayer('ov-circle')) return null;
+    const newestTime = () => state.history.at(-1)?.timestamp.getTime();
+    const before = newestTime();
+    // The surface sends its changes in a task of its own; then wait for the frame drawn from them.
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        map.once('idle', () => resolve());
+        map.triggerRepaint();
+      }, 0),
+    );
+    if (newestTime() !== before) return null;
+    const located = state.history.filter((s) => s.latitude !== null && s.longitude !== null && s.rsrp !== null);
+    const canvas = map.getCanvas();
+    const points = located.map((s) => map.project([s.longitude!, s.latitude!]));
+    const offscreen = points.filter((p) => p.x < 0 || p.y < 0 || p.x > canvas.clientWidth || p.y > canvas.clientHeight).length;
+    const features = [...new Map(map.queryRenderedFeatures({ layers: ['ov-circle'] }).map((f) => [String(f.properties.hid), f])).values()];
+    const drawn = features
+      .filter((f) => f.properties.d_layer === 'sample')
+      .map((f) => ({ time: Number(f.properties.d_time), pci: typeof f.properties.d_pci === 'number' ? f.properties.d_pci : null }))
+      .sort((a, b) => a.time - b.time);
+    return {
+      drawn,
+      state: located.map((s) => ({ time: s.timestamp.getTime(), pci: s.pci })),
+      offscreen,
+      newest: points.at(-1) ?? null,
+    };
+  });
+}
+
+/** Waits until the map has drawn the newest of at least `atLeast` state samples, and returns that moment's reading. */
+async function caughtUp(page: Page, atLeast: number): Promise<DrawnAndState> {
+  let last: DrawnAndState | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await drawnAndState(page);
+        const newest = last?.state.at(-1);
+        return newest !== undefined && last!.state.length >= atLeast && last!.drawn.some((d) => d.time === newest.time);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return last!;
+}
+
+/** The first card lines of the sample features rendered around a screen point, with their state samples' values. */
+function cardsAt(page: Page, point: { x: number; y: number }): Promise<{ lines: string[]; inState: boolean }[]> {
+  return page.evaluate((at) => {
+    type Feature = { properties: Record<string, unknown> };
+    type Map = { queryRenderedFeatures(box: [[number, number], [number, number]], o: { layers: string[] }): Feature[] };
+    type Sample = { timestamp: Date; technology: string; pci: number | null; rsrp: number | null };
+    const root = document.querySelector('[data-testid="heatmap"]') as Element & { ortavexState: { history: readonly Sample[] } };
+    const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: Map };
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const clock = (t: Date) => `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
+    // The tap's hit-test box.
+    const box: [[number, number], [number, number]] = [
+      [at.x - 6, at.y - 6],
+      [at.x + 6, at.y + 6],
+    ];
+    return el.ortavexMap
+      .queryRenderedFeatures(box, { layers: ['ov-circle'] })
+      .filter((f) => f.properties.d_layer === 'sample')
+      .map((f) => {
+        const p = f.properties;
+        const time = Number(p.d_time);
+        const sample = root.ortavexState.history.find((s) => s.timestamp.getTime() === time);
+        return {
+          lines: [`${clock(new Date(time))} · ${String(p.d_technology ?? '') || '—'}`, `PCI ${p.d_pci ?? '—'}`, typeof p.d_rsrp === 'number' ? `RSRP ${p.d_rsrp}\u00a0dBm` : 'RSRP —'],
+          inState: sample !== undefined && sample.pci === (p.d_pci ?? null) && sample.rsrp === (p.d_rsrp ?? null) && sample.technology === (p.d_technology ?? ''),
+        };
+      });
+  }, point);
+}
 
 async function openHeatmap(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -105,19 +219,30 @@ describe('drive heatmap in chromium', () => {
     try {
       const page = await openHeatmap(context);
       expect(await page.getByText('Waiting for GPS-tagged RF samples…').count()).toBe(0);
-      const before = samplesOf(await rendered(page)).length;
-      // Two more polls, two more dots.
-      await expect.poll(async () => samplesOf(await rendered(page)).length, { timeout: 12_000 }).toBeGreaterThanOrEqual(before + 2);
+      // Every GPS sample with an RSRP value is on the map, and nothing else: the same times and PCIs.
+      const first = await caughtUp(page, 1);
+      expect(first.offscreen).toBe(0);
+      expect(first.drawn).toEqual(first.state);
+      // Two polls later the layer has followed the drive.
+      const later = await caughtUp(page, first.state.length + 2);
+      expect(later.offscreen).toBe(0);
+      expect(later.drawn).toEqual(later.state);
       const legend = page.getByRole('list', { name: 'Legend' });
       expect(await legend.getByRole('button').allTextContents()).toHaveLength(4);
 
-      // A tap on a dot tells what was measured there.
-      const dot = samplesOf(await rendered(page)).at(-1)!;
+      // A tap on the newest dot tells what the map drew there. The camera stays put meanwhile.
+      await page.getByRole('button', { name: 'Stop following phone' }).tap();
+      const dot = (await caughtUp(page, later.state.length)).newest!;
       const box = (await page.getByTestId('heatmap-map').boundingBox())!;
       await page.touchscreen.tap(box.x + dot.x, box.y + dot.y);
       const card = page.getByRole('dialog', { name: 'Sample' });
       await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
-      expect(await card.textContent()).toMatch(/PCI \d+RSRP -\d+ dBm · RSRQ -?\d+ dB/);
+      const lines = await card.locator('.MuiTypography-root').allTextContents();
+      expect(lines).toHaveLength(5);
+      const under = await cardsAt(page, dot);
+      expect(under.length).toBeGreaterThan(0);
+      expect(under.every((c) => c.inState)).toBe(true);
+      expect(under.map((c) => c.lines)).toContainEqual([lines[0], lines[1], lines[2]!.split(' · ')[0]]);
       await page.screenshot({ path: `${SHOTS}/phone_rsrp_card.png` });
       await card.getByRole('button', { name: 'Close' }).tap();
 
@@ -146,6 +271,13 @@ describe('drive heatmap in chromium', () => {
       await expect.poll(async () => (await rendered(page))?.links.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
       const legend = page.getByRole('list', { name: 'Legend' });
       expect((await legend.getByRole('button').allTextContents())[0]).toMatch(/^PCI \d+$/);
+      // Another metric takes the links off; Serving PCI brings them back.
+      await page.getByRole('button', { name: /^Colour by/ }).click();
+      await page.getByRole('menuitem', { name: 'RSRP' }).click();
+      await expect.poll(async () => (await rendered(page))?.links.length, { timeout: 10_000 }).toBe(0);
+      await page.getByRole('button', { name: /^Colour by/ }).click();
+      await page.getByRole('menuitem', { name: 'Serving PCI' }).click();
+      await expect.poll(async () => (await rendered(page))?.links.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
 
       await page.getByRole('button', { name: 'Mark field event' }).click();
       await page.getByRole('menuitem', { name: 'Mark dropped call' }).click();

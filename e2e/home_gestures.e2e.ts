@@ -104,12 +104,34 @@ describe('home screen gestures on a phone', () => {
     await expect.poll(() => selectedTab(page)).toBe('Details');
   });
 
+  it('a sideways drag on the Trends chart scrubs the chart and keeps the tab', async () => {
+    await page.getByRole('tablist').first().getByRole('tab', { name: 'Trends', exact: true }).click();
+    await expect.poll(() => selectedTab(page)).toBe('Trends');
+    const chart = page.getByRole('img', { name: /^Trend chart/ });
+    await chart.waitFor();
+    const box = (await chart.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const right = { x: box.x + box.width * 0.9, y };
+    const readoutTime = async () => /^\d\d:\d\d:\d\d/.exec((await page.getByTestId('trend-readout').textContent()) ?? '')?.[0];
+    await drag(right, right);
+    const touched = await readoutTime();
+    expect(touched).toBeDefined();
+    await drag(right, { x: box.x + box.width * 0.1, y: y + 4 });
+    await page.waitForTimeout(200);
+    expect(await selectedTab(page)).toBe('Trends');
+    // The finger moved the chart's cursor to an older reading instead.
+    const scrubbed = await readoutTime();
+    expect(scrubbed).toBeDefined();
+    expect(scrubbed).not.toBe(touched);
+  });
+
   it('every tab page passes a swipe on, down to the last tab and back; the heatmap keeps its map gestures', async () => {
     await page.getByRole('tab', { name: 'Monitor' }).click();
     const labels = ['Monitor', 'Details', 'Trends', 'Events', 'Heatmap', 'AI'];
     // The heatmap is all map: a drag across it pans the map, so the tab bar moves on from there.
+    // On Trends the swipe goes above the chart, which keeps sideways drags for scrubbing.
     const leave = async (from: string, to: string) => {
-      if (from !== 'Heatmap') return swipe(to === labels[labels.indexOf(from) + 1] ? -0.6 : 0.6);
+      if (from !== 'Heatmap') return swipe(to === labels[labels.indexOf(from) + 1] ? -0.6 : 0.6, from === 'Trends' ? 0.04 : undefined);
       await page.getByTestId('heatmap-map').waitFor();
       await swipe(to === 'AI' ? -0.6 : 0.6);
       await page.waitForTimeout(200);

@@ -113,7 +113,7 @@ describe('map surface on the real map library', () => {
       `
       const p = { latitude: 50.005, longitude: 10 };
       const q = { latitude: 49.995, longitude: 10 };
-      const h = await surface.addCircle({ center: p, radius: 8, color: '#ff00ff', data: { sample: 17 } });
+      const h = await surface.addCircle({ center: p, radius: 8, color: '#ff00ff', data: { sample: 17, site: 'Mission St', sinr: 4.5, serving: false, pci: null } });
       await settle();
       const sp = await surface.toScreenLocation(p);
       const sq = await surface.toScreenLocation(q);
@@ -134,7 +134,8 @@ describe('map surface on the real map library', () => {
       return out;
       `,
     );
-    expect(result.before).toEqual([{ handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 17 } }]);
+    // Read back from the rendered feature, which keeps no null values.
+    expect(result.before).toEqual([{ handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 17, site: 'Mission St', sinr: 4.5, serving: false } }]);
     expect(result.oldPlace).toEqual([]);
     expect(result.newPlace).toEqual([{ handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 18 } }]);
     expect(result.afterStyle).toEqual([]);

@@ -4,7 +4,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
 import { Box, GlobalStyles, Paper, Typography } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { memo, useId, type CSSProperties } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { CellSite } from '../models/cell_site';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
@@ -95,46 +95,41 @@ function TierBars({ mark }: { mark: TierMark }) {
   );
 }
 
+// React draws a table's elements and its tier marks; the texts, colours and tooltips of a poll are
+// written straight into the cells, only where they changed: re-rendering the cells a poll changes
+// through React was most of the tab's own script time per poll.
+
+/** What React draws of one cell: its elements, and the tier mark, the one part that is markup. */
 const MetricCell = memo(
-  function MetricCell({ metric }: { metric: RfMetricData | null }) {
-    // A blank slot keeps the same elements, so filling it later only writes its texts.
-    const tier = metric?.tier ?? null;
+  function MetricCell({ tier }: { tier: TierMark | null }) {
     return (
       <td className="rf-metric-cell">
-        <div className="rf-metric-label">{metric?.label}</div>
-        {/* The full text on hover, since a long value is cut to the cell's width. */}
-        <div
-          className="rf-metric-value"
-          title={metric ? (tier ? `${metric.value} (${tier.word})` : metric.value) : undefined}
-          style={metric ? { color: metric.color } : undefined}
-        >
-          {tier && <TierBars mark={tier} />}
-          {metric?.value}
-        </div>
+        <div className="rf-metric-label" />
+        <div className="rf-metric-value">{tier && <TierBars mark={tier} />}</div>
       </td>
     );
   },
-  (a, b) => sameSlot(a.metric, b.metric),
+  (a, b) => sameTier(a.tier ?? null, b.tier ?? null),
 );
 
 const BLANK_ROW: readonly null[] = [null, null, null];
 
-/** One row, redrawn only when one of its cells changed. */
+/** One row's elements: redrawn by React only when a slot fills or empties or a tier mark changes. */
 const MetricRow = memo(
-  function MetricRow({ row }: { row: readonly RfMetricData[] | null }) {
+  function MetricRow({ tiers, blank }: { tiers: readonly (TierMark | null)[]; blank: boolean }) {
     return (
-      <tr className={row ? undefined : 'rf-blank-row'} aria-hidden={row ? undefined : true}>
-        {(row ?? BLANK_ROW).map((metric, c) => (
-          <MetricCell key={c} metric={metric} />
+      <tr className={blank ? 'rf-blank-row' : undefined} aria-hidden={blank ? true : undefined}>
+        {tiers.map((tier, c) => (
+          <MetricCell key={c} tier={tier} />
         ))}
       </tr>
     );
   },
-  (a, b) => sameRow(a.row, b.row),
+  (a, b) => a.blank === b.blank && a.tiers.length === b.tiers.length && a.tiers.every((t, c) => sameTier(t, b.tiers[c]!)),
 );
 
-function sameSlot(a: RfMetricData | null, b: RfMetricData | null): boolean {
-  return a === b || (a !== null && b !== null && sameMetric(a, b));
+function sameTier(a: TierMark | null, b: TierMark | null): boolean {
+  return a === b || (a !== null && b !== null && a.tier === b.tier && a.color === b.color && a.word === b.word);
 }
 
 function sameRow(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
@@ -142,14 +137,58 @@ function sameRow(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] |
 }
 
 function sameMetric(a: RfMetricData, b: RfMetricData): boolean {
-  const ta = a.tier ?? null;
-  const tb = b.tier ?? null;
-  const sameTier = ta === tb || (ta !== null && tb !== null && ta.tier === tb.tier && ta.color === tb.color && ta.word === tb.word);
-  return a.label === b.label && a.value === b.value && a.color === b.color && sameTier;
+  return a.label === b.label && a.value === b.value && a.color === b.color && sameTier(a.tier ?? null, b.tier ?? null);
 }
 
 function sameRows(a: RfRows, b: RfRows): boolean {
   return a.length === b.length && a.every((row, r) => sameRow(row, b[r]!));
+}
+
+/** The text of `el`: its one text node, kept after any element (the tier mark) React put beside it. */
+function writeText(el: Element, text: string): void {
+  let node = el.lastChild;
+  if (!(node instanceof Text)) {
+    node = [...el.childNodes].find((n): n is Text => n instanceof Text) ?? null;
+    if (node === null) {
+      if (text !== '') el.appendChild(document.createTextNode(text));
+      return;
+    }
+    el.appendChild(node);
+  }
+  if (node.nodeValue !== text) node.nodeValue = text;
+}
+
+/** Colour and tooltip as last written to each value element; the style object normalises colours. */
+const writtenLooks = new WeakMap<HTMLElement, { color: string; title: string | null }>();
+
+function writeValueLook(el: HTMLElement, color: string, title: string | null): void {
+  const last = writtenLooks.get(el);
+  if (last?.color === color && last.title === title) return;
+  if (last?.color !== color) el.style.color = color;
+  if (last?.title !== title) {
+    if (title === null) el.removeAttribute('title');
+    else el.title = title;
+  }
+  writtenLooks.set(el, { color, title });
+}
+
+/** Writes the texts, colours and tooltips of `slots` into the rows of `body` that React drew for them. */
+function writeCells(body: HTMLTableSectionElement, slots: readonly (readonly RfMetricData[] | null)[]): void {
+  slots.forEach((row, r) => {
+    const cells = body.rows[r]?.cells;
+    if (!cells) return;
+    for (let c = 0; c < cells.length; c++) {
+      const metric = row?.[c] ?? null;
+      const label = cells[c]!.firstElementChild;
+      const value = cells[c]!.lastElementChild;
+      if (!(label instanceof HTMLElement) || !(value instanceof HTMLElement)) continue;
+      writeText(label, metric?.label ?? '');
+      writeText(value, metric?.value ?? '');
+      // The full text on hover, since a long value is cut to the cell's width.
+      const tier = metric?.tier ?? null;
+      writeValueLook(value, metric?.color ?? '', metric ? (tier ? `${metric.value} (${tier.word})` : metric.value) : null);
+    }
+  });
 }
 
 /**
@@ -158,13 +197,18 @@ function sameRows(a: RfRows, b: RfRows): boolean {
  */
 function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRows; label?: string; labelledBy?: string; holdRows?: boolean }) {
   const slots = slottedRows(rows, useRowHighWater(rows.length, holdRows));
+  const body = useRef<HTMLTableSectionElement>(null);
+  // Every render, before the browser paints, so a redraw never shows a cell without its text.
+  useLayoutEffect(() => {
+    if (body.current) writeCells(body.current, slots);
+  });
   return (
     <>
       {metricTableStyles}
       <table className="rf-metric-table" aria-label={label} aria-labelledby={labelledBy}>
-        <tbody>
+        <tbody ref={body}>
           {slots.map((row, r) => (
-            <MetricRow key={r} row={row} />
+            <MetricRow key={r} blank={row === null} tiers={(row ?? BLANK_ROW).map((m) => m?.tier ?? null)} />
           ))}
         </tbody>
       </table>

@@ -97,3 +97,32 @@ describe('a poll redraws only what changed', () => {
     for (const text of texts) expect(written).toContain(text);
   });
 });
+
+describe('a cell across polls', () => {
+  const rfTable = () => screen.getByRole('table', { name: 'RF' });
+  const rsrpValue = () => within(rfTable()).getByText('RSRP', { exact: true }).nextElementSibling as HTMLElement;
+
+  it('shows the newest text, tooltip and tier mark, the mark always before the text', () => {
+    const { rerender } = render(dashboard(snap({ rsrp: -79 })));
+    for (const [rsrp, text, word] of [
+      [-118, '-118 dBm', 'Weak'],
+      [null, '— dBm', null],
+      [-79, '-79 dBm', 'Strong'],
+    ] as const) {
+      rerender(dashboard(snap({ rsrp })));
+      const value = rsrpValue();
+      expect(value.textContent).toBe(text);
+      expect(value.title).toBe(word ? `${text} (${word})` : text);
+      expect(value.querySelector('svg')?.getAttribute('aria-label') ?? null).toBe(word);
+      expect(value.lastChild?.nodeValue).toBe(text);
+    }
+  });
+
+  it('a slot a shorter list left empty keeps no text, colour or tooltip', () => {
+    const { rerender } = render(dashboard(withNeighbours(3)));
+    rerender(dashboard(withNeighbours(1)));
+    const blank = [...measurements().querySelectorAll<HTMLElement>('tr[aria-hidden="true"] .rf-metric-value')];
+    expect(blank.length).toBeGreaterThan(0);
+    for (const value of blank) expect([value.textContent, value.style.color, value.getAttribute('title')]).toEqual(['', '', null]);
+  });
+});

@@ -38,8 +38,18 @@ export type LineHandle = AnnotationHandle<'line'>;
 export type FillHandle = AnnotationHandle<'fill'>;
 export type SymbolHandle = AnnotationHandle<'symbol'>;
 
-/** Caller data kept with an annotation and handed back by hit tests. */
+/**
+ * Caller data drawn into an annotation's rendered feature and read back from it by hit tests.
+ * Every value travels with the feature to the map's workers and back: keep it to the few values a
+ * tap shows. Null values are not drawn, so a hit test returns them absent.
+ */
 export type AnnotationData = Readonly<Record<string, string | number | boolean | null>>;
+
+/** `data` as a hit test returns it from the rendered feature: without its null values, null when none is left. */
+export function renderedAnnotationData(data: AnnotationData | null | undefined): AnnotationData | null {
+  const kept = Object.entries(data ?? {}).filter(([, v]) => v !== null);
+  return kept.length > 0 ? Object.fromEntries(kept) : null;
+}
 
 /** What every annotation may carry besides its look. */
 export interface AnnotationCommon {
@@ -48,7 +58,7 @@ export interface AnnotationCommon {
    * a layer filter, without touching the drawn data.
    */
   readonly group?: string;
-  /** Returned unchanged by `annotationsAt`. */
+  /** Returned by `annotationsAt` as the map rendered it (see `AnnotationData`). */
   readonly data?: AnnotationData;
   /**
    * Annotations that move every poll (the phone dot, a serving link) go into a small source of
@@ -119,6 +129,7 @@ export interface SymbolOptions extends AnnotationCommon {
 /** One annotation found under a screen point. */
 export interface RenderedAnnotation {
   readonly handle: AnnotationHandle;
+  /** Read from the rendered feature (see `renderedAnnotationData`). */
   readonly data: AnnotationData | null;
 }
 

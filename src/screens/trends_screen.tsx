@@ -198,7 +198,8 @@ function TrendChart({
   };
 
   return (
-    <Box ref={boxRef} sx={{ width: '100%', height: CANVAS_HEIGHT }}>
+    // A finger dragged sideways scrubs the chart: the home tabs must not take it as a swipe.
+    <Box ref={boxRef} data-no-swipe="" sx={{ width: '100%', height: CANVAS_HEIGHT }}>
       <canvas
         ref={canvasRef}
         role="img"

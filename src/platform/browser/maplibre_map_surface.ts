@@ -8,6 +8,7 @@ import './map_controls.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import {
   MapDisposedError,
+  renderedAnnotationData,
   type AnnotationData,
   type AnnotationHandle,
   type AnnotationKind,
@@ -45,10 +46,25 @@ const LABEL_FONT = ['Noto Sans Regular'];
 type SourceId = 'ov-fill' | 'ov-line' | 'ov-symbol' | 'ov-circle' | 'ov-live';
 type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
 
-interface Stored {
-  readonly source: SourceId;
-  readonly feature: Feature;
-  readonly data: AnnotationData | null;
+/** Caller data sits beside the paint properties of a feature, under names of its own. */
+const DATA_PREFIX = 'd_';
+
+function withData(props: Record<string, unknown>, data: AnnotationData | undefined): Record<string, unknown> {
+  for (const [name, value] of Object.entries(renderedAnnotationData(data) ?? {})) props[DATA_PREFIX + name] = value;
+  return props;
+}
+
+/** The caller data of a rendered feature, from its properties. */
+function dataOf(props: Record<string, unknown> | null | undefined): AnnotationData | null {
+  const data: Record<string, string | number | boolean> = {};
+  let any = false;
+  for (const [name, value] of Object.entries(props ?? {})) {
+    if (!name.startsWith(DATA_PREFIX)) continue;
+    if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') continue;
+    data[name.slice(DATA_PREFIX.length)] = value;
+    any = true;
+  }
+  return any ? data : null;
 }
 
 const KIND_SOURCE: Record<AnnotationKind, SourceId> = {
@@ -100,7 +116,7 @@ function circleFeature(id: number, o: CircleOptions): Feature {
     props.labelOffset = [0, -(o.radius + 2) / (o.labelSize ?? 11) - 0.6];
   }
   for (const [name, color] of Object.entries(o.colorVariants ?? {})) props[`cv_${name}`] = color;
-  return { type: 'Feature', id, geometry: point(o.center), properties: props };
+  return { type: 'Feature', id, geometry: point(o.center), properties: withData(props, o.data) };
 }
 
 function lineFeature(id: number, o: LineOptions): Feature {
@@ -109,7 +125,7 @@ function lineFeature(id: number, o: LineOptions): Feature {
     type: 'Feature',
     id,
     geometry: { type: 'LineString', coordinates: o.points.map((p) => [p.longitude, p.latitude]) },
-    properties: { hid: id, group: o.group ?? '', color: o.color, width: o.width ?? 1, opacity: o.opacity ?? 1 },
+    properties: withData({ hid: id, group: o.group ?? '', color: o.color, width: o.width ?? 1, opacity: o.opacity ?? 1 }, o.data),
   };
 }
 
@@ -119,7 +135,7 @@ function fillFeature(id: number, o: FillOptions): Feature {
     type: 'Feature',
     id,
     geometry: { type: 'Polygon', coordinates: [closedRing(o.ring)] },
-    properties: { hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color },
+    properties: withData({ hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color }, o.data),
   };
 }
 
@@ -128,16 +144,19 @@ function symbolFeature(id: number, o: SymbolOptions): Feature {
     type: 'Feature',
     id,
     geometry: point(o.position),
-    properties: {
-      hid: id,
-      group: o.group ?? '',
-      text: o.text,
-      textColor: o.textColor ?? '#ffffff',
-      textSize: o.textSize ?? 12,
-      haloColor: o.haloColor ?? '#000000',
-      haloWidth: o.haloWidth ?? 0,
-      offset: [...(o.offset ?? [0, 0])],
-    },
+    properties: withData(
+      {
+        hid: id,
+        group: o.group ?? '',
+        text: o.text,
+        textColor: o.textColor ?? '#ffffff',
+        textSize: o.textSize ?? 12,
+        haloColor: o.haloColor ?? '#000000',
+        haloWidth: o.haloWidth ?? 0,
+        offset: [...(o.offset ?? [0, 0])],
+      },
+      o.data,
+    ),
   };
 }
 
@@ -160,7 +179,8 @@ export class MaplibreMapSurface implements MapSurface {
   readonly map: maplibregl.Map;
   private _disposed = false;
   private _nextId = 1;
-  private readonly _stored = new Map<number, Stored>();
+  /** The source of every drawn annotation, by handle id. */
+  private readonly _sourceOf = new Map<number, SourceId>();
   private readonly _bySource = new Map<SourceId, Map<number, Feature>>();
   private readonly _hidden: Record<AnnotationKind, readonly string[]> = { fill: [], line: [], symbol: [], circle: [] };
   private _variant: string | null = null;
@@ -290,7 +310,7 @@ export class MaplibreMapSurface implements MapSurface {
 
   /** A new style holds none of our sources: add them empty and forget the old features. */
   private _installOverlay(): void {
-    this._stored.clear();
+    this._sourceOf.clear();
     for (const features of this._bySource.values()) features.clear();
     this._pending.clear();
     this._sentSize.clear();
@@ -463,7 +483,7 @@ export class MaplibreMapSurface implements MapSurface {
       const id = this._nextId++;
       const source: SourceId = live(o as never) ? 'ov-live' : KIND_SOURCE[kind];
       const feature = toFeature(id, o as never);
-      this._stored.set(id, { source, feature, data: (o as { data?: AnnotationData }).data ?? null });
+      this._sourceOf.set(id, source);
       this._bySource.get(source)!.set(id, feature);
       let list = bySource.get(source);
       if (!list) bySource.set(source, (list = []));
@@ -478,24 +498,23 @@ export class MaplibreMapSurface implements MapSurface {
     this._check(operation);
     const bySource = new Map<SourceId, number[]>();
     for (const h of handles) {
-      const stored = this._stored.get(h.id);
-      if (!stored) continue; // from an earlier style, or removed already
-      this._stored.delete(h.id);
-      this._bySource.get(stored.source)!.delete(h.id);
-      let list = bySource.get(stored.source);
-      if (!list) bySource.set(stored.source, (list = []));
+      const source = this._sourceOf.get(h.id);
+      if (!source) continue; // from an earlier style, or removed already
+      this._sourceOf.delete(h.id);
+      this._bySource.get(source)!.delete(h.id);
+      let list = bySource.get(source);
+      if (!list) bySource.set(source, (list = []));
       list.push(h.id);
     }
     for (const [source, removed] of bySource) this._touch(source, removed);
   }
 
-  private _update(operation: string, handle: AnnotationHandle, feature: Feature, data: AnnotationData | null): void {
+  private _update(operation: string, handle: AnnotationHandle, feature: Feature): void {
     this._check(operation);
-    const stored = this._stored.get(handle.id);
-    if (!stored) return;
-    this._stored.set(handle.id, { source: stored.source, feature, data });
-    this._bySource.get(stored.source)!.set(handle.id, feature);
-    this._touch(stored.source, [handle.id]);
+    const source = this._sourceOf.get(handle.id);
+    if (!source) return;
+    this._bySource.get(source)!.set(handle.id, feature);
+    this._touch(source, [handle.id]);
   }
 
   async addCircles(options: readonly CircleOptions[]): Promise<CircleHandle[]> {
@@ -513,7 +532,7 @@ export class MaplibreMapSurface implements MapSurface {
     return (await this.addCircles([options]))[0]!;
   }
   async updateCircle(handle: CircleHandle, options: CircleOptions): Promise<void> {
-    this._update('updateCircle', handle, circleFeature(handle.id, options), options.data ?? null);
+    this._update('updateCircle', handle, circleFeature(handle.id, options));
   }
   async removeCircle(handle: CircleHandle): Promise<void> {
     this._remove('removeCircle', [handle]);
@@ -529,7 +548,7 @@ export class MaplibreMapSurface implements MapSurface {
     return (await this.addLines([options]))[0]!;
   }
   async updateLine(handle: LineHandle, options: LineOptions): Promise<void> {
-    this._update('updateLine', handle, lineFeature(handle.id, options), options.data ?? null);
+    this._update('updateLine', handle, lineFeature(handle.id, options));
   }
   async removeLine(handle: LineHandle): Promise<void> {
     this._remove('removeLine', [handle]);
@@ -583,11 +602,11 @@ export class MaplibreMapSurface implements MapSurface {
     const hits: RenderedAnnotation[] = [];
     for (const f of this.map.queryRenderedFeatures(box, { layers })) {
       const id = Number(f.properties?.hid);
-      const stored = this._stored.get(id);
-      if (!stored || seen.has(id) || f.properties?.own === true) continue;
+      // A feature of a removed annotation may still be on screen until the next frame.
+      if (!this._sourceOf.has(id) || seen.has(id) || f.properties?.own === true) continue;
       seen.add(id);
       const kind = (Object.keys(KIND_LAYERS) as AnnotationKind[]).find((k) => KIND_LAYERS[k].includes(f.layer.id))!;
-      hits.push({ handle: { kind, id }, data: stored.data });
+      hits.push({ handle: { kind, id }, data: dataOf(f.properties) });
     }
     return hits;
   }

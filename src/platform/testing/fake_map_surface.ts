@@ -3,6 +3,7 @@
 // the map screens' sync logic; real rendering is tested against the real map in chromium.
 import {
   MapDisposedError,
+  renderedAnnotationData,
   type AnnotationHandle,
   type AnnotationKind,
   type BaseMapStatus,
@@ -241,7 +242,10 @@ export class FakeMapSurface implements MapSurface {
     this.colorVariant = variant;
   }
 
-  /** Circles whose projected centre lies within their radius plus `tolerance`, topmost (last added) first. */
+  /**
+   * Circles whose projected centre lies within their radius plus `tolerance`, topmost (last added)
+   * first, with their data as the real map renders it.
+   */
   async annotationsAt(
     point: ScreenPoint,
     kinds: readonly AnnotationKind[] = ['circle'],
@@ -255,7 +259,7 @@ export class FakeMapSurface implements MapSurface {
       if (o.group && this.hiddenGroups.circle.includes(o.group)) continue;
       const p = this.project(o.center);
       if (Math.hypot(p.x - point.x, p.y - point.y) <= o.radius + tolerance) {
-        hits.push({ handle: a.handle, data: o.data ?? null });
+        hits.push({ handle: a.handle, data: renderedAnnotationData(o.data) });
       }
     }
     return hits;

@@ -139,10 +139,13 @@ describe('the sample layer', () => {
     expect(sampleCircles().map((c) => c.options.color)).toEqual(['#ef4444']);
   });
 
-  it('keeps what a tap needs on the circle itself', async () => {
+  it('draws into each circle what its tap card shows, and nothing more', async () => {
     monitor.servingSite = site('s1', { siteName: '  Mission St  ' });
-    await poll(sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' }));
-    expect(sampleCircles()[0]!.options.data).toMatchObject({
+    const s = sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' });
+    await poll(s);
+    expect(sampleCircles()[0]!.options.data).toEqual({
+      layer: 'sample',
+      time: s.timestamp.getTime(),
       technology: 'NR NSA',
       pci: 301,
       rsrp: -97,
@@ -192,6 +195,20 @@ describe('map life cycle', () => {
     controller.rebuild();
     await expect(controller._syncPoints()).rejects.toThrow('boom');
     expect(controller.drawingPoints).toBe(false);
+  });
+});
+
+describe('the map style', () => {
+  it.each([
+    ['online', 'satellite', true],
+    ['online', 'streets', false],
+    ['fallback', 'streets', true],
+    ['fallback', 'satellite', true],
+  ] as const)('with the %s base map, choosing %s (streets shown) loads a style: %s', (status, style, loads) => {
+    map.loadStyle(status);
+    expect(controller.setMapStyle(style)).toBe(loads);
+    expect(controller.mapStyle).toBe(style);
+    expect(controller.styleLoaded).toBe(!loads);
   });
 });
 
@@ -286,16 +303,58 @@ describe('PCI serving links', () => {
     expect(link.color).toBe('#3f37e6');
   });
 
-  it('removes the links when leaving the PCI colouring', async () => {
+  const drawnLinkIds = () => map.drawn('line').filter((l) => l.options.width === 1.0).map((l) => l.handle.id);
+
+  it.each([
+    ['the change check after the frame', () => controller.changeCheck()],
+    ['a camera idle', () => controller.onCameraIdle()],
+  ])('takes the links off when the metric leaves PCI, and draws them again on return, on %s', async (_path, sync) => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    controller.setMetric('pci');
+    await poll(sample(), sample({ latitude: BASE.latitude + 0.001 }));
+    const links = controller.pciLinks.map((h) => h.id);
+    expect(links).toHaveLength(2);
+    expect(drawnLinkIds()).toEqual(links);
+
+    controller.setMetric('rsrp');
+    await sync();
+    expect(drawnLinkIds()).toEqual([]);
+    expect(controller.pciLinks).toEqual([]);
+
+    controller.setMetric('pci');
+    await sync();
+    expect(drawnLinkIds()).toHaveLength(2);
+  });
+
+  it('draws the links again on a new style', async () => {
     monitor.cellSites = [site('a')];
     monitor.servingSite = monitor.cellSites[0]!;
     controller.setMetric('pci');
     await poll(sample());
-    expect(controller.pciLinks).toHaveLength(1);
+    expect(drawnLinkIds()).toHaveLength(1);
+    map.loadStyle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawnLinkIds()).toHaveLength(1);
+    expect(controller.pciLinks.map((h) => h.id)).toEqual(drawnLinkIds());
+  });
+
+  it('takes the links off when the metric changed while they were being drawn', async () => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    monitor.history.push(sample());
+    controller.rebuild();
+    controller.setMetric('pci');
+    let release!: () => void;
+    map.gate = new Promise((r) => (release = r));
+    const drawing = controller.changeCheck();
     controller.setMetric('rsrp');
-    await controller._syncPciServingLinks();
-    expect(controller.pciLinks).toHaveLength(0);
-    expect(map.drawn('line').filter((l) => l.options.width === 1.0)).toHaveLength(0);
+    const leaving = controller.changeCheck();
+    map.gate = null;
+    release();
+    await Promise.all([drawing, leaving]);
+    expect(drawnLinkIds()).toEqual([]);
+    expect(controller.pciLinks).toEqual([]);
   });
 });
 

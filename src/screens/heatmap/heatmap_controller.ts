@@ -139,6 +139,7 @@ export class HeatmapController extends ChangeNotifier {
   pciLinks: LineHandle[] = [];
   pciLinksKey: number | null = null;
   syncingPciLinks = false;
+  private pciLinksAgain = false;
   speedTests: readonly SpeedTestResult[] = [];
   speedTestCircles: CircleHandle[] = [];
   speedTestsKey: number | null = null;
@@ -222,13 +223,8 @@ export class HeatmapController extends ChangeNotifier {
     this.screenKey = key;
     const centre = this.centrePending;
     this.centrePending = false;
-    const map = this.mapController;
-    await Promise.all([
-      this._syncPoints(),
-      this._syncCellSiteOverlay(),
-      this._syncSpeedTestOverlay(),
-      this.metric === 'pci' && this._mapIsActive(map) ? this._syncPciServingLinks() : Promise.resolve(),
-    ]);
+    // The links sync also under other metrics: that is where it takes them off.
+    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
     if (centre && this.gpsSamples.length === 0) {
       const site = this.sites.find((s) => s.latitude !== null && s.longitude !== null);
       if (site) await this._center(samplePosition(site)!);
@@ -247,17 +243,13 @@ export class HeatmapController extends ChangeNotifier {
     this.styleLoaded = true;
     this._forgetAnnotations();
     map.setHiddenGroups('circle', this.hiddenGroups);
-    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay()]);
+    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
     this.notifyListeners();
   }
 
   async onCameraIdle(): Promise<void> {
     if (this.disposed) return;
-    await Promise.all([
-      this._syncCellSiteOverlay(),
-      this._syncSpeedTestOverlay(),
-      this.metric === 'pci' && this._mapIsActive(this.mapController) ? this._syncPciServingLinks() : Promise.resolve(),
-    ]);
+    await Promise.all([this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
   }
 
   onCameraTrackingDismissed(): void {
@@ -408,7 +400,7 @@ export class HeatmapController extends ChangeNotifier {
       opacity: 0.95,
       strokeWidth: 1.5,
       strokeColor: '#ffffff',
-      data: { layer: 'event', title: event.title, time: event.timestamp.getTime() },
+      data: { layer: 'event', time: event.timestamp.getTime() },
     };
   }
 
@@ -515,21 +507,20 @@ export class HeatmapController extends ChangeNotifier {
 
   async _syncPciServingLinks(): Promise<void> {
     const map = this.mapController;
-    if (this.metric !== 'pci') {
-      if (this.pciLinks.length > 0 && this._mapIsActive(map)) {
-        try {
-          await map.removeLines(this.pciLinks);
-        } catch (error) {
-          this._handleMapLifecycleError(map, error);
-        }
-      }
-      this.pciLinks = [];
-      this.pciLinksKey = null;
+    if (!this._mapIsActive(map)) return;
+    if (this.syncingPciLinks) {
+      // The running sync may have read an older metric or view: it syncs once more when done.
+      this.pciLinksAgain = true;
       return;
     }
-    if (this.syncingPciLinks || !this._mapIsActive(map)) return;
     this.syncingPciLinks = true;
     try {
+      if (this.metric !== 'pci') {
+        if (this.pciLinks.length > 0) await map.removeLines(this.pciLinks);
+        this.pciLinks = [];
+        this.pciLinksKey = null;
+        return;
+      }
       const region = await map.visibleRegion();
       if (!this._mapIsActive(map)) return;
       const zoom = await this._zoomOf(map);
@@ -568,6 +559,10 @@ export class HeatmapController extends ChangeNotifier {
       this._handleMapLifecycleError(map, error);
     } finally {
       this.syncingPciLinks = false;
+    }
+    if (this.pciLinksAgain) {
+      this.pciLinksAgain = false;
+      await this._syncPciServingLinks();
     }
   }
 
@@ -676,8 +671,9 @@ export class HeatmapController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Whether the style is to be loaded: a new one, or the current one again to retry it while the offline base map stands in. */
   setMapStyle(style: HeatMapStyle): boolean {
-    if (style === this.mapStyle) return false;
+    if (style === this.mapStyle && this.mapController?.baseMapStatus !== 'fallback') return false;
     this.styleLoaded = false;
     this.mapStyle = style;
     this.notifyListeners();

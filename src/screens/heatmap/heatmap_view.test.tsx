@@ -11,6 +11,7 @@ import { fakeMapSurfaceFactory, type FakeMapSurface } from '../../platform/testi
 import { testPlatform } from '../../platform/testing/fakes';
 import { HeatmapSettingsService } from '../../services/heatmap_settings_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { formatLocal } from '../../utils/time_text';
 import type { HeatmapMonitor } from './heatmap_controller';
 import { HeatmapView } from './heatmap_view';
 
@@ -26,8 +27,9 @@ class Monitor extends ChangeNotifier implements HeatmapMonitor {
   isSpeedTestRunning = false;
   marked: string[] = [];
   result: SpeedTestResult | null = null;
+  servingSite: CellSite | null = null;
   _findServingSite(): CellSite | null {
-    return null;
+    return this.servingSite;
   }
   markFieldEvent(title: string): void {
     this.marked.push(title);
@@ -122,16 +124,39 @@ describe('the heatmap screen', () => {
     expect((screen.getByRole('button', { name: 'Speed test running' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('tapping a sample shows its time, levels and site', async () => {
+  const cardLines = (card: HTMLElement) => [...card.querySelectorAll('.MuiTypography-root')].map((line) => line.textContent);
+
+  it.each([
+    [
+      'every value',
+      { technology: 'NR NSA', rsrp: -97, rsrq: -12, sinr: 4, pci: 301 },
+      'Mission St',
+      ['NR NSA', 'PCI 301', 'RSRP -97\u00a0dBm · RSRQ -12\u00a0dB', 'SINR 4.0\u00a0dB', 'Site Mission St'],
+    ],
+    [
+      'missing values',
+      { technology: '', rsrp: -101, rsrq: null, sinr: null, pci: 12 },
+      null,
+      ['—', 'PCI 12', 'RSRP -101\u00a0dBm · RSRQ —', 'SINR —', 'Site —'],
+    ],
+  ] as const)('tapping a sample with %s shows its time, levels and site from the drawn feature', async (_case, fields, siteName, lines) => {
     const map = await show();
-    monitor.history.push(sample({ rsrp: -97, rsrq: -12, sinr: 4, pci: 301 }));
+    monitor.servingSite = siteName === null ? null : new CellSite({ id: 's', siteName, ...AT });
+    const s = sample(fields);
+    monitor.history.push(s);
+    await publish();
+    await act(async () => map.tap(map.project(AT), AT));
+    const card = await screen.findByRole('dialog', { name: 'Sample' });
+    expect(cardLines(card)).toEqual([`${formatLocal(s.timestamp, 'HH:mm:ss')} · ${lines[0]}`, ...lines.slice(1)]);
+  });
+
+  it('a tap beside every sample shows no card', async () => {
+    const map = await show();
+    monitor.history.push(sample());
     await publish();
     const point = map.project(AT);
-    await act(async () => map.tap(point, AT));
-    const card = await screen.findByRole('dialog', { name: 'Sample' });
-    expect(card.textContent).toContain('PCI 301');
-    expect(card.textContent).toContain('RSRP -97 dBm · RSRQ -12 dB');
-    expect(card.textContent).toContain('SINR 4.0 dB');
+    await act(async () => map.tap({ x: point.x + 40, y: point.y }, AT));
+    expect(screen.queryByRole('dialog', { name: 'Sample' })).toBeNull();
   });
 
   it('switches the base map and says so when it fell back to the offline map', async () => {
@@ -141,5 +166,21 @@ describe('the heatmap screen', () => {
     expect(map.styles.at(-1)).toMatchObject({ kind: 'inline' });
     await act(async () => map.loadStyle('fallback'));
     expect(screen.getByText('Base map unavailable — showing sites and drive only')).toBeTruthy();
+  });
+
+  it('choosing the shown style again retries it only while the offline base map stands in', async () => {
+    const map = await show();
+    const chooseStreets = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Map style' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: /Streets/ }));
+    };
+    chooseStreets();
+    expect(map.styles).toHaveLength(1);
+    await act(async () => map.loadStyle('fallback'));
+    chooseStreets();
+    expect(map.styles).toHaveLength(2);
+    expect(map.styles[1]).toEqual(map.styles[0]);
+    await act(async () => map.loadStyle('online'));
+    expect(screen.queryByText('Base map unavailable — showing sites and drive only')).toBeNull();
   });
 });

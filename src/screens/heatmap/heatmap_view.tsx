@@ -79,7 +79,10 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const surfaceRef = useRef<MapSurface | null>(null);
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [card, setCard] = useState<SampleCard | null>(null);
-  const [showNotice, noticeSnackbar] = useTransientNotice();
+  // Centred, clear of the legend in the bottom left corner.
+  const [showNotice, noticeSnackbar] = useTransientNotice(NOTICE_ANCHOR);
+  // Browser tests compare what the map drew with the samples it was drawn from, through this element.
+  const exposeState = useCallback((element: HTMLElement | null) => void (element && Object.assign(element, { ortavexState: state })), [state]);
 
   // The map is made once per screen life; leaving the tab discards it with every layer.
   useEffect(() => {
@@ -103,6 +106,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
             onCameraIdle: () => void controller.onCameraIdle().catch(reportMapFault),
             onCameraTrackingDismissed: () => controller.onCameraTrackingDismissed(),
             onBaseMapStatus: (_map, status) => setBaseMap(status),
+            // The card reads the tapped feature as the map drew it: the circle's data is the card's text.
             onMapTap: (map, point) => {
               void map
                 .annotationsAt(point, ['circle'])
@@ -160,7 +164,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const hasSamples = c.gpsSamples.length > 0;
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', minHeight: 420, overflow: 'hidden' }} data-testid="heatmap">
+    <Box ref={exposeState} sx={{ position: 'relative', height: '100%', minHeight: 420, overflow: 'hidden' }} data-testid="heatmap">
       <Box data-no-swipe="" data-testid="heatmap-map" sx={{ position: 'absolute', inset: 0 }}>
         {/* The map library makes its container relative: it needs a sized box of its own. */}
         <Box ref={containerRef} sx={{ width: '100%', height: '100%' }} />
@@ -556,9 +560,12 @@ function HeatLegend({
   );
 }
 
+const NOTICE_ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
+
 function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>): string[] {
   const value = (v: unknown, unit: string, real = false) =>
-    typeof v === 'number' ? `${real ? realText(v) : String(v)} ${unit}` : '—';
+    // A value never wraps away from its unit on the narrow card.
+    typeof v === 'number' ? `${real ? realText(v) : String(v)}\u00a0${unit}` : '—';
   const time = typeof data.time === 'number' ? formatLocal(new Date(data.time), 'HH:mm:ss') : '—';
   return [
     `${time} · ${String(data.technology ?? '—') || '—'}`,
