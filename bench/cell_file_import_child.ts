@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SystemClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { ThreadParseWorker } from '../src/platform/node/thread_parse_worker';
 import { FakeDocumentPicker, FakeLocationService, FakePermissionService, ScriptedChannel } from '../src/platform/testing/fakes';
@@ -22,6 +23,7 @@ try {
   const state = new MonitorState({
     clock: new SystemClock(),
     files: new NodeFileStore(folder),
+    locks: new InProcessLocks(),
     documentPicker: picker,
     cellFileWorker: worker,
     cellInfoChannel: new ScriptedChannel(null),

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { VirtualClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { AppStoragePaths } from '../src/services/app_storage_paths';
 import { driveLogSessionMetadata, LOG_MAX_BUFFER_BYTES, LogCollector } from '../src/services/log_collector';
@@ -27,7 +28,7 @@ function driveBatch(): { entries: readonly LogEntry[]; metadata: LogEntry } {
     const files = new NodeFileStore(folder);
     // Never reaches the limit, so nothing is written: only the entries are wanted.
     const clock = new VirtualClock(T0);
-    const collector = new LogCollector({ files, storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: Infinity });
+    const collector = new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: Infinity });
     const metadata = driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: 'sample_cellfile.csv', loadedCellCount: 60, latest: null });
     collector.start(metadata);
     let seed = 7;

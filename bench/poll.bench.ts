@@ -1,10 +1,12 @@
 // Poll cost and replay speed on the simulated drive.
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VirtualClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { settleImmediate } from '../src/platform/node/settle';
@@ -20,15 +22,18 @@ setDebugLogSink(null);
 const SEED = 7;
 const POLLS = 1200; // one hour
 
-function simPlatform(clock: VirtualClock): Platform {
+function simPlatform(clock: VirtualClock, folders: string[]): Platform {
   const drive = new SimulatedDrive(SEED, clock);
   const location = new SimulatedLocationService(drive);
+  const folder = mkdtempSync(join(tmpdir(), 'ortavex-bench-'));
+  folders.push(folder);
   return {
     clock,
     cellInfoChannel: new SimulatedCellChannel(drive),
     location,
     permissions: new FakePermissionService(),
-    files: new NodeFileStore(mkdtempSync(join(tmpdir(), 'ortavex-bench-'))),
+    files: new NodeFileStore(folder),
+    locks: new InProcessLocks(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
   };
@@ -54,6 +59,23 @@ function median(xs: number[]): number {
 }
 
 export async function runPollBench(): Promise<string[]> {
+  const folders: string[] = [];
+  const states: MonitorState[] = [];
+  try {
+    return await measure((clock) => {
+      const state = new MonitorState(simPlatform(clock, folders));
+      states.push(state);
+      return state;
+    });
+  } finally {
+    // A state's journal may still be on its way to the disk: the folder goes only once it landed.
+    for (const state of states) state.dispose();
+    await Promise.all(states.map((state) => state.logCollector.settled()));
+    await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
+  }
+}
+
+async function measure(newState: (clock: VirtualClock) => MonitorState): Promise<string[]> {
   const { answers, fixes } = recordHour();
 
   // One poll's own processing: the answer's conversion and everything the state does with it.
@@ -61,7 +83,7 @@ export async function runPollBench(): Promise<string[]> {
   const rounds: number[] = [];
   const baseline: number[] = [];
   for (let round = 0; round < 7; round++) {
-    const state = new MonitorState(simPlatform(clock));
+    const state = newState(clock);
     state.addListener(() => {});
     const t0 = performance.now();
     for (let i = 0; i < POLLS; i++) {
@@ -84,7 +106,7 @@ export async function runPollBench(): Promise<string[]> {
 
   // A full hour through the real loop on the virtual clock: timers, bridge, GPS, state.
   const replayClock = new VirtualClock(undefined, settleImmediate);
-  const state = new MonitorState(simPlatform(replayClock));
+  const state = newState(replayClock);
   const t2 = performance.now();
   await state.initialize();
   for (let i = 0; i < POLLS; i++) await replayClock.advance(POLL_INTERVAL_MS);

@@ -11,6 +11,7 @@ import { AiProvider } from '../src/models/ai_provider';
 import { AiReportMetrics } from '../src/models/ai_report_metrics';
 import { SpeedTestResult } from '../src/models/speed_test_result';
 import { VirtualClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { NodePdfRenderer } from '../src/platform/node/pdfmake_renderer';
@@ -44,6 +45,7 @@ async function fullHour(folder: string): Promise<{ state: MonitorState; clock: V
     location: new SimulatedLocationService(drive),
     permissions: new FakePermissionService(),
     files: new NodeFileStore(folder),
+    locks: new InProcessLocks(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
   });

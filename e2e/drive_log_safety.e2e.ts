@@ -1,4 +1,5 @@
-// A drive log survives what users do to it: a closed tab, and a radio source applied while it records.
+// A drive log survives what users do to it: a closed tab, a second tab, and a radio source applied
+// while it records.
 import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -39,7 +40,55 @@ async function downloadRows(page: Page, name: RegExp): Promise<string[][]> {
   return parsed.data;
 }
 
+/** Names in the drive-log folder of the page's private storage, sorted. */
+async function logFolderNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const external = await (await navigator.storage.getDirectory()).getDirectoryHandle('external');
+    const folder = await external.getDirectoryHandle('logfiles');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+const RECOVERED_NOTICE = /^Recovered \d+ entries of an unfinished drive log$/;
+
 describe('drive log safety in chromium', () => {
+  it('a second tab opened while the first records leaves its drive log alone: the first saves every entry once', async () => {
+    const context = await app.browser.newContext({ acceptDownloads: true });
+    const first = await openApp(context);
+    await startLog(first);
+    await expect.poll(() => counter(first, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await first.waitForTimeout(500); // the journal has the last poll
+    expect((await logFolderNames(first)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+
+    // Its first reading shows only after the start-up that recovers unfinished logs.
+    const second = await openApp(context);
+    expect(await second.getByText(RECOVERED_NOTICE).count()).toBe(0);
+    expect(await logFolderNames(second)).toEqual([expect.stringMatching(/^drive_log_\d+\.journal$/)]);
+
+    const before = await counter(first, 'RF samples');
+    await expect.poll(() => counter(first, 'RF samples'), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 2);
+    await first.getByRole('button', { name: 'Stop', exact: true }).click();
+    const stopFile = /^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/;
+    await expect.poll(() => first.getByText(stopFile).count(), { timeout: 10_000 }).toBe(1);
+    const readings = await counter(first, 'RF samples');
+    const [header, ...rows] = await downloadRows(first, stopFile);
+    const type = header!.indexOf('type');
+    const sequence = header!.indexOf('sequence');
+    expect(rows.filter((r) => r[type] === 'rf').map((r) => Number(r[sequence]))).toEqual(Array.from({ length: readings }, (_, i) => i + 1));
+    expect(rows[0]![header!.indexOf('title')]).toBe('Drive log started');
+    expect(rows.at(-1)![header!.indexOf('title')]).toBe('Drive log stopped');
+
+    // Nothing is left for a later start to save a second time.
+    await expect.poll(() => logFolderNames(first), { timeout: 10_000 }).toEqual([expect.stringMatching(stopFile)]);
+    await second.reload();
+    await expect.poll(() => second.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
+    expect(await second.getByText(RECOVERED_NOTICE).count()).toBe(0);
+    expect(await logFolderNames(second)).toEqual([expect.stringMatching(stopFile)]);
+    await context.close();
+  });
+
   it('a page closed while recording loses nothing: the reload recovers every entry into a "recovered" file', async () => {
     const context = await app.browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, hasTouch: true });
     const first = await openApp(context);

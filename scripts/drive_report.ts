@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { AiProvider } from '../src/models/ai_provider';
 import { AiReportMetrics } from '../src/models/ai_report_metrics';
 import { SystemClock, VirtualClock } from '../src/platform/clock';
+import { InProcessLocks } from '../src/platform/in_process_locks';
 import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { NodePdfRenderer } from '../src/platform/node/pdfmake_renderer';
@@ -153,6 +154,7 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       location: new ReplayLocationService(recording, clock),
       permissions: new GrantedPermissions(),
       files,
+      locks: new InProcessLocks(),
       documentPicker: new OneFilePicker(cellFile && { name: basename(options.cellFile!), bytes: new Uint8Array(cellFile) }),
       cellFileWorker: new InThreadParseWorker(),
     };

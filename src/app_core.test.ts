@@ -11,8 +11,10 @@ import { NodeFileStore } from './platform/node/node_file_store';
 import { settleImmediate } from './platform/node/settle';
 import type { UiPlatform } from './platform/ports';
 import { FakeDocumentPicker, FakeLocationService, FakePermissionService } from './platform/testing/fakes';
+import { InProcessLocks } from './platform/in_process_locks';
 import { InThreadParseWorker } from './platform/in_thread_parse_worker';
 import { HeatmapSettingsService } from './services/heatmap_settings_service';
+import { BRIDGE_TIME_LIMIT_MS } from './services/cell_info_service';
 import { SpeedTestService } from './services/speed_test_service';
 import { POLL_INTERVAL_MS } from './state/monitor_state';
 import { setDebugLogSink } from './utils/debug_log';
@@ -44,7 +46,7 @@ function testAppPlatform(version: () => Promise<{ versionName: string; buildNumb
     throw new Error('not used by the core');
   };
   const platform: AppPlatform = {
-    base: { clock, files, documentPicker: new FakeDocumentPicker(), cellFileWorker: new InThreadParseWorker(), deviceLocation: new FakeLocationService() },
+    base: { clock, files, locks: new InProcessLocks(), documentPicker: new FakeDocumentPicker(), cellFileWorker: new InThreadParseWorker(), deviceLocation: new FakeLocationService() },
     permissionsFor: () => new FakePermissionService(),
     ai: { secureStore: new MemorySecureStore(), httpClients: unused },
     ui: {
@@ -100,6 +102,19 @@ describe('createAppCore()', () => {
     expect(await core.versionName).toBe(expected);
     expect(next.versionName).toBe(core.versionName);
     expect(appInfo.version).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppCore settings', () => {
+  it.each([
+    ['none given', undefined, BRIDGE_TIME_LIMIT_MS],
+    ['a bridge time limit', { bridgeTimeLimitMs: 2500 }, 2500],
+  ])('with %s, every monitor state, after a change of source too, calls the bridge with that limit', (_label, settings, limit) => {
+    const { platform } = testAppPlatform();
+    const core = create({ ...platform, settings });
+    const next = core.withSource({ kind: 'none' });
+    cores.push(next);
+    expect([core.state.cellInfoService.bridgeTimeLimitMs, next.state.cellInfoService.bridgeTimeLimitMs]).toEqual([limit, limit]);
   });
 });
 

@@ -5,7 +5,7 @@ import { HeatmapSettingsService } from './services/heatmap_settings_service';
 import { AiServices, type AiServicesOptions } from './services/ai_services';
 import type { ReportPlatform } from './screens/report_export_panel';
 import type { SpeedTestService } from './services/speed_test_service';
-import { MonitorState } from './state/monitor_state';
+import { MonitorState, type MonitorStateOptions } from './state/monitor_state';
 import { errorText } from './utils/debug_log';
 
 /** What the app runs on, apart from the radio source: the browser's or a test's ports. */
@@ -19,6 +19,8 @@ export interface AppPlatform {
   ai: Omit<AiServicesOptions, 'clock'>;
   /** The PDF builder and the asset reader of the drive report. */
   report: ReportPlatform;
+  /** The user's settings of the monitor state (the bridge time limit); defaults when absent. */
+  settings?: MonitorStateOptions;
 }
 
 /** The application's shared objects, built outside React so they run the same in Node. */
@@ -126,5 +128,6 @@ function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): M
   return new MonitorState(
     { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) },
     platform.createSpeedTestService(),
+    platform.settings,
   );
 }

@@ -13,6 +13,7 @@ import { FileInputPicker } from './platform/browser/file_input_picker';
 import { BrowserGeolocationService } from './platform/browser/geolocation_service';
 import { BrowserPermissionService } from './platform/browser/browser_permission_service';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
+import { WebLocks } from './platform/browser/web_locks';
 import {
   BrowserClipboard,
   BrowserDownloads,
@@ -31,6 +32,8 @@ import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_servi
 import { FetchHttpClient } from './platform/browser/fetch_http_client';
 import { WebCryptoSecureStore } from './platform/browser/web_crypto_secure_store';
 import { AI_PROVIDER_HOSTS } from './services/ai_client';
+import { BRIDGE_TIME_LIMIT_SETTING_KEY, bridgeTimeLimitFromSetting } from './services/cell_info_service';
+import { debugLog } from './utils/debug_log';
 import { BrowserPdfRenderer } from './platform/browser/pdfmake_renderer';
 
 const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
@@ -69,6 +72,7 @@ const platform: AppPlatform = {
   base: {
     clock,
     files,
+    locks: new WebLocks(),
     documentPicker: new FileInputPicker(),
     cellFileWorker: new WebWorkerParseWorker({ clock }),
     cloud,
@@ -106,6 +110,12 @@ const platform: AppPlatform = {
     fromBrowserPage: true,
   },
   report: { clock, renderer: new BrowserPdfRenderer(), loadAsset: (path) => assets.loadBytes(path) },
+  settings: {
+    bridgeTimeLimitMs: bridgeTimeLimitFromSetting(
+      setting(import.meta.env.VITE_BRIDGE_TIME_LIMIT_MS, BRIDGE_TIME_LIMIT_SETTING_KEY, ''),
+      (reason) => debugLog(`Bridge time-limit setting ignored: ${reason}`),
+    ),
+  },
 };
 
 const settings = {

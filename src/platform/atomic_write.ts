@@ -15,16 +15,40 @@ export function partialPathOf(path: string): string {
  * Creates or replaces `path` with `content`. On failure the old file (or none) stays as it was and
  * the partial copy is removed; the error is the write's, not the clean-up's.
  */
-export async function writeFileAtomically(files: FileStore, path: string, content: FileBytes | string): Promise<void> {
-  const partial = partialPathOf(path);
+export function writeFileAtomically(files: FileStore, path: string, content: FileBytes | string): Promise<void> {
+  return writeFilesAtomically(files, [{ path, content }]);
+}
+
+/** One file of a set written together. */
+export interface FileToWrite {
+  path: string;
+  content: FileBytes | string;
+}
+
+/**
+ * Creates or replaces files that only make sense together (data and its metadata): each is written
+ * whole under its hidden name, and only then are they renamed into place, in order. A failed write
+ * leaves every old file as it was; only a rename failing after an earlier one succeeded can leave
+ * a mixed set, and renames within a folder practically do not fail.
+ */
+export async function writeFilesAtomically(files: FileStore, set: readonly FileToWrite[]): Promise<void> {
+  let current = '';
   try {
-    if (typeof content === 'string') await files.writeText(partial, content, { flush: true });
-    else await files.writeBytes(partial, content, { flush: true });
-    await files.rename(partial, path);
+    for (const { path, content } of set) {
+      current = path;
+      const partial = partialPathOf(path);
+      if (typeof content === 'string') await files.writeText(partial, content, { flush: true });
+      else await files.writeBytes(partial, content, { flush: true });
+    }
+    for (const { path } of set) {
+      current = path;
+      await files.rename(partialPathOf(path), path);
+    }
   } catch (error) {
-    await files.deleteFile(partial).catch(() => undefined);
+    // A partial already renamed is gone, and deleting a missing file is no error.
+    await Promise.all(set.map(({ path }) => files.deleteFile(partialPathOf(path)).catch(() => undefined)));
     // The hidden name means nothing to the user: the message names the file they asked for.
-    throw new Error(`Cannot write "${path}": ${innerReason(error)}`, { cause: error });
+    throw new Error(`Cannot write "${current}": ${innerReason(error)}`, { cause: error });
   }
 }
 

@@ -136,13 +136,14 @@ describe('HeatmapSettingsScreen', () => {
   });
 
   it('reports a write failure with its text, stays open and keeps the thresholds', async () => {
-    const failure = new Error('Cannot write "heatmap_metric_thresholds.json": no space left on device');
     const { settings, onBack, showNotice } = await setup({
-      wrap: (files) => new FailingFileStore(files, { operation: 'writeText', call: 1, error: failure }),
+      wrap: (files) => new FailingFileStore(files, { operation: 'writeText', call: 1, error: new Error('no space left on device') }),
     });
     type('SINR excellent minimum', '25');
     fireEvent.click(saveButton());
-    await waitFor(() => expect(showNotice).toHaveBeenCalledWith(String(failure), 4000));
+    // The file the user knows, not the hidden name the write went to first.
+    const notice = /^Error: Cannot write "[^"]*\/documents\/heatmap_metric_thresholds\.json": no space left on device$/;
+    await waitFor(() => expect(showNotice).toHaveBeenCalledWith(expect.stringMatching(notice), 4000));
     expect(onBack).not.toHaveBeenCalled();
     expect(settings.thresholds).toBe(HeatmapMetricThresholds.defaults);
     expect(field('SINR excellent minimum').value).toBe('25');

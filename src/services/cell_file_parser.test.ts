@@ -359,8 +359,8 @@ describe('inputs that once hung or broke a whole import', () => {
     expect(onlySite(`sep=; ; \t;${' '.repeat(60)}\nsector,x;lat;lon\nS1,S2;1;2`)).toMatchObject({ sector: 'S1,S2', latitude: 1 });
   });
 
-  it('rows of 30,000-digit number-like cells are read in one pass each', () => {
-    const digits = '1'.repeat(30_000);
+  it('rows of 300,000-digit number-like cells are read in one pass each', () => {
+    const digits = '1'.repeat(300_000);
     const rows = Array.from({ length: 5 }, () => `${digits}x,${digits}.5y,${digits}z,${digits}`).join('\n');
     const result = parse(`lat,lon,azimuth,pci\n${rows}`);
     // Each cell's first number is too large for a double: no value, so no position.

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { MissingPluginException, PlatformException, type BridgeValue } from '../platform/ports';
 import { FakeLocationService, ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import { real } from '../utils/numbers';
-import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService } from './cell_info_service';
+import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService, bridgeTimeLimitFromSetting } from './cell_info_service';
 
 function serviceAnswering(answer: BridgeValue | Error, location = new FakeLocationService()) {
   const p = testPlatform({ channel: new ScriptedChannel(answer) });
@@ -126,6 +126,24 @@ describe('CellInfoService bridge time limit', () => {
     expect(outcome).toEqual(new BridgeTimeoutError('getServingCell', limit));
     expect((outcome as Error).message).toBe(`The radio bridge did not answer "getServingCell" within ${limit / 1000} s`);
     expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['no setting', undefined, BRIDGE_TIME_LIMIT_MS, false],
+    ['an empty setting', ' ', BRIDGE_TIME_LIMIT_MS, false],
+    ['whole milliseconds', '2500', 2500, false],
+    ['blanks around them', ' 30000 ', 30_000, false],
+    ['the shortest allowed', '100', 100, false],
+    ['the longest allowed', '600000', 600_000, false],
+    ['too short', '99', BRIDGE_TIME_LIMIT_MS, true],
+    ['too long', '600001', BRIDGE_TIME_LIMIT_MS, true],
+    ['a fraction', '2500.5', BRIDGE_TIME_LIMIT_MS, true],
+    ['seconds written out', '10s', BRIDGE_TIME_LIMIT_MS, true],
+    ['a negative number', '-5000', BRIDGE_TIME_LIMIT_MS, true],
+  ])('a setting of %s, %j, gives %i ms', (_label, text, expected, ignored) => {
+    const reasons: string[] = [];
+    expect(bridgeTimeLimitFromSetting(text, (reason) => reasons.push(reason))).toBe(expected);
+    expect(reasons).toEqual(ignored ? [`"${text}" is not a whole number of milliseconds from 100 to 600000; using 10000`] : []);
   });
 
   it('opening the battery settings has the same limit', async () => {

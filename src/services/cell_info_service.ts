@@ -24,6 +24,25 @@ export class BridgeFormatError extends Error {
 export const POSITION_TIME_LIMIT_MS = 8000;
 /** Longest a bridge call may take by default; past it the call counts as failed. */
 export const BRIDGE_TIME_LIMIT_MS = 10000;
+/** Storage key of the bridge time-limit setting, in milliseconds. */
+export const BRIDGE_TIME_LIMIT_SETTING_KEY = 'ortavex.bridgeTimeLimitMs';
+/** The bridge time limits a setting may give: below 0.1 s every call would fail, above 10 min a hung bridge goes unnoticed. */
+export const BRIDGE_TIME_LIMIT_RANGE_MS = { min: 100, max: 600_000 } as const;
+
+/**
+ * The bridge time limit a setting's text gives: whole milliseconds within
+ * `BRIDGE_TIME_LIMIT_RANGE_MS`. No text gives the default; anything else gives the default too,
+ * with the reason passed to `onIgnored`.
+ */
+export function bridgeTimeLimitFromSetting(text: string | null | undefined, onIgnored: (reason: string) => void = () => {}): number {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return BRIDGE_TIME_LIMIT_MS;
+  const { min, max } = BRIDGE_TIME_LIMIT_RANGE_MS;
+  const ms = /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  if (ms >= min && ms <= max) return ms;
+  onIgnored(`"${text}" is not a whole number of milliseconds from ${min} to ${max}; using ${BRIDGE_TIME_LIMIT_MS}`);
+  return BRIDGE_TIME_LIMIT_MS;
+}
 
 /** The bridge did not answer within its time limit. */
 export class BridgeTimeoutError extends Error {

@@ -5,15 +5,16 @@ import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../platform/clock';
 import { FailingFileStore, FillingFileStore } from '../platform/failing_file_store';
+import { InProcessLocks } from '../platform/in_process_locks';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { settleImmediate } from '../platform/node/settle';
-import type { Clock, FileStore } from '../platform/ports';
+import type { Clock, ExclusiveLocks, FileStore } from '../platform/ports';
 import { setDebugLogSink } from '../utils/debug_log';
 import { real } from '../utils/numbers';
 import { formatLocal } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
-import { readJournal } from './drive_log_journal';
-import { LOG_RETRY_MAX_MS, LOG_WRITE_TIME_LIMIT_MS, LogCollector } from './log_collector';
+import { journalLockName, readJournal } from './drive_log_journal';
+import { JOURNAL_LOCK_TIME_LIMIT_MS, LOG_RETRY_MAX_MS, LOG_WRITE_TIME_LIMIT_MS, LogCollector } from './log_collector';
 import { LogCsvEncoder } from './log_csv_encoder';
 import { at, event, site, snapshot, speedTest, T0 } from './log_csv_fixtures/sample_entries';
 
@@ -36,13 +37,23 @@ async function tempRoot(): Promise<string> {
 
 const METADATA = { mode: 'drive', minDrivingSpeedMps: real(2), cellFileName: null, loadedCellCount: 60 };
 
+/**
+ * A collector on `root`, as a tab of the app would have. Tabs of one browser share `locks`; the
+ * default, locks of its own, stands for a tab that is not (or no longer) open beside the others.
+ */
 function collectorOn(
   root: string,
-  options: { wrap?: (disk: FileStore) => FileStore; clock?: Clock; maxBufferBytes?: number } = {},
+  options: { wrap?: (disk: FileStore) => FileStore; clock?: Clock; maxBufferBytes?: number; locks?: ExclusiveLocks } = {},
 ): { collector: LogCollector; files: FileStore; clock: Clock } {
   const files = (options.wrap ?? ((d) => d))(new NodeFileStore(root));
   const clock = options.clock ?? new VirtualClock(T0, settleImmediate);
-  const collector = new LogCollector({ files, storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: options.maxBufferBytes });
+  const collector = new LogCollector({
+    files,
+    locks: options.locks ?? new InProcessLocks(),
+    storagePaths: new AppStoragePaths(files),
+    clock,
+    maxBufferBytes: options.maxBufferBytes,
+  });
   collectors.push(collector);
   return { collector, files, clock };
 }
@@ -155,7 +166,7 @@ describe('drive-log journal', () => {
     await collector.flushJournal();
     await writeFile(join(logDir(root), '.drive_log_20250301_080000_1_auto.csv.partial'), 'half a fi');
     const recovery = await collector.recoverUnfinishedLogs();
-    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [] });
+    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0 });
     const names = await namesIn(root);
     expect(names.filter((n) => n.endsWith('.journal'))).toHaveLength(1);
     expect(names.filter((n) => n.endsWith('.partial'))).toEqual([]);
@@ -191,6 +202,170 @@ describe('drive-log journal', () => {
     await collector.stop();
     await collector.flushJournal();
     expect((await namesIn(root)).filter((n) => !n.endsWith('.csv'))).toEqual([]);
+  });
+});
+
+/** Rows of every drive-log file in the folder, with the type and sequence of each. */
+async function savedEntries(root: string): Promise<{ type: string; sequence: string }[]> {
+  const entries: { type: string; sequence: string }[] = [];
+  for (const name of (await namesIn(root)).filter((n) => n.endsWith('.csv'))) {
+    const parsed = Papa.parse<Record<string, string>>(await readFile(join(logDir(root), name), 'utf8'), { header: true, newline: '\r\n' });
+    expect(parsed.errors).toEqual([]);
+    entries.push(...parsed.data.map((row) => ({ type: row.type!, sequence: row.sequence! })));
+  }
+  return entries;
+}
+
+describe('drive log in two tabs of one browser', () => {
+  it.each(['stops', 'is closed without a stop'])(
+    'a tab opened while another records leaves its live journal alone; when the recording tab %s, every entry is saved once',
+    async (ending) => {
+      const root = await tempRoot();
+      const clock = new VirtualClock(T0, settleImmediate);
+      const locks = new InProcessLocks();
+      const first = collectorOn(root, { clock, locks });
+      first.collector.start(METADATA);
+      drive(first.collector, 6);
+      await first.collector.flushJournal();
+
+      const second = collectorOn(root, { clock, locks });
+      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1 });
+      expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+
+      drive(first.collector, 6, 6);
+      await first.collector.flushJournal();
+      const total = first.collector.entryCount;
+      const readings = first.collector.rfEntryCount;
+      if (ending === 'stops') {
+        await first.collector.stop();
+        await first.collector.settled();
+      } else {
+        // The tab goes, and the browser gives its locks back: the next tab to start recovers.
+        const next = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
+        expect([next.entryCount, next.errors]).toEqual([total, []]);
+      }
+      const saved = await savedEntries(root);
+      expect(saved).toHaveLength(total);
+      expect(saved.filter((e) => e.type === 'rf').map((e) => Number(e.sequence))).toEqual(Array.from({ length: readings }, (_, i) => i + 1));
+      expect((await namesIn(root)).filter((n) => !n.endsWith('.csv'))).toEqual([]);
+    },
+  );
+
+  it('two tabs starting together recover a journal left by a closed one once', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const closed = collectorOn(root, { clock });
+    closed.collector.start(METADATA);
+    drive(closed.collector, 4);
+    await closed.collector.flushJournal();
+
+    const locks = new InProcessLocks();
+    const tabs = [collectorOn(root, { clock, locks }), collectorOn(root, { clock, locks })];
+    const recoveries = await Promise.all(tabs.map((tab) => tab.collector.recoverUnfinishedLogs()));
+    expect(recoveries.flatMap((r) => r.errors)).toEqual([]);
+    expect(recoveries.flatMap((r) => r.files)).toHaveLength(1);
+    expect(await savedEntries(root)).toHaveLength(closed.collector.entryCount);
+    expect(locks.held).toEqual([]);
+  });
+
+  it('a state let go hands its journal over once its last write is in: the next state of the same tab recovers it', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const locks = new InProcessLocks();
+    const first = collectorOn(root, { clock, locks });
+    first.collector.start(METADATA);
+    drive(first.collector, 3);
+    await first.collector.flushJournal();
+    expect(locks.held).toHaveLength(1);
+    first.collector.dispose();
+    await first.collector.settled();
+    expect(locks.held).toEqual([]);
+    const recovery = await collectorOn(root, { clock, locks }).collector.recoverUnfinishedLogs();
+    expect(recovery.entryCount).toBe(first.collector.entryCount);
+  });
+
+  it('holds the lock of its journal from before the file exists until the file is gone', async () => {
+    const root = await tempRoot();
+    const locks = new InProcessLocks();
+    const { collector } = collectorOn(root, { locks });
+    collector.start(METADATA);
+    drive(collector, 2);
+    await collector.flushJournal();
+    const [journal] = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
+    expect(locks.held).toEqual([journalLockName(join(logDir(root), journal!))]);
+    await collector.stop();
+    await collector.settled();
+    expect([await namesIn(root), locks.held]).toEqual([[expect.stringMatching(/_stop\.csv$/)], []]);
+  });
+
+  it('a journal name another tab already holds gives way to a new one', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const locks = new InProcessLocks();
+    // The name the next journal would get, taken as if by another tab.
+    const probe = new VirtualClock(T0, settleImmediate);
+    const taken = join(logDir(root), `drive_log_${Math.trunc(probe.monotonicMicros())}.journal`);
+    await locks.tryAcquire(journalLockName(taken));
+    const { collector } = collectorOn(root, { clock, locks });
+    collector.start(METADATA);
+    drive(collector, 2);
+    await collector.flushJournal();
+    const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
+    expect(journals).toHaveLength(1);
+    expect(join(logDir(root), journals[0]!)).not.toBe(taken);
+    expect(readJournal(await readFile(join(logDir(root), journals[0]!), 'utf8')).rows).toHaveLength(collector.entryCount);
+  });
+
+  it('leaves partial files alone while another tab records, for that tab may be writing them', async () => {
+    const root = await tempRoot();
+    const locks = new InProcessLocks();
+    const recording = collectorOn(root, { locks });
+    recording.collector.start(METADATA);
+    drive(recording.collector, 2);
+    await recording.collector.flushJournal();
+    const partial = '.drive_log_20250301_080000_1_auto.csv.partial';
+    await writeFile(join(logDir(root), partial), 'half a fi');
+    await collectorOn(root, { locks }).collector.recoverUnfinishedLogs();
+    expect(await namesIn(root)).toContain(partial);
+    await recording.collector.stop();
+    await recording.collector.settled();
+    await collectorOn(root, { locks }).collector.recoverUnfinishedLogs();
+    expect(await namesIn(root)).not.toContain(partial);
+  });
+
+  it.each([
+    ['refuses', () => Promise.reject(new Error('locks broke')), false],
+    ['never answers', () => new Promise<never>(() => {}), true],
+  ])('when the lock service %s, a journal found is kept and the failure told; a new session is still journalled', async (_label, answer, hangs) => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const left = collectorOn(root, { clock });
+    left.collector.start(METADATA);
+    drive(left.collector, 3);
+    await left.collector.flushJournal();
+
+    const broken: ExclusiveLocks = { tryAcquire: answer };
+    const { collector } = collectorOn(root, { clock, locks: broken });
+    // Past the limit only once the lock was asked for: the files come first.
+    const pastTheLimit = async () => {
+      if (!hangs) return;
+      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+      await clock.advance(JOURNAL_LOCK_TIME_LIMIT_MS);
+    };
+    const recovering = collector.recoverUnfinishedLogs();
+    await pastTheLimit();
+    const recovery = await recovering;
+    expect(recovery.entryCount).toBe(0);
+    expect(recovery.errors).toEqual([expect.stringMatching(/^Cannot tell whether another tab records drive_log_\d+\.journal: (locks broke|The lock of .* did not answer within 5 s)$/)]);
+    expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+
+    collector.start(METADATA);
+    drive(collector, 2);
+    await pastTheLimit();
+    await collector.flushJournal();
+    const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
+    const rows = await Promise.all(journals.map(async (n) => readJournal(await readFile(join(logDir(root), n), 'utf8')).rows.length));
+    expect(rows.sort((a, b) => a - b)).toEqual([collector.entryCount, left.collector.entryCount].sort((a, b) => a - b));
   });
 });
 

@@ -2,15 +2,27 @@
 // so a closed tab or a crash loses at most the last poll. The journal holds only what no CSV file
 // holds yet; after each saved file it is rewritten with what is still unsaved, and when a session
 // ends with everything saved it is removed. A journal found at start belongs to a session that did
-// not end: its entries become a normal drive-log file.
+// not end: its entries become a normal drive-log file. A live journal is held under a lock shared
+// with the app's other tabs, so no other tab takes it for one that did not end.
 import { writeFileAtomically } from '../platform/atomic_write';
-import type { Clock, FileStore } from '../platform/ports';
+import type { Clock, FileStore, LockRelease } from '../platform/ports';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { parseIsoUtc, isoUtc } from '../utils/time_text';
 import { rowShape, type EncodedRow, type RowShape } from './log_csv_encoder';
 
 export const JOURNAL_EXTENSION = '.journal';
+
+/** The lock a journal is held under while its session may still write it. */
+export function journalLockName(path: string): string {
+  return `ortavex.driveLogJournal:${path}`;
+}
+
+/** A journal's path, with the lock taken for it (a no-op release when none could be). */
+export interface ClaimedJournal {
+  path: string;
+  release: LockRelease;
+}
 const FORMAT = 'ortavex-drive-log-journal';
 const VERSION = 1;
 
@@ -136,6 +148,9 @@ export class DriveLogJournal {
   /** Entries are being journalled (the file may still be on its way). */
   private _open = false;
   private _deleting: string | null = null;
+  /** The lock of `_path`, and of `_deleting` until that file is gone. */
+  private _release: LockRelease | null = null;
+  private _deletingRelease: LockRelease | null = null;
 
   constructor(options: DriveLogJournalOptions) {
     this._files = options.files;
@@ -149,28 +164,32 @@ export class DriveLogJournal {
   }
 
   /**
-   * Starts a new journal at the path `where` gives. `unsaved` tells, whenever a rewrite runs, the
-   * session header and every entry not yet in a CSV file, oldest first. Entries added before the
-   * file exists are in that list, so none is missed.
+   * Starts a new journal at the path `where` claims; its lock is held until `end` or `leave`.
+   * `unsaved` tells, whenever a rewrite runs, the session header and every entry not yet in a CSV
+   * file, oldest first. Entries added before the file exists are in that list, so none is missed.
    */
-  begin(where: () => Promise<string>, unsaved: () => { header: JournalHeader; rows: readonly JournalRow[] }): void {
+  begin(where: () => Promise<ClaimedJournal>, unsaved: () => { header: JournalHeader; rows: readonly JournalRow[] }): void {
     this._open = true;
     this._path = null;
     this._unsaved = unsaved;
     this._pending = [];
     this._needsRewrite = false;
     void this._queue(async () => {
-      let path: string;
+      let claimed: ClaimedJournal;
       try {
-        path = await where();
+        claimed = await where();
       } catch (error) {
         debugLog(`Drive-log journal not started: ${errorText(error)}`);
         if (this._unsaved === unsaved) this._close();
         return;
       }
-      // A later begin or end already replaced this one.
-      if (this._unsaved !== unsaved) return;
-      this._path = path;
+      // A later begin or end already replaced this one: no file was made, nothing to hold.
+      if (this._unsaved !== unsaved) {
+        claimed.release();
+        return;
+      }
+      this._path = claimed.path;
+      this._release = claimed.release;
       await this._rewriteNow();
     });
   }
@@ -197,18 +216,23 @@ export class DriveLogJournal {
 
   /** Writes what is pending now; resolves once it is written (or failed, which is logged). */
   flush(): Promise<void> {
+    return this._queue(() => this._flushNow());
+  }
+
+  /**
+   * Writes what is pending, then lets the journal go without removing it: nothing more is written
+   * to it and its lock is released, so a later start, in this tab or another, recovers it.
+   */
+  leave(): Promise<void> {
     return this._queue(async () => {
-      if (this._path === null) return;
-      if (this._needsRewrite) return this._rewriteNow();
-      if (this._pending.length === 0) return;
-      const text = `${this._pending.join('\n')}\n`;
+      await this._flushNow();
+      const release = this._release;
+      this._open = false;
+      this._unsaved = null;
       this._pending = [];
-      try {
-        await this._withinLimit(this._files.appendText(this._path, text, { flush: true }), this._path);
-      } catch (error) {
-        this._needsRewrite = true;
-        debugLog(`Drive-log journal append failed: ${errorText(error)}`);
-      }
+      this._path = null;
+      this._release = null;
+      release?.();
     });
   }
 
@@ -223,13 +247,17 @@ export class DriveLogJournal {
     return this._queue(async () => {
       // Taken when the deletion runs: a begin still under way has set its path by then.
       const path = this._deleting;
+      const release = this._deletingRelease;
       this._deleting = null;
+      this._deletingRelease = null;
       if (path === null) return;
       try {
         await this._withinLimit(this._files.deleteFile(path), path);
       } catch (error) {
         // A journal left behind is recovered at the next start: a duplicate file, not a loss.
         debugLog(`Drive-log journal not removed: ${errorText(error)}`);
+      } finally {
+        release?.();
       }
     });
   }
@@ -253,8 +281,26 @@ export class DriveLogJournal {
     this._open = false;
     this._unsaved = null;
     this._pending = [];
-    this._deleting = this._path ?? this._deleting;
+    if (this._path !== null) {
+      this._deleting = this._path;
+      this._deletingRelease = this._release;
+    }
     this._path = null;
+    this._release = null;
+  }
+
+  private async _flushNow(): Promise<void> {
+    if (this._path === null) return;
+    if (this._needsRewrite) return this._rewriteNow();
+    if (this._pending.length === 0) return;
+    const text = `${this._pending.join('\n')}\n`;
+    this._pending = [];
+    try {
+      await this._withinLimit(this._files.appendText(this._path, text, { flush: true }), this._path);
+    } catch (error) {
+      this._needsRewrite = true;
+      debugLog(`Drive-log journal append failed: ${errorText(error)}`);
+    }
   }
 
   private _queue(work: () => Promise<void>): Promise<void> {

@@ -1,6 +1,6 @@
-import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeatmapMetricThresholds, InvalidThresholdsError, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
 import { FailingFileStore } from '../platform/failing_file_store';
@@ -225,6 +225,22 @@ describe('HeatmapSettingsService.save', () => {
     // The failure does not block the next save.
     await service.save(withSinr(tiers(40, 20, 10)));
     expect(service.thresholds.sinr.excellentMin).toBe(40);
+  });
+
+  it.each([
+    ['cut short', 'writeText'],
+    ['not moved into place', 'rename'],
+  ] as const)('a write %s keeps the previous file whole and leaves nothing beside it', async (_name, operation) => {
+    const { files, file } = await store();
+    await writeFile(file, customFile);
+    const failing = new FailingFileStore(files, { operation, call: 1, partial: true, error: new Error('device full') });
+    const { service } = observed(failing);
+    await expect(service.save(withSinr(tiers(30, 20, 10)))).rejects.toThrow('device full');
+    expect(await readFile(file, 'utf8')).toBe(customFile);
+    expect(await readdir(dirname(file))).toEqual([basename(file)]);
+    const next = new HeatmapSettingsService(files);
+    await next.load();
+    expect(next.thresholds.equals(custom)).toBe(true);
   });
 
   it('saves started together end with the file and the thresholds of the last one', async () => {

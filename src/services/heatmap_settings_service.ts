@@ -1,4 +1,5 @@
 import { HeatmapMetricThresholds, InvalidThresholdsError } from '../models/heatmap_metric_thresholds';
+import { writeFileAtomically } from '../platform/atomic_write';
 import type { FileStore } from '../platform/ports';
 import { joinPath } from '../utils/path';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -65,7 +66,7 @@ export class HeatmapSettingsService extends ChangeNotifier {
   save(thresholds: HeatmapMetricThresholds): Promise<void> {
     if (!thresholds.isValid) return Promise.reject(new InvalidThresholdsError());
     const run = async () => {
-      await this._files.writeText(await this.filePath(), writeJson(thresholds.toJson()), { flush: true });
+      await writeFileAtomically(this._files, await this.filePath(), writeJson(thresholds.toJson()));
       this._saveGeneration++;
       this._thresholds = thresholds;
       this.notifyListeners();

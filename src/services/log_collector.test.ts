@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SNAPSHOT_KEYS } from '../models/serving_cell_snapshot';
 import { VirtualClock } from '../platform/clock';
 import { FailingFileStore } from '../platform/failing_file_store';
+import { InProcessLocks } from '../platform/in_process_locks';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { settleImmediate } from '../platform/node/settle';
 import type { FileStore, WriteOptions } from '../platform/ports';
@@ -64,6 +65,7 @@ async function setup(
   const clock = new VirtualClock(T0, settleImmediate);
   const collector = new LogCollector({
     files,
+    locks: new InProcessLocks(),
     storagePaths: new AppStoragePaths(files),
     clock,
     maxBufferBytes: options.maxBufferBytes,

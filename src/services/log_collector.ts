@@ -5,7 +5,7 @@ import type { CellSite } from '../models/cell_site';
 import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../platform/atomic_write';
-import type { Cancel, Clock, FileEntry, FileStore } from '../platform/ports';
+import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
@@ -14,7 +14,16 @@ import { real, type Real } from '../utils/numbers';
 import { formatLocal } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
-import { DriveLogJournal, JOURNAL_EXTENSION, readJournal, type JournalCounters, type JournalHeader, type JournalRow } from './drive_log_journal';
+import {
+  DriveLogJournal,
+  JOURNAL_EXTENSION,
+  journalLockName,
+  readJournal,
+  type ClaimedJournal,
+  type JournalCounters,
+  type JournalHeader,
+  type JournalRow,
+} from './drive_log_journal';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
 export const LOG_MAX_BUFFER_BYTES = 1048576;
@@ -27,6 +36,10 @@ export const LOG_RETRY_FIRST_MS = 3000;
 export const LOG_RETRY_MAX_MS = 60000;
 /** Longest one file write may take before it counts as failed. */
 export const LOG_WRITE_TIME_LIMIT_MS = 60000;
+/** Longest asking for a journal's lock may take; a lock is granted or refused at once. */
+export const JOURNAL_LOCK_TIME_LIMIT_MS = 5000;
+/** Names tried for a new journal; past them the session goes without one, which the debug log tells. */
+const JOURNAL_NAME_ATTEMPTS = 5;
 
 export type LogWriteReason = 'auto' | 'manual' | 'stop' | 'recovered';
 
@@ -45,6 +58,8 @@ export class LogStateError extends Error {
 
 export interface LogCollectorOptions {
   files: FileStore;
+  /** Shared with the app's other tabs: a live journal is held under its lock. */
+  locks: ExclusiveLocks;
   storagePaths: AppStoragePaths;
   clock: Clock;
   /** Where files go; the log folder of `storagePaths` by default. */
@@ -95,6 +110,8 @@ export interface LogRecovery {
   files: string[];
   /** Texts of recoveries that failed; their journals stay for the next start. */
   errors: string[];
+  /** Journals left alone because another tab still records them. */
+  inUse: number;
 }
 
 interface BufferedEntry {
@@ -134,6 +151,7 @@ export class LogCollector {
 
   private readonly _files: FileStore;
   private readonly _clock: Clock;
+  private readonly _locks: ExclusiveLocks;
   private _nextSerial = 0;
   /** Bumped by `start`: a late write of an earlier session must not touch this one. */
   private _session = 0;
@@ -152,6 +170,7 @@ export class LogCollector {
   constructor(options: LogCollectorOptions) {
     this._files = options.files;
     this._clock = options.clock;
+    this._locks = options.locks;
     const { storagePaths } = options;
     this.directoryProvider = options.directoryProvider ?? (() => storagePaths.logFilesDirectory());
     this.maxBufferBytes = options.maxBufferBytes ?? LOG_MAX_BUFFER_BYTES;
@@ -310,39 +329,89 @@ export class LogCollector {
     this._disposed = true;
     this._cancelRetry();
     void this._journal.flush();
+    // Only once a write under way has removed or trimmed the journal may anyone else take it.
+    void this._writeChain.then(() => this._journal.leave());
   }
 
   /**
    * Turns every journal left by a session that did not end into a drive-log file named with the
    * reason "recovered", and removes what unfinished writes left. Runs before any journal of this
-   * collector is written. A journal whose file cannot be written stays for the next start.
+   * collector is written. A journal whose file cannot be written stays for the next start; one
+   * whose lock another tab holds is that tab's live log and is left alone.
    */
   recoverUnfinishedLogs(): Promise<LogRecovery> {
     return this._journal.run(async () => {
-      const result: LogRecovery = { entryCount: 0, files: [], errors: [] };
+      const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0 };
       const folder = await this.directoryProvider();
       if ((await this._files.stat(folder))?.kind !== 'directory') return result;
       const found = await this._files.list(folder);
-      for (const leftover of found.filter((e) => e.kind === 'file' && e.name.endsWith(PARTIAL_FILE_SUFFIX))) {
-        await this._files.deleteFile(leftover.path).catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
-      }
       const journals = found
-        .filter((e) => e.kind === 'file' && e.name.endsWith(JOURNAL_EXTENSION) && !this._ownJournals.has(e.path))
+        .filter((e) => e.kind === 'file' && e.name.endsWith(JOURNAL_EXTENSION))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const journal of journals) {
-        try {
-          const path = await this._recoverJournal(folder, journal.path);
-          if (path) {
-            result.files.push(path.file);
-            result.entryCount += path.entries;
+      // Held for the whole recovery, so two tabs starting together do not both recover one.
+      const claimed: { journal: FileEntry; release: LockRelease }[] = [];
+      let otherTabRecords = false;
+      try {
+        for (const journal of journals) {
+          if (this._ownJournals.has(journal.path)) continue;
+          let release: LockRelease | null;
+          try {
+            release = await this._tryLock(journal.path);
+          } catch (error) {
+            otherTabRecords = true;
+            result.errors.push(`Cannot tell whether another tab records ${journal.name}: ${errorText(error)}`);
+            continue;
           }
-          await this._files.deleteFile(journal.path);
-        } catch (error) {
-          result.errors.push(errorText(error));
-          debugLog(`Unfinished drive log ${journal.name} not recovered: ${errorText(error)}`);
+          if (release === null) {
+            otherTabRecords = true;
+            result.inUse += 1;
+          } else claimed.push({ journal, release });
         }
+        // A partial file may be a write under way, in another tab that records or in this one.
+        if (!otherTabRecords && this._inFlight.length === 0) await this._removePartialFiles(found);
+        for (const { journal } of claimed) await this._recoverOne(folder, journal, result);
+      } finally {
+        for (const { release } of claimed) release();
       }
       return result;
+    });
+  }
+
+  private async _removePartialFiles(found: readonly FileEntry[]): Promise<void> {
+    for (const leftover of found.filter((e) => e.kind === 'file' && e.name.endsWith(PARTIAL_FILE_SUFFIX))) {
+      await this._files.deleteFile(leftover.path).catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
+    }
+  }
+
+  private async _recoverOne(folder: string, journal: FileEntry, result: LogRecovery): Promise<void> {
+    try {
+      // Another tab may have recovered and removed it between the listing and the lock.
+      if (!(await this._files.exists(journal.path))) return;
+      const path = await this._recoverJournal(folder, journal.path);
+      if (path) {
+        result.files.push(path.file);
+        result.entryCount += path.entries;
+      }
+      await this._files.deleteFile(journal.path);
+    } catch (error) {
+      result.errors.push(errorText(error));
+      debugLog(`Unfinished drive log ${journal.name} not recovered: ${errorText(error)}`);
+    }
+  }
+
+  /** The journal's lock if nobody holds it, within the time limit; a grant that comes late is given back. */
+  private _tryLock(path: string): Promise<LockRelease | null> {
+    let late = false;
+    const asking = this._locks.tryAcquire(journalLockName(path));
+    void asking.then(
+      (release) => {
+        if (late) release?.();
+      },
+      () => undefined,
+    );
+    return withDeadline(this._clock, JOURNAL_LOCK_TIME_LIMIT_MS, asking, () => {
+      late = true;
+      throw new Error(`The lock of ${baseName(path)} did not answer within ${JOURNAL_LOCK_TIME_LIMIT_MS / 1000} s`);
     });
   }
 
@@ -542,15 +611,47 @@ export class LogCollector {
     const name = `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
     void this._journal.end();
     this._journal.begin(
-      async () => {
-        const folder = await this.directoryProvider();
-        await this._files.createDirectory(folder, { recursive: true });
-        const path = joinPath(folder, name);
-        this._ownJournals.add(path);
-        return path;
-      },
+      () => this._claimJournal(name),
       () => ({ header: this._journalHeader(), rows: this._unsavedRows() }),
     );
+  }
+
+  /**
+   * A journal path of this collector's own, under its lock. A name another tab holds or a file
+   * already has gives way to a newer one: writing there would overwrite another session's entries.
+   */
+  private async _claimJournal(firstName: string): Promise<ClaimedJournal> {
+    const folder = await this.directoryProvider();
+    await this._files.createDirectory(folder, { recursive: true });
+    let name = firstName;
+    for (let attempt = 1; ; attempt++) {
+      const path = joinPath(folder, name);
+      let release: LockRelease | null;
+      try {
+        release = await this._tryLock(path);
+      } catch (error) {
+        // Without a journal a closed tab loses the session; without its lock another tab may at
+        // worst save its entries twice.
+        debugLog(`Drive-log journal kept without its lock: ${errorText(error)}`);
+        release = () => undefined;
+      }
+      if (release !== null) {
+        let free: boolean;
+        try {
+          free = !(await this._files.exists(path));
+        } catch (error) {
+          release();
+          throw error;
+        }
+        if (free) {
+          this._ownJournals.add(path);
+          return { path, release };
+        }
+        release();
+      }
+      if (attempt === JOURNAL_NAME_ATTEMPTS) throw new Error(`No free journal name after ${attempt} tries`);
+      name = `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
+    }
   }
 
   /** Resolves once every write and journal operation queued so far has finished. */

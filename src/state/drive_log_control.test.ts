@@ -122,6 +122,29 @@ describe('drive log across crashes and failures', () => {
     next.dispose();
   });
 
+  it('a second tab started while the first records recovers nothing of it; the first saves every entry once', async () => {
+    const { state, p } = monitor();
+    state.startDriveLogSession();
+    await p.clock.advance(9000);
+    await state.flushDriveLog();
+
+    // The same files and locks: another tab of the same browser.
+    const second = new MonitorState(p, new FakeSpeedTests() as unknown as SpeedTestService);
+    await second.initialize();
+    expect(second.lastNotice).toBeNull();
+    second.dispose();
+    await p.clock.advance(6000);
+    await state.stopLogRecording();
+
+    const files = await state.listLogFiles();
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/_stop\.csv$/)]);
+    const [header, ...rows] = (await p.files.readText(files[0]!.path)).split('\r\n').map((r) => r.split(','));
+    const sequence = header!.indexOf('sequence');
+    expect(rows).toHaveLength(state.rfLogEntryCount + state.eventLogCount + state.speedTestLogCount);
+    expect(rows.filter((r) => r[0] === 'rf').map((r) => Number(r[sequence]))).toEqual(Array.from({ length: state.rfLogEntryCount }, (_, i) => i + 1));
+    state.dispose();
+  });
+
   it('every failed write, the final one too, raises a notice that outlives the next poll', async () => {
     const base = testPlatform({ channel: new ScriptedChannel(answer) });
     const files = new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CellSite } from '../models/cell_site';
+import { FailingFileStore } from '../platform/failing_file_store';
 import { testPlatform } from '../platform/testing/fakes';
 import { AppStoragePaths } from '../services/app_storage_paths';
 import { setDebugLogSink } from '../utils/debug_log';
@@ -40,6 +41,20 @@ describe('ImportedCellFileStore', () => {
     const { kept } = await store();
     await kept.persist(utf8(`${BOM}pci\n7`), 'a.csv', 26);
     expect(await kept.read()).toEqual({ text: 'pci\n7', fileName: 'a.csv', gnbIdLength: 26 });
+  });
+
+  it.each([
+    ['the data, cut short', 'writeBytes', 1],
+    ['the metadata, cut short', 'writeText', 1],
+    ['the data, when moved into place', 'rename', 1],
+  ] as const)('a failed write of %s keeps the earlier copy whole, name and length included', async (_name, operation, call) => {
+    const { p, folder, kept } = await store();
+    await kept.persist(utf8('pci\n7'), 'old.csv', 24);
+    const failing = new FailingFileStore(p.files, { operation, call, partial: true, error: new Error('device full') });
+    const broken = new ImportedCellFileStore(failing, new AppStoragePaths(failing));
+    await expect(broken.persist(utf8(`pci\n${'8'.repeat(10_000)}`), 'new.csv', 28)).rejects.toThrow('device full');
+    expect(await kept.read()).toEqual({ text: 'pci\n7', fileName: 'old.csv', gnbIdLength: 24 });
+    expect((await p.files.list(folder)).map((e) => e.name)).toEqual([IMPORTED_CELL_FILE, IMPORTED_CELL_FILE_META]);
   });
 
   it('is null while either file is missing', async () => {

@@ -1,5 +1,6 @@
 // The copy of the last imported cell file, kept for the next start, and the one rule that turns a
 // cell file's bytes into text.
+import { writeFilesAtomically } from '../platform/atomic_write';
 import type { FileStore } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
 import { writeJson } from '../utils/json_writer';
@@ -41,11 +42,17 @@ export class ImportedCellFileStore {
     private readonly _paths: AppStoragePaths,
   ) {}
 
-  /** Writes the data file first, then its metadata, both flushed. Rejects on any failure. */
+  /**
+   * Replaces the data file and its metadata together, both flushed. Rejects on any failure, with
+   * the earlier kept copy as it was: new data under the old name and gNB ID length would be
+   * restored wrong without a word.
+   */
   async persist(bytes: Uint8Array, fileName: string, gnbIdLength: number | null): Promise<void> {
     const folder = await this._paths.cellFileDirectory();
-    await this._files.writeBytes(joinPath(folder, IMPORTED_CELL_FILE), bytes, { flush: true });
-    await this._files.writeText(joinPath(folder, IMPORTED_CELL_FILE_META), writeJson({ fileName, gnbIdLength }), { flush: true });
+    await writeFilesAtomically(this._files, [
+      { path: joinPath(folder, IMPORTED_CELL_FILE), content: bytes },
+      { path: joinPath(folder, IMPORTED_CELL_FILE_META), content: writeJson({ fileName, gnbIdLength }) },
+    ]);
   }
 
   /**

@@ -172,14 +172,19 @@ describe('MonitorState.refreshOnce()', () => {
     );
   });
 
-  it('a bridge that never answers does not stop polling: each call fails after 10 s and the next tick polls again', async () => {
+  // A call at 0 s fails at the limit, the next tick after it calls again: with the default 10 s,
+  // calls at 0, 12, …, 600 s.
+  it.each([
+    ['the default 10 s', undefined, 51],
+    ['a 2.5 s', 2500, 201],
+    ['a 20 s', 20_000, 29],
+  ])('a bridge that never answers does not stop polling: with %s limit each call fails after it and the next tick polls again', async (_label, bridgeTimeLimitMs, calls) => {
     let hanging = true;
     const p = testPlatform({ channel: new ScriptedChannel(() => (hanging ? new Promise<BridgeValue>(() => {}) : { technology: 'LTE', pci: 9 })) });
-    const state = new MonitorState(p);
+    const state = new MonitorState(p, undefined, { bridgeTimeLimitMs });
     state.startPolling();
     await p.clock.advance(10 * 60_000);
-    // A call at 0 s fails at 10 s, the tick at 12 s calls again: calls at 0, 12, …, 600 s.
-    expect(p.cellInfoChannel.calls.length).toBe(51);
+    expect(p.cellInfoChannel.calls.length).toBe(calls);
     expect(state.history).toHaveLength(0);
     hanging = false;
     await p.clock.advance(12_000);

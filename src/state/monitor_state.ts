@@ -35,6 +35,12 @@ export const SPEED_TEST_LIMIT = 250;
 export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
 export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
 
+/** Settings of the state's services; each has its default when absent. */
+export interface MonitorStateOptions {
+  /** Longest one bridge call may take; `BRIDGE_TIME_LIMIT_MS` by default. */
+  bridgeTimeLimitMs?: number;
+}
+
 const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are required for live RF monitoring.';
 
 /**
@@ -79,14 +85,22 @@ export class MonitorState extends ChangeNotifier {
   constructor(
     private readonly _platform: Platform,
     speedTestService: SpeedTestService = new SpeedTestService(),
+    options: MonitorStateOptions = {},
   ) {
     super();
     this.speedTestService = speedTestService;
     this.storagePaths = new AppStoragePaths(_platform.files);
-    this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock);
+    this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock, {
+      bridgeTimeLimitMs: options.bridgeTimeLimitMs,
+    });
     this.cellFileParser = new CellFileParser();
     this.firebaseRepository = new FirebaseRepository(_platform.cloud ?? null);
-    this.logCollector = new LogCollector({ files: _platform.files, storagePaths: this.storagePaths, clock: _platform.clock });
+    this.logCollector = new LogCollector({
+      files: _platform.files,
+      locks: _platform.locks,
+      storagePaths: this.storagePaths,
+      clock: _platform.clock,
+    });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
     this._keptCellFile = new ImportedCellFileStore(_platform.files, this.storagePaths);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VirtualClock } from '../platform/clock';
+import { InProcessLocks } from '../platform/in_process_locks';
 import { InThreadParseWorker } from '../platform/in_thread_parse_worker';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { settleImmediate } from '../platform/node/settle';
@@ -42,6 +43,7 @@ describe('a ten-minute simulated drive with a drive log', () => {
       location: new SimulatedLocationService(drive),
       permissions: new FakePermissionService(),
       files: new NodeFileStore(dir),
+      locks: new InProcessLocks(),
       documentPicker: new FakeDocumentPicker(),
       cellFileWorker: new InThreadParseWorker(),
     });

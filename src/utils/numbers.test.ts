@@ -57,8 +57,8 @@ describe('literal parsing', () => {
     expect(parseRealLiteral(text)).toBe(value);
   });
 
-  it('reads a 30,000-digit run in one pass, literal or not', () => {
-    const digits = '7'.repeat(30_000);
+  it('reads a 300,000-digit run in one pass, literal or not', () => {
+    const digits = '7'.repeat(300_000);
     expect(parseRealLiteral(`${digits}x`)).toBeNull();
     expect(parseRealLiteral(`${digits}.${digits}e`)).toBeNull();
     expect(parseRealLiteral(digits)).toBe(Infinity);

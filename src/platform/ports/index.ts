@@ -4,6 +4,7 @@
 export * from './clock';
 export * from './cloud_backend';
 export * from './document_picker';
+export * from './exclusive_locks';
 export * from './fetch';
 export * from './file_store';
 export * from './location_service';

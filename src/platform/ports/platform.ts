@@ -3,6 +3,7 @@
 import type { CloudBackend } from './cloud_backend';
 import type { Clock } from './clock';
 import type { CellFileParseWorker, DocumentPicker } from './document_picker';
+import type { ExclusiveLocks } from './exclusive_locks';
 import type { FileStore } from './file_store';
 import type { LocationService } from './location_service';
 import type { MethodChannel } from './method_channel';
@@ -14,6 +15,8 @@ export interface Platform {
   location: LocationService;
   permissions: PermissionService;
   files: FileStore;
+  /** Locks shared with the app's other tabs. */
+  locks: ExclusiveLocks;
   documentPicker: DocumentPicker;
   cellFileWorker: CellFileParseWorker;
   /** The cloud back end; absent, the app runs without the cloud. */

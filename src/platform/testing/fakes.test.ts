@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { joinPath } from '../../utils/path';
+import { joinPath, parentPath } from '../../utils/path';
 import { makeTestFolder, removeTestFolders, testPlatform } from './fakes';
 
 describe('test platform folders', () => {
@@ -20,5 +20,15 @@ describe('test platform folders', () => {
     await removeTestFolders();
     await expect(p.files.createDirectory(joinPath(docs, 'late'), { recursive: true })).rejects.toThrow('The test has ended');
     expect(existsSync(docs)).toBe(false);
+  });
+
+  it('stay gone when a call already under way at the end lands after it', async () => {
+    // A first call makes the data folder, then its own subfolders, inside the store where no
+    // closed check stops it: a disposed state's journal starting up does just this.
+    const late = testPlatform().files.externalStorageDirectory();
+    await removeTestFolders();
+    const external = await late;
+    expect(external).toMatch(/\/external\/files$/);
+    expect(existsSync(parentPath(parentPath(external!)))).toBe(false);
   });
 });

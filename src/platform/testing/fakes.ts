@@ -18,6 +18,7 @@ import type {
 } from '../ports';
 import { CELL_INFO_CHANNEL } from '../ports';
 import { VirtualClock } from '../clock';
+import { InProcessLocks } from '../in_process_locks';
 import { InThreadParseWorker } from '../in_thread_parse_worker';
 import { settleImmediate } from '../node/settle';
 import { NodeFileStore } from '../node/node_file_store';
@@ -159,11 +160,14 @@ export interface TestPlatform extends Platform {
   location: FakeLocationService;
   permissions: FakePermissionService;
   files: NodeFileStore;
+  locks: InProcessLocks;
   documentPicker: FakeDocumentPicker;
 }
 
 const testFolders: string[] = [];
-const closers: (() => void)[] = [];
+const closers: (() => Promise<void>)[] = [];
+/** Longest the removal waits for a file call a test left under way. */
+const CALLS_UNDER_WAY_TIME_LIMIT_MS = 10_000;
 
 /** A fresh temporary folder that `removeTestFolders` takes away again. */
 export function makeTestFolder(prefix = 'ortavex-test-'): string {
@@ -174,8 +178,10 @@ export function makeTestFolder(prefix = 'ortavex-test-'): string {
 
 /** Removes every folder `makeTestFolder` made so far; the test set-up runs it after each test file. */
 export async function removeTestFolders(): Promise<void> {
-  // Work a test left running (a journal write of a disposed state) must not make the folder again.
-  for (const close of closers.splice(0)) close();
+  // Work a test left running (a journal write of a disposed state) must not make the folder again:
+  // new calls are refused, and one already inside the store (whose own folder creation passes no
+  // check) has to land before the folder goes, or it lands after and makes it again.
+  await Promise.all(closers.splice(0).map((close) => close()));
   // Retries ride out a background write (a drive-log journal) that lands while the folder goes.
   await Promise.all(testFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 }
@@ -184,23 +190,41 @@ export async function removeTestFolders(): Promise<void> {
 export function testFileStore(): NodeFileStore {
   const store = new NodeFileStore(makeTestFolder());
   let closed = false;
-  closers.push(() => (closed = true));
+  const underWay = new Set<Promise<unknown>>();
+  closers.push(async () => {
+    closed = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, CALLS_UNDER_WAY_TIME_LIMIT_MS);
+      timer.unref();
+    });
+    await Promise.race([Promise.allSettled(underWay), limit]);
+    clearTimeout(timer);
+  });
   return new Proxy(store, {
     get(target, key) {
       const value = Reflect.get(target, key, target) as unknown;
       if (typeof value !== 'function') return value;
-      return (...args: unknown[]) =>
-        closed ? Promise.reject(new Error('The test has ended and its folder is gone')) : (value as (...a: unknown[]) => unknown).apply(target, args);
+      return (...args: unknown[]) => {
+        if (closed) return Promise.reject(new Error('The test has ended and its folder is gone'));
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (!(result instanceof Promise)) return result;
+        underWay.add(result);
+        const done = () => underWay.delete(result);
+        result.then(done, done);
+        return result;
+      };
     },
   });
 }
 
 /** A platform of fakes over real files in a fresh temporary folder. */
 export function testPlatform(
-  options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore } = {},
+  options: { clock?: Clock & VirtualClock; channel?: ScriptedChannel; files?: NodeFileStore; locks?: InProcessLocks } = {},
 ): TestPlatform {
   return {
     files: options.files ?? testFileStore(),
+    locks: options.locks ?? new InProcessLocks(),
     documentPicker: new FakeDocumentPicker(),
     cellFileWorker: new InThreadParseWorker(),
     clock: options.clock ?? new VirtualClock(undefined, settleImmediate),
