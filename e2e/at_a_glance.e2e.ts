@@ -354,6 +354,8 @@ describe('speed-test figures on Details after a manual test', () => {
       const session = page.getByRole('region', { name: 'Drive-test session', exact: true });
       expect(await cell(session, 'LAST DOWNLOAD')).toBe('—');
       await log.scrollIntoViewIfNeeded();
+      // Tables scrolled to in one jump are drawn a frame later (they skip rendering while off screen).
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await page.screenshot({ path: 'test-results/screens/desktop-details-manual-test.png' });
 
       // The same test inside a drive log: every figure agrees.
