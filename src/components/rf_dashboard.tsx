@@ -132,6 +132,10 @@ function sameTier(a: TierMark | null, b: TierMark | null): boolean {
   return a === b || (a !== null && b !== null && a.tier === b.tier && a.color === b.color && a.word === b.word);
 }
 
+function sameSlot(a: RfMetricData | null, b: RfMetricData | null): boolean {
+  return a === b || (a !== null && b !== null && sameMetric(a, b));
+}
+
 function sameRow(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
   return a === b || (a !== null && b !== null && a.length === b.length && a.every((m, c) => sameMetric(m, b[c]!)));
 }
@@ -172,13 +176,22 @@ function writeValueLook(el: HTMLElement, color: string, title: string | null): v
   writtenLooks.set(el, { color, title });
 }
 
-/** Writes the texts, colours and tooltips of `slots` into the rows of `body` that React drew for them. */
-function writeCells(body: HTMLTableSectionElement, slots: readonly (readonly RfMetricData[] | null)[]): void {
+type Slots = readonly (readonly RfMetricData[] | null)[];
+
+/**
+ * Writes the texts, colours and tooltips of `slots` into the rows of `body` that React drew for
+ * them. A cell equal to what `written` held there is not touched: reading the page costs too.
+ */
+function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Slots): void {
   slots.forEach((row, r) => {
     const cells = body.rows[r]?.cells;
     if (!cells) return;
+    const before = written[r];
+    // A row of another length was drawn anew.
+    const kept = before !== undefined && (before?.length ?? BLANK_ROW.length) === (row?.length ?? BLANK_ROW.length);
     for (let c = 0; c < cells.length; c++) {
       const metric = row?.[c] ?? null;
+      if (kept && sameSlot(before?.[c] ?? null, metric)) continue;
       const label = cells[c]!.firstElementChild;
       const value = cells[c]!.lastElementChild;
       if (!(label instanceof HTMLElement) || !(value instanceof HTMLElement)) continue;
@@ -198,9 +211,12 @@ function writeCells(body: HTMLTableSectionElement, slots: readonly (readonly RfM
 function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRows; label?: string; labelledBy?: string; holdRows?: boolean }) {
   const slots = slottedRows(rows, useRowHighWater(rows.length, holdRows));
   const body = useRef<HTMLTableSectionElement>(null);
+  const written = useRef<Slots>([]);
   // Every render, before the browser paints, so a redraw never shows a cell without its text.
   useLayoutEffect(() => {
-    if (body.current) writeCells(body.current, slots);
+    if (!body.current) return;
+    writeCells(body.current, slots, written.current);
+    written.current = slots;
   });
   return (
     <>
