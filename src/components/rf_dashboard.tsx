@@ -184,11 +184,12 @@ type Slots = readonly (readonly RfMetricData[] | null)[];
  */
 function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Slots): void {
   slots.forEach((row, r) => {
-    const cells = body.rows[r]?.cells;
-    if (!cells) return;
     const before = written[r];
     // A row of another length was drawn anew.
     const kept = before !== undefined && (before?.length ?? BLANK_ROW.length) === (row?.length ?? BLANK_ROW.length);
+    if (kept && sameRow(before, row)) return;
+    const cells = body.rows[r]?.cells;
+    if (!cells) return;
     for (let c = 0; c < cells.length; c++) {
       const metric = row?.[c] ?? null;
       if (kept && sameSlot(before?.[c] ?? null, metric)) continue;
