@@ -1,14 +1,10 @@
 // The FileStore contract inside real chromium, against the Origin Private File System.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileStoreContractCaseNames, type ContractResult } from '../src/platform/file_store_contract';
 import type { OpfsWriter } from '../src/platform/browser/opfs_file_store';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { openTestPage, type TestPage } from './test_page';
 
 interface PageApi {
   runContract(writer: OpfsWriter): Promise<ContractResult[]>;
@@ -52,42 +48,19 @@ window.pageApi = {
 const writers: OpfsWriter[] = ['writable', 'worker', 'auto'];
 const names = fileStoreContractCaseNames();
 const results = new Map<string, ContractResult>();
-let folder: string;
-let server: AppServer | undefined;
-let browser: Browser | undefined;
+let testPage: TestPage | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'ortavex-opfs-'));
-  await writeFile(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
-  await writeFile(join(folder, 'entry.js'), ENTRY);
-  await build({
-    configFile: false,
-    root: folder,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: join(folder, 'out'), emptyOutDir: true, minify: false },
-  });
-  server = await startAppServer(join(folder, 'out'));
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'pageApi' in window).catch((error: unknown) => {
-    throw new Error(`The test page did not start: ${pageErrors.join('; ') || String(error)}`);
-  });
+  testPage = await openTestPage('opfs', ENTRY);
+  page = testPage.page;
   for (const writer of writers) {
     const run = await page.evaluate((w) => (window as unknown as { pageApi: PageApi }).pageApi.runContract(w), writer);
     for (const result of run) results.set(`${writer}|${result.name}`, result);
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testPage?.close());
 
 describe.each(writers)('OpfsFileStore writing through %s', (writer) => {
   it.each(names)('%s', (name) => {

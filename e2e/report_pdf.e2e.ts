@@ -1,14 +1,12 @@
 // The report as the browser builds it: pdfmake's browser build with its standard-font container,
 // written to the Origin Private File System, then read back here with poppler.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfFlowText, pdfInfo, pdfText } from '../src/platform/node/poppler';
-import { launchBrowser, startAppServer, type AppServer } from './harness';
+import { openTestPage, type TestPage } from './test_page';
 
 const source = (relative: string) => JSON.stringify(fileURLToPath(new URL(relative, import.meta.url)));
 
@@ -59,8 +57,7 @@ window.pageApi = {
 `;
 
 let folder: string;
-let server: AppServer | undefined;
-let browser: Browser | undefined;
+let testPage: TestPage | undefined;
 let page: Page;
 
 async function make(narrative: string | null): Promise<{ file: string; path: string; loadedBeforeReport: boolean }> {
@@ -71,33 +68,12 @@ async function make(narrative: string | null): Promise<{ file: string; path: str
 }
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'ortavex-report-page-'));
-  await writeFile(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
-  await writeFile(join(folder, 'entry.js'), ENTRY);
-  await build({
-    configFile: false,
-    root: folder,
-    base: './',
-    logLevel: 'warn',
-    publicDir: fileURLToPath(new URL('../assets', import.meta.url)),
-    build: { outDir: join(folder, 'out'), emptyOutDir: true, minify: false },
-  });
-  server = await startAppServer(join(folder, 'out'));
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => 'pageApi' in window).catch((error: unknown) => {
-    throw new Error(`The test page did not start: ${pageErrors.join('; ') || String(error)}`);
-  });
+  testPage = await openTestPage('report-page', ENTRY, { publicDir: fileURLToPath(new URL('../assets', import.meta.url)) });
+  page = testPage.page;
+  folder = testPage.folder;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+afterAll(() => testPage?.close());
 
 describe('the report built in chromium', () => {
   it('loads pdfmake in chunks of its own, only for the first report', async () => {
