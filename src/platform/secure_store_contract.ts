@@ -1,6 +1,6 @@
 // Behaviour every SecureStore must show: run in vitest for the Node and memory stores and inside
 // chromium for the WebCrypto store.
-import { basicExpect, type ContractApi, type ContractResult } from './file_store_contract';
+import { basicExpect, runContractCases, type ContractApi, type ContractCase, type ContractResult } from './file_store_contract';
 import type { SecureStore } from './ports/secure_store';
 
 /** A store with nothing in it, and a way to open the same storage again as a new instance. */
@@ -58,21 +58,12 @@ export function runSecureStoreContract(make: MakeSecureStore, { describe, it, ex
 }
 
 /** Runs every case one after another, for a page without a test framework. */
-export async function runSecureStoreContractCases(make: MakeSecureStore): Promise<ContractResult[]> {
-  const cases: { name: string; body: () => Promise<void> }[] = [];
+export function runSecureStoreContractCases(make: MakeSecureStore): Promise<ContractResult[]> {
+  const cases: ContractCase[] = [];
   runSecureStoreContract(make, {
     describe: (_name, body) => body(),
     it: (name, body) => cases.push({ name, body }),
     expect: basicExpect,
   });
-  const results: ContractResult[] = [];
-  for (const { name, body } of cases) {
-    try {
-      await body();
-      results.push({ name, ok: true, error: null });
-    } catch (error) {
-      results.push({ name, ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
-    }
-  }
-  return results;
+  return runContractCases(cases);
 }
