@@ -105,8 +105,9 @@ async function copyForFloor(app: Page, polls: number): Promise<FloorCopy> {
 
 /**
  * The browser's own share of a redraw: the Details tab copied with its real styles into a page
- * without scripts, where every 3 s the app's own next poll is written by plain DOM writes, only
- * into the text nodes (and colours) that changed. Closes `app`.
+ * without scripts, where every 3 s the app's own next poll, as the app drew it, is written by plain
+ * DOM writes, only into the text nodes (and colours) that changed. The app leaves rows out of view
+ * as they were until they come into view, so the copy does too. Closes `app`.
  */
 async function plainDomFloorMs(
   browser: Browser,
@@ -203,7 +204,7 @@ export async function runAppBench(): Promise<string[]> {
         // The live map draws a frame whenever the phone moves; its own figure and floor are in the live-map bench.
         `Monitor ${redraw[0]![1].toFixed(1)} ms, its embedded live map's frames included`,
       `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
-        `its ${floor.cells} label and value cells given the app's own next polls by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
+        `its ${floor.cells} label and value cells given the app's own next polls as it drew them (rows out of view wait until scrolled to) by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
         `${floor.ms.toFixed(1)} ms per poll (what this browser needs to lay out and paint them); Details redraw ${details.toFixed(1)} ms = ${(details / floor.ms).toFixed(2)}× that`,
     ];
   } finally {

@@ -1,6 +1,7 @@
 // What a drive tester reads at a glance, in a real chromium at a phone (390 × 844, touch) and a
 // desktop viewport: the level tiers and "No service", the recording mark, the data-source chip,
-// the home screen kept under the menu pages, and speed-test figures that agree.
+// the home screen kept under the menu pages, Details rows current when scrolled to, and speed-test
+// figures that agree.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -195,6 +196,42 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       await press(page, page.getByRole('button', { name: 'Back' }));
       await page.getByRole('tablist', { name: 'Home tabs' }).waitFor();
       expect(await page.getByTestId('recording-mark').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Details rows scrolled to after polls off screen show the newest poll at once', async () => {
+    const { context, page, errors } = await openApp(device, 'source=simulated&seed=2');
+    try {
+      await page.getByTestId('signal-summary-time').waitFor();
+      await openMenuEntry(page, 'Drive logs');
+      await page.getByRole('switch', { name: /Autonomous speed tests while driving/ }).uncheck();
+      await press(page, page.getByRole('button', { name: 'Start drive log' }));
+      await press(page, page.getByRole('button', { name: 'Back' }));
+      await press(page, page.getByRole('tab', { name: 'Details' }));
+      const session = page.getByRole('table', { name: 'Drive-test session' });
+      await session.waitFor();
+      // Far below the fold at both sizes, so the polls below reach its rows only once it is scrolled to.
+      const below = await session.evaluate((table) => table.getBoundingClientRect().top - window.innerHeight);
+      expect(below).toBeGreaterThan(400);
+      const entries = async () => Number(await page.getByTestId('recording-entries').textContent());
+      const start = await entries();
+      await expect.poll(entries, { timeout: 12_000 }).toBeGreaterThanOrEqual(start + 2);
+      // Just after a poll, so the next one cannot land between the scroll and the reading.
+      const now = await entries();
+      await expect.poll(entries, { timeout: 5_000 }).toBeGreaterThan(now);
+      const seen = await session.evaluate(async (table) => {
+        table.scrollIntoView({ block: 'center' });
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const value = (label: string) => {
+          const cell = [...table.querySelectorAll('td')].find((td) => td.querySelector('.rf-metric-label')?.textContent === label);
+          return Number(cell?.querySelector('.rf-metric-value')?.textContent);
+        };
+        return { logged: value('RF SAMPLES') + value('EVENTS'), chip: Number(document.querySelector('[data-testid="recording-entries"]')?.textContent) };
+      });
+      expect(seen.logged).toBe(seen.chip);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

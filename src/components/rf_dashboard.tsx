@@ -31,6 +31,7 @@ import {
 } from './rf_dashboard_format';
 import type { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
 import { AppColors } from '../config/app_colors';
+import { RowsInView } from './rows_in_view';
 import { slottedRows, useRowHighWater } from './row_slots';
 
 export { RfMetricData };
@@ -177,19 +178,28 @@ function writeValueLook(el: HTMLElement, color: string, title: string | null): v
 }
 
 type Slots = readonly (readonly RfMetricData[] | null)[];
+/** What each row shows, as last written; undefined where that is not known. */
+type Written = readonly (readonly RfMetricData[] | null | undefined)[];
+
+function sameTiers(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
+  return (a ?? BLANK_ROW).every((m, c) => sameTier(m?.tier ?? null, b?.[c]?.tier ?? null));
+}
 
 /**
  * Writes the texts, colours and tooltips of `slots` into the rows of `body` that React drew for
- * them. A cell equal to what `written` held there is not touched: reading the page costs too.
+ * them, in the rows `shown` holds, and returns what each row now shows. A cell equal to what
+ * `written` held there is not touched: reading the page costs too.
  */
-function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Slots): void {
-  slots.forEach((row, r) => {
+function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Written, shown: (row: number) => boolean): Written {
+  return slots.map((row, r) => {
     const before = written[r];
     // A row of another length was drawn anew.
     const kept = before !== undefined && (before?.length ?? BLANK_ROW.length) === (row?.length ?? BLANK_ROW.length);
-    if (kept && sameRow(before, row)) return;
+    // A row out of view keeps what it shows, unless React redrew its cells or their tier marks.
+    if (!shown(r)) return kept && sameTiers(before, row) ? before : undefined;
+    if (kept && sameRow(before, row)) return row;
     const cells = body.rows[r]?.cells;
-    if (!cells) return;
+    if (!cells) return undefined;
     for (let c = 0; c < cells.length; c++) {
       const metric = row?.[c] ?? null;
       if (kept && sameSlot(before?.[c] ?? null, metric)) continue;
@@ -202,22 +212,39 @@ function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Slots)
       const tier = metric?.tier ?? null;
       writeValueLook(value, metric?.color ?? '', metric ? (tier ? `${metric.value} (${tier.word})` : metric.value) : null);
     }
+    return row;
   });
 }
 
 /**
  * Rows of three equal cells; table-layout fixed keeps column widths independent of the values.
- * With `holdRows`, rows once shown stay as blank slots when the list gets shorter.
+ * With `holdRows`, rows once shown stay as blank slots when the list gets shorter. A poll's values
+ * reach only the rows in or near view; a row coming into view is written then.
  */
 function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRows; label?: string; labelledBy?: string; holdRows?: boolean }) {
   const slots = slottedRows(rows, useRowHighWater(rows.length, holdRows));
   const body = useRef<HTMLTableSectionElement>(null);
-  const written = useRef<Slots>([]);
+  const written = useRef<Written>([]);
+  const latest = useRef<Slots>(slots);
+  const inView = useRef<RowsInView | null>(null);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const rowsInView = new RowsInView(el, (entered) => {
+      written.current = writeCells(el, latest.current, written.current, (r) => entered.has(r));
+    });
+    inView.current = rowsInView;
+    return () => {
+      rowsInView.dispose();
+      inView.current = null;
+    };
+  }, []);
   // Every render, before the browser paints, so a redraw never shows a cell without its text.
   useLayoutEffect(() => {
+    latest.current = slots;
     if (!body.current) return;
-    writeCells(body.current, slots, written.current);
-    written.current = slots;
+    inView.current?.sync();
+    written.current = writeCells(body.current, slots, written.current, (r) => inView.current?.has(r) ?? true);
   });
   return (
     <>

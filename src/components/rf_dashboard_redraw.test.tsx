@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CellMeasurement, type CellMeasurementFields } from '../models/cell_measurement';
 import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
@@ -124,5 +124,70 @@ describe('a cell across polls', () => {
     const blank = [...measurements().querySelectorAll<HTMLElement>('tr[aria-hidden="true"] .rf-metric-value')];
     expect(blank.length).toBeGreaterThan(0);
     for (const value of blank) expect([value.textContent, value.style.color, value.getAttribute('title')]).toEqual(['', '', null]);
+  });
+});
+
+describe('rows out of view', () => {
+  /** An IntersectionObserver the test reports to by hand. */
+  class ManualObserver {
+    static all: ManualObserver[] = [];
+    readonly targets = new Set<Element>();
+    constructor(private readonly callback: IntersectionObserverCallback) {
+      ManualObserver.all.push(this);
+    }
+    observe(el: Element) {
+      this.targets.add(el);
+    }
+    unobserve(el: Element) {
+      this.targets.delete(el);
+    }
+    disconnect() {
+      this.targets.clear();
+    }
+    static report(rows: Element[], isIntersecting: boolean) {
+      for (const observer of ManualObserver.all) {
+        const entries = rows.filter((row) => observer.targets.has(row)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+        if (entries.length > 0) act(() => observer.callback(entries, observer as unknown as IntersectionObserver));
+      }
+    }
+  }
+
+  beforeEach(() => {
+    ManualObserver.all = [];
+    vi.stubGlobal('IntersectionObserver', ManualObserver);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const rfTable = () => screen.getByRole('table', { name: 'RF' });
+  const valueOf = (label: string) => within(rfTable()).getByText(label, { exact: true }).nextElementSibling as HTMLElement;
+  const rowOf = (label: string) => valueOf(label).closest('tr')!;
+
+  it('a poll leaves a row out of view as it was, and the row shows the newest values once in view', () => {
+    const { rerender } = render(dashboard(snap({ rsrp: -80, rsrq: -9 })));
+    ManualObserver.report([rowOf('RSRP')], false);
+    rerender(dashboard(snap({ rsrp: -91, rsrq: -9 })));
+    rerender(dashboard(snap({ rsrp: -95, rsrq: -9 })));
+    expect(valueOf('RSRP').lastChild?.nodeValue).toBe('-80 dBm');
+    ManualObserver.report([rowOf('RSRP')], true);
+    expect(valueOf('RSRP').lastChild?.nodeValue).toBe('-95 dBm');
+    expect(valueOf('RSRP').title).toBe('-95 dBm (Good)');
+  });
+
+  it('a tier mark redrawn while out of view ends before the newest text', () => {
+    const { rerender } = render(dashboard(snap({ rsrp: -79 })));
+    ManualObserver.report([rowOf('RSRP')], false);
+    for (const rsrp of [null, -79]) rerender(dashboard(snap({ rsrp })));
+    ManualObserver.report([rowOf('RSRP')], true);
+    const value = valueOf('RSRP');
+    expect(value.firstChild).toBe(value.querySelector('svg'));
+    expect(value.querySelector('svg')?.getAttribute('aria-label')).toBe('Strong');
+    expect(value.lastChild?.nodeValue).toBe('-79 dBm');
+  });
+
+  it('rows a poll adds are written at once, before the browser has reported on them', () => {
+    const { rerender } = render(dashboard(withNeighbours(1)));
+    ManualObserver.report([...measurements().querySelectorAll('tr')], false);
+    rerender(dashboard(withNeighbours(3)));
+    expect(neighbourRows(measurements())).toBe(3);
   });
 });
