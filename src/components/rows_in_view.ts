@@ -37,10 +37,13 @@ export class RowsInView {
           });
   }
 
-  /** Starts watching rows React added and stops watching those it removed. */
+  /**
+   * Starts watching rows React added and stops watching those it removed. Rows are keyed by their
+   * index, so an unchanged count means the same rows; a row never watched counts as in view anyway.
+   */
   sync(): void {
     const observer = this.observer;
-    if (observer === null) return;
+    if (observer === null || this.body.rows.length === this.watched.size) return;
     const rows = new Set<Element>(this.body.rows);
     for (const row of this.watched) {
       if (rows.has(row)) continue;

@@ -13,4 +13,3 @@ export const visuallyHidden = {
   padding: 0,
   border: 0,
 } as const;
-

@@ -71,6 +71,15 @@ function drive(collector: LogCollector, n: number, from = 0): void {
   }
 }
 
+/** A collector on `root` that has started a log, recorded `readings` polls and journalled them. */
+async function recordingOn(root: string, readings: number, options: Parameters<typeof collectorOn>[1] = {}): Promise<ReturnType<typeof collectorOn>> {
+  const tab = collectorOn(root, options);
+  tab.collector.start(METADATA);
+  drive(tab.collector, readings);
+  await tab.collector.flushJournal();
+  return tab;
+}
+
 describe('drive-log journal', () => {
   it('appends what one poll records in one small write', async () => {
     const root = await tempRoot();
@@ -147,10 +156,7 @@ describe('drive-log journal', () => {
 
   it('skips a last line cut short by the crash and recovers every whole line before it', async () => {
     const root = await tempRoot();
-    const { collector } = collectorOn(root);
-    collector.start(METADATA);
-    drive(collector, 3);
-    await collector.flushJournal();
+    const { collector } = await recordingOn(root, 3);
     const [journal] = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
     const path = join(logDir(root), journal!);
     await writeFile(path, `${await readFile(path, 'utf8')}{"row":0,"cells":["rf","4"`);
@@ -160,10 +166,7 @@ describe('drive-log journal', () => {
 
   it('never takes the journal of its own live session, and removes partial files an interrupted write left', async () => {
     const root = await tempRoot();
-    const { collector } = collectorOn(root);
-    collector.start(METADATA);
-    drive(collector, 2);
-    await collector.flushJournal();
+    const { collector } = await recordingOn(root, 2);
     await writeFile(join(logDir(root), '.drive_log_20250301_080000_1_auto.csv.partial'), 'half a fi');
     const recovery = await collector.recoverUnfinishedLogs();
     expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0 });
@@ -174,10 +177,7 @@ describe('drive-log journal', () => {
 
   it('keeps a journal whose recovered file cannot be written, for the next start', async () => {
     const root = await tempRoot();
-    const { collector } = collectorOn(root);
-    collector.start(METADATA);
-    drive(collector, 2);
-    await collector.flushJournal();
+    const { collector } = await recordingOn(root, 2);
     const failing = collectorOn(root, { wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }) });
     const recovery = await failing.collector.recoverUnfinishedLogs();
     expect(recovery.entryCount).toBe(0);
@@ -223,10 +223,7 @@ describe('drive log in two tabs of one browser', () => {
       const root = await tempRoot();
       const clock = new VirtualClock(T0, settleImmediate);
       const locks = new InProcessLocks();
-      const first = collectorOn(root, { clock, locks });
-      first.collector.start(METADATA);
-      drive(first.collector, 6);
-      await first.collector.flushJournal();
+      const first = await recordingOn(root, 6, { clock, locks });
 
       const second = collectorOn(root, { clock, locks });
       expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1 });
@@ -254,10 +251,7 @@ describe('drive log in two tabs of one browser', () => {
   it('two tabs starting together recover a journal left by a closed one once', async () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const closed = collectorOn(root, { clock });
-    closed.collector.start(METADATA);
-    drive(closed.collector, 4);
-    await closed.collector.flushJournal();
+    const closed = await recordingOn(root, 4, { clock });
 
     const locks = new InProcessLocks();
     const tabs = [collectorOn(root, { clock, locks }), collectorOn(root, { clock, locks })];
@@ -272,10 +266,7 @@ describe('drive log in two tabs of one browser', () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
     const locks = new InProcessLocks();
-    const first = collectorOn(root, { clock, locks });
-    first.collector.start(METADATA);
-    drive(first.collector, 3);
-    await first.collector.flushJournal();
+    const first = await recordingOn(root, 3, { clock, locks });
     expect(locks.held).toHaveLength(1);
     first.collector.dispose();
     await first.collector.settled();
@@ -287,10 +278,7 @@ describe('drive log in two tabs of one browser', () => {
   it('holds the lock of its journal from before the file exists until the file is gone', async () => {
     const root = await tempRoot();
     const locks = new InProcessLocks();
-    const { collector } = collectorOn(root, { locks });
-    collector.start(METADATA);
-    drive(collector, 2);
-    await collector.flushJournal();
+    const { collector } = await recordingOn(root, 2, { locks });
     const [journal] = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
     expect(locks.held).toEqual([journalLockName(join(logDir(root), journal!))]);
     await collector.stop();
@@ -306,10 +294,7 @@ describe('drive log in two tabs of one browser', () => {
     const probe = new VirtualClock(T0, settleImmediate);
     const taken = join(logDir(root), `drive_log_${Math.trunc(probe.monotonicMicros())}.journal`);
     await locks.tryAcquire(journalLockName(taken));
-    const { collector } = collectorOn(root, { clock, locks });
-    collector.start(METADATA);
-    drive(collector, 2);
-    await collector.flushJournal();
+    const { collector } = await recordingOn(root, 2, { clock, locks });
     const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
     expect(journals).toHaveLength(1);
     expect(join(logDir(root), journals[0]!)).not.toBe(taken);
@@ -319,10 +304,7 @@ describe('drive log in two tabs of one browser', () => {
   it('leaves partial files alone while another tab records, for that tab may be writing them', async () => {
     const root = await tempRoot();
     const locks = new InProcessLocks();
-    const recording = collectorOn(root, { locks });
-    recording.collector.start(METADATA);
-    drive(recording.collector, 2);
-    await recording.collector.flushJournal();
+    const recording = await recordingOn(root, 2, { locks });
     const partial = '.drive_log_20250301_080000_1_auto.csv.partial';
     await writeFile(join(logDir(root), partial), 'half a fi');
     await collectorOn(root, { locks }).collector.recoverUnfinishedLogs();
@@ -339,10 +321,7 @@ describe('drive log in two tabs of one browser', () => {
   ])('when the lock service %s, a journal found is kept and the failure told; a new session is still journalled', async (_label, answer, hangs) => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const left = collectorOn(root, { clock });
-    left.collector.start(METADATA);
-    drive(left.collector, 3);
-    await left.collector.flushJournal();
+    const left = await recordingOn(root, 3, { clock });
 
     const broken: ExclusiveLocks = { tryAcquire: answer };
     const { collector } = collectorOn(root, { clock, locks: broken });

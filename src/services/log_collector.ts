@@ -606,9 +606,13 @@ export class LogCollector {
 
   // ---- Journal ------------------------------------------------------------------------------------
 
+  /** The name only has to be new; recovery writes a normal file name of its own. */
+  private _newJournalName(): string {
+    return `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
+  }
+
   private _beginJournal(): void {
-    // The name only has to be new; recovery writes a normal file name of its own.
-    const name = `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
+    const name = this._newJournalName();
     void this._journal.end();
     this._journal.begin(
       () => this._claimJournal(name),
@@ -650,7 +654,7 @@ export class LogCollector {
         release();
       }
       if (attempt === JOURNAL_NAME_ATTEMPTS) throw new Error(`No free journal name after ${attempt} tries`);
-      name = `${LOG_FILE_PREFIX}${Math.trunc(this._clock.monotonicMicros())}${JOURNAL_EXTENSION}`;
+      name = this._newJournalName();
     }
   }
 
