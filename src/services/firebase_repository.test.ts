@@ -8,6 +8,7 @@ import { writeJson } from '../utils/json_writer';
 import { real } from '../utils/numbers';
 import {
   CellSiteDocumentError,
+  CellSitesOfflineError,
   FirebaseRepository,
   cellSiteFromDocument,
   cloudStartUp,
@@ -173,6 +174,24 @@ describe('FirebaseRepository.watchCellSites()', () => {
 
     cloud.pushDocuments(path, [doc('fine', { pci: 8 })]);
     expect(lists.map((sites) => sites.map((s) => s.id))).toEqual([['keep'], ['fine']]);
+  });
+
+  it.each<[string, [number, boolean][], string[][], number]>([
+    ['an empty cache before the server is no answer', [[0, true]], [], 1],
+    ['the empty cache, then the server', [[0, true], [1, false]], [['s0']], 1],
+    ['a cache holding documents is an earlier answer', [[2, true]], [['s0', 's1']], 0],
+    ['an empty cache after the server answered is the answer', [[1, false], [0, true]], [['s0'], []], 0],
+    ['an empty server answer is the answer', [[0, false]], [[]], 0],
+  ])('%s', (_, deliveries, expected, offline) => {
+    const cloud = new MemoryCloud({ initialized: true, userId: 'u1' });
+    const { lists, errors } = watch(cloud);
+    for (const [count, fromCache] of deliveries) {
+      const documents = Array.from({ length: count }, (_, i) => doc(`s${i}`, { pci: i }));
+      cloud.pushDocuments(path, documents, { fromCache });
+    }
+    expect(lists.map((sites) => sites.map((s) => s.id))).toEqual(expected);
+    expect(errors).toHaveLength(offline);
+    for (const error of errors) expect(error).toBeInstanceOf(CellSitesOfflineError);
   });
 
   it('passes query failures through with their code', () => {

@@ -18,6 +18,17 @@ export function cellSitesPath(deviceId: string): string[] {
   return ['devices', deviceId, 'cell_sites'];
 }
 
+/**
+ * The SDK answered from its empty offline cache before the server ever did: a refused or silent
+ * connection, not an empty collection. The sites shown stay as they are.
+ */
+export class CellSitesOfflineError extends Error {
+  constructor() {
+    super('Cell sites sync offline');
+    this.name = 'CellSitesOfflineError';
+  }
+}
+
 /** A cell-site document holds a field of the wrong type; the whole delivery fails with it. */
 export class CellSiteDocumentError extends Error {
   constructor(
@@ -157,10 +168,18 @@ export class FirebaseRepository {
     return {
       listen(onData, onError): Subscription {
         const fail = onError ?? reportUnhandled;
-        return database.watchCollection(path).listen((docs) => {
+        let serverAnswered = false;
+        return database.watchCollection(path).listen(({ documents, fromCache }) => {
+          if (!fromCache) serverAnswered = true;
+          // A cache that holds documents is a real earlier answer; an empty one before the server
+          // spoke is only the SDK's default.
+          if (fromCache && !serverAnswered && documents.length === 0) {
+            fail(new CellSitesOfflineError());
+            return;
+          }
           let sites: CellSite[];
           try {
-            sites = docs.map(cellSiteFromDocument);
+            sites = documents.map(cellSiteFromDocument);
           } catch (error) {
             fail(error);
             return;

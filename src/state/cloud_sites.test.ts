@@ -29,6 +29,19 @@ describe('cloud cell sites in the monitor state', () => {
     expect(cloud.isWatched(path)).toBe(false);
   });
 
+  it('a refused or silent cloud says so and keeps the sites shown until the server answers', async () => {
+    const cloud = new MemoryCloud({ initialized: true, userId: 'u1' });
+    const state = new MonitorState({ ...testPlatform(), cloud });
+    await state.initialize();
+    const path = cellSitesPath('u1');
+    cloud.pushDocuments(path, [], { fromCache: true });
+    expect(state.statusMessage).toBe('Cell sites sync offline');
+    expect(state.cellSites).toEqual([]);
+    cloud.pushDocuments(path, [doc('a', { pci: 1 })]);
+    expect(state.cellSites.map((s) => s.id)).toEqual(['a']);
+    state.dispose();
+  });
+
   it('no signed-in user: no subscription, sites stay empty', async () => {
     const cloud = new MemoryCloud({ initialized: true, userId: null });
     const state = new MonitorState({ ...testPlatform(), cloud });

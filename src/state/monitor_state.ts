@@ -11,7 +11,7 @@ import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/c
 import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
-import { FirebaseRepository } from '../services/firebase_repository';
+import { CellSitesOfflineError, FirebaseRepository } from '../services/firebase_repository';
 import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService, type SpeedTestProgress } from '../services/speed_test_service';
@@ -247,7 +247,10 @@ export class MonitorState extends ChangeNotifier {
             this.notifyListeners();
           },
           (error) => {
-            this._statusMessage = `Cell sites sync unavailable: ${errorText(error)}`;
+            this._statusMessage =
+              error instanceof CellSitesOfflineError
+                ? error.message
+                : `Cell sites sync unavailable: ${errorText(error)}`;
             this.notifyListeners();
           },
         );

@@ -11,7 +11,7 @@ import {
   CloudError,
   type CloudBackend,
   type CloudDatabase,
-  type CloudDocument,
+  type CloudSnapshot,
 } from '../ports';
 
 /** The web app's project configuration. Values are secrets of a kind: never logged. */
@@ -160,16 +160,23 @@ class FirestoreDatabase implements CloudDatabase {
     private readonly _db: Firestore.Firestore,
   ) {}
 
-  watchCollection(path: readonly string[]): Stream<CloudDocument[]> {
+  watchCollection(path: readonly string[]): Stream<CloudSnapshot> {
     let unsubscribe: (() => void) | null = null;
-    const controller: StreamController<CloudDocument[]> = new StreamController<CloudDocument[]>({
+    const controller: StreamController<CloudSnapshot> = new StreamController<CloudSnapshot>({
       onListen: () => {
         const [first, ...rest] = path;
         try {
           const ref = this._sdk.collection(this._db, first ?? '', ...rest);
+          // Metadata changes too: the server's first answer may hold the same documents as the
+          // cache did, and only its arrival says the list is real.
           unsubscribe = this._sdk.onSnapshot(
             ref,
-            (snapshot) => controller.add(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
+            { includeMetadataChanges: true },
+            (snapshot) =>
+              controller.add({
+                documents: snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
+                fromCache: snapshot.metadata.fromCache,
+              }),
             (error) => controller.addError(cloudError(error)),
           );
         } catch (error) {

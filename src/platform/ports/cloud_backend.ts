@@ -26,14 +26,25 @@ export const CLOUD_NO_CONFIGURATION = 'no-configuration';
 export const CLOUD_NO_APP = 'no-app';
 export const CLOUD_DEADLINE_EXCEEDED = 'deadline-exceeded';
 
+/** One delivery of a live query: the whole collection, and where it came from. */
+export interface CloudSnapshot {
+  documents: CloudDocument[];
+  /**
+   * True when the SDK answered from its offline cache. A refused or silent server still yields
+   * such a snapshot, empty, with no error: it is not the server's answer.
+   */
+  fromCache: boolean;
+}
+
 /** The document database of an initialised app. */
 export interface CloudDatabase {
   /**
-   * Live query of the collection at `path` (collection, document, collection, …). Every change
-   * delivers the whole collection in the database's order; query and permission failures arrive
-   * as `CloudError`s and the stream stays open.
+   * Live query of the collection at `path` (collection, document, collection, …). Every change,
+   * and every change of where the data came from, delivers the whole collection in the
+   * database's order; query and permission failures arrive as `CloudError`s and the stream stays
+   * open.
    */
-  watchCollection(path: readonly string[]): Stream<CloudDocument[]>;
+  watchCollection(path: readonly string[]): Stream<CloudSnapshot>;
 }
 
 export interface CloudBackend {

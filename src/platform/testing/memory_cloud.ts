@@ -1,6 +1,6 @@
 // An in-memory cloud back end: scripted start-up outcomes and live queries fed by the test.
 import { StreamController, type Stream } from '../../utils/stream';
-import { CLOUD_NO_APP, CloudError, type CloudBackend, type CloudDatabase, type CloudDocument } from '../ports';
+import { CLOUD_NO_APP, CloudError, type CloudBackend, type CloudDatabase, type CloudDocument, type CloudSnapshot } from '../ports';
 
 /** How a start-up call ends: normally, with this error, or never. */
 export type CallOutcome = 'ok' | 'never' | Error;
@@ -30,7 +30,7 @@ export class MemoryCloud implements CloudBackend, CloudDatabase {
   currentUserError: Error | null;
   /** Start-up calls in the order they were made, e.g. "setAnalyticsCollectionEnabled(true)". */
   readonly calls: string[] = [];
-  private readonly _queries = new Map<string, StreamController<CloudDocument[]>>();
+  private readonly _queries = new Map<string, StreamController<CloudSnapshot>>();
 
   constructor(options: MemoryCloudOptions = {}) {
     this.initialized = options.initialized ?? false;
@@ -73,13 +73,19 @@ export class MemoryCloud implements CloudBackend, CloudDatabase {
     return this;
   }
 
-  watchCollection(path: readonly string[]): Stream<CloudDocument[]> {
+  watchCollection(path: readonly string[]): Stream<CloudSnapshot> {
     return this._query(path);
   }
 
-  /** Delivers the whole collection at `path` to its live queries. */
-  pushDocuments(path: readonly string[], documents: CloudDocument[]): void {
-    this._query(path).add(documents.map((d) => ({ id: d.id, data: { ...d.data } })));
+  /**
+   * Delivers the whole collection at `path` to its live queries, as the server's answer or, with
+   * `fromCache`, as the SDK's offline cache does when the server is refused or silent.
+   */
+  pushDocuments(path: readonly string[], documents: CloudDocument[], options: { fromCache?: boolean } = {}): void {
+    this._query(path).add({
+      documents: documents.map((d) => ({ id: d.id, data: { ...d.data } })),
+      fromCache: options.fromCache ?? false,
+    });
   }
 
   /** Fails the live queries of `path` once (they stay open). */
@@ -92,11 +98,11 @@ export class MemoryCloud implements CloudBackend, CloudDatabase {
     return this._queries.get(path.join('/'))?.hasListener ?? false;
   }
 
-  private _query(path: readonly string[]): StreamController<CloudDocument[]> {
+  private _query(path: readonly string[]): StreamController<CloudSnapshot> {
     const key = path.join('/');
     let query = this._queries.get(key);
     if (!query) {
-      query = new StreamController<CloudDocument[]>();
+      query = new StreamController<CloudSnapshot>();
       this._queries.set(key, query);
     }
     return query;
