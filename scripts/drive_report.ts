@@ -239,6 +239,9 @@ export async function replayRecording(recording: Recording, work: string, cellFi
     const durationMs = recording.header.durationMs ?? lastT + 1;
     for (let elapsed = 0; elapsed < durationMs; elapsed += POLL_INTERVAL_MS) {
       await clock.advance(Math.min(POLL_INTERVAL_MS, durationMs - elapsed));
+      // Files and journal go to a real disk: virtual time waits for them, so no write outlasts
+      // its time limit only because the replay ran ahead of the disk.
+      await state.logCollector.settled();
     }
     await clock.flush();
     await state.stopLogRecording();
