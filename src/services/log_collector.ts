@@ -24,7 +24,7 @@ import {
   type JournalHeader,
   type JournalRow,
 } from './drive_log_journal';
-import { readDriveLogs, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
+import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
 export const LOG_MAX_BUFFER_BYTES = 1048576;
@@ -692,7 +692,7 @@ export class LogCollector {
       const text = this.encoder.encodeRows(rows, this._clock.now(), context.recordingAtExport, context.metadata, context.startedAt, context.stoppedAt);
       texts.push({ name: 'unsaved entries', text });
     }
-    const result = readDriveLogs(texts);
+    const result = await readDriveLogsInSlices(texts);
     const key = isoUtc(startedAt);
     return { drive: result.drives.find((d) => d.key === key) ?? null, failures: [...failures, ...result.failures] };
   }
