@@ -102,6 +102,7 @@ describe('npm run report of drive-log files', () => {
     const summary = await writeDriveReport({ drive: files, out: join(dir, 'damaged.pdf') });
     expect(summary.failures).toEqual([{ name: damaged, line: 4, message: `${damaged}, line 4: "timestamp" must be an ISO 8601 time, got "not-a-time"` }]);
     expect(summary.samples).toBeGreaterThan(0);
+    expect((await pdfText(join(dir, 'damaged.pdf'))).replace(/\s+/g, ' ')).toContain(`Not included (could not be read): ${damaged}, line 4:`);
   });
 
   it.each([

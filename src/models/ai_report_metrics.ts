@@ -65,6 +65,8 @@ export interface AiReportSource {
   readonly cellSites?: readonly { latitude: number | null; longitude: number | null; azimuth: number | null; siteName: string | null; cellName: string | null }[];
   /** Sites the drive itself was matched to. */
   readonly matchedSites?: readonly AiReportSite[];
+  /** Files of the drive that could not be read, as messages naming them: the report says so. */
+  readonly leftOut?: readonly string[];
 }
 
 /** The measured figures of the PDF report, bounded whatever the length of the drive. Immutable. */
@@ -82,6 +84,7 @@ export class AiReportMetrics {
   readonly sampleCount: number;
   readonly route: readonly AiReportRoutePoint[];
   readonly sites: readonly AiReportSite[];
+  readonly leftOut: readonly string[];
 
   constructor(f: {
     session: DriveSessionMetrics;
@@ -95,6 +98,7 @@ export class AiReportMetrics {
     sampleCount?: number;
     route?: readonly AiReportRoutePoint[];
     sites?: readonly AiReportSite[];
+    leftOut?: readonly string[];
   }) {
     this.session = f.session;
     this.rsrpSeries = Object.freeze([...f.rsrpSeries]);
@@ -107,6 +111,7 @@ export class AiReportMetrics {
     this.sampleCount = f.sampleCount ?? 0;
     this.route = Object.freeze([...(f.route ?? [])]);
     this.sites = Object.freeze([...(f.sites ?? [])]);
+    this.leftOut = Object.freeze([...(f.leftOut ?? [])]);
     Object.freeze(this);
   }
 
@@ -123,6 +128,7 @@ export class AiReportMetrics {
       window: state.window,
       cellSites: state.cellSites,
       matchedSites: state.matchedSites,
+      leftOut: state.leftOut,
     });
   }
 
@@ -134,6 +140,7 @@ export class AiReportMetrics {
     window?: { readonly from: Date; readonly to: Date } | null;
     cellSites?: AiReportSource['cellSites'];
     matchedSites?: readonly AiReportSite[];
+    leftOut?: readonly string[];
   }): AiReportMetrics {
     const technologies = new Map<string, number>();
     const pcis = new Map<string, number>();
@@ -161,6 +168,7 @@ export class AiReportMetrics {
       sampleCount: input.history.length,
       route: thinRoute(route),
       sites: sitesNear(route, input.matchedSites ?? [], input.cellSites ?? []),
+      leftOut: input.leftOut,
     });
   }
 

@@ -163,7 +163,10 @@ export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
   const body: Content[] = [
     { text: 'Automated Drive Report', fontSize: 22, bold: true, color: '#0D47A1', margin: [0, 8, 0, 5] },
     { text: `Generated ${localIsoText(generatedAt)}`, fontSize: 9, color: '#616161', margin: [0, 0, 0, 3] },
-    { text: windowText(metrics), fontSize: 9, color: '#424242', margin: [0, 0, 0, 14] },
+    { text: windowText(metrics), fontSize: 9, color: '#424242', margin: [0, 0, 0, metrics.leftOut.length > 0 ? 3 : 14] },
+    ...(metrics.leftOut.length > 0
+      ? [{ text: `Not included (could not be read): ${pdfSafeText(metrics.leftOut.join('; '))}`, fontSize: 8, color: '#B71C1C', margin: [0, 0, 0, 14] } as Content]
+      : []),
     ..._evidenceBlock(metrics),
   ];
   if (narrative !== null) {

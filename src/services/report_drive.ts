@@ -49,6 +49,7 @@ export async function liveReportDrive(state: ReportState, now: () => Date): Prom
           servingSite: live ? state.servingSite : null,
           cellSites: state.cellSites,
           matchedSites: matchedSitesOf(drive),
+          leftOut: failures.map((f) => f.message),
         },
       };
     }
@@ -67,6 +68,7 @@ export function savedReportDrive(drive: ReadDrive, options: { now: () => Date; c
       servingSite: null,
       cellSites: options.cellSites,
       matchedSites: matchedSitesOf(drive),
+      leftOut: (options.failures ?? []).map((f) => f.message),
     },
   };
 }
