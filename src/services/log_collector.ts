@@ -687,14 +687,31 @@ export class LogCollector {
       }
     }
     if (session !== this._session) return { drive: null, failures: [] };
-    if (unsaved.length > 0) {
-      const rows = unsaved.map((b) => b.row);
+    // The journal on disk and the buffer it mirrors: the same entries, read as one (an entry in
+    // both is kept once), so a journal line that failed to land is still in the figures.
+    const journalRows = await this._journalRowsOnDisk();
+    if (session !== this._session) return { drive: null, failures: [] };
+    for (const [name, rows] of [['journal', journalRows], ['unsaved entries', unsaved.map((b) => b.row)]] as const) {
+      if (rows.length === 0) continue;
       const text = this.encoder.encodeRows(rows, this._clock.now(), context.recordingAtExport, context.metadata, context.startedAt, context.stoppedAt);
-      texts.push({ name: 'unsaved entries', text });
+      texts.push({ name, text });
     }
     const result = await readDriveLogsInSlices(texts);
     const key = isoUtc(startedAt);
     return { drive: result.drives.find((d) => d.key === key) ?? null, failures: [...failures, ...result.failures] };
+  }
+
+  /** The rows of this session's journal file as written so far; none when it cannot be read. */
+  private async _journalRowsOnDisk(): Promise<EncodedRow[]> {
+    await this._journal.flush();
+    const path = this._journal.path;
+    if (path === null) return [];
+    try {
+      return readJournal(await this._withinLimit(this._files.readText(path), baseName(path))).rows;
+    } catch (error) {
+      debugLog(`Drive-log journal not read back: ${errorText(error)}`);
+      return [];
+    }
   }
 
   /** Resolves once every write and journal operation queued so far has finished. */
