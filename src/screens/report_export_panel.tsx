@@ -6,10 +6,11 @@ import { useMemo, useState, type ComponentType } from 'react';
 import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { AiConfiguration } from '../models/ai_provider';
-import { AiReportMetrics, type AiReportSource } from '../models/ai_report_metrics';
+import type { AiReportMetrics, AiReportSource } from '../models/ai_report_metrics';
 import type { Clock } from '../platform/ports';
 import { AiReportService, type PdfRenderer } from '../services/ai_report_service';
 import type { AiServices } from '../services/ai_services';
+import { liveReportDrive, reportMetricsOf, type ReportState } from '../services/report_drive';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/debug_log';
@@ -27,6 +28,8 @@ export interface ReportExportDeps {
   /** Created on first use, so the PDF builder is loaded only when a report is made. */
   reportService(): AiReportService;
   state: AiReportSource;
+  /** The figures to print; by default those of the drive the state's report covers (`liveReportDrive`). */
+  reportMetrics?: () => Promise<AiReportMetrics>;
 }
 
 export interface ReportExportProps {
@@ -81,12 +84,13 @@ export function createReportExport(deps: ReportExportDeps): {
   ReportExport: ComponentType<ReportExportProps>;
   EvidenceReportExport: ComponentType<EvidenceReportProps>;
 } {
+  const reportMetrics = deps.reportMetrics ?? (async () => reportMetricsOf(await liveReportDrive(deps.state as ReportState, () => new Date())));
   function ReportExport({ reportText, configuration, showMessage, isMounted }: ReportExportProps) {
     const [exporting, run] = useExport(showMessage, isMounted);
     const onClick = () =>
       void run(
-        () => {
-          const metrics = AiReportMetrics.fromState(deps.state);
+        async () => {
+          const metrics = await reportMetrics();
           return deps.reportService().createPdf(metrics, configuration.model, configuration.provider, reportText);
         },
         (path) => deps.reportService().sharePdf(path),
@@ -98,7 +102,7 @@ export function createReportExport(deps: ReportExportDeps): {
     const [exporting, run] = useExport(showMessage, isMounted);
     const onClick = () =>
       void run(
-        () => deps.reportService().createEvidencePdf(AiReportMetrics.fromState(deps.state)),
+        async () => deps.reportService().createEvidencePdf(await reportMetrics()),
         (path) => deps.reportService().sharePdf(path),
       );
     return <ExportButton exporting={exporting} label="Measured evidence only" onClick={onClick} />;
