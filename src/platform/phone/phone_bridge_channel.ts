@@ -3,7 +3,7 @@
 // `PlatformException` with a sentence, so the reading says why and the next poll tries again.
 
 import { withDeadline } from '../../utils/deadline';
-import type { Stream } from '../../utils/stream';
+import { StreamController, type Stream } from '../../utils/stream';
 import {
   CELL_INFO_CHANNEL,
   MissingPluginException,
@@ -185,8 +185,9 @@ export class PhoneLocationService implements LocationService {
     return this._browserRefused ? this._client.location() : this._device.getCurrentPosition(settings);
   }
 
+  // Readings take their fixes one by one; a browser that refused would only report its refusal.
   getPositionStream(settings: LocationSettings): Stream<Position> {
-    return this._device.getPositionStream(settings);
+    return this._browserRefused ? new StreamController<Position>() : this._device.getPositionStream(settings);
   }
 
   distanceBetween(a: number, b: number, c: number, d: number): number {
