@@ -57,8 +57,8 @@ describe('termuxServingCell', () => {
   });
 
   it('NR SA: the NR cell serves, its SS levels are the reading, CSI levels in the CSI fields', () => {
-    const a = answerOf('nr_sa')!;
-    expect(a).toMatchObject({ technology: 'NR', identityTechnology: 'NR', pci: 612, tac: 4001, mcc: 262, mnc: 1, band: 'n78' });
+    const a = answerOf('nr_sa', json('nr_sa/deviceinfo.json'))!;
+    expect(a).toMatchObject({ technology: 'NR', identityTechnology: 'NR', dataTechnology: 'NR', pci: 612, tac: 4001, mcc: 262, mnc: 1, band: 'n78' });
     expect([a.rsrp, a.rsrq, a.sinr, a.csiRsrp, a.csiRsrq, a.csiSinr]).toEqual([-88, -11, 15, -86, -10, 17]);
     expect(a.cellId).toBe(68719476735);
     expect(a.enbId).toBeNull();
