@@ -172,6 +172,17 @@ describe('PhoneLocationService', () => {
     expect((await location.getCurrentPosition(settings)).latitude).toBe(52.5);
     expect(calls).toEqual([PHONE_BRIDGE_PATHS.location]);
   });
+
+  it('a refusal that comes with the request turns to the bridge; any other browser failure stays a failure', async () => {
+    const { client, calls } = bridgeClient();
+    const device = new FakeLocationService(new Error('Location error: position unavailable'));
+    const location = new PhoneLocationService(device, client);
+    await expect(location.getCurrentPosition(settings)).rejects.toThrow('position unavailable');
+    device.permission = 'deniedForever';
+    device.position = new Error('Location error: User denied Geolocation');
+    expect((await location.getCurrentPosition(settings)).latitude).toBe(52.5);
+    expect(calls).toEqual([PHONE_BRIDGE_PATHS.location]);
+  });
 });
 
 // The contract over the real bridge and server, fed by the stand-ins.

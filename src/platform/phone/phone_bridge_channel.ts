@@ -181,8 +181,17 @@ export class PhoneLocationService implements LocationService {
     return this._afterBrowser(permission, permission === 'denied' || permission === 'deniedForever');
   }
 
-  getCurrentPosition(settings: LocationSettings): Promise<Position> {
-    return this._browserRefused ? this._client.location() : this._device.getCurrentPosition(settings);
+  async getCurrentPosition(settings: LocationSettings): Promise<Position> {
+    if (this._browserRefused) return this._client.location();
+    try {
+      return await this._device.getCurrentPosition(settings);
+    } catch (error) {
+      // A refusal that came with the request itself, not before it.
+      const permission = await this._device.checkPermission().catch(() => null);
+      if (permission !== 'deniedForever') throw error;
+      this._browserRefused = true;
+      return this._client.location();
+    }
   }
 
   // Readings take their fixes one by one; a browser that refused would only report its refusal.
