@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +131,20 @@ describe('the phone bridge over HTTP', () => {
       const fake = new PhoneBridgeClient(async () => new Response(body), new SystemClock());
       expect(await failureOf(body.includes('position') ? fake.location() : fake.servingCell())).toBe('The phone bridge answered something that is not a reading');
     }
+  });
+
+  it('answers only requests made to this machine by name, not a site whose name points here', async () => {
+    const bridge = createPhoneBridge({ env: standInEnv('lte') });
+    const { server, origin } = await listen(bridge);
+    servers.push(server);
+    const port = new URL(origin).port;
+    const status = (host: string) =>
+      new Promise<number>((done, fail) => {
+        request({ host: '127.0.0.1', port, path: PHONE_BRIDGE_PATHS.location, headers: { host } }, (res) => (res.resume(), done(res.statusCode ?? 0)))
+          .on('error', fail)
+          .end();
+      });
+    expect(await Promise.all([status(`127.0.0.1:${port}`), status(`localhost:${port}`), status(`evil.example:${port}`), status('evil.example')])).toEqual([200, 200, 403, 403]);
   });
 
   it('a fix that never comes is killed at its own limit', async () => {

@@ -77,6 +77,12 @@ export function createPhoneBridge(options: PhoneBridgeOptions = {}): PhoneBridge
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
       const work = path === PHONE_BRIDGE_PATHS.servingCell ? bridge.servingCell : path === PHONE_BRIDGE_PATHS.location ? bridge.location : null;
       if (work === null) return false;
+      // The phone's position and cells are for pages of this origin only: a site whose name was
+      // pointed at 127.0.0.1 would otherwise read them (its requests carry its own name).
+      if (!isLocalHost(req.headers.host)) {
+        res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+        return true;
+      }
       if (req.method !== 'GET') {
         res.writeHead(405, { allow: 'GET', 'content-type': 'text/plain' }).end('Method not allowed');
         return true;
@@ -93,6 +99,12 @@ export function createPhoneBridge(options: PhoneBridgeOptions = {}): PhoneBridge
     },
   };
   return bridge;
+}
+
+function isLocalHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = host.replace(/:\d{1,5}$/, '').toLowerCase();
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 function send(res: ServerResponse, body: unknown): void {
