@@ -21,11 +21,15 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Starts serving `root`; resolves with the server and its address once listening. */
-export async function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * Starts serving `root`; resolves with the server and its address once listening. `handle(req,
+ * res)` sees every request first and returns true for those it answers itself.
+ */
+export async function serveStatic(root, { port = 0, host = '127.0.0.1', handle = null } = {}) {
   const base = resolve(root);
   const server = createServer(async (req, res) => {
     try {
+      if (handle && handle(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://localhost');
       let path = decodeURIComponent(url.pathname);
       if (path.endsWith('/')) path += 'index.html';

@@ -1,4 +1,4 @@
-import type { LocationService, PermissionService, Platform, UiPlatform } from './platform/ports';
+import type { FetchFunction, LocationService, PermissionService, Platform, UiPlatform } from './platform/ports';
 import { createRadioSource, sameRadioSource, type RadioSourceChoice } from './platform/radio_source';
 import { parseRecording } from './platform/sim';
 import { HeatmapSettingsService } from './services/heatmap_settings_service';
@@ -19,6 +19,8 @@ export interface AppPlatform {
   ai: Omit<AiServicesOptions, 'clock'>;
   /** The PDF builder and the asset reader of the drive report. */
   report: ReportPlatform;
+  /** HTTP to the page's own origin, for the phone bridge; without it that source cannot be used. */
+  fetch?: FetchFunction;
   /** The user's settings of the monitor state (the bridge time limit); defaults when absent. */
   settings?: MonitorStateOptions;
 }
@@ -123,7 +125,7 @@ async function stopDriveLog(state: MonitorState): Promise<void> {
 
 function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): MonitorState {
   const { deviceLocation, ...base } = platform.base;
-  const radio = createRadioSource(source, base.clock);
+  const radio = createRadioSource(source, base.clock, { location: deviceLocation, ...(platform.fetch ? { fetch: platform.fetch } : {}) });
   const location = radio.location ?? deviceLocation;
   return new MonitorState(
     { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) },

@@ -78,6 +78,8 @@ const platform: AppPlatform = {
     cloud,
     deviceLocation,
   },
+  // The phone bridge answers on the page's own origin.
+  fetch: (input, init) => fetch(input, init),
   // Every selectable source is a radio; location permission is that of the location in use.
   permissionsFor: (location) => new BrowserPermissionService(location, true),
   ui: {

@@ -345,7 +345,8 @@ const NoServiceStrip = memo(function NoServiceStrip({ detail }: { detail: string
         <Typography component="p" sx={{ fontSize: 20, lineHeight: '28px', fontWeight: 700, color: AppColors.red, m: 0 }}>
           No service
         </Typography>
-        <Typography component="p" sx={{ ...bodyMedium, ...oneLine, color: 'text.secondary', m: 0 }}>
+        {/* The bridge's reason is what the tester acts on: it wraps rather than being cut. */}
+        <Typography component="p" sx={{ ...bodyMedium, overflowWrap: 'anywhere', color: 'text.secondary', m: 0 }}>
           {detail}
         </Typography>
       </Box>

@@ -1,6 +1,8 @@
 // Behaviour every radio-bridge adapter must show, written once and run against each: the
-// simulated drive, a recorded drive and the "none" source.
+// simulated drive, a recorded drive, the phone bridge and the "none" source.
+import Papa from 'papaparse';
 import { CellInfoService } from '../services/cell_info_service';
+import { LogCsvEncoder } from '../services/log_csv_encoder';
 import { isReal } from '../utils/numbers';
 import { CELL_INFO_CHANNEL, MissingPluginException, PlatformException, type BridgeValue, type Clock, type LocationService, type MethodChannel } from './ports';
 
@@ -67,6 +69,28 @@ export function runBridgeChannelContract(makeHarness: () => BridgeHarness, { des
         await h.advance(3000);
         expect(typeof (await reading).technology).toBe('string');
       }
+    });
+
+    it('a whole real the JSON wire turns into an integer (SINR 7.0 as 7) is still written "7.0" in the drive log', async () => {
+      const h = makeHarness();
+      let answer: { [key: string]: BridgeValue } | null = null;
+      for (let t = 0; t < 60_000 && answer === null; t += 3000) {
+        const { value } = await outcomeOf(h.channel.invokeMethod('getServingCell'));
+        if (value != null && typeof value === 'object' && !Array.isArray(value) && !isReal(value)) answer = value as { [key: string]: BridgeValue };
+        await h.advance(3000);
+      }
+      // A bridge with no readings of its own (no bridge at all) still has its answers read this way.
+      const wire = JSON.parse(JSON.stringify(answer ?? { technology: 'LTE' })) as { [key: string]: unknown };
+      const cells = Array.isArray(wire.cells) && wire.cells.length > 0 ? (wire.cells as { [key: string]: unknown }[]) : [{ radioTechnology: 'LTE' }];
+      wire.sinr = 7;
+      wire.cells = [{ ...cells[0], sinr: 7 }, ...cells.slice(1)];
+      const overWire: MethodChannel = { name: CELL_INFO_CHANNEL, invokeMethod: async () => wire as BridgeValue };
+      const snapshot = await new CellInfoService(overWire, h.location, h.clock).readServingCell();
+      const csv = new LogCsvEncoder().encode([{ type: 'rf', sequence: 1, ...snapshot.toMap() }], h.clock.now(), false, {});
+      const [header, row] = Papa.parse<string[]>(csv, { skipEmptyLines: 'greedy' }).data;
+      const cell = (name: string) => row?.[header?.indexOf(name) ?? -1];
+      expect(cell('sinr')).toBe('7.0');
+      expect(cell('cells')).toContain('"sinr":7.0');
     });
 
     it('"openBatteryOptimizationSettings" completes or says there is no bridge', async () => {

@@ -1,8 +1,9 @@
-import type { Clock, LocationService, MethodChannel } from './ports';
+import type { Clock, FetchFunction, LocationService, MethodChannel } from './ports';
 import { NoBridgeChannel } from './no_bridge_channel';
+import { PhoneBridgeChannel, PhoneBridgeClient, PhoneLocationService } from './phone/phone_bridge_channel';
 import { DEFAULT_SEED, ReplayCellChannel, ReplayLocationService, SimulatedCellChannel, SimulatedDrive, SimulatedLocationService, parseRecording } from './sim';
 
-export type RadioSourceKind = 'simulated' | 'recorded' | 'none';
+export type RadioSourceKind = 'simulated' | 'recorded' | 'phone' | 'none';
 
 export interface RadioSourceChoice {
   kind: RadioSourceKind;
@@ -31,13 +32,20 @@ export function sameRadioSource(a: RadioSourceChoice, b: RadioSourceChoice): boo
       return (a.seed ?? DEFAULT_SIMULATION_SEED) === (b.seed ?? DEFAULT_SIMULATION_SEED) && (a.minute ?? 0) === (b.minute ?? 0);
     case 'recorded':
       return a.recordingText === b.recordingText;
+    case 'phone':
     case 'none':
       return true;
   }
 }
 
+/** What a source may need of the device: its HTTP (the phone bridge) and its own location. */
+export interface RadioSourceDevice {
+  fetch?: FetchFunction;
+  location: LocationService;
+}
+
 /** Builds the bridge (and, for simulated and recorded drives, the GPS) of a radio source. */
-export function createRadioSource(choice: RadioSourceChoice, clock: Clock): RadioSource {
+export function createRadioSource(choice: RadioSourceChoice, clock: Clock, device?: RadioSourceDevice): RadioSource {
   switch (choice.kind) {
     case 'simulated': {
       const start = new Date(clock.now().getTime() - (choice.minute ?? 0) * 60_000);
@@ -51,18 +59,24 @@ export function createRadioSource(choice: RadioSourceChoice, clock: Clock): Radi
         location: new ReplayLocationService(recording, clock, { loop: true }),
       };
     }
+    case 'phone': {
+      if (!device?.fetch) throw new Error('The phone bridge needs a browser page served by npm run phone');
+      const client = new PhoneBridgeClient(device.fetch, clock);
+      return { channel: new PhoneBridgeChannel(client), location: new PhoneLocationService(device.location, client) };
+    }
     case 'none':
       return { channel: new NoBridgeChannel(), location: null };
   }
 }
 
-/** Reads a choice from an address's query (`?source=simulated&seed=7&minute=12`); recorded needs a file, so it is not read here. */
+/** Reads a choice from an address's query (`?source=simulated&seed=7&minute=12`, `?source=phone`); recorded needs a file, so it is not read here. */
 export function radioSourceFromQuery(search: string): RadioSourceChoice {
   const q = new URLSearchParams(search);
   const kind = q.get('source');
   const seed = Number.parseInt(q.get('seed') ?? '', 10);
   const minute = Number.parseFloat(q.get('minute') ?? '');
   if (kind === 'none') return { kind: 'none' };
+  if (kind === 'phone') return { kind: 'phone' };
   return {
     kind: 'simulated',
     ...(Number.isSafeInteger(seed) ? { seed } : {}),

@@ -11,7 +11,7 @@ export interface RadioSourceDialogProps {
   onClose(): void;
 }
 
-/** Where readings come from in a browser: the simulated drive, a recorded drive, or no bridge. */
+/** Where readings come from in a browser: the simulated drive, a recorded drive, the phone bridge, or no bridge. */
 export function RadioSourceDialog({ open, current, onChoose, onClose }: RadioSourceDialogProps) {
   const [kind, setKind] = useState<RadioSourceKind>(current.kind);
   const [recording, setRecording] = useState<{ name: string; text: string } | null>(null);
@@ -64,6 +64,7 @@ export function RadioSourceDialog({ open, current, onChoose, onClose }: RadioSou
             control={<Radio />}
             label={`Recorded drive${recording ? `: ${recording.name}` : current.recordingName ? `: ${current.recordingName}` : ''}`}
           />
+          <FormControlLabel value="phone" control={<Radio />} label="Phone (Termux)" />
           <FormControlLabel value="none" control={<Radio />} label="None (demo reading)" />
         </RadioGroup>
         <Button component="label" variant="outlined" size="small" sx={{ mt: 1 }}>
@@ -71,7 +72,7 @@ export function RadioSourceDialog({ open, current, onChoose, onClose }: RadioSou
           <input hidden type="file" accept=".jsonl,.json,.txt" aria-label="Recording file" onChange={(e) => void openRecording(e)} />
         </Button>
         <Typography variant="caption" component="p" sx={{ mt: 1, color: 'text.secondary' }}>
-          Record one from the simulator with npm run record.
+          Record one from the simulator with npm run record. Phone (Termux) reads this phone's radio when the app is opened from npm run phone in Termux.
         </Typography>
         {error && (
           <Alert severity="error" sx={{ mt: 1.5 }} role="alert">
