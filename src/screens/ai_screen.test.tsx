@@ -146,6 +146,22 @@ describe('AiScreen', () => {
     expect(await screen.findByRole('dialog', { name: 'Send drive data?' })).toBeTruthy();
   });
 
+  it('shows each line of an answer isolated in its own direction, and copies the text as it came', async () => {
+    const { provider, copied } = setup();
+    const answer = 'Site abc\u202Edcba is weak\nNext line PCI 7';
+    provider.replies.push(openAi(answer));
+    fireEvent.click(await screen.findByRole('button', { name: 'Worst locations' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
+    const output = await screen.findByTestId('ai-output-text');
+    await waitFor(() => expect(output.querySelectorAll('bdi')).toHaveLength(2));
+    expect(output.getAttribute('dir')).toBe('auto');
+    expect([...output.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(answer.split('\n'));
+    expect(output.textContent).toBe(answer);
+    fireEvent.click(await screen.findByRole('button', { name: 'Copy to clipboard' }));
+    await waitFor(() => expect(copied).toEqual([answer]));
+  });
+
   it('a provider error shows its message and keeps the earlier answer; copy puts the answer on the clipboard', async () => {
     const { provider, copied } = setup();
     provider.replies.push(openAi('Keep me'), { status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided: sk-stored-key.' } }) });
