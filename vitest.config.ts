@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['src/platform/testing/test_setup.ts'],
+    globalSetup: ['src/platform/testing/global_setup.ts'],
     // Its ESM imports lack file extensions, which Node's resolver refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

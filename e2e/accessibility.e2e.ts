@@ -136,15 +136,19 @@ describe.each(VIEWPORTS)('accessibility at a $name viewport', ({ name, device })
     // An import picks the file first; one whose NR rows lack a gNB ID length brings the question.
     const chooser = entry === 'Import cell file' ? page.waitForEvent('filechooser') : null;
     await openMenuEntry(page, entry, touch);
-    if (chooser) {
-      const dir = mkdtempSync(join(tmpdir(), 'ortavex-nr-'));
-      const file = join(dir, 'nr.csv');
-      writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
-      await (await chooser).setFiles(file);
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const dir = chooser ? mkdtempSync(join(tmpdir(), 'ortavex-nr-')) : null;
     const dialog = page.getByRole('dialog', { name: title });
-    await dialog.waitFor();
+    try {
+      if (chooser && dir) {
+        const file = join(dir, 'nr.csv');
+        writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
+        await (await chooser).setFiles(file);
+      }
+      // The page reads a picked file later: it must still be there until the question shows.
+      await dialog.waitFor();
+    } finally {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
     await check(`${title} dialog`);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

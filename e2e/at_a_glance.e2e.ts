@@ -137,12 +137,17 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
         // An import picks the file first; one whose NR rows lack a gNB ID length brings the question.
         const chooser = entry === 'Import cell file' ? page.waitForEvent('filechooser') : null;
         await openMenuEntry(page, entry);
-        if (chooser) {
-          const dir = mkdtempSync(join(tmpdir(), 'ortavex-nr-'));
-          const file = join(dir, 'nr.csv');
-          writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
-          await (await chooser).setFiles(file);
-          rmSync(dir, { recursive: true, force: true });
+        const dir = chooser ? mkdtempSync(join(tmpdir(), 'ortavex-nr-')) : null;
+        try {
+          if (chooser && dir) {
+            const file = join(dir, 'nr.csv');
+            writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
+            await (await chooser).setFiles(file);
+          }
+          // The page reads a picked file later: it must still be there until the question shows.
+          await page.getByRole('dialog', { name: dialog }).waitFor();
+        } finally {
+          if (dir) rmSync(dir, { recursive: true, force: true });
         }
         await press(page, page.getByRole('dialog', { name: dialog }).getByRole('button', { name: /Cancel|Close/ }));
         await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -127,7 +127,8 @@ const settings = {
 };
 
 // The cloud comes first so the cell-site source knows its signed-in user; it never blocks for long.
-void cloudStartUp(cloud, { clock }).finally(() => {
+const analytics = setting(import.meta.env.VITE_FIREBASE_ANALYTICS, 'ortavex.firebaseAnalytics', 'off') === 'on';
+void cloudStartUp(cloud, { clock, analytics }).finally(() => {
   const core = createAppCore(platform, radioSourceFromQuery(window.location.search));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

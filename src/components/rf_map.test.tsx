@@ -58,6 +58,8 @@ describe('RfMap', () => {
     monitor.cellSitesRevision = 1;
     await show(monitor, false);
     expect(screen.getByTestId('site-label').textContent).toBe('<img src=x onerror=alert(1)>');
+    // A name with bidi controls reorders only itself.
+    expect(screen.getByTestId('site-label').getAttribute('dir')).toBe('auto');
     expect(document.querySelector('img')).toBeNull();
     expect(screen.getByTestId('phone-callout').textContent).toBe('<b>North</b> | 1LTE · PCI 42 · TAC 7RSRP -101 dBm · B66');
     expect(document.querySelector('b')).toBeNull();

@@ -423,6 +423,8 @@ describe('texts and camera', () => {
     ],
     ['operator without a site', { operatorName: 'Carrier', cellId: 31604737 }, null, ['Carrier | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
     ['nothing known', {}, { cellName: '  ' }, ['Serving cell', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
+    ['an overriding name', { cellId: 31604737 }, { cellName: 'abc\u202Edcba' }, ['\u2068abc\u202Edcba\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
+    ['an overriding operator', { operatorName: '\u202Eevil', cellId: 31604737 }, null, ['\u2068\u202Eevil\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
   ])('callout with %s', (_name, fields, siteFields, lines) => {
     expect(calloutLines(snap(fields), siteFields ? site('s', siteFields) : null, null)).toEqual(lines);
   });

@@ -3,6 +3,7 @@
 import { MAP_STYLE_IDS, type MapStyleId } from '../config/map_styles';
 import type { CellSite } from '../models/cell_site';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import { isolateBidi } from '../utils/bidi';
 import {
   CameraUpdates,
   type CameraPosition,
@@ -93,7 +94,7 @@ export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeome
 export function calloutLines(snapshot: ServingCellSnapshot, servingSite: CellSite | null, gnbIdLength: number | null): [string, string, string] {
   const name = servingSite?.cellName?.trim() || null;
   const localId = calculatedLocalCellId(snapshot, { site: servingSite, defaultGnbIdLength: gnbIdLength });
-  const lead = name ?? (snapshot.operatorName || 'Serving cell');
+  const lead = isolateBidi(name ?? (snapshot.operatorName || 'Serving cell'));
   const title = localId == null ? lead : `${lead} | ${localId}`;
   const radio = `${snapshot.technology} · PCI ${snapshot.pci ?? '—'} · TAC ${snapshot.tac ?? '—'}`;
   const level = `RSRP ${snapshot.rsrp != null ? `${snapshot.rsrp} dBm` : '—'} · ${snapshot.band ?? 'Band —'}`;

@@ -64,7 +64,7 @@ export const SiteNameLabels = memo(function SiteNameLabels({ labels }: { labels:
       }}
     >
       {shown.map((label, i) => (
-        <div key={`${i}:${label.name}`} data-testid="site-label" style={{ left: label.point.x, top: label.point.y }}>
+        <div key={`${i}:${label.name}`} data-testid="site-label" dir="auto" style={{ left: label.point.x, top: label.point.y }}>
           {label.name}
         </div>
       ))}

@@ -146,6 +146,22 @@ describe('AiScreen', () => {
     expect(await screen.findByRole('dialog', { name: 'Send drive data?' })).toBeTruthy();
   });
 
+  it('shows each line of an answer isolated in its own direction, and copies the text as it came', async () => {
+    const { provider, copied } = setup();
+    const answer = 'Site abc\u202Edcba is weak\nNext line PCI 7';
+    provider.replies.push(openAi(answer));
+    fireEvent.click(await screen.findByRole('button', { name: 'Worst locations' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
+    const output = await screen.findByTestId('ai-output-text');
+    await waitFor(() => expect(output.querySelectorAll('bdi')).toHaveLength(2));
+    expect(output.getAttribute('dir')).toBe('auto');
+    expect([...output.querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(answer.split('\n'));
+    expect(output.textContent).toBe(answer);
+    fireEvent.click(await screen.findByRole('button', { name: 'Copy to clipboard' }));
+    await waitFor(() => expect(copied).toEqual([answer]));
+  });
+
   it('a provider error shows its message and keeps the earlier answer; copy puts the answer on the clipboard', async () => {
     const { provider, copied } = setup();
     provider.replies.push(openAi('Keep me'), { status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided: sk-stored-key.' } }) });
@@ -205,9 +221,10 @@ function DialogHost({ ai, results }: { ai: AiServices; results: boolean[] }) {
   );
 }
 
-function dialogSetup(values: Record<string, string> = {}) {
+function dialogSetup(values: Record<string, string> = {}, damaged: string[] = []) {
   const store = new MemorySecureStore();
   for (const [k, v] of Object.entries(values)) store.values.set(k, v);
+  for (const k of damaged) store.damaged.add(k);
   const provider = new FakeProvider();
   const ai = new AiServices({ secureStore: store, httpClients: provider.factory, clock: new SystemClock() });
   const results: boolean[] = [];
@@ -282,6 +299,50 @@ describe('AI settings dialog', () => {
     }
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(results).toEqual([deleteFirst]));
+  });
+
+  it.each([
+    ['its key', 'ai.api_key.claude'],
+    ['the selected provider', 'ai.selected_provider'],
+  ])('opens with %s damaged, says so, and deletes only the AI key store', async (_name, damagedKey) => {
+    const { store, results } = dialogSetup(
+      { 'ai.selected_provider': 'claude', 'ai.api_key.claude': 'x', 'ai.api_key.openAi': 'sk-1', 'ai.model.openAi': 'gpt-5', 'other.secret': 's' },
+      [damagedKey],
+    );
+    const dialog = await openDialog();
+    const alert = within(dialog).getByRole('alert');
+    expect(alert.textContent).toContain('The stored key cannot be read.');
+    expect(alert.textContent).toContain(`"${damagedKey}" cannot be opened`);
+    fireEvent.click(within(alert).getByRole('button', { name: 'Delete key store' }));
+    expect(await within(dialog).findByText('Key store deleted.')).toBeTruthy();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    expect(Object.fromEntries(store.values)).toEqual({ 'other.secret': 's' });
+    expect(store.damaged.size).toBe(0);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(results).toEqual([true]));
+  });
+
+  it('switching to a provider whose key is damaged says so; saving a new key over it mends it', async () => {
+    const { store, results } = dialogSetup({ 'ai.selected_provider': 'gemini' }, ['ai.api_key.openAi']);
+    const dialog = await openDialog();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    await chooseProvider(dialog, 'OpenAI');
+    expect((await within(dialog).findByRole('alert')).textContent).toContain('The stored key cannot be read.');
+    fireEvent.change(within(dialog).getByLabelText('OpenAI API key'), { target: { value: 'sk-new' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(results).toEqual([true]));
+    expect([store.values.get('ai.api_key.openAi'), store.damaged.size]).toEqual(['sk-new', 0]);
+  });
+
+  it('a failed save is shown and the dialog stays open', async () => {
+    const { store, results } = dialogSetup();
+    const dialog = await openDialog();
+    fireEvent.change(within(dialog).getByLabelText('AI Studio key (starts with AIza…)'), { target: { value: 'AIzaNew' } });
+    store.failWith = new Error('QuotaExceededError: no space');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await within(dialog).findByText('Could not save: QuotaExceededError: no space')).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Save' })).toHaveProperty('disabled', false);
+    expect(results).toEqual([]);
   });
 
   it('Save needs a key, then stores the sanitised key with the default model and returns true', async () => {

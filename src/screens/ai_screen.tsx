@@ -29,7 +29,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppCore } from '../components/app_core_context';
 import { useTransientNotice } from '../components/use_transient_notice';
 import { useNotifier } from '../components/use_notifier';
@@ -482,6 +482,7 @@ export function OutputCard({ title, text, onCopy }: { title: string; text: strin
         <Box
           ref={area}
           data-testid="ai-output-text"
+          dir="auto"
           tabIndex={0}
           onScroll={evaluate}
           sx={{
@@ -495,7 +496,13 @@ export function OutputCard({ title, text, onCopy }: { title: string; text: strin
             lineHeight: 1.6,
           }}
         >
-          {text}
+          {/* Each line an isolate: bidi controls in the answer reorder nothing past its line. */}
+          {text.split('\n').map((line, i) => (
+            <Fragment key={i}>
+              {i > 0 && '\n'}
+              <bdi>{line}</bdi>
+            </Fragment>
+          ))}
         </Box>
         {hint && (
           <Box

@@ -40,11 +40,15 @@ export interface AiSettingsDialogProps {
   ai: AiServices;
   /** The configuration loaded before the dialog opened. */
   initial: AiConfiguration;
+  /** Why the stored settings could not be read before it opened, if they could not. */
+  unreadable?: string | null;
   /** True after a successful save, or "Cancel" after a key was deleted. */
   onClose(result: boolean): void;
 }
 
-export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps) {
+export const KEY_STORE_UNREADABLE = 'The stored key cannot be read.';
+
+export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = null, onClose }: AiSettingsDialogProps) {
   // Each opening has its own services, as each opening of the dialog creates them.
   const services = useRef<{ settings: AiSettingsService; client: AiClient } | null>(null);
   services.current ??= { settings: ai.createSettingsService(), client: ai.createClient() };
@@ -57,6 +61,7 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
   const [busy, setBusy] = useState(false);
   const [changed, setChanged] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
+  const [unreadable, setUnreadable] = useState<string | null>(initialUnreadable);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -89,7 +94,9 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
       onClose(true);
     } catch (error) {
       debugLog(`AI settings save failed: ${errorText(error)}`);
-      if (mounted.current) setBusy(false);
+      if (!mounted.current) return;
+      setBusy(false);
+      setStatus(`Could not save: ${errorText(error)}`);
     }
   };
 
@@ -122,7 +129,10 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
       setModel(config.model);
       setHasApiKey(config.hasApiKey);
     } catch (error) {
-      if (mounted.current) setStatus(`Could not read the stored settings: ${errorText(error)}`);
+      if (!mounted.current) return;
+      setModel(next.defaultModel);
+      setHasApiKey(false);
+      setUnreadable(errorText(error));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -142,6 +152,25 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
     setStatus('API key deleted.');
   };
 
+  const deleteKeyStore = async () => {
+    setBusy(true);
+    try {
+      await settings.deleteKeyStore();
+    } catch (error) {
+      if (mounted.current) setStatus(`Could not delete the key store: ${errorText(error)}`);
+      return;
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+    if (!mounted.current) return;
+    setChanged(true);
+    setUnreadable(null);
+    setHasApiKey(false);
+    setModel(provider.defaultModel);
+    setKeyText('');
+    setStatus('Key store deleted.');
+  };
+
   return (
     <Dialog
       open
@@ -157,6 +186,19 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
           {AI_SETTINGS_INTRO}
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          {unreadable !== null && (
+            <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+              <Typography variant="body2" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+                {`${KEY_STORE_UNREADABLE} Save a new key over it, or delete the AI key store (the provider, model and key of every AI provider; nothing else).`}
+              </Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                {unreadable}
+              </Typography>
+              <Button startIcon={<DeleteOutlineIcon />} disabled={busy} onClick={() => void deleteKeyStore()} sx={{ minHeight: 44 }} color="error">
+                Delete key store
+              </Button>
+            </Box>
+          )}
           <TextField
             select
             label="Provider"
@@ -242,15 +284,26 @@ export function AiSettingsDialog({ ai, initial, onClose }: AiSettingsDialogProps
  * with the dialog's result. Place `dialog` in the page.
  */
 export function useAiSettingsDialog(ai: AiServices): { showAiSettingsDialog(): Promise<boolean>; dialog: ReactElement | null } {
-  const [open, setOpen] = useState<{ initial: AiConfiguration; resolve(result: boolean): void } | null>(null);
+  const [open, setOpen] = useState<{ initial: AiConfiguration; unreadable: string | null; resolve(result: boolean): void } | null>(null);
   const showAiSettingsDialog = useCallback(async () => {
-    const initial = await ai.createSettingsService().load();
-    return new Promise<boolean>((resolve) => setOpen({ initial, resolve }));
+    let initial: AiConfiguration;
+    let unreadable: string | null = null;
+    try {
+      initial = await ai.createSettingsService().load();
+    } catch (error) {
+      // A damaged store must not lock the user out of the one place that can mend it.
+      debugLog(`AI settings could not be read: ${errorText(error)}`);
+      const provider = AiProvider.fromStorage(null);
+      initial = new AiConfiguration({ provider, model: provider.defaultModel, hasApiKey: false });
+      unreadable = errorText(error);
+    }
+    return new Promise<boolean>((resolve) => setOpen({ initial, unreadable, resolve }));
   }, [ai]);
   const dialog = open ? (
     <AiSettingsDialog
       ai={ai}
       initial={open.initial}
+      unreadable={open.unreadable}
       onClose={(result) => {
         setOpen(null);
         open.resolve(result);

@@ -19,6 +19,7 @@ import { formatLocal } from '../utils/time_text';
 import {
   AiReportService,
   _fmtDuration,
+  _footerLabel,
   _lineChartScale,
   _narrativeBlocks,
   _stripMarkdown,
@@ -415,6 +416,57 @@ describe('_fmtDuration()', () => {
   ])('%i ms → %s', (ms, text) => {
     expect(_fmtDuration(ms)).toBe(text);
   });
+});
+
+describe('report layout with hostile narrative and model name', () => {
+  const A4 = { width: 595.28, height: 841.89, margin: 36 };
+  const LONG_WORD = 'W'.repeat(300);
+  const LONG_MODEL = `model-${'m'.repeat(200)}`;
+  const bare = () => AiReportMetrics.fromSamples({ events: [], history: [], session, speedTests: [] });
+  let made: Awaited<ReturnType<typeof service>>;
+  beforeAll(async () => {
+    made = await service();
+  });
+
+  it('breaks a long unbroken word in a bullet and a paragraph inside the page', async () => {
+    const file = await made.report.createPdf(bare(), 'gpt-5-mini', AiProvider.openAi, `- ${LONG_WORD} end\nP${'x'.repeat(300)}`);
+    const words = await pdfWords(file);
+    for (const w of words) expect(w.xMax, w.text).toBeLessThanOrEqual(A4.width - A4.margin + 0.5);
+    const pieces = words.filter((w) => /^W+$/.test(w.text));
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.map((w) => w.text).join('')).toBe(LONG_WORD);
+  });
+
+  it('keeps "Page X of Y" on the footer line beside a very long model name', async () => {
+    const file = await (await service()).report.createPdf(bare(), LONG_MODEL, AiProvider.claude, 'Short.');
+    const words = await pdfWords(file);
+    const page = words.find((w) => w.text === 'Page')!;
+    expect(page).toBeDefined();
+    const footer = words.filter((w) => Math.abs(w.yMin - page.yMin) < 1);
+    expect(footer.map((w) => w.text).join(' ')).toMatch(/^Claude \/ model-m+\.\.\. Page 1 of 1$/);
+    for (const w of footer) expect(w.xMax).toBeLessThanOrEqual(A4.width - A4.margin + 0.5);
+    expect(page.yMax).toBeLessThan(A4.height);
+  });
+
+  it('never leaves a heading alone at the foot of a page', async () => {
+    // Lengths of filler that put the heading on every height near a page's foot.
+    for (let lines = 55; lines < 95; lines++) {
+      const filler = Array.from({ length: lines }, (_, i) => `Paragraph line ${i}.`);
+      const text = [...filler, '## Lonely Heading', '', 'After heading.'].join('\n');
+      const file = await (await service()).report.createPdf(bare(), 'gpt-5-mini', AiProvider.openAi, text);
+      const words = await pdfWords(file);
+      const [heading, after] = [words.find((w) => w.text === 'Lonely')!, words.find((w) => w.text === 'After')!];
+      expect([lines, heading.page], 'heading with the text after it').toEqual([lines, after.page]);
+    }
+  });
+});
+
+describe('_footerLabel()', () => {
+  it.each([
+    ['OpenAI / gpt-5-mini', 'OpenAI / gpt-5-mini'],
+    ['x'.repeat(50), 'x'.repeat(50)],
+    ['x'.repeat(51), `${'x'.repeat(47)}...`],
+  ])('%j reads %j', (text, label) => expect(_footerLabel(text)).toBe(label));
 });
 
 describe('_narrativeBlocks()', () => {

@@ -159,7 +159,7 @@ function isPng(bytes: Uint8Array): boolean {
 
 export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
   const { metrics, narrative, generatedAt, logo } = input;
-  const footerLeft = narrative === null ? EVIDENCE_ONLY_LABEL : `${pdfSafeText(narrative.providerLabel)} / ${pdfSafeText(narrative.model)}`;
+  const footerLeft = _footerLabel(narrative === null ? EVIDENCE_ONLY_LABEL : `${pdfSafeText(narrative.providerLabel)} / ${pdfSafeText(narrative.model)}`);
   const body: Content[] = [
     { text: 'Automated Drive Report', fontSize: 22, bold: true, color: '#0D47A1', margin: [0, 8, 0, 5] },
     { text: `Generated ${localIsoText(generatedAt)}`, fontSize: 9, color: '#616161', margin: [0, 0, 0, 3] },
@@ -170,11 +170,13 @@ export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
     ..._evidenceBlock(metrics),
   ];
   if (narrative !== null) {
-    const lines = pdfSafeText(narrative.text).split('\n');
-    const blocks = _narrativeBlocks(lines.join('\n'));
-    // The section title stays on the page of the first line that prints something.
-    const keep = Math.max(0, lines.findIndex((line) => line.trim() !== '')) + 1;
-    body.push({ stack: [_sectionTitle('AI Engineering Narrative'), spacer(6), ...blocks.slice(0, keep)], unbreakable: true }, ...blocks.slice(keep));
+    const groups = _narrativeFlow(pdfSafeText(narrative.text));
+    // The section title stays on the page of the first block that prints something.
+    const keep = Math.max(0, groups.findIndex((g) => g.prints)) + 1;
+    body.push(
+      { stack: [_sectionTitle('AI Engineering Narrative'), spacer(6), ...groups.slice(0, keep).map((g) => g.block)], unbreakable: true },
+      ...groups.slice(keep).map((g) => g.block),
+    );
   }
   body.push({
     margin: [0, 14, 0, 0],
@@ -197,9 +199,10 @@ export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
     header: _pageHeader(logo !== null),
     footer: (currentPage: number, pageCount: number): Content => ({
       margin: [MARGIN_LEFT, FOOTER_GAP, MARGIN_RIGHT, 0],
+      // Fixed widths: a star column would widen to its longest word and push the page number out.
       columns: [
-        { text: footerLeft, fontSize: 8, color: '#757575' },
-        { text: `Page ${currentPage} of ${pageCount}`, fontSize: 8, color: '#757575', alignment: 'right', width: 'auto' },
+        { text: footerLeft, fontSize: 8, color: '#757575', width: CONTENT_WIDTH - FOOTER_PAGE_WIDTH },
+        { text: `Page ${currentPage} of ${pageCount}`, fontSize: 8, color: '#757575', alignment: 'right', width: FOOTER_PAGE_WIDTH },
       ],
     }),
     content: body,
@@ -579,6 +582,41 @@ function _speedTestTable(tests: readonly SpeedTestResult[]): ContentTable {
   };
 }
 
+/** Room for "Page 9999 of 9999" at 8 pt, and a gap before it. */
+const FOOTER_PAGE_WIDTH = 90;
+/**
+ * The footer's label stays on one line: at 8 pt Helvetica's widest glyph is 8.2 pt, so 50
+ * characters always fit the width left of the page number.
+ */
+const FOOTER_LABEL_CHARS = 50;
+
+export function _footerLabel(text: string): string {
+  return text.length <= FOOTER_LABEL_CHARS ? text : `${text.slice(0, FOOTER_LABEL_CHARS - 3)}...`;
+}
+
+/**
+ * The narrative's blocks, each heading held on one page with the blank lines after it and the
+ * first block that prints below it, so no heading ends a page alone.
+ */
+export function _narrativeFlow(text: string): { block: Content; prints: boolean }[] {
+  const lines = text.split('\n');
+  const blocks = _narrativeBlocks(text);
+  const out: { block: Content; prints: boolean }[] = [];
+  let held: Content[] = [];
+  blocks.forEach((block, i) => {
+    const line = lines[i]!.trim();
+    if (line.startsWith('#')) held.push(block);
+    else if (line === '' && held.length > 0) held.push(block);
+    else if (line === '') out.push({ block, prints: false });
+    else if (held.length > 0) {
+      out.push({ block: { stack: [...held, block], unbreakable: true }, prints: true });
+      held = [];
+    } else out.push({ block, prints: true });
+  });
+  if (held.length > 0) out.push({ block: { stack: held, unbreakable: true }, prints: true });
+  return out;
+}
+
 /** One block per line: headings, bullet items, paragraphs, and blank lines as space. */
 export function _narrativeBlocks(text: string): Content[] {
   return text.split('\n').map((raw): Content => {
@@ -600,7 +638,8 @@ export function _narrativeBlocks(text: string): Content[] {
         columnGap: 0,
         columns: [
           { width: 9 * MM, canvas: [{ type: 'ellipse', x: 6 * MM, y: 2.5 * MM, r1: 1 * MM, r2: 1 * MM, color: '#000000' }] },
-          { text: _stripMarkdown(line.slice(2)), fontSize: BODY_SIZE, lineHeight: BODY_LINE_HEIGHT },
+          // A fixed width: a star column would widen to a long unbroken word and run off the page.
+          { text: _stripMarkdown(line.slice(2)), fontSize: BODY_SIZE, lineHeight: BODY_LINE_HEIGHT, width: CONTENT_WIDTH - 9 * MM },
         ],
       };
     }

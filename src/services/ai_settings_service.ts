@@ -45,6 +45,19 @@ export class AiSettingsService {
     sharedChanges?.add();
   }
 
+  /**
+   * Removes every AI entry (selected provider, each provider's model and key) and nothing else:
+   * the way out when a stored value cannot be opened. Deleting never needs to open a value.
+   */
+  async deleteKeyStore(): Promise<void> {
+    await this._store.delete(SELECTED_PROVIDER_KEY);
+    for (const provider of AiProvider.values) {
+      await this._store.delete(MODEL_KEY_PREFIX + provider.storageName);
+      await this._store.delete(API_KEY_PREFIX + provider.storageName);
+    }
+    sharedChanges?.add();
+  }
+
   async deleteApiKey(provider: AiProvider): Promise<void> {
     await this._store.delete(API_KEY_PREFIX + provider.storageName);
     sharedChanges?.add();

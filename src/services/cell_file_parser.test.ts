@@ -355,6 +355,11 @@ describe('inputs that once hung or broke a whole import', () => {
     expect(result.skippedRows).toBe(3);
   });
 
+  it.each(['sep= \t', 'sep=   \t', 'sep= \t \t', 'SEP= \t'])('%j sets a tab, not a blank, as the delimiter', (line) => {
+    const sites = parse(`${line}\npci\ttac\tlat\tlon\n101\t1\t51.5\t-0.1\n102\t1\t51.6\t-0.2`).sites;
+    expect(sites.map((s) => [s.pci, s.latitude, s.longitude])).toEqual([[101, 51.5, -0.1], [102, 51.6, -0.2]]);
+  });
+
   it('a "sep=;" line padded with blanks still sets the delimiter', () => {
     expect(onlySite(`sep=; ; \t;${' '.repeat(60)}\nsector,x;lat;lon\nS1,S2;1;2`)).toMatchObject({ sector: 'S1,S2', latitude: 1 });
   });

@@ -690,14 +690,21 @@ function realOfText(text: string): number | null {
 
 /**
  * The delimiter of a first line "sep=;" as spreadsheet programs write it, or null. Some pad the
- * line with further delimiters or blanks. Scanned by hand: as a pattern with a repeated
- * alternative this took exponential time on a line of blanks.
+ * line with further delimiters or blanks, and a tab may follow blanks ("sep= \t"): a blank the
+ * writer typed before the tab, not a blank delimiter padded with a tab. Scanned by hand: as a
+ * pattern with a repeated alternative this took exponential time on a line of blanks.
  */
 function sepLineDelimiter(line: string): string | null {
   if (line.length < 5 || line.slice(0, 4).toLowerCase() !== 'sep=') return null;
-  const delimiter = line[4]!;
+  let at = 4;
+  if (line[at] === ' ') {
+    let j = at;
+    while (line[j] === ' ') j++;
+    if (line[j] === '\t') at = j;
+  }
+  const delimiter = line[at]!;
   if (delimiter === '"' || delimiter === '\r' || delimiter === '\n') return null;
-  for (let i = 5; i < line.length; i++) {
+  for (let i = at + 1; i < line.length; i++) {
     const c = line[i];
     if (c !== ' ' && c !== '\t' && c!.toLowerCase() !== delimiter.toLowerCase()) return null;
   }

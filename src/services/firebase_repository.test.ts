@@ -212,7 +212,7 @@ describe('cloudStartUp()', () => {
 
   async function startUp(cloud: MemoryCloud): Promise<void> {
     const clock = new VirtualClock();
-    const done = cloudStartUp(cloud, { clock, timeoutMs: TIMEOUT_MS });
+    const done = cloudStartUp(cloud, { clock, timeoutMs: TIMEOUT_MS, analytics: true });
     // Enough virtual time for every call to reach its deadline.
     await clock.advance(3 * TIMEOUT_MS);
     await done;
@@ -221,11 +221,17 @@ describe('cloudStartUp()', () => {
   it('initialises, switches analytics on and signs in anonymously, logging nothing', async () => {
     const cloud = new MemoryCloud({ anonymousUserId: 'anon-7' });
     const clock = new VirtualClock();
-    await cloudStartUp(cloud, { clock, timeoutMs: TIMEOUT_MS });
+    await cloudStartUp(cloud, { clock, timeoutMs: TIMEOUT_MS, analytics: true });
     expect(clock.pendingTimers).toBe(0);
     expect(cloud.calls).toEqual(['initializeApp', 'setAnalyticsCollectionEnabled(true)', 'signInAnonymously']);
     expect(cloud.currentUserId()).toBe('anon-7');
     expect(lines).toEqual([]);
+  });
+
+  it('leaves analytics alone unless asked to switch it on', async () => {
+    const cloud = new MemoryCloud({ anonymousUserId: 'anon-7' });
+    await cloudStartUp(cloud, { clock: new VirtualClock(), timeoutMs: TIMEOUT_MS });
+    expect(cloud.calls).toEqual(['initializeApp', 'signInAnonymously']);
   });
 
   it('leaves an initialised app and its signed-in user alone, but still switches analytics on', async () => {

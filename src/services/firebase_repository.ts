@@ -202,6 +202,11 @@ export interface CloudStartUpOptions {
   clock: Clock;
   /** Each cloud call's own limit; offline writes and sign-ins may otherwise never settle. */
   timeoutMs?: number;
+  /**
+   * Whether to switch analytics collection on; off by default, as its tag script would come from
+   * a third-party host the page's script policy refuses.
+   */
+  analytics?: boolean;
 }
 
 /** Settles with `start()`, or rejects with a deadline error after `ms`; a late answer is dropped. */
@@ -212,7 +217,7 @@ export function withCloudDeadline<T>(clock: Clock, ms: number, label: string, st
 }
 
 /**
- * Initialises the back end, switches analytics on and signs in anonymously when it can. Every
+ * Initialises the back end, switches analytics on (when asked) and signs in anonymously when it can. Every
  * failure goes to the debug log and is otherwise ignored: the app runs without the cloud.
  */
 export async function cloudStartUp(backend: CloudBackend, options: CloudStartUpOptions): Promise<void> {
@@ -221,7 +226,7 @@ export async function cloudStartUp(backend: CloudBackend, options: CloudStartUpO
 
   try {
     if (!backend.isAppInitialized()) await call('Firebase initializeApp', () => backend.initializeApp());
-    await call('Firebase setAnalyticsCollectionEnabled', () => backend.setAnalyticsCollectionEnabled(true));
+    if (options.analytics) await call('Firebase setAnalyticsCollectionEnabled', () => backend.setAnalyticsCollectionEnabled(true));
   } catch (error) {
     debugLog(INITIALIZATION_FAILED + errorText(error));
     if (error instanceof Error && error.stack) debugLog(error.stack);

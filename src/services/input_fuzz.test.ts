@@ -19,6 +19,7 @@ const unit = fc.constantFrom(
 const headers = fc.constantFrom(
   '', 'site,cellname,pci,tac,lat,lon,band,rat,gnb_id,cell_id,enb_id,azimuth\n', 'lat;lon;band;gnb_id;cell_id;technology\n',
   'sep=|\n', 'sep=;\r\nlat;lon;sector\r\n', '\uFEFFsep=,\n\uFEFFlat,lon\n', 'pci\ttac\tlat\tlon\tname\n', `sep=${' '.repeat(30)};\n`,
+  'sep= \t\n', 'sep=\t \n', 'sep=  \t\npci\ttac\tlat\tlon\n',
 );
 const numberLike = fc.oneof(
   fc.double().map(String),
@@ -78,6 +79,23 @@ describe('cell-file parser under fuzzing', () => {
       fc.property(cellFileText, (text) => {
         fc.pre(!/^[[{]/.test(text.trim()));
         expect(withoutIds(fast.parse(text, 24))).toEqual(withoutIds(general.parse(text, 24)));
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('a "sep=" line, however padded, reads a file as its delimiter alone would be guessed', LONG, () => {
+    const parser = new CellFileParser();
+    const blanks = fc.string({ unit: fc.constantFrom(' ', '\t'), maxLength: 4 });
+    const rows = fc.array(fc.tuple(fc.nat(503), fc.nat(65535), fc.double({ min: -89, max: 89, noNaN: true }), fc.double({ min: -179, max: 179, noNaN: true })), { minLength: 1, maxLength: 6 });
+    fc.assert(
+      fc.property(fc.constantFrom(',', ';', '\t', '|'), fc.string({ unit: fc.constant(' '), maxLength: 3 }), blanks, rows, (d, before, after, cells) => {
+        const body = [['pci', 'tac', 'lat', 'lon'], ...cells].map((r) => r.join(d)).join('\n');
+        // Blanks before any other delimiter make the line an ordinary row.
+        const line = `sep=${d === '\t' ? before : ''}${d}${after}\n`;
+        const withLine = parser.parse(line + body, 24);
+        expect(withoutIds(withLine)).toEqual(withoutIds(parser.parse(body, 24)));
+        expect(withLine.sites.map((s) => s.latitude)).toEqual(cells.map((c) => Number(String(c[2]))));
       }),
       { numRuns: RUNS },
     );

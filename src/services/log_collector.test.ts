@@ -593,7 +593,13 @@ describe('drive-log files through independent readers', () => {
     [' blank edges ', '\tTabbed '],
     ['Straße · 東京 → 🚗', 'Ünïcødé, "mixed"\r\nend'],
     ['', 'empty title'],
+    ['=HYPERLINK("http://x","y")', '+1-2'],
+    ['@SUM(A1)', '-dash'],
+    ['\rCR first', "'=already"],
   ];
+  // What a spreadsheet must see as text carries a leading "'" in the file.
+  const inFile = (text: string) => (['=', '+', '-', '@', '\t', '\r'].includes(text[0]!) ? `'${text}` : text);
+  const awkwardInFile = awkward.map((pair) => pair.map((t) => inFile(t!)));
 
   async function writeAwkwardLog(): Promise<{ path: string; cells: unknown }> {
     const { collector, clock } = await setup();
@@ -628,8 +634,8 @@ describe('drive-log files through independent readers', () => {
     const named = rows.map((row) => Object.fromEntries(header!.map((n, i) => [n, row[i]!])));
     const events = named.filter((r) => r.type === 'rf_event');
     const rf = named.filter((r) => r.type === 'rf');
-    expect(events.map((r) => [r.title, r.details])).toEqual(awkward);
-    expect(rf.map((r) => [r.operatorName, r['matchedServingSite.siteName']])).toEqual(awkward);
+    expect(events.map((r) => [r.title, r.details])).toEqual(awkwardInFile);
+    expect(rf.map((r) => [r.operatorName, r['matchedServingSite.siteName']])).toEqual(awkwardInFile);
     for (const r of rf) expect([JSON.parse(r.cells!), JSON.parse(r.reportedBandwidthsKhz!)]).toEqual([cells, [20000, 10000]]);
     expect(named.at(-1)).toMatchObject({ type: 'speed_test', error: 'Upload failed: timeout, "retry"', 'rfContext.sinr': '12.0' });
     expect(JSON.parse(named.at(-1)!['rfContext.cells']!)).toEqual(cells);

@@ -150,7 +150,15 @@ describe('LogCsvEncoder.encode: cell text', () => {
     ['a double quote', 'say "hi"', '"say ""hi"""'],
     ['a leading blank', ' lead', '" lead"'],
     ['a trailing blank', 'trail ', '"trail "'],
-    ['a leading tab', '\tx', '"\tx"'],
+    ['a leading tab', '\tx', "'\tx"],
+    ['a formula', '=HYPERLINK("http://x","y")', '"\'=HYPERLINK(""http://x"",""y"")"'],
+    ['a leading plus', '+1', "'+1"],
+    ['a leading minus', '-dash', "'-dash"],
+    ['a leading at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a leading carriage return', '\rx', '"\'\rx"'],
+    ['a formula character later on', 'a=b+c', 'a=b+c'],
+    ['a leading quote', "'=x", "'=x"],
+    ['a formula inside a list', ['=1'], '"[""=1""]"'],
     ['a line feed', 'two\nlines', '"two\nlines"'],
     ['a carriage return', 'cr\rx', '"cr\rx"'],
     ['a list', [1, real(2), { a: real(1.5), b: 'x' }], '"[1,2.0,{""a"":1.5,""b"":""x""}]"'],
@@ -206,15 +214,26 @@ describe('LogCsvEncoder.encode: cell text', () => {
     );
   });
 
-  it('brings any text back exactly through a strict reader', () => {
-    const awkward = fc.constantFrom(',', '"', '""', '\r', '\n', '\r\n', ' ', '\t', 'é', '🚗', '\u2028');
+  it('brings any text back exactly through a strict reader that drops the formula guard', () => {
+    const awkward = fc.constantFrom(',', '"', '""', '\r', '\n', '\r\n', ' ', '\t', 'é', '🚗', '\u2028', '=', '+', '-', '@', "'");
     const cell = fc.array(fc.oneof(awkward, fc.string(), fc.string({ unit: 'grapheme' })), { maxLength: 6 }).map((p) => p.join(''));
+    // The one text that cannot come back: its own "'" before a formula character looks like the guard.
+    const unguard = (text: string) => (/^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text);
     fc.assert(
       fc.property(fc.array(fc.tuple(cell, cell), { minLength: 1, maxLength: 5 }), (pairs) => {
+        fc.pre(pairs.flat().every((t) => !/^'[=+\-@\t\r]/.test(t)));
         const rows = table(encodeOne(pairs.map(([title, details]) => ({ type: 'rf_event', title, details }))));
-        expect(rows.map((r) => [r.title, r.details])).toEqual(pairs);
+        expect(rows.map((r) => [unguard(r.title!), unguard(r.details!)])).toEqual(pairs);
+        for (const r of rows) for (const t of [r.title!, r.details!]) expect(/^[=+\-@\t\r]/.test(t)).toBe(false);
       }),
     );
+  });
+
+  it('guards session texts, never session numbers', () => {
+    const [row] = table(encodeOne([{ type: 'x' }], { operatorName: '=cmd|"/c calc"!A1', offset: -3, level: real(-1.5), note: '-x' }));
+    expect([row!['session.operatorName'], row!['session.offset'], row!['session.level'], row!['session.note']]).toEqual([
+      '\'=cmd|"/c calc"!A1', '-3', '-1.5', "'-x",
+    ]);
   });
 });
 

@@ -410,7 +410,7 @@ function scalarText(value: unknown): string {
   if (value === null || value === undefined) return '';
   switch (typeof value) {
     case 'string':
-      return value;
+      return formulaSafe(value);
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
@@ -425,6 +425,16 @@ function scalarText(value: unknown): string {
   }
 }
 
+/**
+ * A text a spreadsheet would run as a formula (a cell name "=HYPERLINK(…)" from a cell file, an
+ * operator name from a rogue cell) gets a leading "'", which spreadsheets show as text. Numbers
+ * never come here, so "-95" stays a number.
+ */
+function formulaSafe(text: string): string {
+  const first = text.charCodeAt(0);
+  // = + - @ tab CR
+  return first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13 ? `'${text}` : text;
+}
 
 /** Quotes only what a reader would otherwise split, merge or trim. */
 export function quoteCell(text: string): string {

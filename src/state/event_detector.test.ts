@@ -82,6 +82,7 @@ describe('cellDescription()', () => {
     ['a named site', { cellName: ' Market-1 ' }, 'Market-1 / PCI 7'],
     ['a blank name', { cellName: '  ' }, 'Cell 99 / PCI 7'],
     ['no site', null, 'Cell 99 / PCI 7'],
+    ['a name with a right-to-left override', { cellName: 'abc\u202Edcba' }, '\u2068abc\u202Edcba\u2069 / PCI 7'],
   ])('%s', (_name, site, text) => {
     expect(cellDescription(snap({ cellId: 99, pci: 7 }), site === null ? null : new CellSite({ id: 's', ...site }))).toBe(text);
   });

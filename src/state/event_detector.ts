@@ -4,6 +4,7 @@ import type { CellSite } from '../models/cell_site';
 import type { RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { numericValue, real, type Real } from '../utils/numbers';
+import { isolateBidi } from '../utils/bidi';
 
 /** An event before it gets the reading's time and position. */
 export interface DetectedEvent {
@@ -23,7 +24,7 @@ export const RSRQ_THRESHOLD_DB = -20;
 export function cellDescription(snapshot: ServingCellSnapshot, site: CellSite | null): string {
   const pci = snapshot.pci ?? '—';
   const name = site?.cellName?.trim();
-  if (name) return `${name} / PCI ${pci}`;
+  if (name) return `${isolateBidi(name)} / PCI ${pci}`;
   return `Cell ${snapshot.cellId ?? '—'} / PCI ${pci}`;
 }
 

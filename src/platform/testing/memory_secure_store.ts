@@ -6,19 +6,24 @@ export class MemorySecureStore implements SecureStore {
   readonly operations: string[] = [];
   /** Set to make the next operations fail with this error. */
   failWith: Error | null = null;
+  /** Keys whose stored value cannot be opened: reading fails until it is written or deleted. */
+  readonly damaged = new Set<string>();
 
   async read(key: string): Promise<string | null> {
     this._check(`read ${key}`);
+    if (this.damaged.has(key)) throw new Error(`The secure value "${key}" cannot be opened: it is damaged or was sealed by another key`);
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
     this._check(`write ${key}`);
+    this.damaged.delete(key);
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
     this._check(`delete ${key}`);
+    this.damaged.delete(key);
     this.values.delete(key);
   }
 
