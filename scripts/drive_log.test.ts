@@ -105,7 +105,9 @@ describe('npm run report of drive-log files', REPLAYS, () => {
     const summary = await writeDriveReport({ drive: files, out: join(dir, 'damaged.pdf') });
     expect(summary.failures).toEqual([{ name: damaged, line: 4, message: `${damaged}, line 4: "timestamp" must be an ISO 8601 time, got "not-a-time"` }]);
     expect(summary.samples).toBeGreaterThan(0);
-    expect((await pdfText(join(dir, 'damaged.pdf'))).replace(/\s+/g, ' ')).toContain(`Not included (could not be read): ${damaged}, line 4:`);
+    // A long path wraps inside the page, so compare without the line breaks.
+    const unbroken = (text: string) => text.replace(/\s+/g, '');
+    expect(unbroken(await pdfText(join(dir, 'damaged.pdf')))).toContain(unbroken(`Not included (could not be read): ${damaged}, line 4:`));
   });
 
   it.each([

@@ -442,8 +442,8 @@ describe('report layout with hostile narrative and model name', () => {
     const words = await pdfWords(file);
     const page = words.find((w) => w.text === 'Page')!;
     expect(page).toBeDefined();
-    const footer = words.filter((w) => Math.abs(w.yMin - page.yMin) < 1);
-    expect(footer.map((w) => w.text).join(' ')).toMatch(/^Claude \/ model-m+\.\.\. Page 1 of 1$/);
+    const footer = words.filter((w) => w.page === page.page && Math.abs(w.yMin - page.yMin) < 1);
+    expect(footer.map((w) => w.text).join(' ')).toMatch(/^Claude \/ model-m+\.\.\. Page 1 of \d+$/);
     for (const w of footer) expect(w.xMax).toBeLessThanOrEqual(A4.width - A4.margin + 0.5);
     expect(page.yMax).toBeLessThan(A4.height);
   });

@@ -154,9 +154,10 @@ describe('the files of a session', () => {
   });
 
   it('knows an entry saved once with and once without the formula guard as one entry', () => {
-    const plain = file([rf(1, 3, { operatorName: '=net' })], [1, 0, 0], 5);
-    const guarded = plain.replace(',=net,', ",'=net,");
-    expect(guarded).not.toBe(plain);
+    // Files written before the guard hold the text as it is.
+    const guarded = file([rf(1, 3, { operatorName: '=net' })], [1, 0, 0], 5);
+    const plain = guarded.replace(",'=net,", ',=net,');
+    expect(plain).not.toBe(guarded);
     const { drives } = readDriveLogs([
       { name: 'old.csv', text: plain },
       { name: 'new.csv', text: guarded },
