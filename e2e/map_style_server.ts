@@ -14,6 +14,8 @@ export interface MapHostServer {
   readonly requests: string[];
   /** While set, style requests are answered 503 (coverage lost, then back). */
   failStyles?: boolean;
+  /** While set, satellite tiles are answered 503 (a dead tile host behind a style that loads). */
+  failTiles?: boolean;
   close(): Promise<void>;
 }
 
@@ -79,7 +81,7 @@ const cors = (res: ServerResponse, type: string) => {
   res.setHeader('content-type', type);
 };
 
-export async function startMapHost({ failStyles = false } = {}): Promise<MapHostServer> {
+export async function startMapHost({ failStyles = false, failTiles = false } = {}): Promise<MapHostServer> {
   const requests: string[] = [];
   const png = solidPng(SATELLITE_PIXEL);
   const sockets = new Set<Socket>();
@@ -93,6 +95,9 @@ export async function startMapHost({ failStyles = false } = {}): Promise<MapHost
       cors(res, 'application/json');
       const body = path.endsWith('liberty') ? style('streets', STREETS_BACKGROUND) : style('bright', BRIGHT_BACKGROUND);
       res.end(JSON.stringify(body));
+    } else if (path.startsWith('/ArcGIS/rest/services/World_Imagery/MapServer/tile/') && host.failTiles) {
+      cors(res, 'text/plain');
+      res.writeHead(503).end('Service unavailable');
     } else if (path.startsWith('/ArcGIS/rest/services/World_Imagery/MapServer/tile/')) {
       cors(res, 'image/png');
       res.end(png);
@@ -101,7 +106,7 @@ export async function startMapHost({ failStyles = false } = {}): Promise<MapHost
       res.writeHead(404).end('Not found');
     }
   });
-  const host: MapHostServer = { url: await listen(server, sockets), requests, failStyles, close: closer(server, sockets) };
+  const host: MapHostServer = { url: await listen(server, sockets), requests, failStyles, failTiles, close: closer(server, sockets) };
   return host;
 }
 

@@ -39,6 +39,8 @@ import { loadWorldLand, offlineStyle } from './offline_base_map';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DEFAULT_STYLE_TIMEOUT_MS = 6000;
+/** Base-map tiles failing one after another, with none loading between them, that count as a dead tile host. */
+export const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
@@ -171,6 +173,11 @@ function circleColor(variant: string | null): maplibregl.ExpressionSpecification
   return (variant ? ['coalesce', ['get', `cv_${variant}`], ['get', 'color']] : ['get', 'color']) as unknown as maplibregl.ExpressionSpecification;
 }
 
+/** An event about a tile of the base map, not of our own overlay sources. */
+function isBaseTileEvent(e: { sourceId?: string; tile?: unknown }): boolean {
+  return e.tile != null && typeof e.sourceId === 'string' && !e.sourceId.startsWith('ov-');
+}
+
 const IS_LINE = ['==', ['geometry-type'], 'LineString'];
 const IS_POINT = ['==', ['geometry-type'], 'Point'];
 const IS_OWN = ['==', ['get', 'own'], true];
@@ -199,6 +206,8 @@ export class MaplibreMapSurface implements MapSurface {
   /** Only an address can refuse: an inline style always loads. */
   private _chosenIsUrl = false;
   private readonly _glyphs: string | undefined;
+  /** Base-map tiles that failed since the last one that loaded. */
+  private _tileFailures = 0;
 
   constructor(
     container: HTMLElement,
@@ -244,9 +253,20 @@ export class MaplibreMapSurface implements MapSurface {
         this._callbacks.onMapTap?.(this, { x: e.point.x, y: e.point.y }, { latitude: e.lngLat.lat, longitude: e.lngLat.lng });
       }
     });
-    this.map.on('error', () => {
-      // A style that refuses fires one error and never loads; later errors (a tile) change nothing.
-      if (this._loading === 'chosen' && this._chosenIsUrl) void this._fallBack();
+    this.map.on('error', (e: maplibregl.ErrorEvent & { sourceId?: string; tile?: unknown }) => {
+      // A style that refuses fires one error and never loads.
+      if (this._loading === 'chosen' && this._chosenIsUrl) {
+        void this._fallBack();
+        return;
+      }
+      // A dead tile host leaves a black map under a style that loaded: as good as a failed style.
+      if (isBaseTileEvent(e) && this._loading === null && this._baseMap === 'online') {
+        this._tileFailures++;
+        if (this._tileFailures >= TILE_FAILURES_FOR_FALLBACK) void this._fallBack(true);
+      }
+    });
+    this.map.on('data', (e: maplibregl.MapDataEvent & { sourceId?: string; tile?: unknown }) => {
+      if (isBaseTileEvent(e)) this._tileFailures = 0;
     });
     this._callbacks.onMapCreated?.(this);
   }
@@ -275,6 +295,7 @@ export class MaplibreMapSurface implements MapSurface {
   private _armStyleTimer(): void {
     this._clearStyleTimer();
     this._loading = 'chosen';
+    this._tileFailures = 0;
     this._styleTimer = setTimeout(() => {
       this._styleTimer = null;
       if (this._loading === 'chosen') void this._fallBack();
@@ -286,8 +307,9 @@ export class MaplibreMapSurface implements MapSurface {
     this._styleTimer = null;
   }
 
-  private async _fallBack(): Promise<void> {
-    if (this._disposed || this._loading !== 'chosen') return;
+  /** `loaded`: the chosen style did load, but its tiles do not. */
+  private async _fallBack(loaded = false): Promise<void> {
+    if (this._disposed || this._loading !== (loaded ? null : 'chosen')) return;
     this._clearStyleTimer();
     this._loading = 'fallback';
     const land = await loadWorldLand();

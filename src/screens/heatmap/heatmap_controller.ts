@@ -358,7 +358,6 @@ export class HeatmapController extends ChangeNotifier {
   }
 
   private _sampleCircle(sample: ServingCellSnapshot, metric: HeatMetric, thresholds: HeatmapMetricThresholds): CircleOptions {
-    const site = this.monitor._findServingSite(sample);
     return {
       center: samplePosition(sample)!,
       radius: 4,
@@ -374,7 +373,6 @@ export class HeatmapController extends ChangeNotifier {
         rsrp: sample.rsrp,
         rsrq: sample.rsrq,
         sinr: sample.sinr,
-        site: site?.siteName?.trim() || site?.cellName?.trim() || null,
       },
     };
   }

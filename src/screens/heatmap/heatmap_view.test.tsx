@@ -150,6 +150,19 @@ describe('the heatmap screen', () => {
     expect(cardLines(card)).toEqual([`${formatLocal(s.timestamp, 'HH:mm:ss')} · ${lines[0]}`, ...lines.slice(1)]);
   });
 
+  it('a sample drawn before its cell file was imported names its site once the file is in', async () => {
+    const map = await show();
+    const s = sample();
+    monitor.history.push(s);
+    await publish();
+    monitor.servingSite = new CellSite({ id: 's', siteName: 'Mission St', ...AT });
+    monitor.cellSitesRevision++;
+    await publish();
+    await act(async () => map.tap(map.project(AT), AT));
+    const card = await screen.findByRole('dialog', { name: 'Sample' });
+    expect(cardLines(card).at(-1)).toBe('Site Mission St');
+  });
+
   it('a tap beside every sample shows no card', async () => {
     const map = await show();
     monitor.history.push(sample());

@@ -112,7 +112,8 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
                 .annotationsAt(point, ['circle'])
                 .then((hits) => {
                   const hit = hits.find((h) => h.data?.layer === 'sample');
-                  setCard(hit?.data ? { point, lines: sampleCardLines(hit.data) } : null);
+                  // The site as the cell file says now: one imported after the dot was drawn counts too.
+                  setCard(hit?.data ? { point, lines: sampleCardLines(hit.data, siteNameAt(state, hit.data.time)) } : null);
                 })
                 .catch(() => setCard(null));
             },
@@ -562,7 +563,13 @@ function HeatLegend({
 
 const NOTICE_ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
 
-function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>): string[] {
+function siteNameAt(state: HeatmapMonitor, time: unknown): string | null {
+  const sample = typeof time === 'number' ? state.history.find((s) => s.timestamp.getTime() === time) : undefined;
+  const site = sample ? state._findServingSite(sample) : null;
+  return site?.siteName?.trim() || site?.cellName?.trim() || null;
+}
+
+function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>, site: string | null): string[] {
   const value = (v: unknown, unit: string, real = false) =>
     // A value never wraps away from its unit on the narrow card.
     typeof v === 'number' ? `${real ? realText(v) : String(v)}\u00a0${unit}` : '—';
@@ -572,6 +579,6 @@ function sampleCardLines(data: Readonly<Record<string, string | number | boolean
     `PCI ${data.pci ?? '—'}`,
     `RSRP ${value(data.rsrp, 'dBm')} · RSRQ ${value(data.rsrq, 'dB')}`,
     `SINR ${value(data.sinr, 'dB', true)}`,
-    `Site ${data.site ?? '—'}`,
+    `Site ${site ?? '—'}`,
   ];
 }
