@@ -19,8 +19,20 @@ export interface MapHostServer {
   close(): Promise<void>;
 }
 
+/** A credit as long as the public street styles carry, on an empty source so that it shows. */
+const LONG_CREDIT = 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap contributors';
+
 function style(name: string, background: string) {
-  return { version: 8, name, sources: {}, layers: [{ id: `${name}-background`, type: 'background', paint: { 'background-color': background } }] };
+  return {
+    version: 8,
+    name,
+    sources: { credit: { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, attribution: LONG_CREDIT } },
+    layers: [
+      { id: `${name}-background`, type: 'background', paint: { 'background-color': background } },
+      // A source shows its credit only while a layer uses it.
+      { id: 'credit', type: 'circle', source: 'credit' },
+    ],
+  };
 }
 
 function crc32(bytes: Buffer): number {

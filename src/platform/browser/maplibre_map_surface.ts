@@ -137,7 +137,10 @@ function fillFeature(id: number, o: FillOptions): Feature {
     type: 'Feature',
     id,
     geometry: { type: 'Polygon', coordinates: [closedRing(o.ring)] },
-    properties: withData({ hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color }, o.data),
+    properties: withData(
+      { hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color, outlineWidth: o.outlineWidth ?? 1 },
+      o.data,
+    ),
   };
 }
 
@@ -230,6 +233,8 @@ export class MaplibreMapSurface implements MapSurface {
       attributionControl: false,
       maplibreLogo: false,
       canvasContextAttributes: options.preserveDrawingBuffer ? { preserveDrawingBuffer: true } : undefined,
+      // Only where a finger is the pointer: a mouse wheel over the map still zooms it.
+      cooperativeGestures: (options.twoFingerPan ?? false) && typeof matchMedia !== 'undefined' && matchMedia('(pointer: coarse)').matches,
     });
     // Browser tests read back what is rendered through the element the map lives in.
     Object.assign(container, { ortavexMap: this.map, ortavexSurface: this });
@@ -265,8 +270,8 @@ export class MaplibreMapSurface implements MapSurface {
         if (this._tileFailures >= TILE_FAILURES_FOR_FALLBACK) void this._fallBack(true);
       }
     });
-    this.map.on('data', (e: maplibregl.MapDataEvent & { sourceId?: string; tile?: unknown }) => {
-      if (isBaseTileEvent(e)) this._tileFailures = 0;
+    this.map.on('data', (e) => {
+      if (isBaseTileEvent(e as { sourceId?: string; tile?: unknown })) this._tileFailures = 0;
     });
     this._callbacks.onMapCreated?.(this);
   }
@@ -355,7 +360,7 @@ export class MaplibreMapSurface implements MapSurface {
         type: 'line',
         source: 'ov-fill',
         filter: groupFilter(h.fill),
-        paint: { 'line-color': get('outline'), 'line-width': 1 },
+        paint: { 'line-color': get('outline'), 'line-width': get('outlineWidth') },
       },
       {
         id: 'ov-line',

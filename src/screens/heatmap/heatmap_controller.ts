@@ -45,6 +45,9 @@ import {
   _hasMetricValue,
   _heatColor,
   _heatmapEventAppearance,
+  _heatmapEventStyle,
+  eventGroup,
+  isEventGroup,
   _pciColor,
   _thresholdsKey,
   FIELD_EVENT_DETAIL,
@@ -392,6 +395,7 @@ export class HeatmapController extends ChangeNotifier {
   _eventMarker(event: RfEvent): CircleOptions {
     const { color, radius } = _heatmapEventAppearance(event);
     return {
+      group: eventGroup(_heatmapEventStyle(event)),
       center: samplePosition(event)!,
       radius,
       color,
@@ -664,8 +668,8 @@ export class HeatmapController extends ChangeNotifier {
     }
     this.pciLinksKey = null;
     this.screenKey = null;
-    // Tier groups of one metric mean nothing under another.
-    this.setHiddenGroups([]);
+    // Tier groups of one metric mean nothing under another; event types stay as chosen.
+    this.setHiddenGroups(this.hiddenGroups.filter(isEventGroup));
     this.notifyListeners();
   }
 
