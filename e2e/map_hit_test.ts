@@ -17,6 +17,15 @@ export function coveredControls(page: Page, root: string): Promise<string[]> {
       const y = r.top + r.height / 2;
       // Off the screen (a page scrolled past it) is not covered.
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+      // Nor is a part scrolled out of a box that clips it (a long credit).
+      let clipped = false;
+      for (let p = el.parentElement; p && !clipped; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const b = p.getBoundingClientRect();
+        clipped = x < b.left || x >= b.right || y < b.top || y >= b.bottom;
+      }
+      if (clipped) continue;
       const top = document.elementFromPoint(x, y);
       if (!top) continue;
       // A disabled button lets its touches through to its wrapper.

@@ -19,8 +19,9 @@ export interface MapHostServer {
   close(): Promise<void>;
 }
 
-/** A credit as long as the public street styles carry, on an empty source so that it shows. */
-const LONG_CREDIT = 'OpenFreeMap © OpenMapTiles Data from OpenStreetMap contributors';
+/** The credit the public street styles carry, links and all, on an empty source so that it shows. */
+const LONG_CREDIT =
+  '<a href="https://openfreemap.org" target="_blank">OpenFreeMap</a> <a href="https://www.openmaptiles.org/" target="_blank">&copy; OpenMapTiles</a> Data from <a href="https://www.openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
 
 function style(name: string, background: string) {
   return {

@@ -8,7 +8,7 @@ import LabelIcon from '@mui/icons-material/Label';
 import LayersIcon from '@mui/icons-material/Layers';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Box, Fab, IconButton, InputBase, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
+import { Box, Fab, IconButton, InputBase, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
@@ -335,7 +335,7 @@ function SiteCard({ lines, onClose }: { lines: readonly string[]; onClose(): voi
   return (
     <Paper elevation={4} role="dialog" aria-label="Site" sx={{ position: 'relative', p: 1.25, pr: 6 }}>
       {lines.map((line, i) => (
-        <Typography key={i} variant={i === 0 ? 'subtitle2' : 'body2'} sx={{ overflowWrap: 'anywhere' }}>
+        <Typography key={i} variant={i === 0 ? 'subtitle2' : 'body2'} component={i === 0 ? 'h2' : 'p'} sx={{ overflowWrap: 'anywhere' }}>
           {line}
         </Typography>
       ))}
@@ -381,7 +381,7 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
           ) : (
             <Box component="ul" id={listId} role="listbox" aria-label="Sites found" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {results.map((site) => (
-                <MenuItem
+                <ListItemButton
                   key={site.id}
                   component="li"
                   role="option"
@@ -397,7 +397,7 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
                     primary={site.cellName?.trim() || site.siteName?.trim() || 'Unnamed site'}
                     secondary={[site.band, site.pci != null ? `PCI ${site.pci}` : null].filter(Boolean).join(' · ') || null}
                   />
-                </MenuItem>
+                </ListItemButton>
               ))}
             </Box>
           )}

@@ -145,18 +145,23 @@ export function siteCardLines(site: CellSite, inputs: Pick<RfMapInputs, 'latestS
   ];
 }
 
+/** Lower case, with every run of other characters than letters and digits one space: "hayes valley" finds SF102-HAYES-VALLEY. */
+function searchText(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
 /**
- * Sites whose site or cell name contains `query`, or one of whose numbers (eNB, gNB, cell, local
+ * Sites whose site or cell name contains `query` (see `searchText`), or one of whose numbers (eNB, gNB, cell, local
  * cell, PCI) is `query`, in list order; sites with a position only, at most `limit`.
  */
 export function searchSites(sites: readonly CellSite[], query: string, limit = MAX_SITE_RESULTS): CellSite[] {
-  const q = query.trim().toLowerCase();
+  const q = searchText(query);
   if (q === '') return [];
   const out: CellSite[] = [];
   for (const site of sites) {
     if (out.length >= limit) break;
     if (!sitePosition(site)) continue;
-    const named = [site.siteName, site.cellName].some((n) => n != null && n.toLowerCase().includes(q));
+    const named = [site.siteName, site.cellName].some((n) => n != null && searchText(n).includes(q));
     const numbered = [site.enbId, site.gnbId, site.cellId, site.localCellId, site.pci].some((n) => n != null && String(n) === q);
     if (named || numbered) out.push(site);
   }
