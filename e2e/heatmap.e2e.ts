@@ -257,6 +257,8 @@ describe('drive heatmap in chromium', () => {
       const later = await caughtUp(page, first.state.length + 2);
       expect(later.offscreen).toBe(0);
       expect(later.drawn).toEqual(later.state);
+      // Closed at a phone's width until opened.
+      await page.getByRole('button', { name: 'Legend' }).tap();
       const legend = page.getByRole('list', { name: 'Legend' });
       expect(await legend.getByRole('button').allTextContents()).toHaveLength(4);
 
@@ -397,7 +399,17 @@ describe('drive heatmap in chromium', () => {
     try {
       const page = await openHeatmap(context, { withSites: false });
       const before = await caughtUp(page, 2);
-      await page.getByRole('button', { name: 'Stop following phone' }).tap();
+      // A finger pan stops the camera following the phone.
+      const mapBox = (await page.getByTestId('heatmap-map').boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const finger = (dx: number) => [{ x: mapBox.x + mapBox.width / 2 + dx, y: mapBox.y + mapBox.height / 2, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(0) });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(-i * 10) });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
       await importSample(page);
       await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
       // The oldest dot, drawn when no site was known, close up so that no later dot lies under the finger.
@@ -423,4 +435,28 @@ describe('drive heatmap in chromium', () => {
       await context.close();
     }
   });
+
+  it('two speed tests near one stop show one readable label, the newest, over two markers', async () => {
+    const context = await newContext(PHONE);
+    try {
+      const page = await openHeatmap(context);
+      const markers = async () => (await rendered(page))?.circles.filter((c) => c.layer === 'speedTest').length ?? 0;
+      for (let run = 1; run <= 2; run++) {
+        await expect.poll(() => page.getByRole('button', { name: 'Run speed test at this location' }).count(), { timeout: 10_000 }).toBe(1);
+        await page.getByRole('button', { name: 'Run speed test at this location' }).tap();
+        await expect.poll(markers, { timeout: 45_000 }).toBe(run);
+      }
+      // Zoomed out the two stops are a few pixels apart: their labels would lie on each other.
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: { jumpTo(o: object): void } };
+        el.ortavexMap.jumpTo({ zoom: 9 });
+      });
+      await page.waitForTimeout(1000);
+      expect(await markers()).toBe(2);
+      expect(await page.getByText(/^DL \d+\.\d Mbps$/).count()).toBe(1);
+      await page.screenshot({ path: `${SHOTS}/phone_speed_tests_one_stop.png` });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -329,6 +329,8 @@ describe('live RF map in chromium', () => {
       const page = await openDrivingWithSites(context);
       const map = 'rf-map';
       await expect.poll(async () => served(await rendered(page, map)), { timeout: 15_000 }).toMatchObject({ phone: ['#40c4ff'] });
+      // The import's menu has finished closing.
+      await expect.poll(() => page.locator('.MuiPopover-root').count(), { timeout: 5_000 }).toBe(0);
       // Without scrolling, Follow is on the screen and nothing lies over it.
       const follow = (await page.getByRole('button', { name: 'Stop following phone' }).boundingBox())!;
       expect(follow.y).toBeGreaterThanOrEqual(0);

@@ -161,8 +161,29 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
         </Paper>
       )}
       {/* Search, notice and site card stack in one column left of the buttons, so none covers another. */}
-      <Box sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, display: 'flex', flexDirection: 'column', gap: 1, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
-        {fullScreen && <SiteSearch sites={inputs.cellSites} onChoose={(site) => { setSelectedSiteId(site.id); void view.focusSite(site).catch(reportSyncFailure); }} />}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: topOffset,
+          left: 8,
+          right: BUTTON + 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          // The column's gaps let touches through to the map.
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        {fullScreen && (
+          <SiteSearch
+            sites={inputs.cellSites}
+            onChoose={(site) => {
+              setSelectedSiteId(site.id);
+              void view.focusSite(site).catch(reportSyncFailure);
+            }}
+          />
+        )}
         {baseMap === 'fallback' && (
           <Paper role="status" elevation={2} sx={{ px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
             <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>

@@ -715,6 +715,8 @@ export class HeatmapController extends ChangeNotifier {
     this.hiddenGroups = groups;
     const map = this.mapController;
     if (this._mapIsActive(map)) map.setHiddenGroups('circle', groups);
+    // The legend shows which rows are off.
+    this.notifyListeners();
   }
 }
 

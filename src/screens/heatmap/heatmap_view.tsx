@@ -74,7 +74,7 @@ const SPEED_LABEL_FONT = 11;
 const SPEED_LABEL_LINE = 1.35;
 const SPEED_LABEL_PAD_X = 6;
 const SPEED_LABEL_PAD_Y = 2;
-/** The label's bottom sits this many label heights above the marker's centre, less one. */
+/** The label's top sits this many label heights above the marker's centre. */
 const SPEED_LABEL_LIFT = 1.3;
 /** A generous width per character of the bold 11 px face. */
 const SPEED_LABEL_CHAR = 7;
