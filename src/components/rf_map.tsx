@@ -167,6 +167,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
           top: topOffset,
           left: 8,
           right: BUTTON + 16,
+          maxWidth: 420,
           display: 'flex',
           flexDirection: 'column',
           gap: 1,
@@ -394,7 +395,7 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
         />
       </Paper>
       {open && query.trim() !== '' && (
-        <Paper elevation={6} sx={{ mt: 0.5, maxHeight: 300, overflowY: 'auto' }}>
+        <Paper elevation={6} sx={{ mt: 0.5 }}>
           {results.length === 0 ? (
             <Typography variant="body2" sx={{ p: 1.5 }}>
               No site matches “{query.trim()}”
@@ -407,6 +408,7 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
                   component="li"
                   role="option"
                   aria-selected={false}
+                  dense
                   sx={{ minHeight: 44, whiteSpace: 'normal' }}
                   onClick={() => {
                     setOpen(false);
