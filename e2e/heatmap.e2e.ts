@@ -340,6 +340,8 @@ describe('drive heatmap in chromium', () => {
           await page.getByRole('menuitem', { name: label }).tap();
         }
         await expect.poll(() => baseMapOf(page), { timeout: 10_000 }).toBe(name);
+        // The style menu has finished closing.
+        await expect.poll(() => page.locator('.MuiPopover-root').count(), { timeout: 5_000 }).toBe(0);
         await openAttribution(page);
         expect(await coveredControls(page, '[data-testid="heatmap"]')).toEqual([]);
         await page.getByRole('button', { name: 'Legend' }).tap();

@@ -391,7 +391,8 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
           }}
           placeholder="Search sites by name or ID"
           inputProps={{ 'aria-label': 'Search sites', type: 'search', role: 'combobox', 'aria-expanded': results.length > 0, 'aria-controls': listId }}
-          sx={{ flex: 1, fontSize: 14 }}
+          // The field itself is the finger's target, not only its panel.
+          sx={{ flex: 1, fontSize: 14, '& .MuiInputBase-input': { minHeight: 44, py: 0, boxSizing: 'border-box' } }}
         />
       </Paper>
       {open && query.trim() !== '' && (
