@@ -411,8 +411,11 @@ describe('live RF map in chromium', () => {
     }
   });
 
-  it('a tile host that fails tile after tile shows the base-map notice and the offline map', async () => {
-    const dead = await startMapHost({ failTiles: true });
+  it.each([
+    ['fails tile after tile', async () => startMapHost({ failTiles: true })],
+    ['never answers', async () => startSilentHost()],
+  ])('a satellite tile host that %s shows the base-map notice and the offline map', async (name, start) => {
+    const dead = await start();
     const context = await newAppContext(PHONE, host.url, dead.url);
     try {
       const page = await openDrivingWithSites(context);
@@ -422,11 +425,12 @@ describe('live RF map in chromium', () => {
       await page.getByRole('button', { name: 'Map style' }).tap();
       await page.getByRole('menuitem', { name: 'Satellite' }).tap();
       const notice = page.getByTestId(map).getByRole('status').filter({ hasText: 'Base map unavailable' });
-      await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
+      // Failing tiles are counted, well before the 6 s that tiles which never come are waited for.
+      await expect.poll(() => notice.count(), { timeout: name === 'never answers' ? 12_000 : 4_000 }).toBe(1);
       expect(await notice.textContent()).toBe('Base map unavailable — showing sites and drive only');
       await expect.poll(async () => (await rendered(page, map))?.offline, { timeout: 5_000 }).toBe(true);
-      expect(dead.requests.filter((p) => p.startsWith('/ArcGIS/')).length).toBeGreaterThanOrEqual(8);
-      await page.screenshot({ path: `${SHOTS}/full_phone_dead_tiles.png` });
+      expect(dead.requests.filter((p) => p.startsWith('/ArcGIS/')).length).toBeGreaterThanOrEqual(name === 'never answers' ? 1 : 8);
+      await page.screenshot({ path: `${SHOTS}/full_phone_dead_tiles_${name.replace(/ /g, '_')}.png` });
       expect(await axeViolations(page, `[data-testid="${map}"]`)).toEqual([]);
     } finally {
       await context.close();

@@ -39,7 +39,7 @@ import { loadWorldLand, offlineStyle } from './offline_base_map';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DEFAULT_STYLE_TIMEOUT_MS = 6000;
-/** Base-map tiles failing one after another, with none loading between them, that count as a dead tile host. */
+/** Base-map tiles failing one after another, with none loading between them, that count as a dead tile host (one that never answers is found by the style timeout). */
 export const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
@@ -211,6 +211,8 @@ export class MaplibreMapSurface implements MapSurface {
   private readonly _glyphs: string | undefined;
   /** Base-map tiles that failed since the last one that loaded. */
   private _tileFailures = 0;
+  /** Armed while base-map tiles are asked for and none has arrived: a host that never answers. */
+  private _tileStallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -271,7 +273,18 @@ export class MaplibreMapSurface implements MapSurface {
       }
     });
     this.map.on('data', (e) => {
-      if (isBaseTileEvent(e as { sourceId?: string; tile?: unknown })) this._tileFailures = 0;
+      if (!isBaseTileEvent(e as { sourceId?: string; tile?: unknown })) return;
+      this._tileFailures = 0;
+      this._clearTileStallTimer();
+    });
+    this.map.on('dataloading', (e) => {
+      if (!isBaseTileEvent(e as { sourceId?: string; tile?: unknown }) || this._tileStallTimer != null) return;
+      if (this._loading !== null || this._baseMap !== 'online') return;
+      // As long as a style may take: tiles asked for that long with none arriving show nothing.
+      this._tileStallTimer = setTimeout(() => {
+        this._tileStallTimer = null;
+        void this._fallBack(true);
+      }, this._styleTimeoutMs);
     });
     this._callbacks.onMapCreated?.(this);
   }
@@ -301,6 +314,7 @@ export class MaplibreMapSurface implements MapSurface {
     this._clearStyleTimer();
     this._loading = 'chosen';
     this._tileFailures = 0;
+    this._clearTileStallTimer();
     this._styleTimer = setTimeout(() => {
       this._styleTimer = null;
       if (this._loading === 'chosen') void this._fallBack();
@@ -312,10 +326,16 @@ export class MaplibreMapSurface implements MapSurface {
     this._styleTimer = null;
   }
 
+  private _clearTileStallTimer(): void {
+    if (this._tileStallTimer != null) clearTimeout(this._tileStallTimer);
+    this._tileStallTimer = null;
+  }
+
   /** `loaded`: the chosen style did load, but its tiles do not. */
   private async _fallBack(loaded = false): Promise<void> {
     if (this._disposed || this._loading !== (loaded ? null : 'chosen')) return;
     this._clearStyleTimer();
+    this._clearTileStallTimer();
     this._loading = 'fallback';
     const land = await loadWorldLand();
     if (this._disposed || this._loading !== 'fallback') return;
@@ -724,6 +744,7 @@ export class MaplibreMapSurface implements MapSurface {
     if (this._disposed) return;
     this._disposed = true;
     this._clearStyleTimer();
+    this._clearTileStallTimer();
     if (this._flushTimer != null) clearTimeout(this._flushTimer);
     this.map.remove();
   }
