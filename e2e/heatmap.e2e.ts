@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
 import { useAppAndBrowser } from './app_fixture';
 import { importSample } from './harness';
+import { coveredControls } from './map_hit_test';
 import { startMapHost, type MapHostServer } from './map_style_server';
 
 const app = useAppAndBrowser();
@@ -171,15 +172,44 @@ function cardsAt(page: Page, point: { x: number; y: number }): Promise<{ lines: 
   }, point);
 }
 
-async function openHeatmap(context: BrowserContext): Promise<Page> {
+async function openHeatmap(context: BrowserContext, { withSites = true } = {}): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${app.server.url}?source=simulated&seed=1`);
   await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
-  await importSample(page);
-  await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+  if (withSites) {
+    await importSample(page);
+    await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+  }
   await page.getByRole('tab', { name: 'Heatmap' }).click();
   await expect.poll(async () => samplesOf(await rendered(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
   return page;
+}
+
+/** The base map the heatmap shows: "satellite", a style's name, or null before one loaded. */
+function baseMapOf(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    type Map = { getLayer(id: string): unknown; getStyle(): { name?: string }; isStyleLoaded(): boolean };
+    const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as (Element & { ortavexMap?: Map }) | null;
+    const map = el?.ortavexMap;
+    if (!map || !map.getLayer('ov-circle')) return null;
+    return map.getLayer('satellite') ? 'satellite' : (map.getStyle().name ?? null);
+  });
+}
+
+/** Opens the map's attribution as it first shows, when it is closed: the worst case for what it covers. */
+async function openAttribution(page: Page): Promise<void> {
+  const attribution = page.getByTestId('heatmap-map').locator('.maplibregl-ctrl-attrib');
+  await attribution.waitFor();
+  if (!(await attribution.evaluate((el) => el.classList.contains('maplibregl-compact-show')))) {
+    await attribution.locator('summary').tap();
+  }
+  await expect.poll(() => attribution.evaluate((el) => el.classList.contains('maplibregl-compact-show'))).toBe(true);
+}
+
+/** A touch at the centre of what `name` labels, as a finger would land, whatever lies on top. */
+async function tapCentre(page: Page, name: string | RegExp): Promise<void> {
+  const box = (await page.getByRole('button', { name, exact: typeof name === 'string' }).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function axeViolations(page: Page): Promise<string[]> {
@@ -227,6 +257,8 @@ describe('drive heatmap in chromium', () => {
       const later = await caughtUp(page, first.state.length + 2);
       expect(later.offscreen).toBe(0);
       expect(later.drawn).toEqual(later.state);
+      // Closed at a phone's width until opened.
+      await page.getByRole('button', { name: 'Legend' }).tap();
       const legend = page.getByRole('list', { name: 'Legend' });
       expect(await legend.getByRole('button').allTextContents()).toHaveLength(4);
 
@@ -297,4 +329,136 @@ describe('drive heatmap in chromium', () => {
       await context.close();
     }
   }, 90_000);
+
+  it('no control covers another with either base map, open credits and an open legend; Follow takes a tap', async () => {
+    const context = await newContext(PHONE);
+    try {
+      const page = await openHeatmap(context);
+      for (const [label, name] of [['Streets', 'streets'], ['Satellite', 'satellite']] as const) {
+        if (label !== 'Streets') {
+          await page.getByRole('button', { name: 'Map style' }).tap();
+          await page.getByRole('menuitem', { name: label }).tap();
+        }
+        await expect.poll(() => baseMapOf(page), { timeout: 10_000 }).toBe(name);
+        // The style menu has finished closing.
+        await expect.poll(() => page.locator('.MuiPopover-root').count(), { timeout: 5_000 }).toBe(0);
+        await openAttribution(page);
+        expect(await coveredControls(page, '[data-testid="heatmap"]')).toEqual([]);
+        await page.getByRole('button', { name: 'Legend' }).tap();
+        expect(await coveredControls(page, '[data-testid="heatmap"]')).toEqual([]);
+        await page.screenshot({ path: `${SHOTS}/phone_controls_${name}.png` });
+        await page.getByRole('button', { name: 'Legend' }).tap();
+        // A finger on Follow's centre reaches Follow.
+        await tapCentre(page, 'Stop following phone');
+        await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+        await tapCentre(page, 'Follow phone');
+        await expect.poll(() => page.getByRole('button', { name: 'Stop following phone' }).count(), { timeout: 3_000 }).toBe(1);
+      }
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts with the legend closed on a phone; its event rows hide and show their markers by touch', async () => {
+    const context = await newContext(PHONE);
+    try {
+      const page = await openHeatmap(context);
+      const toggle = page.getByRole('button', { name: 'Legend' });
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+      expect(await page.getByRole('list', { name: 'Legend' }).count()).toBe(0);
+      for (const item of ['Mark dropped call', 'Mark data stall']) {
+        await page.getByRole('button', { name: 'Mark field event' }).tap();
+        await page.getByRole('menuitem', { name: item }).tap();
+      }
+      const events = async () => {
+        const circles = (await rendered(page))?.circles.filter((c) => c.layer === 'event') ?? [];
+        return circles.map((c) => c.color).sort();
+      };
+      await expect.poll(events, { timeout: 10_000 }).toEqual(['#f44336', '#ffab40']);
+      await toggle.tap();
+      expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+      const eventRows = page.getByRole('list', { name: 'Events legend' });
+      await eventRows.getByRole('button', { name: 'Dropped call (1)' }).tap();
+      await expect.poll(events, { timeout: 5_000 }).toEqual(['#ffab40']);
+      expect(await eventRows.getByRole('button', { name: 'Dropped call (1)' }).getAttribute('aria-pressed')).toBe('false');
+      // Another metric keeps the event types as chosen.
+      await page.getByRole('button', { name: /^Colour by/ }).tap();
+      await page.getByRole('menuitem', { name: 'SINR' }).tap();
+      await page.waitForTimeout(500);
+      expect(await events()).toEqual(['#ffab40']);
+      await eventRows.getByRole('button', { name: 'Dropped call (1)' }).tap();
+      await expect.poll(events, { timeout: 5_000 }).toEqual(['#f44336', '#ffab40']);
+      await page.screenshot({ path: `${SHOTS}/phone_legend_events.png` });
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a dot drawn before the cell file was imported names its site when tapped after the import', async () => {
+    const context = await newContext(PHONE);
+    try {
+      const page = await openHeatmap(context, { withSites: false });
+      const before = await caughtUp(page, 2);
+      // A finger pan stops the camera following the phone.
+      const mapBox = (await page.getByTestId('heatmap-map').boundingBox())!;
+      const cdp = await context.newCDPSession(page);
+      const finger = (dx: number) => [{ x: mapBox.x + mapBox.width / 2 + dx, y: mapBox.y + mapBox.height / 2, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(0) });
+      for (let i = 1; i <= 8; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(-i * 10) });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+      await importSample(page);
+      await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+      // The oldest dot, drawn when no site was known, close up so that no later dot lies under the finger.
+      const oldest = before.state[0]!.time;
+      const at = await page.evaluate((time) => {
+        type Map = { project(p: [number, number]): { x: number; y: number }; jumpTo(o: object): void };
+        type Sample = { timestamp: Date; latitude: number; longitude: number };
+        const root = document.querySelector('[data-testid="heatmap"]') as Element & { ortavexState: { history: readonly Sample[] } };
+        const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: Map };
+        const s = root.ortavexState.history.find((h) => h.timestamp.getTime() === time)!;
+        el.ortavexMap.jumpTo({ center: [s.longitude, s.latitude], zoom: 18 });
+        return el.ortavexMap.project([s.longitude, s.latitude]);
+      }, oldest);
+      await page.waitForTimeout(800);
+      const box = (await page.getByTestId('heatmap-map').boundingBox())!;
+      await page.touchscreen.tap(box.x + at.x, box.y + at.y);
+      const card = page.getByRole('dialog', { name: 'Sample' });
+      await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
+      const lines = await card.locator('.MuiTypography-root').allTextContents();
+      expect(lines.at(-1)).toMatch(/^Site SF\d+-/);
+      await page.screenshot({ path: `${SHOTS}/phone_card_site_after_import.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('two speed tests near one stop show one readable label, the newest, over two markers', async () => {
+    const context = await newContext(PHONE);
+    try {
+      const page = await openHeatmap(context);
+      const markers = async () => (await rendered(page))?.circles.filter((c) => c.layer === 'speedTest').length ?? 0;
+      for (let run = 1; run <= 2; run++) {
+        await expect.poll(() => page.getByRole('button', { name: 'Run speed test at this location' }).count(), { timeout: 10_000 }).toBe(1);
+        await page.getByRole('button', { name: 'Run speed test at this location' }).tap();
+        await expect.poll(markers, { timeout: 45_000 }).toBe(run);
+      }
+      // Zoomed out the two stops are a few pixels apart: their labels would lie on each other.
+      await page.evaluate(() => {
+        const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: { jumpTo(o: object): void } };
+        el.ortavexMap.jumpTo({ zoom: 9 });
+      });
+      await page.waitForTimeout(1000);
+      expect(await markers()).toBe(2);
+      expect(await page.getByText(/^DL \d+\.\d Mbps$/).count()).toBe(1);
+      await page.screenshot({ path: `${SHOTS}/phone_speed_tests_one_stop.png` });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -14,11 +14,26 @@ export interface MapHostServer {
   readonly requests: string[];
   /** While set, style requests are answered 503 (coverage lost, then back). */
   failStyles?: boolean;
+  /** While set, satellite tiles are answered 503 (a dead tile host behind a style that loads). */
+  failTiles?: boolean;
   close(): Promise<void>;
 }
 
+/** The credit the public street styles carry, links and all, on an empty source so that it shows. */
+const LONG_CREDIT =
+  '<a href="https://openfreemap.org" target="_blank">OpenFreeMap</a> <a href="https://www.openmaptiles.org/" target="_blank">&copy; OpenMapTiles</a> Data from <a href="https://www.openstreetmap.org/copyright" target="_blank">OpenStreetMap</a>';
+
 function style(name: string, background: string) {
-  return { version: 8, name, sources: {}, layers: [{ id: `${name}-background`, type: 'background', paint: { 'background-color': background } }] };
+  return {
+    version: 8,
+    name,
+    sources: { credit: { type: 'geojson', data: { type: 'FeatureCollection', features: [] }, attribution: LONG_CREDIT } },
+    layers: [
+      { id: `${name}-background`, type: 'background', paint: { 'background-color': background } },
+      // A source shows its credit only while a layer uses it.
+      { id: 'credit', type: 'circle', source: 'credit' },
+    ],
+  };
 }
 
 function crc32(bytes: Buffer): number {
@@ -79,7 +94,7 @@ const cors = (res: ServerResponse, type: string) => {
   res.setHeader('content-type', type);
 };
 
-export async function startMapHost({ failStyles = false } = {}): Promise<MapHostServer> {
+export async function startMapHost({ failStyles = false, failTiles = false } = {}): Promise<MapHostServer> {
   const requests: string[] = [];
   const png = solidPng(SATELLITE_PIXEL);
   const sockets = new Set<Socket>();
@@ -93,6 +108,9 @@ export async function startMapHost({ failStyles = false } = {}): Promise<MapHost
       cors(res, 'application/json');
       const body = path.endsWith('liberty') ? style('streets', STREETS_BACKGROUND) : style('bright', BRIGHT_BACKGROUND);
       res.end(JSON.stringify(body));
+    } else if (path.startsWith('/ArcGIS/rest/services/World_Imagery/MapServer/tile/') && host.failTiles) {
+      cors(res, 'text/plain');
+      res.writeHead(503).end('Service unavailable');
     } else if (path.startsWith('/ArcGIS/rest/services/World_Imagery/MapServer/tile/')) {
       cors(res, 'image/png');
       res.end(png);
@@ -101,7 +119,7 @@ export async function startMapHost({ failStyles = false } = {}): Promise<MapHost
       res.writeHead(404).end('Not found');
     }
   });
-  const host: MapHostServer = { url: await listen(server, sockets), requests, failStyles, close: closer(server, sockets) };
+  const host: MapHostServer = { url: await listen(server, sockets), requests, failStyles, failTiles, close: closer(server, sockets) };
   return host;
 }
 

@@ -3,10 +3,11 @@
 // rendered features, not from our own bookkeeping.
 import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
 import { importSample, openMenu } from './harness';
+import { coveredControls } from './map_hit_test';
 import { refusingHostUrl, startMapHost, startSilentHost, type MapHostServer } from './map_style_server';
 
 const app = useAppAndBrowser();
@@ -89,6 +90,48 @@ async function openDrivingWithSites(context: BrowserContext): Promise<Page> {
 
 const served = (r: Rendered | null) =>
   r && { phone: r.phone, link: r.links > 0, servingWedge: r.wedges.includes('#ff5252'), dots: r.dots > 0 };
+
+/** The serving wedge as rendered (colour, outline, width) and the screen point inside it, or null. */
+function servingWedge(page: Page, testId: string): Promise<{ color: string; outline: string; outlineWidth: number; others: string[]; x: number; y: number } | null> {
+  return page.evaluate((id) => {
+    type Feature = { properties: Record<string, unknown>; geometry: { coordinates: [number, number][][] } };
+    type Map = { queryRenderedFeatures(o: { layers: string[] }): Feature[]; project(p: [number, number]): { x: number; y: number }; getLayer(id: string): unknown };
+    const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as (Element & { ortavexMap?: Map }) | null;
+    const map = el?.ortavexMap;
+    if (!map || !map.getLayer('ov-fill')) return null;
+    const wedges = map.queryRenderedFeatures({ layers: ['ov-fill'] });
+    const serving = wedges.find((f) => f.properties.color === '#ff5252' && f.properties.outline !== '#ff5252') ?? wedges.find((f) => f.properties.color === '#ff5252');
+    if (!serving) return null;
+    // The middle of the wedge: the mean of its ring, which lies inside a wedge this narrow.
+    const ring = serving.geometry.coordinates[0]!;
+    const mean = ring.reduce<[number, number]>((m, p) => [m[0] + p[0] / ring.length, m[1] + p[1] / ring.length], [0, 0]);
+    const point = map.project(mean);
+    return {
+      color: String(serving.properties.color),
+      outline: String(serving.properties.outline),
+      outlineWidth: Number(serving.properties.outlineWidth ?? 1),
+      others: [...new Set(wedges.filter((f) => f !== serving && f.properties.color === '#ff5252').map((f) => String(f.properties.outline)))],
+      x: point.x,
+      y: point.y,
+    };
+  }, testId);
+}
+
+/** A real touch drag by one or two fingers (side by side), in small steps as fingers move. */
+async function touchDrag(cdp: CDPSession, page: Page, from: { x: number; y: number }, by: { x: number; y: number }, fingers: 1 | 2): Promise<void> {
+  const points = (t: number) =>
+    Array.from({ length: fingers }, (_, i) => ({ x: from.x + i * 60 + by.x * t, y: from.y + by.y * t, id: i + 1 }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(i / 10) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** How far the page (or any box in it) has been scrolled down. */
+const scrolledBy = (page: Page) =>
+  page.evaluate(() => Math.max(window.scrollY, ...[...document.querySelectorAll('*')].map((el) => el.scrollTop)));
 
 async function axeViolations(page: Page, selector: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).include(selector).analyze();
@@ -277,6 +320,121 @@ describe('live RF map in chromium', () => {
       await page.screenshot({ path: `${SHOTS}/full_phone_zoom14.png` });
     } finally {
       await context.close();
+    }
+  });
+
+  it('on the Monitor page one finger scrolls the page and keeps Follow on, two fingers move the map; Follow starts on screen', async () => {
+    const context = await newAppContext(PHONE, host.url, host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      const map = 'rf-map';
+      await expect.poll(async () => served(await rendered(page, map)), { timeout: 15_000 }).toMatchObject({ phone: ['#40c4ff'] });
+      // The import's menu has finished closing.
+      await expect.poll(() => page.locator('.MuiPopover-root').count(), { timeout: 5_000 }).toBe(0);
+      // Without scrolling, Follow is on the screen and nothing lies over it.
+      const follow = (await page.getByRole('button', { name: 'Stop following phone' }).boundingBox())!;
+      expect(follow.y).toBeGreaterThanOrEqual(0);
+      expect(follow.y + follow.height).toBeLessThanOrEqual(844);
+      expect(await coveredControls(page, '[data-testid="rf-map"]')).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/monitor_phone_follow.png` });
+
+      const cdp = await context.newCDPSession(page);
+      const box = (await page.getByTestId(map).boundingBox())!;
+      const before = await scrolledBy(page);
+      await touchDrag(cdp, page, { x: box.x + 80, y: Math.min(box.y + 200, 800) }, { x: 0, y: -250 }, 1);
+      await expect.poll(() => scrolledBy(page), { timeout: 3_000 }).toBeGreaterThan(before + 100);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole('button', { name: 'Stop following phone' }).count()).toBe(1);
+
+      const moved = (await page.getByTestId(map).boundingBox())!;
+      await touchDrag(cdp, page, { x: moved.x + 60, y: moved.y + moved.height / 2 }, { x: 120, y: 0 }, 2);
+      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+      expect(await axeViolations(page, '[data-testid="rf-map"]')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a tap on the serving sector (white-edged) opens its site card; the full-screen search finds a site by name or id', async () => {
+    const context = await newAppContext(PHONE, host.url, host.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      const map = 'rf-map-full';
+      const full = page.getByTestId(map);
+      const wedge = await (async () => {
+        let found: Awaited<ReturnType<typeof servingWedge>> = null;
+        await expect.poll(async () => (found = await servingWedge(page, map)) !== null, { timeout: 15_000 }).toBe(true);
+        return found!;
+      })();
+      // The serving sector keeps its red and is set apart by a white edge; no other red wedge has one.
+      expect(wedge).toMatchObject({ color: '#ff5252', outline: '#ffffff', outlineWidth: 2 });
+      expect(wedge.others).not.toContain('#ffffff');
+
+      await page.getByRole('button', { name: 'Stop following phone' }).tap();
+      await page.waitForTimeout(300);
+      const at = (await servingWedge(page, map))!;
+      const box = (await full.boundingBox())!;
+      await page.touchscreen.tap(box.x + at.x, box.y + at.y);
+      const card = full.getByRole('dialog', { name: 'Site' });
+      await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
+      const lines = await card.locator('.MuiTypography-root').allTextContents();
+      expect(lines).toHaveLength(6);
+      expect(lines[0]).toMatch(/^SF\d+-[A-Z-]+$/);
+      expect(lines[1]).toMatch(new RegExp(`^${lines[0]}-`));
+      expect(lines[2]).toMatch(/^(eNB|gNB) \d+ · Cell \d+ · PCI \d+ · TAC \d+$/);
+      expect(lines[3]).toMatch(/^Band \w+ · Azimuth \d+°$/);
+      expect(lines[4]).toMatch(/^\d+( m|\.\d km) from the phone$/);
+      expect(lines[5]).toBe('Serves the phone now');
+      expect(await coveredControls(page, `[data-testid="${map}"]`)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}/full_phone_site_card.png` });
+      await card.getByRole('button', { name: 'Close' }).tap();
+      expect(await card.count()).toBe(0);
+
+      const search = full.getByRole('combobox', { name: 'Search sites' });
+      await search.tap();
+      await search.fill('1015119');
+      const found = full.getByRole('option');
+      await expect.poll(() => found.count(), { timeout: 3_000 }).toBeGreaterThan(0);
+      expect(await found.first().textContent()).toMatch(/^SF101-CIVIC-CENTER-/);
+      await search.fill('hayes valley');
+      await expect.poll(() => found.count(), { timeout: 3_000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: `${SHOTS}/full_phone_site_search.png` });
+      await found.first().tap();
+      await expect.poll(() => card.count(), { timeout: 3_000 }).toBe(1);
+      expect((await card.locator('.MuiTypography-root').first().textContent())).toBe('SF102-HAYES-VALLEY');
+      await expect.poll(async () => Math.round((await rendered(page, map))?.zoom ?? 0), { timeout: 5_000 }).toBe(15);
+      expect(await page.getByRole('button', { name: 'Follow phone', exact: true }).count()).toBe(1);
+      expect(await axeViolations(page, `[data-testid="${map}"]`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['fails tile after tile', async () => startMapHost({ failTiles: true })],
+    ['never answers', async () => startSilentHost()],
+  ])('a satellite tile host that %s shows the base-map notice and the offline map', async (name, start) => {
+    const dead = await start();
+    const context = await newAppContext(PHONE, host.url, dead.url);
+    try {
+      const page = await openDrivingWithSites(context);
+      await openMenu(page, 'Full-screen map');
+      const map = 'rf-map-full';
+      await expect.poll(async () => served(await rendered(page, map)), { timeout: 15_000 }).toMatchObject({ phone: ['#40c4ff'] });
+      await page.getByRole('button', { name: 'Map style' }).tap();
+      await page.getByRole('menuitem', { name: 'Satellite' }).tap();
+      const notice = page.getByTestId(map).getByRole('status').filter({ hasText: 'Base map unavailable' });
+      // Failing tiles are counted, well before the 6 s that tiles which never come are waited for.
+      await expect.poll(() => notice.count(), { timeout: name === 'never answers' ? 12_000 : 4_000 }).toBe(1);
+      expect(await notice.textContent()).toBe('Base map unavailable — showing sites and drive only');
+      await expect.poll(async () => (await rendered(page, map))?.offline, { timeout: 5_000 }).toBe(true);
+      expect(dead.requests.filter((p) => p.startsWith('/ArcGIS/')).length).toBeGreaterThanOrEqual(name === 'never answers' ? 1 : 8);
+      await page.screenshot({ path: `${SHOTS}/full_phone_dead_tiles_${name.replace(/ /g, '_')}.png` });
+      expect(await axeViolations(page, `[data-testid="${map}"]`)).toEqual([]);
+    } finally {
+      await context.close();
+      await dead.close();
     }
   });
 });

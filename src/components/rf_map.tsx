@@ -2,18 +2,20 @@
 // the controls over it. All map work is in RfMapViewState; this renders it and forwards events.
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import LabelIcon from '@mui/icons-material/Label';
 import LayersIcon from '@mui/icons-material/Layers';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Box, Fab, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, Fab, IconButton, InputBase, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
+import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
-import { calloutLines, initialCamera, noMatchText, RfMapViewState, type RfMapInputs } from './rf_map_view_state';
+import type { CellSite } from '../models/cell_site';
+import { calloutLines, initialCamera, noMatchText, RfMapViewState, searchSites, siteCardLines, type RfMapInputs } from './rf_map_view_state';
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
 
@@ -40,6 +42,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
   const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => monitor));
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [mapFailed, setMapFailed] = useState<string | null>(null);
+  const [selectedSiteId, setSelectedSiteId] = useState<string | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const size = useSize(container);
   useNotifier(monitor);
@@ -70,6 +73,8 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
             preserveDrawingBuffer,
             styleTimeoutMs,
             glyphsUrl: glyphsUrl(hosts),
+            // In the Monitor page a finger scrolls the page; the full-screen map keeps every gesture.
+            twoFingerPan: !fullScreen,
           },
           {
             onMapCreated: (map) => (gone || view.disposed ? map.dispose() : view.onMapCreated(map)),
@@ -77,6 +82,17 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
             onCameraIdle: (map) => void view._onCameraIdle(map).catch(reportSyncFailure),
             onCameraTrackingDismissed: () => view.onCameraTrackingDismissed(),
             onBaseMapStatus: (_map, status) => setBaseMap(status),
+            onMapTap: (map, point) => {
+              // Dots are small: a finger's width around the tap finds a dot or the wedge it is in.
+              void map
+                .annotationsAt(point, ['circle', 'fill'], 12)
+                .then((hits) => {
+                  const ids = hits.flatMap((h) => (typeof h.data?.site === 'string' ? [h.data.site] : []));
+                  const serving = monitor.servingSite?.id;
+                  setSelectedSiteId(serving != null && ids.includes(serving) ? serving : (ids[0] ?? null));
+                })
+                .catch(() => setSelectedSiteId(null));
+            },
           },
         );
       })
@@ -102,6 +118,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
   const card = noMatchText(fullScreen, inputs);
   const topOffset = card ? 84 : 8;
   const snapshot = inputs.latestSnapshot;
+  const selectedSite = selectedSiteId == null ? null : (inputs.cellSites.find((site) => site.id === selectedSiteId) ?? null);
   const showCallout = view.showLabels && snapshot && snapshot.latitude != null && snapshot.longitude != null && view.calloutOffset;
 
   return (
@@ -116,7 +133,8 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
         height: fullScreen ? '100%' : undefined,
         borderRadius: fullScreen ? 0 : 2,
         bgcolor: '#0b1620',
-        touchAction: 'none',
+        // One finger scrolls the Monitor page (the map takes two); the full-screen map takes all.
+        touchAction: fullScreen ? 'none' : 'pan-y',
       }}
     >
       {/* The library styles its own element (position: relative), so it gets a plain box of its own. */}
@@ -142,18 +160,49 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
           <Typography variant="body2">{card}</Typography>
         </Paper>
       )}
-      {baseMap === 'fallback' && (
-        <Paper
-          role="status"
-          elevation={2}
-          sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}
-        >
-          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
-            {BASE_MAP_UNAVAILABLE}
-          </Typography>
-        </Paper>
-      )}
-      <MapControls view={view} hosts={hosts} top={topOffset} showLabels={view.showLabels} followPhone={view.followPhone} mapStyle={view.mapStyle} />
+      {/* Search, notice and site card stack in one column left of the buttons, so none covers another. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: topOffset,
+          left: 8,
+          right: BUTTON + 16,
+          maxWidth: 420,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          // The column's gaps let touches through to the map.
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        {fullScreen && (
+          <SiteSearch
+            sites={inputs.cellSites}
+            onChoose={(site) => {
+              setSelectedSiteId(site.id);
+              void view.focusSite(site).catch(reportSyncFailure);
+            }}
+          />
+        )}
+        {baseMap === 'fallback' && (
+          <Paper role="status" elevation={2} sx={{ px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
+            <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
+              {BASE_MAP_UNAVAILABLE}
+            </Typography>
+          </Paper>
+        )}
+        {selectedSite && <SiteCard lines={siteCardLines(selectedSite, inputs)} onClose={() => setSelectedSiteId(null)} />}
+      </Box>
+      <MapControls
+        view={view}
+        hosts={hosts}
+        top={topOffset}
+        fullScreen={fullScreen}
+        showLabels={view.showLabels}
+        followPhone={view.followPhone}
+        mapStyle={view.mapStyle}
+      />
     </Box>
   );
 }
@@ -163,12 +212,14 @@ const MapControls = memo(function MapControls({
   view,
   hosts,
   top,
+  fullScreen,
   showLabels,
   followPhone,
 }: {
   view: RfMapViewState;
   hosts: MapHosts;
   top: number;
+  fullScreen: boolean;
   showLabels: boolean;
   followPhone: boolean;
   mapStyle: string;
@@ -188,8 +239,14 @@ const MapControls = memo(function MapControls({
         <RoundButton title="Zoom out" onClick={() => void view.zoom('out').catch(reportSyncFailure)}>
           <RemoveIcon />
         </RoundButton>
-        <FollowButton view={view} following={followPhone} />
+        {fullScreen && <FollowButton view={view} following={followPhone} />}
       </Box>
+      {/* Below the signal summary the map's bottom starts off-screen on a phone: Follow sits at its top. */}
+      {!fullScreen && (
+        <Box sx={{ position: 'absolute', right: 8, top: top + 2 * (BUTTON + 8) }}>
+          <FollowButton view={view} following={followPhone} />
+        </Box>
+      )}
     </>
   );
 });
@@ -292,6 +349,84 @@ function PhoneCallout({ x, y, width, lines }: { x: number; y: number; width: num
           borderTop: `22px solid ${panel}`,
         }}
       />
+    </Box>
+  );
+}
+
+function SiteCard({ lines, onClose }: { lines: readonly string[]; onClose(): void }) {
+  return (
+    <Paper elevation={4} role="dialog" aria-label="Site" sx={{ position: 'relative', p: 1.25, pr: 6 }}>
+      {lines.map((line, i) => (
+        <Typography key={i} variant={i === 0 ? 'subtitle2' : 'body2'} component={i === 0 ? 'h2' : 'p'} sx={{ overflowWrap: 'anywhere' }}>
+          {line}
+        </Typography>
+      ))}
+      <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 0, right: 0, width: 44, height: 44 }}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Paper>
+  );
+}
+
+function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(site: CellSite): void }) {
+  const [query, setQuery] = useState('');
+  const [open, setOpen] = useState(false);
+  const results = open ? searchSites(sites, query) : [];
+  const listId = useId();
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', minHeight: 44, px: 1.5 }}>
+        <InputBase
+          value={query}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            setOpen(true);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') setOpen(false);
+            if (e.key === 'Enter' && results[0]) {
+              setOpen(false);
+              onChoose(results[0]);
+            }
+          }}
+          placeholder="Search sites by name or ID"
+          inputProps={{ 'aria-label': 'Search sites', type: 'search', role: 'combobox', 'aria-expanded': results.length > 0, 'aria-controls': listId }}
+          // The field itself is the finger's target, not only its panel.
+          sx={{ flex: 1, fontSize: 14, '& .MuiInputBase-input': { minHeight: 44, py: 0, boxSizing: 'border-box' } }}
+        />
+      </Paper>
+      {open && query.trim() !== '' && (
+        <Paper elevation={6} sx={{ mt: 0.5 }}>
+          {results.length === 0 ? (
+            <Typography variant="body2" sx={{ p: 1.5 }}>
+              No site matches “{query.trim()}”
+            </Typography>
+          ) : (
+            <Box component="ul" id={listId} role="listbox" aria-label="Sites found" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {results.map((site) => (
+                <ListItemButton
+                  key={site.id}
+                  component="li"
+                  role="option"
+                  aria-selected={false}
+                  dense
+                  sx={{ minHeight: 44, whiteSpace: 'normal' }}
+                  onClick={() => {
+                    setOpen(false);
+                    setQuery(site.siteName?.trim() || site.cellName?.trim() || query);
+                    onChoose(site);
+                  }}
+                >
+                  <ListItemText
+                    primary={site.cellName?.trim() || site.siteName?.trim() || 'Unnamed site'}
+                    secondary={[site.band, site.pci != null ? `PCI ${site.pci}` : null].filter(Boolean).join(' · ') || null}
+                  />
+                </ListItemButton>
+              ))}
+            </Box>
+          )}
+        </Paper>
+      )}
     </Box>
   );
 }

@@ -12,6 +12,8 @@ import {
   initialCamera,
   noMatchText,
   RfMapViewState,
+  searchSites,
+  siteCardLines,
   type RfMapInputs,
 } from './rf_map_view_state';
 
@@ -177,9 +179,16 @@ describe('site sync caps and zoom rules', () => {
       ['#334155', 1],
       ['#ff5252', 2.5],
     ]);
-    expect(map.drawn('fill').map((f) => [f.options.color, f.options.opacity])).toEqual([
-      ['#37e637', 0.3],
-      ['#ff5252', 0.42],
+    expect(map.drawn('fill').map((f) => [f.options.color, f.options.opacity, f.options.outlineColor, f.options.outlineWidth ?? 1])).toEqual([
+      ['#37e637', 0.3, '#37e637', 1],
+      ['#ff5252', 0.42, '#ffffff', 2],
+    ]);
+    // A tap reads back which record a dot or wedge stands for.
+    expect([...map.drawn('circle'), ...map.drawn('fill')].filter((a) => !a.options.live).map((a) => a.options.data)).toEqual([
+      { site: 'a' },
+      { site: 'b' },
+      { site: 'a' },
+      { site: 'b' },
     ]);
     expect(map.drawn('line').filter((l) => !l.options.live).map((l) => l.options.width)).toEqual([3, 4]);
   });
@@ -440,5 +449,49 @@ describe('texts and camera', () => {
     inputs.latestSnapshot = fields ? snap(fields) : null;
     inputs.servingSite = matched ? site('a') : null;
     expect(noMatchText(fullScreen, inputs)).toBe(text);
+  });
+});
+
+describe('site card and search', () => {
+  const b66 = site('r1', { siteName: 'SF102-HAYES-VALLEY', cellName: 'SF102-HAYES-VALLEY-B66-1', enbId: 282041, cellId: 1, pci: 136, tac: 48701, band: 'B66', azimuth: 120 });
+  const nr = site('r2', { siteName: 'SF102-HAYES-VALLEY', cellName: null, gnbId: 10723939, cellId: 3, pci: 918, band: 'n41', azimuth: null, latitude: 10.02 });
+
+  it.each<[string, CellSite, Partial<ServingCellSnapshotFields> | null, CellSite | null, string[]]>([
+    [
+      'serving, 156 m away',
+      b66,
+      {},
+      b66,
+      ['SF102-HAYES-VALLEY', 'SF102-HAYES-VALLEY-B66-1', 'eNB 282041 · Cell 1 · PCI 136 · TAC 48701', 'Band B66 · Azimuth 120°', '156 m from the phone', 'Serves the phone now'],
+    ],
+    [
+      'another sector 2.1 km away, without a TAC or azimuth',
+      nr,
+      {},
+      b66,
+      ['SF102-HAYES-VALLEY', 'gNB 10723939 · Cell 3 · PCI 918 · TAC —', 'Band n41 · Azimuth —', '2.1 km from the phone', 'Not serving now'],
+    ],
+    ['no phone fix', b66, { latitude: null }, null, ['SF102-HAYES-VALLEY', 'SF102-HAYES-VALLEY-B66-1', 'eNB 282041 · Cell 1 · PCI 136 · TAC 48701', 'Band B66 · Azimuth 120°', 'Distance to the phone —', 'Not serving now']],
+  ])('the card of a site tells %s', (_case, tapped, fix, serving, lines) => {
+    expect(siteCardLines(tapped, { latestSnapshot: fix && snap(fix), servingSite: serving })).toEqual(lines);
+  });
+
+  it.each<[string, string[]]>([
+    ['hayes valley', ['r1', 'r2']],
+    ['  HAYES-valley b66 ', ['r1']],
+    ['282041', ['r1']],
+    ['10723939', ['r2']],
+    ['918', ['r2']],
+    // Numbers match whole, not as a part of another.
+    ['2820', []],
+    ['', []],
+  ])('searching "%s" finds %j', (query, ids) => {
+    const unplaced = site('r3', { siteName: 'SF102-HAYES-VALLEY', latitude: null });
+    expect(searchSites([b66, nr, unplaced], query).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('returns at most the limit, in list order', () => {
+    const many = Array.from({ length: 12 }, (_, i) => site(`m${i}`, { siteName: 'Mission' }));
+    expect(searchSites(many, 'mission').map((s) => s.id)).toEqual(many.slice(0, 8).map((s) => s.id));
   });
 });

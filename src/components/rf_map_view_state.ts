@@ -23,7 +23,7 @@ import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import { ColorHex } from '../utils/color';
-import { normalizePosition } from '../utils/geo';
+import { haversineDistanceM, normalizePosition } from '../utils/geo';
 import { MAX_PROJECTED_LABELS, planSiteOverlay } from '../utils/rf_map_overlay';
 import { sectorColor, sectorGeometry, servingSectorTarget, sitePosition } from '../utils/sector_geometry';
 
@@ -45,6 +45,9 @@ export interface SiteLabelPosition {
 export const DEFAULT_CAMERA_TARGET: MapLatLng = { latitude: 39.8283, longitude: -98.5795 };
 export const INITIAL_ZOOM = 12;
 export const FOLLOW_ZOOM = 14;
+/** Close enough to tell a site's sectors apart. */
+export const SITE_ZOOM = 15;
+export const MAX_SITE_RESULTS = 8;
 export const SERVING_SECTOR_COLOR = '#ff5252';
 export const PHONE_DOT: Omit<CircleOptions, 'center'> = {
   radius: 10,
@@ -69,20 +72,29 @@ export function initialCamera(inputs: RfMapInputs): CameraPosition {
   return { target, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 };
 }
 
+/** What a tap on a site's dot or wedge reads back: the record's id. */
+const siteData = (site: CellSite) => ({ site: site.id });
+
 export function siteDot(site: CellSite, serving: boolean): CircleOptions {
   const center = sitePosition(site)!;
+  const data = siteData(site);
   return serving
-    ? { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 2.5, strokeColor: SERVING_SECTOR_COLOR, strokeOpacity: 0.95 }
-    : { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 1.0, strokeColor: '#334155' };
+    ? { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 2.5, strokeColor: SERVING_SECTOR_COLOR, strokeOpacity: 0.95, data }
+    : { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 1.0, strokeColor: '#334155', data };
 }
 
 function sectorHex(site: CellSite, serving: boolean): string {
   return serving ? SERVING_SECTOR_COLOR : ColorHex.toHexString(sectorColor(site.azimuth));
 }
 
+/** Sets the serving wedge apart from other wedges pointing north, which share its red. */
+export const SERVING_SECTOR_OUTLINE = '#ffffff';
+
 export function sectorWedge(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): FillOptions {
   const color = sectorHex(site, serving);
-  return { ring, color, outlineColor: color, opacity: serving ? 0.42 : 0.3 };
+  return serving
+    ? { ring, color, outlineColor: SERVING_SECTOR_OUTLINE, outlineWidth: 2, opacity: 0.42, data: siteData(site) }
+    : { ring, color, outlineColor: color, opacity: 0.3, data: siteData(site) };
 }
 
 export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): LineOptions {
@@ -108,6 +120,53 @@ export function noMatchText(fullScreen: boolean, inputs: RfMapInputs): string | 
   return pci == null
     ? 'Import a cell file to plot the serving site.'
     : `No cell-file match for PCI ${pci}. Check PCI/TAC or import a cell file.`;
+}
+
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+/** The site card's lines: name, identities, band and azimuth, distance to the phone, serving or not. */
+export function siteCardLines(site: CellSite, inputs: Pick<RfMapInputs, 'latestSnapshot' | 'servingSite'>): string[] {
+  const title = site.siteName?.trim() || site.cellName?.trim() || 'Unnamed site';
+  const cellName = site.cellName?.trim();
+  const node = site.gnbId != null ? `gNB ${site.gnbId}` : site.enbId != null ? `eNB ${site.enbId}` : null;
+  const ids = [node, `Cell ${site.cellId ?? '—'}`, `PCI ${site.pci ?? '—'}`, `TAC ${site.tac ?? '—'}`].filter((p) => p !== null).join(' · ');
+  const phone = phonePosition(inputs.latestSnapshot);
+  const at = sitePosition(site);
+  const distance = phone && at ? `${distanceText(haversineDistanceM(phone.latitude, phone.longitude, at.latitude, at.longitude))} from the phone` : 'Distance to the phone —';
+  const serving = inputs.servingSite != null && inputs.servingSite.id === site.id ? 'Serves the phone now' : 'Not serving now';
+  return [
+    title,
+    ...(cellName && cellName !== title ? [cellName] : []),
+    ids,
+    `Band ${site.band ?? '—'} · Azimuth ${site.azimuth != null ? `${site.azimuth}°` : '—'}`,
+    distance,
+    serving,
+  ];
+}
+
+/** Lower case, with every run of other characters than letters and digits one space: "hayes valley" finds SF102-HAYES-VALLEY. */
+function searchText(text: string): string {
+  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+/**
+ * Sites whose site or cell name contains `query` (see `searchText`), or one of whose numbers (eNB, gNB, cell, local
+ * cell, PCI) is `query`, in list order; sites with a position only, at most `limit`.
+ */
+export function searchSites(sites: readonly CellSite[], query: string, limit = MAX_SITE_RESULTS): CellSite[] {
+  const q = searchText(query);
+  if (q === '') return [];
+  const out: CellSite[] = [];
+  for (const site of sites) {
+    if (out.length >= limit) break;
+    if (!sitePosition(site)) continue;
+    const named = [site.siteName, site.cellName].some((n) => n != null && searchText(n).includes(q));
+    const numbered = [site.enbId, site.gnbId, site.cellId, site.localCellId, site.pci].some((n) => n != null && String(n) === q);
+    if (named || numbered) out.push(site);
+  }
+  return out;
 }
 
 /** Failures of a map that is gone or never existed on this platform. */
@@ -465,6 +524,24 @@ export class RfMapViewState extends ChangeNotifier {
       const inputs = this._inputs();
       const target = phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite));
       if (target) await handle.animateCamera(CameraUpdates.moveTo(target, FOLLOW_ZOOM));
+    } catch (error) {
+      this._handleMapLifecycleError(handle, error);
+    }
+  }
+
+  /** Shows a site found by search: the camera stops following and moves to it. */
+  async focusSite(site: CellSite): Promise<void> {
+    const target = sitePosition(site);
+    if (this.disposed || !target) return;
+    if (this.followPhone) {
+      this.followPhone = false;
+      this.notifyListeners();
+    }
+    const handle = this.mapController;
+    if (!handle) return;
+    try {
+      handle.setTrackingMode('none');
+      if (this._mapIsActive(handle)) await handle.animateCamera(CameraUpdates.moveTo(target, SITE_ZOOM));
     } catch (error) {
       this._handleMapLifecycleError(handle, error);
     }

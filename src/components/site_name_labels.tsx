@@ -16,22 +16,36 @@ const LABEL_HEIGHT = 18;
 /** A generous width per character of the bold 12 px face, so an estimate is never narrower than the label. */
 const CHAR_WIDTH = 7.5;
 
+export interface LabelBox {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** The items, in the given order, whose box overlaps no box of an item already kept. */
+export function keptApart<T>(items: readonly T[], boxOf: (item: T) => LabelBox): T[] {
+  const kept: LabelBox[] = [];
+  const out: T[] = [];
+  for (const item of items) {
+    const box = boxOf(item);
+    if (kept.some((k) => box.left < k.right && k.left < box.right && box.top < k.bottom && k.top < box.bottom)) continue;
+    kept.push(box);
+    out.push(item);
+  }
+  return out;
+}
+
 /**
  * The labels that can be read: in the given order, each one whose box would overlap a label already
  * kept is left out. Dense sites otherwise stack their names into an unreadable pile.
  */
 export function declutteredLabels(labels: readonly SiteNameLabelPosition[]): SiteNameLabelPosition[] {
-  const kept: { left: number; right: number; top: number; bottom: number }[] = [];
-  const out: SiteNameLabelPosition[] = [];
-  for (const label of labels) {
+  return keptApart(labels, (label) => {
     const width = Math.min(LABEL_MAX_WIDTH, label.name.length * CHAR_WIDTH + 2 * LABEL_PADDING_X);
     // Where the transform below puts it: centred on the point, its top 1.25 heights above it.
-    const box = { left: label.point.x - width / 2, right: label.point.x + width / 2, top: label.point.y - 1.25 * LABEL_HEIGHT, bottom: label.point.y - 0.25 * LABEL_HEIGHT };
-    if (kept.some((k) => box.left < k.right && k.left < box.right && box.top < k.bottom && k.top < box.bottom)) continue;
-    kept.push(box);
-    out.push(label);
-  }
-  return out;
+    return { left: label.point.x - width / 2, right: label.point.x + width / 2, top: label.point.y - 1.25 * LABEL_HEIGHT, bottom: label.point.y - 0.25 * LABEL_HEIGHT };
+  });
 }
 
 // Up to 100 labels move with every camera idle: plain elements under one styled parent, so a

@@ -38,7 +38,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-const PHONE_WIDTH = '(max-width: 599.95px)';
+export const PHONE_WIDTH = '(max-width: 599.95px)';
 /** Screens used with a finger: a phone's width, or any coarse pointer. */
 export const TOUCH_MEDIA = `@media (pointer: coarse), ${PHONE_WIDTH}`;
 /** A phone's width: a top bar too narrow for words its marks can do without. */

@@ -110,6 +110,8 @@ export interface FillOptions extends AnnotationCommon {
   readonly opacity?: number;
   /** Default: no outline of its own beyond the fill edge colour `color`. */
   readonly outlineColor?: string;
+  /** Logical pixels; default 1. */
+  readonly outlineWidth?: number;
 }
 
 export interface SymbolOptions extends AnnotationCommon {
@@ -175,6 +177,11 @@ export interface MapSurfaceOptions {
   readonly styleTimeoutMs?: number;
   /** Font address ("…/{fontstack}/{range}.pbf") for labels on inline styles that name none. */
   readonly glyphsUrl?: string;
+  /**
+   * On a touch screen, one finger scrolls the page around the map and two fingers move it (a map
+   * inside a scrolling page). Default false: the map takes every gesture.
+   */
+  readonly twoFingerPan?: boolean;
 }
 
 /** `online`: the chosen style is shown; `fallback`: it failed and the local base map is shown. */

@@ -39,6 +39,8 @@ import { loadWorldLand, offlineStyle } from './offline_base_map';
 maplibregl.setWorkerUrl(workerUrl);
 
 export const DEFAULT_STYLE_TIMEOUT_MS = 6000;
+/** Base-map tiles failing one after another, with none loading between them, that count as a dead tile host (one that never answers is found by the style timeout). */
+export const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
@@ -135,7 +137,10 @@ function fillFeature(id: number, o: FillOptions): Feature {
     type: 'Feature',
     id,
     geometry: { type: 'Polygon', coordinates: [closedRing(o.ring)] },
-    properties: withData({ hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color }, o.data),
+    properties: withData(
+      { hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color, outlineWidth: o.outlineWidth ?? 1 },
+      o.data,
+    ),
   };
 }
 
@@ -171,6 +176,11 @@ function circleColor(variant: string | null): maplibregl.ExpressionSpecification
   return (variant ? ['coalesce', ['get', `cv_${variant}`], ['get', 'color']] : ['get', 'color']) as unknown as maplibregl.ExpressionSpecification;
 }
 
+/** An event about a tile of the base map, not of our own overlay sources. */
+function isBaseTileEvent(e: { sourceId?: string; tile?: unknown }): boolean {
+  return e.tile != null && typeof e.sourceId === 'string' && !e.sourceId.startsWith('ov-');
+}
+
 const IS_LINE = ['==', ['geometry-type'], 'LineString'];
 const IS_POINT = ['==', ['geometry-type'], 'Point'];
 const IS_OWN = ['==', ['get', 'own'], true];
@@ -199,6 +209,10 @@ export class MaplibreMapSurface implements MapSurface {
   /** Only an address can refuse: an inline style always loads. */
   private _chosenIsUrl = false;
   private readonly _glyphs: string | undefined;
+  /** Base-map tiles that failed since the last one that loaded. */
+  private _tileFailures = 0;
+  /** Armed while base-map tiles are asked for and none has arrived: a host that never answers. */
+  private _tileStallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -221,6 +235,8 @@ export class MaplibreMapSurface implements MapSurface {
       attributionControl: false,
       maplibreLogo: false,
       canvasContextAttributes: options.preserveDrawingBuffer ? { preserveDrawingBuffer: true } : undefined,
+      // Only where a finger is the pointer: a mouse wheel over the map still zooms it.
+      cooperativeGestures: (options.twoFingerPan ?? false) && typeof matchMedia !== 'undefined' && matchMedia('(pointer: coarse)').matches,
     });
     // Browser tests read back what is rendered through the element the map lives in.
     Object.assign(container, { ortavexMap: this.map, ortavexSurface: this });
@@ -244,9 +260,31 @@ export class MaplibreMapSurface implements MapSurface {
         this._callbacks.onMapTap?.(this, { x: e.point.x, y: e.point.y }, { latitude: e.lngLat.lat, longitude: e.lngLat.lng });
       }
     });
-    this.map.on('error', () => {
-      // A style that refuses fires one error and never loads; later errors (a tile) change nothing.
-      if (this._loading === 'chosen' && this._chosenIsUrl) void this._fallBack();
+    this.map.on('error', (e: maplibregl.ErrorEvent & { sourceId?: string; tile?: unknown }) => {
+      // A style that refuses fires one error and never loads.
+      if (this._loading === 'chosen' && this._chosenIsUrl) {
+        void this._fallBack();
+        return;
+      }
+      // A dead tile host leaves a black map under a style that loaded: as good as a failed style.
+      if (isBaseTileEvent(e) && this._loading === null && this._baseMap === 'online') {
+        this._tileFailures++;
+        if (this._tileFailures >= TILE_FAILURES_FOR_FALLBACK) void this._fallBack(true);
+      }
+    });
+    this.map.on('data', (e) => {
+      if (!isBaseTileEvent(e as { sourceId?: string; tile?: unknown })) return;
+      this._tileFailures = 0;
+      this._clearTileStallTimer();
+    });
+    this.map.on('dataloading', (e) => {
+      if (!isBaseTileEvent(e as { sourceId?: string; tile?: unknown }) || this._tileStallTimer != null) return;
+      if (this._loading !== null || this._baseMap !== 'online') return;
+      // As long as a style may take: tiles asked for that long with none arriving show nothing.
+      this._tileStallTimer = setTimeout(() => {
+        this._tileStallTimer = null;
+        void this._fallBack(true);
+      }, this._styleTimeoutMs);
     });
     this._callbacks.onMapCreated?.(this);
   }
@@ -275,6 +313,8 @@ export class MaplibreMapSurface implements MapSurface {
   private _armStyleTimer(): void {
     this._clearStyleTimer();
     this._loading = 'chosen';
+    this._tileFailures = 0;
+    this._clearTileStallTimer();
     this._styleTimer = setTimeout(() => {
       this._styleTimer = null;
       if (this._loading === 'chosen') void this._fallBack();
@@ -286,9 +326,16 @@ export class MaplibreMapSurface implements MapSurface {
     this._styleTimer = null;
   }
 
-  private async _fallBack(): Promise<void> {
-    if (this._disposed || this._loading !== 'chosen') return;
+  private _clearTileStallTimer(): void {
+    if (this._tileStallTimer != null) clearTimeout(this._tileStallTimer);
+    this._tileStallTimer = null;
+  }
+
+  /** `loaded`: the chosen style did load, but its tiles do not. */
+  private async _fallBack(loaded = false): Promise<void> {
+    if (this._disposed || this._loading !== (loaded ? null : 'chosen')) return;
     this._clearStyleTimer();
+    this._clearTileStallTimer();
     this._loading = 'fallback';
     const land = await loadWorldLand();
     if (this._disposed || this._loading !== 'fallback') return;
@@ -333,7 +380,7 @@ export class MaplibreMapSurface implements MapSurface {
         type: 'line',
         source: 'ov-fill',
         filter: groupFilter(h.fill),
-        paint: { 'line-color': get('outline'), 'line-width': 1 },
+        paint: { 'line-color': get('outline'), 'line-width': get('outlineWidth') },
       },
       {
         id: 'ov-line',
@@ -697,6 +744,7 @@ export class MaplibreMapSurface implements MapSurface {
     if (this._disposed) return;
     this._disposed = true;
     this._clearStyleTimer();
+    this._clearTileStallTimer();
     if (this._flushTimer != null) clearTimeout(this._flushTimer);
     this.map.remove();
   }

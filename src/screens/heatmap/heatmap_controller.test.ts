@@ -139,7 +139,7 @@ describe('the sample layer', () => {
     expect(sampleCircles().map((c) => c.options.color)).toEqual(['#ef4444']);
   });
 
-  it('draws into each circle what its tap card shows, and nothing more', async () => {
+  it('draws into each circle what its tap card shows, and nothing more (the site is looked up at the tap)', async () => {
     monitor.servingSite = site('s1', { siteName: '  Mission St  ' });
     const s = sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' });
     await poll(s);
@@ -151,7 +151,6 @@ describe('the sample layer', () => {
       rsrp: -97,
       rsrq: -12,
       sinr: 4.5,
-      site: 'Mission St',
     });
   });
 

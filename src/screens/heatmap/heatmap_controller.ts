@@ -45,6 +45,9 @@ import {
   _hasMetricValue,
   _heatColor,
   _heatmapEventAppearance,
+  _heatmapEventStyle,
+  eventGroup,
+  isEventGroup,
   _pciColor,
   _thresholdsKey,
   FIELD_EVENT_DETAIL,
@@ -358,7 +361,6 @@ export class HeatmapController extends ChangeNotifier {
   }
 
   private _sampleCircle(sample: ServingCellSnapshot, metric: HeatMetric, thresholds: HeatmapMetricThresholds): CircleOptions {
-    const site = this.monitor._findServingSite(sample);
     return {
       center: samplePosition(sample)!,
       radius: 4,
@@ -374,7 +376,6 @@ export class HeatmapController extends ChangeNotifier {
         rsrp: sample.rsrp,
         rsrq: sample.rsrq,
         sinr: sample.sinr,
-        site: site?.siteName?.trim() || site?.cellName?.trim() || null,
       },
     };
   }
@@ -394,6 +395,7 @@ export class HeatmapController extends ChangeNotifier {
   _eventMarker(event: RfEvent): CircleOptions {
     const { color, radius } = _heatmapEventAppearance(event);
     return {
+      group: eventGroup(_heatmapEventStyle(event)),
       center: samplePosition(event)!,
       radius,
       color,
@@ -666,8 +668,8 @@ export class HeatmapController extends ChangeNotifier {
     }
     this.pciLinksKey = null;
     this.screenKey = null;
-    // Tier groups of one metric mean nothing under another.
-    this.setHiddenGroups([]);
+    // Tier groups of one metric mean nothing under another; event types stay as chosen.
+    this.setHiddenGroups(this.hiddenGroups.filter(isEventGroup));
     this.notifyListeners();
   }
 
@@ -713,6 +715,8 @@ export class HeatmapController extends ChangeNotifier {
     this.hiddenGroups = groups;
     const map = this.mapController;
     if (this._mapIsActive(map)) map.setHiddenGroups('circle', groups);
+    // The legend shows which rows are off.
+    this.notifyListeners();
   }
 }
 

@@ -114,6 +114,16 @@ describe('legend rows', () => {
     expect(rows[8]!.color).toBe('#9e9e9e');
   });
 
+  it.each([
+    // 34, 55 and 89 apart land within a few degrees of hue; 21 apart is 7.7 degrees off.
+    [[100, 134, 121], ['PCI 100 · same colour as 134', 'PCI 121', 'PCI 134 · same colour as 100']],
+    [[0, 55, 89, 144, 233], ['PCI 0 · same colour as 55, 89, 144, …', 'PCI 55 · same colour as 0, 89, 144, …', 'PCI 89 · same colour as 0, 55, 144, …', 'PCI 144 · same colour as 0, 55, 89, …', 'PCI 233 · same colour as 0, 55, 89, …']],
+  ])('say which PCIs share a colour (%j)', (pcis, labels) => {
+    const rows = _entries('pci', pcis.map((pci) => snap({ pci })), defaults);
+    expect(rows.map((r) => r.label)).toEqual(labels);
+    expect(rows[0]!.color).toBe(_pciColor(Math.min(...pcis)));
+  });
+
   it('say "PCI -" and "Unknown" when nothing is known', () => {
     expect(_entries('pci', [snap({ pci: null })], defaults)).toEqual([{ color: '#9e9e9e', label: 'PCI -' }]);
     expect(_entries('technology', [snap({ technology: ' ' })], defaults)).toEqual([{ color: '#9e9e9e', label: 'Unknown' }]);

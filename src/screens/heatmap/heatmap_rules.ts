@@ -70,9 +70,29 @@ export function _technologyColor(category: TechnologyCategory): string {
   return TECHNOLOGY_COLORS[category];
 }
 
+const pciHue = (pci: number) => (pci * 137.508) % 360;
+
 /** The golden angle spreads neighbouring PCIs far apart on the hue circle. */
 export function _pciColor(pci: number): string {
-  return ColorHex.toHexString(hslToColor((pci * 137.508) % 360, 0.78, 0.56));
+  return ColorHex.toHexString(hslToColor(pciHue(pci), 0.78, 0.56));
+}
+
+/** Hues closer than this look the same on a 4 px dot. */
+export const SAME_PCI_COLOUR_DEG = 5;
+
+/** For each PCI of `pcis`, the others of `pcis` drawn in what looks like the same colour, ascending. */
+export function pciColourSharers(pcis: readonly number[]): Map<number, number[]> {
+  const sorted = [...new Set(pcis)].sort((a, b) => a - b);
+  const out = new Map<number, number[]>();
+  for (const a of sorted) {
+    const same = sorted.filter((b) => {
+      if (b === a) return false;
+      const d = Math.abs(pciHue(a) - pciHue(b));
+      return Math.min(d, 360 - d) < SAME_PCI_COLOUR_DEG;
+    });
+    if (same.length > 0) out.set(a, same);
+  }
+  return out;
 }
 
 /** Colour of a sample that has a value under `metric` (see `_hasMetricValue`). */
@@ -129,6 +149,10 @@ export function _heatmapEventLegendLabel(style: HeatmapEventStyle): string {
 export function _heatmapEventAppearance(event: Pick<RfEvent, 'title' | 'severity'>): { color: string; radius: number } {
   return _heatmapEventStyleAppearance(_heatmapEventStyle(event));
 }
+
+/** The legend group of an event style's markers. */
+export const eventGroup = (style: HeatmapEventStyle) => `event:${style}`;
+export const isEventGroup = (group: string) => group.startsWith('event:');
 
 /** Events the heatmap marks: not info, with a position. */
 export function locatedEvents(events: readonly RfEvent[]): RfEvent[] {
@@ -226,7 +250,13 @@ export function _entries(metric: HeatMetric, gpsSamples: readonly ServingCellSna
   }
   const pcis = [...new Set(gpsSamples.flatMap((s) => (s.pci === null ? [] : [s.pci])))].sort((a, b) => a - b);
   if (pcis.length === 0) return [{ color: LEGEND_GREY, label: 'PCI -' }];
-  const rows: LegendRow[] = pcis.slice(0, MAX_PCI_ROWS).map((pci) => ({ color: _pciColor(pci), label: `PCI ${pci}` }));
+  const sharers = pciColourSharers(pcis);
+  const rows: LegendRow[] = pcis.slice(0, MAX_PCI_ROWS).map((pci) => {
+    const same = sharers.get(pci);
+    // The colour rule gives some PCIs nearly one colour: the legend says which.
+    const note = same ? ` · same colour as ${same.slice(0, 3).join(', ')}${same.length > 3 ? ', …' : ''}` : '';
+    return { color: _pciColor(pci), label: `PCI ${pci}${note}` };
+  });
   if (pcis.length > MAX_PCI_ROWS) rows.push({ color: LEGEND_GREY, label: `+${pcis.length - MAX_PCI_ROWS} more` });
   return rows;
 }

@@ -13,7 +13,7 @@ import { HeatmapSettingsService } from '../../services/heatmap_settings_service'
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { formatLocal } from '../../utils/time_text';
 import type { HeatmapMonitor } from './heatmap_controller';
-import { HeatmapView } from './heatmap_view';
+import { declutteredSpeedTestLabels, HeatmapView } from './heatmap_view';
 
 const theme = createTheme({ palette: { mode: 'dark' } });
 const AT = { latitude: 37.77, longitude: -122.42 };
@@ -150,6 +150,19 @@ describe('the heatmap screen', () => {
     expect(cardLines(card)).toEqual([`${formatLocal(s.timestamp, 'HH:mm:ss')} · ${lines[0]}`, ...lines.slice(1)]);
   });
 
+  it('a sample drawn before its cell file was imported names its site once the file is in', async () => {
+    const map = await show();
+    const s = sample();
+    monitor.history.push(s);
+    await publish();
+    monitor.servingSite = new CellSite({ id: 's', siteName: 'Mission St', ...AT });
+    monitor.cellSitesRevision++;
+    await publish();
+    await act(async () => map.tap(map.project(AT), AT));
+    const card = await screen.findByRole('dialog', { name: 'Sample' });
+    expect(cardLines(card).at(-1)).toBe('Site Mission St');
+  });
+
   it('a tap beside every sample shows no card', async () => {
     const map = await show();
     monitor.history.push(sample());
@@ -182,5 +195,18 @@ describe('the heatmap screen', () => {
     expect(map.styles[1]).toEqual(map.styles[0]);
     await act(async () => map.loadStyle('online'));
     expect(screen.queryByText('Base map unavailable — showing sites and drive only')).toBeNull();
+  });
+});
+
+describe('speed-test labels', () => {
+  const result = (t: number) => new SpeedTestResult({ timestamp: new Date(t), serverHost: 'h', downloadMbps: 50, uploadMbps: 10, ...AT });
+  it.each<[string, [number, number][], number[]]>([
+    ['three at one stop keep the newest', [[100, 100], [102, 101], [100, 99]], [2]],
+    ['side by side, clear of each other, all stay', [[100, 100], [260, 100], [100, 200]], [0, 1, 2]],
+    ['a label just overlapping the newest goes', [[100, 100], [100, 130]], [1]],
+    ['one just clear stays', [[100, 100], [100, 140]], [0, 1]],
+  ])('%s', (_case, points, kept) => {
+    const labels = points.map(([x, y], i) => ({ result: result(i), point: { x, y } }));
+    expect(declutteredSpeedTestLabels(labels).map((l) => l.result.timestamp.getTime())).toEqual(kept);
   });
 });

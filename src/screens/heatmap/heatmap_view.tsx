@@ -24,10 +24,10 @@ import {
   type SxProps,
   type Theme,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../../config/app_theme';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { PHONE_WIDTH, TOUCH_MEDIA, TOUCH_TARGET_PX } from '../../config/app_theme';
 import { mapStyleSource, DEFAULT_MAP_HOSTS, type MapHosts } from '../../config/map_styles';
-import { SiteNameLabels } from '../../components/site_name_labels';
+import { keptApart, SiteNameLabels } from '../../components/site_name_labels';
 import { useNotifier } from '../../components/use_notifier';
 import { useTransientNotice } from '../../components/use_transient_notice';
 import type { BaseMapStatus, MapSurface, MapSurfaceFactory, ScreenPoint } from '../../platform/map_surface';
@@ -39,6 +39,7 @@ import { HeatmapController, type HeatMapStyle, type HeatmapMonitor } from './hea
 import {
   _entries,
   _heatmapEventLegendEntries,
+  eventGroup,
   FIELD_EVENT_TYPES,
   FIELD_EVENTS,
   HEAT_METRIC_LABELS,
@@ -49,6 +50,7 @@ import {
   type HeatMetric,
   type LegendRow,
 } from './heatmap_rules';
+import type { SpeedTestLabelPosition } from './heatmap_controller';
 
 export interface HeatmapViewProps {
   readonly state: HeatmapMonitor & ChangeNotifier;
@@ -62,6 +64,33 @@ const STYLE_LABELS: Record<HeatMapStyle, string> = { streets: 'Streets', satelli
 const SITE_TINT = '#475569';
 const NAMES_TINT = '#38BDF8';
 const SPEED_TINT = '#34D399';
+/**
+ * Distance of the bottom controls from the map's bottom edge: the compass (bottom left) and the
+ * attribution (bottom right) are 44 px with a 10 px margin, and an open attribution stays on one
+ * line (map_controls.css).
+ */
+const CORNER_CLEARANCE = 64;
+const SPEED_LABEL_FONT = 11;
+const SPEED_LABEL_LINE = 1.35;
+const SPEED_LABEL_PAD_X = 6;
+const SPEED_LABEL_PAD_Y = 2;
+/** The label's top sits this many label heights above the marker's centre. */
+const SPEED_LABEL_LIFT = 1.3;
+/** A generous width per character of the bold 11 px face. */
+const SPEED_LABEL_CHAR = 7;
+
+/** The speed-test labels that can be read, newest first kept: a few tests at one stop otherwise stack into a pile. */
+export function declutteredSpeedTestLabels(labels: readonly SpeedTestLabelPosition[]): SpeedTestLabelPosition[] {
+  const height = 2 * SPEED_LABEL_FONT * SPEED_LABEL_LINE + 2 * SPEED_LABEL_PAD_Y;
+  const kept = keptApart([...labels].reverse(), ({ result, point }) => {
+    const chars = Math.max(...speedTestLabelLines(result).map((l) => l.prefix.length + l.text.length));
+    const width = chars * SPEED_LABEL_CHAR + 2 * SPEED_LABEL_PAD_X;
+    const top = point.y - SPEED_LABEL_LIFT * height;
+    return { left: point.x - width / 2, right: point.x + width / 2, top, bottom: top + height };
+  });
+  return kept.reverse();
+}
+
 // Touch targets of at least 44 px at a phone viewport.
 const BUTTON_SX: SxProps<Theme> = { width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX };
 
@@ -79,6 +108,9 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const surfaceRef = useRef<MapSurface | null>(null);
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [card, setCard] = useState<SampleCard | null>(null);
+  // At a phone's width the open legend would hide much of the map: it starts closed there.
+  const [legendOpen, setLegendOpen] = useState(() => typeof matchMedia === 'undefined' || !matchMedia(PHONE_WIDTH).matches);
+  const legendId = useId();
   // Centred, clear of the legend in the bottom left corner.
   const [showNotice, noticeSnackbar] = useTransientNotice(NOTICE_ANCHOR);
   // Browser tests compare what the map drew with the samples it was drawn from, through this element.
@@ -112,7 +144,8 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
                 .annotationsAt(point, ['circle'])
                 .then((hits) => {
                   const hit = hits.find((h) => h.data?.layer === 'sample');
-                  setCard(hit?.data ? { point, lines: sampleCardLines(hit.data) } : null);
+                  // The site as the cell file says now: one imported after the dot was drawn counts too.
+                  setCard(hit?.data ? { point, lines: sampleCardLines(hit.data, siteNameAt(state, hit.data.time)) } : null);
                 })
                 .catch(() => setCard(null));
             },
@@ -172,21 +205,21 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
 
       <SiteNameLabels labels={c.siteLabels} />
       <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} aria-hidden="true">
-        {c.speedTestLabels.map(({ result, point }) => (
+        {declutteredSpeedTestLabels(c.speedTestLabels).map(({ result, point }) => (
           <Box
             key={result.timestamp.getTime()}
             sx={{
               position: 'absolute',
               left: point.x,
               top: point.y,
-              transform: 'translate(-50%, -130%)',
-              px: 0.75,
-              py: 0.25,
+              transform: `translate(-50%, -${SPEED_LABEL_LIFT * 100}%)`,
+              px: `${SPEED_LABEL_PAD_X}px`,
+              py: `${SPEED_LABEL_PAD_Y}px`,
               borderRadius: '6px',
               bgcolor: (t) => `color-mix(in srgb, ${t.palette.background.paper} 60%, transparent)`,
-              fontSize: 11,
+              fontSize: SPEED_LABEL_FONT,
               fontWeight: 700,
-              lineHeight: 1.35,
+              lineHeight: SPEED_LABEL_LINE,
               whiteSpace: 'nowrap',
             }}
           >
@@ -254,27 +287,61 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
         </ControlSurface>
       </Box>
 
-      {/* Above the map's compass, which sits in the bottom-left corner. */}
-      <ControlSurface sx={{ position: 'absolute', bottom: 48, left: 8, maxWidth: 'calc(100% - 84px)', maxHeight: '45%', overflowY: 'auto', p: 1 }}>
-        <HeatLegend
-          rows={legendRows}
-          eventRows={eventRows}
-          hidden={c.hiddenGroups}
-          onToggle={(groups) => {
-            const hidden = new Set(c.hiddenGroups);
-            const allHidden = groups.every((g) => hidden.has(g));
-            for (const g of groups) {
-              if (allHidden) hidden.delete(g);
-              else hidden.add(g);
-            }
-            controller.setHiddenGroups([...hidden]);
+      {/* Above the map's compass, which sits in the bottom-left corner with the attribution across from it. */}
+      <ControlSurface sx={{ position: 'absolute', bottom: CORNER_CLEARANCE, left: 8, maxWidth: 'calc(100% - 84px)', maxHeight: '45%', overflowY: 'auto' }}>
+        <Box
+          component="button"
+          type="button"
+          aria-expanded={legendOpen}
+          aria-controls={legendId}
+          onClick={() => setLegendOpen((open) => !open)}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.75,
+            minHeight: TOUCH_TARGET_PX,
+            minWidth: TOUCH_TARGET_PX,
+            width: '100%',
+            px: 1,
+            border: 0,
+            bgcolor: 'transparent',
+            color: 'text.primary',
+            font: 'inherit',
+            fontSize: 13,
+            fontWeight: 600,
+            cursor: 'pointer',
+            borderRadius: 2,
           }}
-          metric={c.metric}
-          samples={c.gpsSamples}
-        />
+        >
+          {/* Closed, the colours still show what the dots mean at a glance. */}
+          {!legendOpen && legendRows.slice(0, 4).map((row) => <Box key={row.label} sx={{ width: 10, height: 10, flex: 'none', bgcolor: row.color }} />)}
+          <span>Legend</span>
+          <span aria-hidden="true">{legendOpen ? '▾' : '▴'}</span>
+        </Box>
+        {legendOpen && (
+          <Box id={legendId} sx={{ px: 1, pb: 1 }}>
+            <HeatLegend
+              rows={legendRows}
+              eventRows={eventRows}
+              hidden={c.hiddenGroups}
+              onToggle={(groups) => {
+                const hidden = new Set(c.hiddenGroups);
+                const allHidden = groups.every((g) => hidden.has(g));
+                for (const g of groups) {
+                  if (allHidden) hidden.delete(g);
+                  else hidden.add(g);
+                }
+                controller.setHiddenGroups([...hidden]);
+              }}
+              metric={c.metric}
+              samples={c.gpsSamples}
+            />
+          </Box>
+        )}
       </ControlSurface>
 
-      <Box sx={{ position: 'absolute', bottom: 32, right: 8, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {/* Above the attribution in the bottom-right corner. */}
+      <Box sx={{ position: 'absolute', bottom: CORNER_CLEARANCE, right: 8, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <ControlSurface>
           <Tooltip title="Zoom in">
             <IconButton sx={BUTTON_SX} aria-label="Zoom in" onClick={() => void controller._zoom(true).catch(reportMapFault)}>
@@ -506,25 +573,7 @@ function HeatLegend({
                 aria-pressed={!off}
                 title={off ? 'Show these points' : 'Hide these points'}
                 onClick={() => onToggle(groups)}
-                sx={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 1,
-                  minHeight: 32,
-                  [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET_PX },
-                  width: '100%',
-                  border: 0,
-                  bgcolor: 'transparent',
-                  color: 'text.primary',
-                  font: 'inherit',
-                  fontSize: 12,
-                  textAlign: 'left',
-                  cursor: 'pointer',
-                  opacity: off ? 0.45 : 1,
-                  textDecoration: off ? 'line-through' : 'none',
-                  p: 0,
-                  '&:disabled': { cursor: 'default', color: 'text.primary' },
-                }}
+                sx={{ ...ROW_SX, opacity: off ? 0.45 : 1, textDecoration: off ? 'line-through' : 'none' }}
               >
                 <Box sx={{ width: 10, height: 10, flex: 'none', bgcolor: row.color }} />
                 {row.label}
@@ -537,22 +586,35 @@ function HeatLegend({
         <>
           <Divider sx={{ my: 0.5 }} />
           <Box component="ul" aria-label="Events legend" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {eventRows.map((row) => (
-              <Box component="li" key={row.style} sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 24, fontSize: 12 }}>
-                <Box
-                  sx={{
-                    width: row.diameter,
-                    height: row.diameter,
-                    flex: 'none',
-                    borderRadius: '50%',
-                    bgcolor: row.color,
-                    border: '1.5px solid #fff',
-                    boxSizing: 'border-box',
-                  }}
-                />
-                {row.label}
-              </Box>
-            ))}
+            {eventRows.map((row) => {
+              const group = eventGroup(row.style);
+              const off = hiddenSet.has(group);
+              return (
+                <li key={row.style}>
+                  <Box
+                    component="button"
+                    type="button"
+                    aria-pressed={!off}
+                    title={off ? 'Show these events' : 'Hide these events'}
+                    onClick={() => onToggle([group])}
+                    sx={{ ...ROW_SX, opacity: off ? 0.45 : 1, textDecoration: off ? 'line-through' : 'none' }}
+                  >
+                    <Box
+                      sx={{
+                        width: row.diameter,
+                        height: row.diameter,
+                        flex: 'none',
+                        borderRadius: '50%',
+                        bgcolor: row.color,
+                        border: '1.5px solid #fff',
+                        boxSizing: 'border-box',
+                      }}
+                    />
+                    {row.label}
+                  </Box>
+                </li>
+              );
+            })}
           </Box>
         </>
       )}
@@ -560,9 +622,33 @@ function HeatLegend({
   );
 }
 
+const ROW_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  minHeight: 32,
+  [TOUCH_MEDIA]: { minHeight: TOUCH_TARGET_PX },
+  width: '100%',
+  border: 0,
+  bgcolor: 'transparent',
+  color: 'text.primary',
+  font: 'inherit',
+  fontSize: 12,
+  textAlign: 'left',
+  cursor: 'pointer',
+  p: 0,
+  '&:disabled': { cursor: 'default', color: 'text.primary' },
+} as const;
+
 const NOTICE_ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
 
-function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>): string[] {
+function siteNameAt(state: HeatmapMonitor, time: unknown): string | null {
+  const sample = typeof time === 'number' ? state.history.find((s) => s.timestamp.getTime() === time) : undefined;
+  const site = sample ? state._findServingSite(sample) : null;
+  return site?.siteName?.trim() || site?.cellName?.trim() || null;
+}
+
+function sampleCardLines(data: Readonly<Record<string, string | number | boolean | null>>, site: string | null): string[] {
   const value = (v: unknown, unit: string, real = false) =>
     // A value never wraps away from its unit on the narrow card.
     typeof v === 'number' ? `${real ? realText(v) : String(v)}\u00a0${unit}` : '—';
@@ -572,6 +658,6 @@ function sampleCardLines(data: Readonly<Record<string, string | number | boolean
     `PCI ${data.pci ?? '—'}`,
     `RSRP ${value(data.rsrp, 'dBm')} · RSRQ ${value(data.rsrq, 'dB')}`,
     `SINR ${value(data.sinr, 'dB', true)}`,
-    `Site ${data.site ?? '—'}`,
+    `Site ${site ?? '—'}`,
   ];
 }
