@@ -128,6 +128,6 @@ function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): M
   return new MonitorState(
     { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) },
     platform.createSpeedTestService(),
-    platform.settings,
+    { ...platform.settings, driveSource: source.kind },
   );
 }
