@@ -1,49 +1,20 @@
+// @vitest-environment jsdom
 import { kml } from '@tmcw/togeojson';
-import { parquetReadObjects } from 'hyparquet';
-import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
-import { RfEvent } from '../models/rf_event';
-import { SNAPSHOT_KEYS, type ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import { SpeedTestResult } from '../models/speed_test_result';
+import { type ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { isoUtc } from '../utils/time_text';
 import { driveGeoJson, driveKml, routeSegments, rsrpTier, xmlText, type DriveExportInput } from './drive_exports';
-import { driveParquet } from './drive_parquet';
-import { at, snapshot } from './log_csv_fixtures/sample_entries';
+import { at } from './log_csv_fixtures/sample_entries';
+import { awkward, drive, readings } from './log_csv_fixtures/export_drive';
 
 const thresholds = HeatmapMetricThresholds.defaults;
-const awkward = 'Ortanet & <Mitte> "Süd" \'x\'\u0001';
-
-// Tiers by RSRP: -75 strong, -90 good, -100 fair, -110 weak; null none.
-const rsrps: (number | null)[] = [-75, -76, -90, -100, -101, null, -110, -110, -75];
-const readings: ServingCellSnapshot[] = rsrps.map((rsrp, i) =>
-  snapshot({
-    timestamp: at(3 * i),
-    rsrp,
-    latitude: 52.52 + i * 0.0003,
-    longitude: 13.405 + i * 0.0002,
-    altitudeM: i === 2 ? null : 34.5 + i,
-    pci: 100 + i,
-    cellId: 2 ** 35 + i,
-    sinr: i === 1 ? 7 : 12.5,
-    operatorName: i === 3 ? awkward : 'Ortanet',
-    isRoaming: i === 4 ? null : false,
-  }),
-);
-// A reading in a tunnel: no position, so not on the route, but still a sample.
-readings.splice(4, 0, snapshot({ timestamp: at(10), latitude: null, longitude: null, rsrp: -120, pci: 99 }));
-
-const events = [
-  new RfEvent({ timestamp: at(6), title: 'Serving cell changed', details: `PCI 101 → 102 · ${awkward}`, severity: 'warning', latitude: 52.5206, longitude: 13.4054 }),
-  new RfEvent({ timestamp: at(7), title: 'No position', details: '', severity: 'info', latitude: null, longitude: null }),
-];
-const speedTests = [new SpeedTestResult({ timestamp: at(12), downloadMbps: 48.26, uploadMbps: 11.5, latencyMs: 23, latitude: 52.521, longitude: 13.4058, serverHost: 'speed.example.net' })];
-
-const drive: DriveExportInput = { name: `Drive <A&B>`, sourceLabel: 'Simulated drive', readings, events, speedTests };
-
 function kmlFeatures(text: string) {
-  return kml(new JSDOM(text, { contentType: 'application/xml' }).window.document as unknown as Document).features;
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  // A parser reports bad XML inside the document rather than by throwing.
+  expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+  return kml(doc).features;
 }
 
 /** A reading's fields as JSON gives them back. */
@@ -116,26 +87,6 @@ describe('GeoJSON export', () => {
       expect(feature.geometry).toEqual(
         r.latitude === null ? null : { type: 'Point', coordinates: r.altitudeM === null ? [r.longitude, r.latitude] : [r.longitude, r.latitude, r.altitudeM] },
       );
-    });
-  });
-});
-
-describe('Parquet export', () => {
-  it('reads back equal to the readings, with integers, reals, booleans and times typed', async () => {
-    const bytes = driveParquet(readings);
-    const rows = (await parquetReadObjects({ file: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer })) as Record<string, unknown>[];
-    expect(rows).toHaveLength(readings.length);
-    rows.forEach((row, i) => {
-      expect(Object.keys(row)).toEqual([...SNAPSHOT_KEYS]);
-      expect(row.timestamp).toEqual(readings[i]!.timestamp);
-      expect(typeof row.cellId).toBe('bigint');
-      const back = Object.fromEntries(
-        Object.entries(row).map(([k, v]) => [k, k === 'timestamp' ? isoUtc(v as Date) : typeof v === 'bigint' ? Number(v) : v]),
-      );
-      const expected = plain(readings[i]!);
-      // JSON columns come back parsed or as text, depending on the reader: compare their content.
-      for (const key of ['cells', 'reportedBandwidthsKhz']) if (typeof back[key] === 'string') back[key] = JSON.parse(back[key] as string);
-      expect(back).toEqual(expected);
     });
   });
 });
