@@ -37,6 +37,14 @@ export interface AiReportSource {
   /** Oldest first. */
   readonly manualSpeedTests: readonly SpeedTestResult[];
   readonly lastSpeedTest: SpeedTestResult | null;
+  /** Where the readings came from, when known: a made-up drive must say so in print. */
+  readonly driveLabel?: DriveLabel | null;
+}
+
+export interface DriveLabel {
+  readonly label: string;
+  /** Simulated, a demo reading or positions made up. */
+  readonly madeUp: boolean;
 }
 
 /** The measured figures of the PDF report, bounded whatever the length of the drive. Immutable. */
@@ -48,6 +56,7 @@ export class AiReportMetrics {
   readonly pciRows: readonly AiReportCountRow[];
   readonly topEvents: readonly AiReportEventRow[];
   readonly speedTests: readonly SpeedTestResult[];
+  readonly driveLabel: DriveLabel | null;
 
   constructor(f: {
     session: DriveSessionMetrics;
@@ -57,6 +66,7 @@ export class AiReportMetrics {
     pciRows: readonly AiReportCountRow[];
     topEvents: readonly AiReportEventRow[];
     speedTests: readonly SpeedTestResult[];
+    driveLabel?: DriveLabel | null;
   }) {
     this.session = f.session;
     this.rsrpSeries = Object.freeze([...f.rsrpSeries]);
@@ -65,6 +75,7 @@ export class AiReportMetrics {
     this.pciRows = Object.freeze([...f.pciRows]);
     this.topEvents = Object.freeze([...f.topEvents]);
     this.speedTests = Object.freeze([...f.speedTests]);
+    this.driveLabel = f.driveLabel ?? null;
     Object.freeze(this);
   }
 
@@ -78,6 +89,7 @@ export class AiReportMetrics {
       history: state.history,
       session: state.driveSessionMetrics,
       speedTests,
+      driveLabel: state.driveLabel ?? null,
     });
   }
 
@@ -86,6 +98,7 @@ export class AiReportMetrics {
     history: readonly ServingCellSnapshot[];
     session: DriveSessionMetrics;
     speedTests: readonly SpeedTestResult[];
+    driveLabel?: DriveLabel | null;
   }): AiReportMetrics {
     const technologies = new Map<string, number>();
     const pcis = new Map<string, number>();
@@ -105,6 +118,7 @@ export class AiReportMetrics {
       pciRows: AiReportMetrics._countRows(pcis, total(pcis)),
       topEvents: AiReportMetrics._topEvents(input.events),
       speedTests: input.speedTests.slice(0, REPORT_SPEED_TESTS),
+      driveLabel: input.driveLabel ?? null,
     });
   }
 

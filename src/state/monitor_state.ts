@@ -5,7 +5,8 @@ import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import type { DriveSource } from '../models/drive_source';
+import { driveSourceLabel, isMadeUpDrive, type DriveSource } from '../models/drive_source';
+import type { DriveLabel } from '../models/ai_report_metrics';
 import type { Cancel, FileEntry, Platform } from '../platform/ports';
 import { AppStoragePaths, REPORTS_FOLDER } from '../services/app_storage_paths';
 import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
@@ -197,6 +198,13 @@ export class MonitorState extends ChangeNotifier {
 
   /** Where the readings come from, when the app said so. */
   get driveSource(): DriveSource | null { return this._options.driveSource ?? null; }
+  /** How the drive is named on screen and in print; null when the source is not known. */
+  get driveLabel(): DriveLabel | null {
+    const source = this.driveSource;
+    if (source === null) return null;
+    const mocked = this._history.some((s) => s.locationIsMocked === true);
+    return { label: driveSourceLabel(source, mocked), madeUp: isMadeUpDrive(source, mocked) };
+  }
   get isLogRecording(): boolean { return this.logCollector.isActive; }
   get logEntryCount(): number { return this.logCollector.entryCount; }
   get rfLogEntryCount(): number { return this.logCollector.rfEntryCount; }
