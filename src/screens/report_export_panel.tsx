@@ -13,6 +13,7 @@ import type { AiServices } from '../services/ai_services';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/debug_log';
+import type { ReviewedDrive } from '../state/drive_review';
 import { AiScreenView } from './ai_screen';
 
 /** What the report needs besides the screens' files and share sheet. */
@@ -131,8 +132,8 @@ export function AiScreenWithReport({
   return <AiScreenView state={state} ai={ai} ReportExport={exports.ReportExport} EvidenceExport={exports.EvidenceReportExport} />;
 }
 
-/** The AI tab as the home screen shows it: the core's state, AI services and report platform. */
-export function AiTab() {
+/** The AI tab as the home screen shows it: the core's state (or the saved drive under review), AI services and report platform. */
+export function AiTab({ reviewed = null }: { reviewed?: ReviewedDrive | null }) {
   const { state, ai, platform } = useAppCore();
-  return <AiScreenWithReport state={state} ai={ai} report={platform.report} />;
+  return <AiScreenWithReport state={reviewed ?? state} ai={ai} report={platform.report} />;
 }

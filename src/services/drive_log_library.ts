@@ -187,8 +187,8 @@ export function sessionCsv(drive: ReadDrive, texts: ReadonlyMap<string, string>)
 }
 
 /** The name of a session's CSV: its start in local time. */
-export function sessionCsvName(drive: ReadDrive, now: Date): string {
-  return `drive_log_${formatLocal(drive.session.startedAt ?? now, 'yyyyMMdd_HHmmss')}_session.csv`;
+export function sessionCsvName(startedAt: Date | null, now: Date): string {
+  return `drive_log_${formatLocal(startedAt ?? now, 'yyyyMMdd_HHmmss')}_session.csv`;
 }
 
 /** What the exports take of a read drive. */
