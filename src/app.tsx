@@ -118,7 +118,13 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           />
         </div>
         {page === 'logs' && (
-          <LogsScreen state={core.state} onBack={closePage} thresholds={() => core.heatmapSettings.thresholds} onReviewOpened={closePage} />
+          <LogsScreen
+            state={core.state}
+            onBack={closePage}
+            thresholds={() => core.heatmapSettings.thresholds}
+            onReviewOpened={closePage}
+            pickDriveLog={() => core.platform.base.documentPicker.pickFile({ extensions: ['csv'] })}
+          />
         )}
         {page === 'about' && <AboutScreen onBack={closePage} donationUrl={settings.donationUrl} authorName={settings.authorName} />}
         {page === 'cellFileExample' && <CellFileExampleScreen onBack={closePage} />}

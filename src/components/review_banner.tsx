@@ -23,24 +23,28 @@ export function ReviewBanner({ review }: { review: DriveReview }) {
       sx={{
         flex: '0 0 auto',
         px: 1.5,
-        py: 0.5,
+        py: 0,
         borderBottom: `1px solid ${alpha(AppColors.amber, 0.7)}`,
         bgcolor: alpha(AppColors.amber, 0.12),
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 0.5 }}>
-        <Typography component="h2" data-testid="review-title" sx={{ fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', columnGap: 0.5 }}>
+        {/* One line on a phone: the whole name is in the tooltip and read out. */}
+        <Typography component="h2" noWrap data-testid="review-title" title={current.name} sx={{ fontSize: 15, fontWeight: 600, flex: '0 1 auto', minWidth: 0 }}>
           {`Reviewing ${current.name}`}
         </Typography>
-        <Typography component="span" aria-hidden sx={{ fontSize: 15 }}>
+        <Typography component="span" aria-hidden sx={{ fontSize: 15, flex: 'none' }}>
           ·
         </Typography>
-        <Button size="small" onClick={() => review.close()} sx={{ minHeight: 44, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1, color: AppColors.amber }}>
+        <Button size="small" onClick={() => review.close()} sx={{ flex: 'none', minHeight: 44, textTransform: 'none', fontSize: 15, fontWeight: 600, px: 1, color: AppColors.amber }}>
           Back to live
         </Button>
       </Box>
-      <Typography data-testid="review-figures" variant="body2" sx={{ color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
-        {`${current.driveLabel.label} · ${entryCountsText(counts)} · ${timeSpanText(window?.from ?? null, window?.to ?? null)}`}
+      <Typography data-testid="review-figures" variant="body2" sx={{ fontSize: 13, color: 'text.secondary', fontVariantNumeric: 'tabular-nums', pb: 0.25 }}>
+        {`${current.driveLabel.label} · ${entryCountsText(counts)} · `}
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+          {timeSpanText(window?.from ?? null, window?.to ?? null)}
+        </Box>
       </Typography>
       {failures.length > 0 && (
         <Typography data-testid="review-failures" role="alert" variant="body2" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>

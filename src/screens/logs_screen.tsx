@@ -2,6 +2,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DownloadIcon from '@mui/icons-material/Download';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import FolderZipIcon from '@mui/icons-material/FolderZip';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveIcon from '@mui/icons-material/Save';
@@ -32,7 +33,7 @@ import { PageScaffold } from '../components/page_scaffold';
 import { useNotifier } from '../components/use_notifier';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import type { FileEntry } from '../platform/ports';
+import type { FileEntry, PickedFile } from '../platform/ports';
 import { baseName } from '../utils/path';
 import { speedTestFailureWords, type SpeedTestProgress } from '../services/speed_test_service';
 import type { MonitorState } from '../state/monitor_state';
@@ -136,9 +137,11 @@ export interface LogsScreenProps {
   thresholds?: () => HeatmapMetricThresholds;
   /** A saved drive was opened for review. */
   onReviewOpened?(): void;
+  /** Lets the user choose a drive log from elsewhere (another tester's, a download) to review. */
+  pickDriveLog?(): Promise<PickedFile | null>;
 }
 
-export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThresholds.defaults, onReviewOpened }: LogsScreenProps) {
+export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThresholds.defaults, onReviewOpened, pickDriveLog }: LogsScreenProps) {
   const s = useNotifier(state);
   const review = useDriveReview();
   const { files: fileStore, share, downloads, wakeLock } = useUiPlatform();
@@ -237,11 +240,13 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return { drive, texts: new Map(texts.map((t) => [t.name, t.text])) };
   };
 
-  const openForReview = async (name: string, chosen: readonly FileEntry[]) => {
+  const openForReview = async (name: string, chosen: readonly FileEntry[] | (() => Promise<{ name: string; text: string }[] | null>)) => {
     if (review === null) return;
     setBusy(true);
     try {
-      const { opened, failures } = review.open(name, await readTexts(chosen), state);
+      const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
+      if (texts === null) return;
+      const { opened, failures } = review.open(name === '' ? (texts[0]?.name ?? '') : name, texts, state);
       if (opened) onReviewOpened?.();
       else if (shown.current) showNotice(`Nothing to review: ${failures[0]?.message ?? 'no entries'}`);
     } catch (error) {
@@ -452,7 +457,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
               </Typography>
             )}
             {isLog ? (
-              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, display: 'flex', alignItems: 'center', cursor: 'pointer', width: 'fit-content' } }}>
+              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, minWidth: 88, display: 'flex', alignItems: 'center', cursor: 'pointer', width: 'fit-content' } }}>
                 <Typography component="summary" variant="body2">
                   Details
                 </Typography>
@@ -537,7 +542,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
             <MoreVertIcon />
           </IconButton>
         </Box>
-        <Stack component="ul" spacing={1} aria-label={`Files of ${title}`} sx={{ listStyle: 'none', m: 0, px: 1, pb: 1 }}>
+        <Stack component="ul" spacing={1} aria-label={`Files of ${title}`} sx={{ listStyle: 'none', m: 0, px: 0.5, pb: 0.5 }}>
           {group.files.map((f) => savedFileCard(f.file, 'saved-log-file', true))}
         </Stack>
       </Card>
@@ -681,6 +686,23 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, flex: 1 }}>
           Saved log files
         </Typography>
+        {review !== null && pickDriveLog && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<FolderOpenIcon />}
+            disabled={busy}
+            onClick={() =>
+              void openForReview('', async () => {
+                const picked = await pickDriveLog();
+                return picked === null ? null : [{ name: picked.name, text: new TextDecoder().decode(picked.bytes) }];
+              })
+            }
+            sx={bigButton}
+          >
+            Open a file…
+          </Button>
+        )}
         {!loading && files.length > 0 && (
           <Button
             variant="outlined"
