@@ -54,7 +54,7 @@ describe('reviewing a saved drive at a phone viewport', () => {
   let context: BrowserContext;
   let page: Page;
   const tap = (target: Locator) => target.tap();
-  const shot = (what: string) => page.screenshot({ path: `test-results/screens/phone-${what}.png` });
+  const shot = (what: string) => page.screenshot({ path: `test-results/screens/${what.startsWith('desktop-') ? what : `phone-${what}`}.png` });
 
   afterEach(async () => {
     await context?.close();
@@ -149,5 +149,42 @@ describe('reviewing a saved drive at a phone viewport', () => {
     // The session in the list opens too, with the same figures.
     await tap(page.getByTestId('saved-log-session').getByRole('button', { name: /^Open Drive session / }));
     await expect.poll(() => page.getByTestId('review-figures').textContent()).toContain(`${samples} samples · ${events} events`);
+  });
+
+  it('at a desktop viewport, a damaged file among those ticked is named and the others open', async () => {
+    context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${app.server.url}?source=simulated&seed=4`);
+    await page.clock.runFor(3000);
+    await openMenu(page, 'Drive logs');
+    await page.getByRole('switch', { name: /Autonomous speed tests while driving/ }).uncheck();
+    await page.getByRole('button', { name: 'Start drive log' }).click();
+    await polls(page, 5);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => page.getByTestId('saved-log-file').count()).toBe(1);
+    const good = (await page.getByTestId('saved-log-file').locator('p').first().textContent())!;
+    // A file cut off inside a quoted cell, as a full card might leave it.
+    await page.evaluate(async () => {
+      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle('logfiles');
+      const writable = await (await folder.getFileHandle('drive_log_damaged.csv', { create: true })).createWritable();
+      await writable.write('type,timestamp,title\r\nrf_event,2025-03-01T08:00:00.000Z,"cut off');
+      await writable.close();
+    });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await openMenu(page, 'Drive logs');
+    const damagedCard = page.getByTestId('saved-log-file').filter({ hasText: 'drive_log_damaged.csv' });
+    await expect.poll(() => damagedCard.getByText(/^Cannot be read: drive_log_damaged\.csv, line 2/).count()).toBe(1);
+    await page.getByRole('checkbox', { name: 'Select drive_log_damaged.csv' }).check();
+    await page.getByRole('checkbox', { name: `Select ${good}` }).check();
+    await shot('desktop-drive-logs-damaged');
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Open selected (2)' }).click();
+    const banner = page.getByTestId('review-banner');
+    await expect.poll(() => banner.count()).toBe(1);
+    expect(await page.getByTestId('review-failures').textContent()).toMatch(/^Not opened: drive_log_damaged\.csv, line 2/);
+    expect(await page.getByTestId('review-figures').textContent()).toMatch(/^Simulated drive · 5 samples · \d+ events · 0 speed tests · /);
+    await shot('desktop-review-damaged');
+    expect(await axeFindings(page, '[data-testid="review-banner"]')).toEqual([]);
   });
 });

@@ -28,7 +28,8 @@ export function driveSourceLabel(source: DriveSource | null, mockedPositions: bo
     case 'none':
       return 'No radio source';
     case null:
-      return mockedPositions ? 'Drive with mocked positions' : 'Drive';
+      // A log of an older version, which did not say.
+      return mockedPositions ? 'Mocked positions' : 'Source not recorded';
   }
 }
 

@@ -703,6 +703,18 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
             Open a file…
           </Button>
         )}
+        {review !== null && selected.size > 0 && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<VisibilityIcon />}
+            disabled={busy}
+            onClick={() => void openForReview(`${selected.size} drive logs`, chosen)}
+            sx={bigButton}
+          >
+            {`Open selected (${selected.size})`}
+          </Button>
+        )}
         {!loading && files.length > 0 && (
           <Button
             variant="outlined"
