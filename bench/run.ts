@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 const benches: [string, string, string][] = [
   ['Polling', './poll.bench.ts', 'runPollBench'],
   ['Drive-log CSV', './log_csv.bench.ts', 'runLogCsvBench'],
+  ['Drive-log reader', './drive_log_reader.bench.ts', 'runDriveLogReaderBench'],
   ['Speed test', './speed_test.bench.ts', 'runSpeedTestBench'],
   ['Cell file', './cell_file.bench.ts', 'runCellFileBench'],
   ['Heatmap sync', './heatmap.bench.ts', 'runHeatmapBench'],

@@ -110,6 +110,10 @@ describe.each(VIEWPORTS)('drive report PDF at a $name viewport', ({ name, ...dev
     expect(text).toMatch(/Duration\s+3m [2-5]\ds/);
     expect(text).toContain('RSRP vs Time');
     expect(text).not.toContain('AI Engineering Narrative');
+    // One drive for every figure: the window covers the session read back from its files.
+    expect(text).toMatch(new RegExp(`\\d\\d:\\d\\d:\\d\\d to \\d\\d:\\d\\d:\\d\\d \u00b7 ${samples} samples`));
+    expect(text).toMatch(/Coverage Plot\s+Route by RSRP Tier/);
+    expect(text).toContain('Route by SINR Tier');
   });
 
   it('with a key, "Save and share PDF" prints the narrative after the evidence', async () => {

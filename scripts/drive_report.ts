@@ -1,9 +1,12 @@
-// The PDF drive report of a recorded drive, without a browser:
+// The PDF drive report of a recorded drive or of saved drive logs, without a browser:
 // `npm run report -- --drive DRIVE.jsonl [--cell-file SITES.csv] --out REPORT.pdf`
+// `npm run report -- --drive LOG1.csv [--drive LOG2.csv …] --out REPORT.pdf` (the files of one session)
 // With ORTAVEX_AI_API_KEY set (ORTAVEX_AI_PROVIDER: gemini, openAi or claude; ORTAVEX_AI_MODEL
 // optional) the report carries the provider's narrative, asked for as the app's report tab does.
-// The drive is replayed on a virtual clock through the real monitor state, with a drive log
-// running from start to end, so every figure is the one the app would have shown.
+// A recording is replayed on a virtual clock through the real monitor state, with a drive log
+// running from start to end; the report then reads that session back from its files, as the app
+// does, so a recording and the drive logs it gives report the same figures.
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -24,6 +27,8 @@ import { AiApiException, AiClient } from '../src/services/ai_client';
 import { AiDriveContextBuilder } from '../src/services/ai_drive_context_builder';
 import { AI_OUTPUT_TOKEN_LIMIT, REPORT_SYSTEM_PROMPT, reportUserPrompt } from '../src/services/ai_prompts';
 import { AiReportService } from '../src/services/ai_report_service';
+import { readDriveLogs, type DriveLogFileFailure, type DriveLogFileText } from '../src/services/drive_log_reader';
+import { liveReportDrive, reportMetricsOf, savedReportDrive, type ReportDrive, type ReportDriveSource } from '../src/services/report_drive';
 import { MonitorState, POLL_INTERVAL_MS } from '../src/state/monitor_state';
 import { setDebugLogSink } from '../src/utils/debug_log';
 
@@ -36,12 +41,16 @@ export interface ReportNarrative {
 }
 
 export interface DriveReportOptions {
-  drive: string;
+  /** One recording (.jsonl), or drive-log CSV files of one session. */
+  drive: string | readonly string[];
   out: string;
   cellFile?: string | null;
-  /** Writes the AI narrative from the replayed state; absent for the measured evidence only. */
-  narrate?: ((state: MonitorState) => Promise<ReportNarrative>) | null;
+  /** Writes the AI narrative from the drive; absent for the measured evidence only. */
+  narrate?: ((drive: ReportDriveSource) => Promise<ReportNarrative>) | null;
 }
+
+/** The longest drive a report is made of: longer ones are a damaged or made-up recording. */
+export const MAX_DRIVE_MS = 48 * 3_600_000;
 
 /** The AI settings of the command, from the environment. */
 export interface AiEnvironment {
@@ -70,7 +79,7 @@ export function aiEnvironment(env: NodeJS.ProcessEnv): AiEnvironment | null {
 }
 
 /** Asks the provider for the report narrative, exactly as the app's report tab does. */
-export function providerNarrative(ai: AiEnvironment): (state: MonitorState) => Promise<ReportNarrative> {
+export function providerNarrative(ai: AiEnvironment): (state: ReportDriveSource) => Promise<ReportNarrative> {
   return async (state) => {
     const clock = new SystemClock();
     const client = new AiClient({
@@ -97,6 +106,8 @@ export interface DriveReportSummary {
   samples: number;
   events: number;
   cellFileStatus: string | null;
+  /** Drive-log files that could not be read; the report covers the others. */
+  failures: readonly DriveLogFileFailure[];
 }
 
 /** A usage or input problem the user can fix; the command prints it and exits with code 2. */
@@ -130,55 +141,192 @@ async function readInput(path: string, what: string): Promise<Buffer> {
   }
 }
 
-function parseDrive(text: string, path: string): Recording {
+/** A recording's text as a drive, refused with its line when damaged or longer than `MAX_DRIVE_MS`. */
+export function parseRecordedDrive(text: string, path: string): Recording {
+  let recording: Recording;
   try {
-    return parseRecording(text);
+    recording = parseRecording(text);
   } catch (error) {
     throw new DriveReportInputError(`"${path}" is not a recorded drive: ${(error as Error).message}`);
   }
+  checkDriveLength(recording, text, path);
+  return recording;
 }
 
-/** Replays the drive and writes its report to `out` (whole, or not at all). */
-export async function writeDriveReport(options: DriveReportOptions): Promise<DriveReportSummary> {
-  const recording = parseDrive((await readInput(options.drive, 'recorded drive')).toString('utf8'), options.drive);
-  const cellFile = options.cellFile ? await readInput(options.cellFile, 'cell file') : null;
-  const out = resolve(options.out);
+/** Refuses a drive longer than `MAX_DRIVE_MS`, naming the line that makes it so. */
+function checkDriveLength(recording: Recording, text: string, path: string): void {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const numbers: number[] = [];
+  lines.forEach((line, i) => {
+    if (line.trim() !== '') numbers.push(i + 1);
+  });
+  const hours = MAX_DRIVE_MS / 3_600_000;
+  const { durationMs } = recording.header;
+  if (durationMs !== null && durationMs > MAX_DRIVE_MS) {
+    throw new DriveReportInputError(`"${path}" line ${numbers[0]}: the drive lasts ${durationMs} ms, longer than ${hours} h`);
+  }
+  recording.entries.forEach((entry, k) => {
+    if (entry.t > MAX_DRIVE_MS) {
+      throw new DriveReportInputError(`"${path}" line ${numbers[k + 1]}: time ${entry.t} ms jumps past ${hours} h`);
+    }
+  });
+}
+
+/** Temp folders of runs under way: a Ctrl-C or SIGTERM removes them before the process ends. */
+const workFolders = new Set<string>();
+
+export async function newWorkFolderForRun(): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'ortavex-report-'));
-  let state: MonitorState | null = null;
+  workFolders.add(work);
+  return work;
+}
+
+export async function removeWorkFolderOfRun(work: string): Promise<void> {
+  await rm(work, { recursive: true, force: true });
+  workFolders.delete(work);
+}
+
+/** Removes every temp folder of this process at once (from a signal handler). */
+export function removeWorkFoldersNow(): void {
+  for (const work of workFolders) rmSync(work, { recursive: true, force: true });
+  workFolders.clear();
+}
+
+/** A monitor state on a virtual clock over `work`, replaying `recording`, with the cell file loaded when given. */
+async function newState(work: string, recording: Recording, cellFile: { name: string; bytes: Buffer } | null) {
+  const clock = new VirtualClock(recording.header.startedAt, settleImmediate);
+  const files = new NodeFileStore(work);
+  const platform: Platform = {
+    clock,
+    cellInfoChannel: new ReplayCellChannel(recording, clock),
+    location: new ReplayLocationService(recording, clock),
+    permissions: new GrantedPermissions(),
+    files,
+    locks: new InProcessLocks(),
+    documentPicker: new OneFilePicker(cellFile && { name: cellFile.name, bytes: new Uint8Array(cellFile.bytes) }),
+    cellFileWorker: new InThreadParseWorker(),
+  };
+  const state = new MonitorState(platform);
+  // No speed tests are run from a recording: they would measure this machine's network.
+  state.setAutoSpeedTestWhileDriving(false);
+  let cellFileStatus: string | null = null;
   try {
-    const clock = new VirtualClock(recording.header.startedAt, settleImmediate);
-    const files = new NodeFileStore(work);
-    const platform: Platform = {
-      clock,
-      cellInfoChannel: new ReplayCellChannel(recording, clock),
-      location: new ReplayLocationService(recording, clock),
-      permissions: new GrantedPermissions(),
-      files,
-      locks: new InProcessLocks(),
-      documentPicker: new OneFilePicker(cellFile && { name: basename(options.cellFile!), bytes: new Uint8Array(cellFile) }),
-      cellFileWorker: new InThreadParseWorker(),
-    };
-    state = new MonitorState(platform);
-    // No speed tests are run from a recording: they would measure this machine's network.
-    state.setAutoSpeedTestWhileDriving(false);
-    // The data folder is new, so start-up would find nothing to migrate or restore; the cell file
-    // goes in first and the drive log then starts the polling, so it counts the very first reading.
-    let cellFileStatus: string | null = null;
     if (cellFile) {
       await state.pickCellFile(null);
       cellFileStatus = state.statusMessage;
       if (state.cellSites.length === 0) throw new DriveReportInputError(`The cell file was not loaded: ${cellFileStatus ?? 'no sites'}`);
     }
+  } catch (error) {
+    state.dispose();
+    throw error;
+  }
+  return { state, clock, files, cellFileStatus };
+}
+
+/**
+ * Replays a recording through the app's state with a drive log running from its start to its end,
+ * as the app would have recorded it; resolves once the log is stopped and written.
+ */
+export async function replayRecording(recording: Recording, work: string, cellFile: { name: string; bytes: Buffer } | null = null) {
+  const replay = await newState(work, recording, cellFile);
+  const { state, clock } = replay;
+  try {
+    // The data folder is new, so start-up would find nothing to migrate or restore; the cell file
+    // goes in first and the drive log then starts the polling, so it counts the very first reading.
     state.startDriveLogSession();
     if (!state.isPolling) throw new Error('The replay did not start polling');
     const lastT = recording.entries.length === 0 ? 0 : recording.entries[recording.entries.length - 1]!.t;
     const durationMs = recording.header.durationMs ?? lastT + 1;
     for (let elapsed = 0; elapsed < durationMs; elapsed += POLL_INTERVAL_MS) {
       await clock.advance(Math.min(POLL_INTERVAL_MS, durationMs - elapsed));
+      // Files and journal go to a real disk: virtual time waits for them, so no write outlasts
+      // its time limit only because the replay ran ahead of the disk.
+      await state.logCollector.settled();
     }
     await clock.flush();
     await state.stopLogRecording();
-    const metrics = AiReportMetrics.fromState(state);
+    await state.logCollector.settled();
+    if (state.logCollector.lastSaveError) throw new Error(`The drive log was not written: ${state.logCollector.lastSaveError}`);
+  } catch (error) {
+    state.dispose();
+    throw error;
+  }
+  return replay;
+}
+
+/** Whether a text is a recording (JSON lines) rather than a drive-log CSV. */
+function isRecordingText(text: string): boolean {
+  return text.replace(/^\uFEFF/, '').trimStart().startsWith('{');
+}
+
+/** The drive the report covers, read from drive-log files; damaged ones are named in `failures`. */
+async function readLogDrive(paths: readonly string[], cellSites: MonitorState['cellSites']): Promise<ReportDrive> {
+  const texts: DriveLogFileText[] = [];
+  const failures: DriveLogFileFailure[] = [];
+  for (const path of paths) {
+    try {
+      texts.push({ name: path, text: await readFile(path, 'utf8') });
+    } catch (error) {
+      failures.push({ name: path, line: null, message: `Cannot read the drive log "${path}": ${(error as Error).message}` });
+    }
+  }
+  const read = readDriveLogs(texts);
+  const all = [...failures, ...read.failures];
+  if (read.drives.length === 0) {
+    throw new DriveReportInputError(`No drive could be read:\n${all.map((f) => `  ${f.message}`).join('\n') || '  the files hold no entries'}`);
+  }
+  if (read.drives.length > 1) {
+    const list = read.drives.map((d) => `  ${d.session.startedAt ? `session started ${d.session.startedAt.toISOString()}` : d.key}: ${d.files.join(', ')}`).join('\n');
+    throw new DriveReportInputError(`The files hold ${read.drives.length} drives; a report covers one. Give the files of one session:\n${list}`);
+  }
+  return savedReportDrive(read.drives[0]!, { now: () => new Date(), cellSites, failures: all });
+}
+
+/** The drive inputs, all recordings or all drive logs; `--out` must not name one of them. */
+async function loadInputs(options: DriveReportOptions, out: string) {
+  const drives = typeof options.drive === 'string' ? [options.drive] : [...options.drive];
+  if (drives.length === 0) throw new DriveReportInputError('--drive is required');
+  for (const input of [...drives, ...(options.cellFile ? [options.cellFile] : [])]) {
+    if (resolve(input) === out) throw new DriveReportInputError(`--out names the input "${input}": it would be overwritten`);
+  }
+  const texts: { path: string; text: string }[] = [];
+  for (const path of drives) texts.push({ path, text: (await readInput(path, drives.length === 1 && !path.endsWith('.csv') ? 'recorded drive' : 'drive log')).toString('utf8') });
+  const recordings = texts.filter((t) => isRecordingText(t.text));
+  if (recordings.length > 0 && (recordings.length > 1 || texts.length > 1)) {
+    throw new DriveReportInputError('Give one recording (.jsonl), or the drive-log CSV files of one session, not both');
+  }
+  const cellFile = options.cellFile ? { name: basename(options.cellFile), bytes: await readInput(options.cellFile, 'cell file') } : null;
+  return { drives, texts, recording: recordings[0] ?? null, cellFile };
+}
+
+/** Writes the report of the drive to `out` (whole, or not at all). */
+export async function writeDriveReport(options: DriveReportOptions): Promise<DriveReportSummary> {
+  const out = resolve(options.out);
+  const inputs = await loadInputs(options, out);
+  const recording = inputs.recording ? parseRecordedDrive(inputs.recording.text, inputs.recording.path) : null;
+  const work = await newWorkFolderForRun();
+  let state: MonitorState | null = null;
+  try {
+    let drive: ReportDrive;
+    let files: NodeFileStore;
+    let cellFileStatus: string | null = null;
+    if (recording) {
+      const replay = await replayRecording(recording, work, inputs.cellFile);
+      state = replay.state;
+      files = replay.files;
+      cellFileStatus = replay.cellFileStatus;
+      drive = await liveReportDrive(state, () => replay.clock.now());
+      if (drive.covers !== 'session') throw new Error(`The replayed session could not be read back: ${drive.failures.map((f) => f.message).join('; ')}`);
+    } else {
+      // A state only for the cell file, so its sites are read exactly as the app reads them.
+      const empty: Recording = { header: { startedAt: new Date(), seed: null, durationMs: null }, entries: [] };
+      const loaded = await newState(work, empty, inputs.cellFile);
+      state = loaded.state;
+      files = loaded.files;
+      cellFileStatus = loaded.cellFileStatus;
+      drive = await readLogDrive(inputs.drives, state.cellSites);
+    }
+    const metrics = reportMetricsOf(drive);
     const report = new AiReportService({
       files,
       // The drive's time is virtual; the report is made now.
@@ -186,7 +334,7 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       renderer: new NodePdfRenderer(),
       loadAsset: async (path) => new Uint8Array(await readFile(join(ASSETS, path.replace(/^assets\//, '')))),
     });
-    const narrative = options.narrate ? await options.narrate(state) : null;
+    const narrative = options.narrate ? await options.narrate(drive.source) : null;
     const written =
       narrative === null
         ? await report.createEvidencePdf(metrics)
@@ -201,27 +349,37 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       await rm(partial, { force: true });
       throw error;
     }
-    return { out, bytes: bytes.length, samples: state.history.length, events: state.events.length, cellFileStatus };
+    return { out, bytes: bytes.length, samples: metrics.sampleCount, events: metrics.session.eventCount, cellFileStatus, failures: drive.failures };
   } finally {
     state?.dispose();
-    await rm(work, { recursive: true, force: true });
+    await removeWorkFolderOfRun(work);
   }
 }
 
-const USAGE = 'Usage: npm run report -- --drive DRIVE.jsonl [--cell-file SITES.csv] --out REPORT.pdf';
+/** Interrupted runs leave nothing behind: the temp folders go, then the process ends as interrupted. */
+export function removeWorkFoldersOnSignals(): void {
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+    process.once(signal, () => {
+      removeWorkFoldersNow();
+      process.exit(code);
+    });
+  }
+}
+
+const USAGE = 'Usage: npm run report -- --drive DRIVE.jsonl|LOG.csv [--drive LOG.csv …] [--cell-file SITES.csv] --out REPORT.pdf';
 
 async function main(argv: string[]): Promise<number> {
-  let values: { drive?: string; out?: string; 'cell-file'?: string };
+  let values: { drive?: string[]; out?: string; 'cell-file'?: string };
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: { drive: { type: 'string' }, out: { type: 'string' }, 'cell-file': { type: 'string' } },
+      options: { drive: { type: 'string', multiple: true }, out: { type: 'string' }, 'cell-file': { type: 'string' } },
     }));
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
   }
-  if (!values.drive || !values.out) {
+  if (!values.drive || values.drive.length === 0 || !values.out) {
     console.error(`--drive and --out are required.\n${USAGE}`);
     return 2;
   }
@@ -235,6 +393,7 @@ async function main(argv: string[]): Promise<number> {
       narrate: ai && providerNarrative(ai),
     });
     if (summary.cellFileStatus) console.log(summary.cellFileStatus);
+    for (const failure of summary.failures) console.error(`Left out: ${failure.message}`);
     const kind = ai ? `with the narrative of ${ai.provider.label} / ${ai.model}` : 'measured evidence only';
     console.log(`Wrote ${summary.out} (${summary.bytes} bytes): ${summary.samples} samples, ${summary.events} events, ${kind}`);
     return 0;
@@ -250,5 +409,6 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  removeWorkFoldersOnSignals();
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -1,4 +1,6 @@
+import { metricTierIndex } from '../utils/heatmap_metric_scale';
 import type { DriveSessionMetrics } from './drive_session_metrics';
+import { HeatmapMetricThresholds, type MetricTierThresholds } from './heatmap_metric_thresholds';
 import { RfEventSeverity, type RfEvent } from './rf_event';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 import type { SpeedTestResult } from './speed_test_result';
@@ -7,6 +9,10 @@ export const REPORT_SERIES_MAX_POINTS = 120;
 export const REPORT_COUNT_ROWS = 8;
 export const REPORT_TOP_EVENTS = 12;
 export const REPORT_SPEED_TESTS = 8;
+/** Route points kept for the coverage plot; points where the tier changes are always kept. */
+export const REPORT_ROUTE_MAX_POINTS = 1500;
+/** Sites drawn on the coverage plot, nearest to the route's middle first. */
+export const REPORT_SITES_MAX = 150;
 
 export interface AiReportChartPoint {
   readonly time: Date;
@@ -27,6 +33,22 @@ export interface AiReportEventRow {
   readonly severity: RfEventSeverity;
 }
 
+/** A located reading of the route, with the levels the coverage plot colours. */
+export interface AiReportRoutePoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly rsrp: number | null;
+  readonly sinr: number | null;
+}
+
+/** A site near the route, drawn with its sector's direction when it has one. */
+export interface AiReportSite {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly azimuth: number | null;
+  readonly label: string;
+}
+
 /** What the report reads of the central state; `MonitorState` provides all of it. */
 export interface AiReportSource {
   readonly driveSessionMetrics: DriveSessionMetrics;
@@ -37,6 +59,14 @@ export interface AiReportSource {
   /** Oldest first. */
   readonly manualSpeedTests: readonly SpeedTestResult[];
   readonly lastSpeedTest: SpeedTestResult | null;
+  /** The time the report covers; the history's first and last sample when absent. */
+  readonly window?: { readonly from: Date; readonly to: Date } | null;
+  /** Sites that may lie near the route (the imported cell file). */
+  readonly cellSites?: readonly { latitude: number | null; longitude: number | null; azimuth: number | null; siteName: string | null; cellName: string | null }[];
+  /** Sites the drive itself was matched to. */
+  readonly matchedSites?: readonly AiReportSite[];
+  /** Files of the drive that could not be read, as messages naming them: the report says so. */
+  readonly leftOut?: readonly string[];
   /** Where the readings came from, when known: a made-up drive must say so in print. */
   readonly driveLabel?: DriveLabel | null;
 }
@@ -57,6 +87,13 @@ export class AiReportMetrics {
   readonly topEvents: readonly AiReportEventRow[];
   readonly speedTests: readonly SpeedTestResult[];
   readonly driveLabel: DriveLabel | null;
+  /** From the first to the last moment the figures cover; null without any sample. */
+  readonly window: { readonly from: Date; readonly to: Date } | null;
+  /** Samples the distributions and charts count. */
+  readonly sampleCount: number;
+  readonly route: readonly AiReportRoutePoint[];
+  readonly sites: readonly AiReportSite[];
+  readonly leftOut: readonly string[];
 
   constructor(f: {
     session: DriveSessionMetrics;
@@ -67,6 +104,11 @@ export class AiReportMetrics {
     topEvents: readonly AiReportEventRow[];
     speedTests: readonly SpeedTestResult[];
     driveLabel?: DriveLabel | null;
+    window?: { readonly from: Date; readonly to: Date } | null;
+    sampleCount?: number;
+    route?: readonly AiReportRoutePoint[];
+    sites?: readonly AiReportSite[];
+    leftOut?: readonly string[];
   }) {
     this.session = f.session;
     this.rsrpSeries = Object.freeze([...f.rsrpSeries]);
@@ -76,6 +118,11 @@ export class AiReportMetrics {
     this.topEvents = Object.freeze([...f.topEvents]);
     this.speedTests = Object.freeze([...f.speedTests]);
     this.driveLabel = f.driveLabel ?? null;
+    this.window = f.window ?? null;
+    this.sampleCount = f.sampleCount ?? 0;
+    this.route = Object.freeze([...(f.route ?? [])]);
+    this.sites = Object.freeze([...(f.sites ?? [])]);
+    this.leftOut = Object.freeze([...(f.leftOut ?? [])]);
     Object.freeze(this);
   }
 
@@ -90,6 +137,10 @@ export class AiReportMetrics {
       session: state.driveSessionMetrics,
       speedTests,
       driveLabel: state.driveLabel ?? null,
+      window: state.window,
+      cellSites: state.cellSites,
+      matchedSites: state.matchedSites,
+      leftOut: state.leftOut,
     });
   }
 
@@ -99,12 +150,20 @@ export class AiReportMetrics {
     session: DriveSessionMetrics;
     speedTests: readonly SpeedTestResult[];
     driveLabel?: DriveLabel | null;
+    window?: { readonly from: Date; readonly to: Date } | null;
+    cellSites?: AiReportSource['cellSites'];
+    matchedSites?: readonly AiReportSite[];
+    leftOut?: readonly string[];
   }): AiReportMetrics {
     const technologies = new Map<string, number>();
     const pcis = new Map<string, number>();
     const rsrp: AiReportChartPoint[] = [];
     const sinr: AiReportChartPoint[] = [];
+    const route: AiReportRoutePoint[] = [];
     for (const sample of input.history) {
+      if (sample.latitude !== null && sample.longitude !== null) {
+        route.push({ latitude: sample.latitude, longitude: sample.longitude, rsrp: sample.rsrp, sinr: sample.sinr });
+      }
       increment(technologies, sample.displayTechnology ?? sample.technology);
       increment(pcis, sample.pci === null ? '-' : String(sample.pci));
       if (sample.rsrp !== null) rsrp.push({ time: sample.timestamp, value: sample.rsrp });
@@ -119,6 +178,11 @@ export class AiReportMetrics {
       topEvents: AiReportMetrics._topEvents(input.events),
       speedTests: input.speedTests.slice(0, REPORT_SPEED_TESTS),
       driveLabel: input.driveLabel ?? null,
+      window: input.window !== undefined ? input.window : historyWindow(input.history),
+      sampleCount: input.history.length,
+      route: thinRoute(route),
+      sites: sitesNear(route, input.matchedSites ?? [], input.cellSites ?? []),
+      leftOut: input.leftOut,
     });
   }
 
@@ -165,4 +229,65 @@ function total(map: ReadonlyMap<string, number>): number {
   let sum = 0;
   for (const count of map.values()) sum += count;
   return sum;
+}
+
+function historyWindow(history: readonly ServingCellSnapshot[]): { from: Date; to: Date } | null {
+  if (history.length === 0) return null;
+  return { from: history[0]!.timestamp, to: history[history.length - 1]!.timestamp };
+}
+
+// The tiers the plot colours by; a change of tier is never thinned away.
+const tierOf = (value: number | null, tiers: MetricTierThresholds) => (value === null ? -1 : metricTierIndex(value, tiers));
+const RSRP_BOUNDS = HeatmapMetricThresholds.defaults.rsrp;
+const SINR_BOUNDS = HeatmapMetricThresholds.defaults.sinr;
+
+/** Every step-th point, plus the first and last and each point where a tier changes. */
+function thinRoute(points: readonly AiReportRoutePoint[]): AiReportRoutePoint[] {
+  if (points.length <= REPORT_ROUTE_MAX_POINTS) return [...points];
+  const step = Math.ceil(points.length / REPORT_ROUTE_MAX_POINTS);
+  const kept: AiReportRoutePoint[] = [];
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i]!;
+    const prev = points[i - 1];
+    const change =
+      prev !== undefined && (tierOf(p.rsrp, RSRP_BOUNDS) !== tierOf(prev.rsrp, RSRP_BOUNDS) || tierOf(p.sinr, SINR_BOUNDS) !== tierOf(prev.sinr, SINR_BOUNDS));
+    if (i % step === 0 || change || i === points.length - 1) kept.push(p);
+  }
+  return kept;
+}
+
+/** The drive's own sites and the cell file's sites within the route's box (widened by a margin), nearest the route's middle first. */
+function sitesNear(route: readonly AiReportRoutePoint[], matched: readonly AiReportSite[], cellSites: NonNullable<AiReportSource['cellSites']>): AiReportSite[] {
+  if (route.length === 0) return [];
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const p of route) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  // About 1 km, or a fifth of the route's extent when that is more.
+  const marginLat = Math.max(0.009, (north - south) * 0.2);
+  const marginLon = Math.max(0.009 / Math.max(0.1, Math.cos((((south + north) / 2) * Math.PI) / 180)), (east - west) * 0.2);
+  const inside = (lat: number, lon: number) => lat >= south - marginLat && lat <= north + marginLat && lon >= west - marginLon && lon <= east + marginLon;
+  const seen = new Set<string>();
+  const out: AiReportSite[] = [];
+  const add = (site: AiReportSite) => {
+    const key = `${site.latitude},${site.longitude},${site.azimuth}`;
+    if (seen.has(key) || !inside(site.latitude, site.longitude)) return;
+    seen.add(key);
+    out.push(site);
+  };
+  for (const site of matched) add(site);
+  for (const s of cellSites) {
+    if (s.latitude === null || s.longitude === null) continue;
+    add({ latitude: s.latitude, longitude: s.longitude, azimuth: s.azimuth, label: s.siteName?.trim() || s.cellName?.trim() || '' });
+  }
+  const midLat = (south + north) / 2;
+  const midLon = (west + east) / 2;
+  const d = (s: AiReportSite) => (s.latitude - midLat) ** 2 + (s.longitude - midLon) ** 2;
+  return out.sort((a, b) => d(a) - d(b)).slice(0, REPORT_SITES_MAX);
 }

@@ -10,6 +10,8 @@ import { AiReportMetrics, type AiReportSource } from '../models/ai_report_metric
 import type { Clock } from '../platform/ports';
 import { AiReportService, type PdfRenderer } from '../services/ai_report_service';
 import type { AiServices } from '../services/ai_services';
+import { liveReportDrive, reportMetricsOf, savedReportDrive, type ReportState } from '../services/report_drive';
+import { useDriveReview } from '../components/drive_review_context';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/debug_log';
@@ -28,6 +30,8 @@ export interface ReportExportDeps {
   /** Created on first use, so the PDF builder is loaded only when a report is made. */
   reportService(): AiReportService;
   state: AiReportSource;
+  /** The figures to print; by default those of the drive the state's report covers (`liveReportDrive`). */
+  reportMetrics?: () => Promise<AiReportMetrics>;
 }
 
 export interface ReportExportProps {
@@ -82,12 +86,13 @@ export function createReportExport(deps: ReportExportDeps): {
   ReportExport: ComponentType<ReportExportProps>;
   EvidenceReportExport: ComponentType<EvidenceReportProps>;
 } {
+  const reportMetrics = deps.reportMetrics ?? (async () => reportMetricsOf(await liveReportDrive(deps.state as ReportState, () => new Date())));
   function ReportExport({ reportText, configuration, showMessage, isMounted }: ReportExportProps) {
     const [exporting, run] = useExport(showMessage, isMounted);
     const onClick = () =>
       void run(
-        () => {
-          const metrics = AiReportMetrics.fromState(deps.state);
+        async () => {
+          const metrics = await reportMetrics();
           return deps.reportService().createPdf(metrics, configuration.model, configuration.provider, reportText);
         },
         (path) => deps.reportService().sharePdf(path),
@@ -99,7 +104,7 @@ export function createReportExport(deps: ReportExportDeps): {
     const [exporting, run] = useExport(showMessage, isMounted);
     const onClick = () =>
       void run(
-        () => deps.reportService().createEvidencePdf(AiReportMetrics.fromState(deps.state)),
+        async () => deps.reportService().createEvidencePdf(await reportMetrics()),
         (path) => deps.reportService().sharePdf(path),
       );
     return <ExportButton exporting={exporting} label="Measured evidence only" onClick={onClick} />;
@@ -116,10 +121,13 @@ export function AiScreenWithReport({
   state,
   ai,
   report,
+  reportMetrics,
 }: {
   state: AiDriveContextSource & AiReportSource & ChangeNotifier;
   ai: AiServices;
   report: ReportPlatform;
+  /** The figures to print; those of the live drive by default. */
+  reportMetrics?: () => Promise<AiReportMetrics>;
 }) {
   const { files, share } = useUiPlatform();
   const exports = useMemo(() => {
@@ -127,13 +135,26 @@ export function AiScreenWithReport({
     return createReportExport({
       state,
       reportService: () => (service ??= new AiReportService({ files, share, ...report })),
+      ...(reportMetrics && { reportMetrics }),
     });
-  }, [state, files, share, report]);
+  }, [state, files, share, report, reportMetrics]);
   return <AiScreenView state={state} ai={ai} ReportExport={exports.ReportExport} EvidenceExport={exports.EvidenceReportExport} />;
 }
 
 /** The AI tab as the home screen shows it: the core's state (or the saved drive under review), AI services and report platform. */
 export function AiTab({ reviewed = null }: { reviewed?: ReviewedDrive | null }) {
   const { state, ai, platform } = useAppCore();
-  return <AiScreenWithReport state={reviewed ?? state} ai={ai} report={platform.report} />;
+  const review = useDriveReview();
+  // A saved drive is printed whole, with the sites near its route and the files that did not open.
+  const reviewMetrics = useMemo(
+    () =>
+      reviewed === null
+        ? undefined
+        : async () => {
+            const { source } = savedReportDrive(reviewed.drive, { now: () => platform.report.clock.now(), cellSites: state.cellSites, failures: review?.failures ?? [] });
+            return AiReportMetrics.fromState({ ...source, driveLabel: reviewed.driveLabel });
+          },
+    [reviewed, review, state, platform],
+  );
+  return <AiScreenWithReport state={reviewed ?? state} ai={ai} report={platform.report} reportMetrics={reviewMetrics} />;
 }

@@ -173,7 +173,7 @@ describe('AiDriveContextBuilder', () => {
     );
     const { text, json } = parse(state({ driveSessionMetrics: session }));
     expect(json.session).toMatchObject({ startedAt: '2026-01-05T09:00:00.000Z', durationSeconds: 125, distanceMeters: 1234.57 });
-    expect(text).toContain('"rsrpDbm":{"min":-118,"average":-97.46,"max":-70}');
+    expect(text).toContain('"rsrpDbm":{"min":-118.0,"average":-97.46,"max":-70.0}');
     expect(text).toContain('"sinrDb":{"min":-3.5,"average":10.0,"max":25.25}');
   });
 

@@ -57,7 +57,7 @@ export class AiDriveContextBuilder {
         eventCount: session.eventCount,
         speedTestCount: session.speedTestCount,
         distanceMeters: rounded(session.distanceMeters, 2),
-        rsrpDbm: { min: session.minRsrp, average: rounded(session.averageRsrp, 2), max: session.maxRsrp },
+        rsrpDbm: { min: real(session.minRsrp), average: rounded(session.averageRsrp, 2), max: real(session.maxRsrp) },
         sinrDb: { min: real(session.minSinr), average: rounded(session.averageSinr, 2), max: real(session.maxSinr) },
       },
       observedCounts: { technologies, servingPci },

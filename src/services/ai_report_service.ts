@@ -13,6 +13,7 @@ import { debugLog, errorText } from '../utils/debug_log';
 import { roundHalfAwayFromZero } from '../utils/numbers';
 import { formatLocal, isoUtc } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
+import { coveragePlot } from './ai_report_coverage';
 import { formatChartTick, lineChartYTicks, pdfSafeText, truncatePdfText } from './ai_report_pdf_text';
 
 export type PdfDocumentDefinition = TDocumentDefinitions;
@@ -161,7 +162,11 @@ export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
   const footerLeft = narrative === null ? EVIDENCE_ONLY_LABEL : `${pdfSafeText(narrative.providerLabel)} / ${pdfSafeText(narrative.model)}`;
   const body: Content[] = [
     { text: 'Automated Drive Report', fontSize: 22, bold: true, color: '#0D47A1', margin: [0, 8, 0, 5] },
-    { text: `Generated ${localIsoText(generatedAt)}`, fontSize: 9, color: '#616161', margin: [0, 0, 0, 14] },
+    { text: `Generated ${localIsoText(generatedAt)}`, fontSize: 9, color: '#616161', margin: [0, 0, 0, 3] },
+    { text: windowText(metrics), fontSize: 9, color: '#424242', margin: [0, 0, 0, metrics.leftOut.length > 0 ? 3 : 14] },
+    ...(metrics.leftOut.length > 0
+      ? [{ text: `Not included (could not be read): ${pdfSafeText(metrics.leftOut.join('; '))}`, fontSize: 8, color: '#B71C1C', margin: [0, 0, 0, 14] } as Content]
+      : []),
     ..._evidenceBlock(metrics),
   ];
   if (narrative !== null) {
@@ -256,8 +261,50 @@ function _evidenceBlock(m: AiReportMetrics): Content[] {
   }
   if (m.topEvents.length > 0) section('Significant Events', _eventsTable(m.topEvents));
   if (m.speedTests.length > 0) section('Speed Tests', _speedTestTable(m.speedTests));
+  out.push(..._coveragePage(m));
   out.push(spacer(16));
   return out;
+}
+
+/** "05:46:07 to 05:53:19 · 144 samples": the time the figures cover (dates too when it spans days). */
+export function windowText(m: AiReportMetrics): string {
+  const samples = `${m.sampleCount} ${m.sampleCount === 1 ? 'sample' : 'samples'}`;
+  if (m.window === null) return `No samples · ${samples}`;
+  const { from, to } = m.window;
+  const sameDay = formatLocal(from, 'yyyy-MM-dd') === formatLocal(to, 'yyyy-MM-dd');
+  const pattern = sameDay ? 'HH:mm:ss' : 'yyyy-MM-dd HH:mm:ss';
+  return `${formatLocal(from, pattern)} to ${formatLocal(to, pattern)} \u00b7 ${samples}`;
+}
+
+const COVERAGE_HEIGHT = 250;
+
+/** A page of its own: the route coloured by RSRP tier, then by SINR tier. */
+function _coveragePage(m: AiReportMetrics): Content[] {
+  const title = { stack: [_sectionTitle('Coverage Plot'), spacer(4)], pageBreak: 'before' as const };
+  if (m.route.length === 0) return [title, { text: 'No GPS-tagged samples to plot.', fontSize: 9, color: '#616161' }];
+  const plot = (heading: string, metric: 'rsrp' | 'sinr') => ({
+    stack: [_sectionTitle(heading, 2), spacer(4), coveragePlot(m.route, m.sites, metric, CONTENT_WIDTH, COVERAGE_HEIGHT)],
+    unbreakable: true,
+  });
+  return [
+    title,
+    plot('Route by RSRP Tier', 'rsrp'),
+    spacer(10),
+    plot('Route by SINR Tier', 'sinr'),
+    {
+      text: sitesNote(m),
+      fontSize: 7,
+      color: '#616161',
+      margin: [0, 6, 0, 0],
+    },
+  ];
+}
+
+function sitesNote(m: AiReportMetrics): string {
+  if (m.sites.length === 0) return 'No sites known near the route.';
+  const places = new Set(m.sites.map((s) => `${s.latitude},${s.longitude}`)).size;
+  const sectors = m.sites.filter((s) => s.azimuth !== null).length;
+  return `${places} ${places === 1 ? 'site' : 'sites'} near the route, ${sectors} ${sectors === 1 ? 'sector' : 'sectors'} drawn along their azimuths.`;
 }
 
 export function _sectionTitle(text: string, level: 1 | 2 = 1): Content {

@@ -7,6 +7,7 @@ import {
   eventEntry,
   readDriveLogFile,
   readDriveLogs,
+  readDriveLogsInSlices,
   readingEntry,
   speedTestEntry,
   tokenizeCsv,
@@ -150,6 +151,30 @@ describe('the files of a session', () => {
     expect(drive!.files).toEqual(['a.csv', 'b.csv', 'recovered.csv', 'c.csv']);
     expect(drive!.session.stoppedAt).toEqual(stopped);
     expect(drive!.session.recordingAtExport).toBe(false);
+  });
+
+  it('knows an entry saved once with and once without the formula guard as one entry', () => {
+    const plain = file([rf(1, 3, { operatorName: '=net' })], [1, 0, 0], 5);
+    const guarded = plain.replace(',=net,', ",'=net,");
+    expect(guarded).not.toBe(plain);
+    const { drives } = readDriveLogs([
+      { name: 'old.csv', text: plain },
+      { name: 'new.csv', text: guarded },
+    ]);
+    expect(drives[0]!.readings).toHaveLength(1);
+    expect(drives[0]!.duplicatesDropped).toBe(1);
+  });
+
+  it('reads the same in slices, pausing between files', async () => {
+    const files = [
+      { name: 'b.csv', text: b },
+      { name: 'bad.csv', text: 'type\r\n"' },
+      { name: 'a.csv', text: a },
+    ];
+    let pauses = 0;
+    const sliced = await readDriveLogsInSlices(files, async () => void pauses++);
+    expect(pauses).toBe(2);
+    expect(sliced).toEqual(readDriveLogs(files));
   });
 
   it('keeps sessions apart, oldest first', () => {

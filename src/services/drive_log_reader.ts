@@ -134,6 +134,29 @@ export function readDriveLogs(files: readonly DriveLogFileText[]): DriveLogReadR
   return { drives: joinSessions(parsed), failures };
 }
 
+/**
+ * `readDriveLogs` one file at a time, pausing between files (a 1 MiB file takes some 20 ms), so
+ * reading a long session on a page's main thread never holds it for long.
+ */
+export async function readDriveLogsInSlices(
+  files: readonly DriveLogFileText[],
+  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+): Promise<DriveLogReadResult> {
+  const parsed: ParsedFile[] = [];
+  const failures: DriveLogFileFailure[] = [];
+  for (let index = 0; index < files.length; index++) {
+    if (index > 0) await pause();
+    const file = files[index]!;
+    try {
+      parsed.push(parseDriveLogFile(file.name, file.text, index));
+    } catch (error) {
+      if (!(error instanceof DriveLogFormatError)) throw error;
+      failures.push({ name: file.name, line: error.line, message: error.message });
+    }
+  }
+  return { drives: joinSessions(parsed), failures };
+}
+
 /** One file's drive (or drives, when it holds rows of several sessions); throws `DriveLogFormatError`. */
 export function readDriveLogFile(name: string, text: string): ReadDrive[] {
   return joinSessions([parseDriveLogFile(name, text, 0)]);
@@ -546,7 +569,8 @@ function identityOf(cells: readonly string[], header: readonly string[], cols: C
   let id = '';
   for (const i of cols.own) {
     const c = cells[i]!;
-    if (c !== '') id += header[i]! + '\u0001' + c + '\u0002';
+    // Unguarded, so a file written before text cells were guarded still matches a later one.
+    if (c !== '') id += header[i]! + '\u0001' + (c.charCodeAt(0) === 39 ? unguardText(c) : c) + '\u0002';
   }
   return id;
 }

@@ -11,7 +11,7 @@ import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real, type Real } from '../utils/numbers';
-import { formatLocal } from '../utils/time_text';
+import { formatLocal, isoUtc } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
 import type { DriveSource } from '../models/drive_source';
@@ -25,6 +25,7 @@ import {
   type JournalHeader,
   type JournalRow,
 } from './drive_log_journal';
+import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
 export const LOG_MAX_BUFFER_BYTES = 1048576;
@@ -167,6 +168,8 @@ export class LogCollector {
   /** Columns of the rows now in the buffer; null for an empty buffer. */
   private _layout: CsvLayout | null = null;
   private _sessionNames: string[] = [];
+  /** Paths of the files this session wrote, oldest first: a few per hour of driving. */
+  private _sessionFiles: string[] = [];
 
   constructor(options: LogCollectorOptions) {
     this._files = options.files;
@@ -248,6 +251,7 @@ export class LogCollector {
     this._eventEntryCount = 0;
     this._bufferBytes = 0;
     this._savedFileCount = 0;
+    this._sessionFiles = [];
     this._lastSavedFileName = null;
     this._lastSaveError = null;
     this._sessionMetadata = Object.freeze({ ...metadata });
@@ -476,6 +480,7 @@ export class LogCollector {
           if (session === this._session) {
             this._inFlight = this._inFlight.filter((b) => b !== batch);
             this._savedFileCount += 1;
+            this._sessionFiles.push(path);
             this._lastSavedFileName = baseName(path);
             this._lastSaveError = null;
             this._retryDelayMs = LOG_RETRY_FIRST_MS;
@@ -656,6 +661,57 @@ export class LogCollector {
       }
       if (attempt === JOURNAL_NAME_ATTEMPTS) throw new Error(`No free journal name after ${attempt} tries`);
       name = this._newJournalName();
+    }
+  }
+
+  /**
+   * The current or last session (running or stopped) read back from the files it wrote and the
+   * entries no file holds yet (what its journal holds), so nothing of it has to stay in memory.
+   * Null before any session, or when a new one started meanwhile.
+   */
+  async readSession(): Promise<{ drive: ReadDrive | null; failures: DriveLogFileFailure[] }> {
+    const startedAt = this._sessionStartedAt;
+    if (startedAt === null) return { drive: null, failures: [] };
+    await this._writeChain;
+    const session = this._session;
+    // Taken together, with no write in between: an entry is in a listed file or in `unsaved`.
+    const paths = [...this._sessionFiles];
+    const unsaved = this._unsavedRows();
+    const context = this._captureExportContext();
+    const texts: DriveLogFileText[] = [];
+    const failures: DriveLogFileFailure[] = [];
+    for (const path of paths) {
+      try {
+        texts.push({ name: baseName(path), text: await this._withinLimit(this._files.readText(path), baseName(path)) });
+      } catch (error) {
+        failures.push({ name: baseName(path), line: null, message: `${baseName(path)}: ${errorText(error)}` });
+      }
+    }
+    if (session !== this._session) return { drive: null, failures: [] };
+    // The journal on disk and the buffer it mirrors: the same entries, read as one (an entry in
+    // both is kept once), so a journal line that failed to land is still in the figures.
+    const journalRows = await this._journalRowsOnDisk();
+    if (session !== this._session) return { drive: null, failures: [] };
+    for (const [name, rows] of [['journal', journalRows], ['unsaved entries', unsaved.map((b) => b.row)]] as const) {
+      if (rows.length === 0) continue;
+      const text = this.encoder.encodeRows(rows, this._clock.now(), context.recordingAtExport, context.metadata, context.startedAt, context.stoppedAt);
+      texts.push({ name, text });
+    }
+    const result = await readDriveLogsInSlices(texts);
+    const key = isoUtc(startedAt);
+    return { drive: result.drives.find((d) => d.key === key) ?? null, failures: [...failures, ...result.failures] };
+  }
+
+  /** The rows of this session's journal file as written so far; none when it cannot be read. */
+  private async _journalRowsOnDisk(): Promise<EncodedRow[]> {
+    await this._journal.flush();
+    const path = this._journal.path;
+    if (path === null) return [];
+    try {
+      return readJournal(await this._withinLimit(this._files.readText(path), baseName(path))).rows;
+    } catch (error) {
+      debugLog(`Drive-log journal not read back: ${errorText(error)}`);
+      return [];
     }
   }
 
