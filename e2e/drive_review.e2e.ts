@@ -125,6 +125,7 @@ describe('reviewing a saved drive at a phone viewport', () => {
     );
     await expect.poll(() => page.getByRole('tab', { name: 'Heatmap' }).getAttribute('aria-selected')).toBe('true');
     await polls(page, 2);
+    await page.getByText(/^Strong ≥/).waitFor();
     await shot('review-heatmap');
     expect(await axeFindings(page, '[data-testid="review-banner"]')).toEqual([]);
     expect(await badTargets(banner)).toEqual([]);
@@ -184,6 +185,8 @@ describe('reviewing a saved drive at a phone viewport', () => {
     await expect.poll(() => banner.count()).toBe(1);
     expect(await page.getByTestId('review-failures').textContent()).toMatch(/^Not opened: drive_log_damaged\.csv, line 2/);
     expect(await page.getByTestId('review-figures').textContent()).toMatch(/^Simulated drive · 5 samples · \d+ events · 0 speed tests · /);
+    expect(await page.getByTestId('review-title').textContent()).toBe(`Reviewing ${good}`);
+    await page.getByText(/^Strong ≥/).waitFor();
     await shot('desktop-review-damaged');
     expect(await axeFindings(page, '[data-testid="review-banner"]')).toEqual([]);
   });

@@ -246,7 +246,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     try {
       const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
       if (texts === null) return;
-      const { opened, failures } = review.open(name === '' ? (texts[0]?.name ?? '') : name, texts, state);
+      const { opened, failures } = review.open(name, texts, state);
       if (opened) onReviewOpened?.();
       else if (shown.current) showNotice(`Nothing to review: ${failures[0]?.message ?? 'no entries'}`);
     } catch (error) {
@@ -709,7 +709,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
             size="large"
             startIcon={<VisibilityIcon />}
             disabled={busy}
-            onClick={() => void openForReview(`${selected.size} drive logs`, chosen)}
+            onClick={() => void openForReview('', chosen)}
             sx={bigButton}
           >
             {`Open selected (${selected.size})`}

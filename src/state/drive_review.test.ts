@@ -66,8 +66,10 @@ describe('DriveReview', () => {
     const { state, base, saved } = await liveWithSavedDrive(4);
     const review = new DriveReview(() => base.clock.now());
     const damaged = { name: 'drive_log_damaged.csv', text: 'type,timestamp,rsrp\r\nrf,2025-03-01T08:00:00.000Z,"-97\r\n' };
-    const opening = review.open('session', [damaged, ...saved], state);
+    const opening = review.open('', [damaged, ...saved], state);
     expect(opening.opened).toBe(true);
+    // Named by what opened, not by what was asked for.
+    expect(review.current!.name).toBe(saved.length === 1 ? saved[0]!.name : `${saved.length} drive logs`);
     expect(opening.failures.map((f) => f.name)).toEqual(['drive_log_damaged.csv']);
     expect(review.failures[0]!.message).toMatch(/^drive_log_damaged\.csv, line 2/);
     const open = review.current;

@@ -112,7 +112,8 @@ export class DriveReview extends ChangeNotifier {
   /**
    * Reads `files` and reviews what they hold: one file, one session or several (joined into one
    * drive, in time order). Damaged files are named in `failures`; the rest open. Nothing opens, and
-   * the current review stays, when no file could be read or none holds an entry.
+   * the current review stays, when no file could be read or none holds an entry. An empty `name`
+   * names the drive by what opened: its one file, or the number of files.
    */
   open(name: string, files: readonly DriveLogFileText[], sites: ReviewSites): ReviewOpening {
     const { drives, failures } = readDriveLogs(files);
@@ -123,7 +124,8 @@ export class DriveReview extends ChangeNotifier {
       return { opened: false, failures };
     }
     this._current?.dispose();
-    this._current = new ReviewedDrive(name, drive, sites, this._now);
+    const shown = name !== '' ? name : drive.files.length === 1 ? drive.files[0]! : `${drive.files.length} drive logs`;
+    this._current = new ReviewedDrive(shown, drive, sites, this._now);
     this.notifyListeners();
     return { opened: true, failures };
   }
