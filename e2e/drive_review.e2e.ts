@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { parquetReadObjects } from 'hyparquet';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
 import { axeFindings } from './axe';
@@ -110,6 +111,19 @@ describe('reviewing a saved drive at a phone viewport', () => {
     const downloaded = join(work, download.suggestedFilename());
     writeFileSync(downloaded, csv);
 
+    // The session as Parquet, from its menu (the writer loads only now): one typed row per reading.
+    const parquetDownload = page.waitForEvent('download');
+    await tap(session.getByRole('button', { name: /^Actions for Drive session / }));
+    await tap(page.getByRole('menuitem', { name: 'Download Parquet' }));
+    const parquet = await parquetDownload;
+    expect(parquet.suggestedFilename()).toMatch(/^drive_log_\d{8}_\d{6}_session\.parquet$/);
+    const bytes = readFileSync((await parquet.path())!);
+    const table = await parquetReadObjects({ file: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
+    expect(table).toHaveLength(samples);
+    expect(table.some((r) => typeof r.rsrp === 'bigint')).toBe(true);
+    expect(table.filter((r) => r.rsrp !== null).every((r) => typeof r.rsrp === 'bigint')).toBe(true);
+    expect(table.filter((r) => r.latitude !== null).every((r) => r.locationIsMocked === true)).toBe(true);
+
     // A new drive log records while the downloaded file is opened for review.
     await tap(page.getByRole('button', { name: 'Start drive log' }));
     await polls(page, 1);
@@ -187,6 +201,7 @@ describe('reviewing a saved drive at a phone viewport', () => {
     expect(await page.getByTestId('review-figures').textContent()).toMatch(/^Simulated drive · 5 samples · \d+ events · 0 speed tests · /);
     expect(await page.getByTestId('review-title').textContent()).toBe(`Reviewing ${good}`);
     await page.getByText(/^Strong ≥/).waitFor();
+    await polls(page, 2);
     await shot('desktop-review-damaged');
     expect(await axeFindings(page, '[data-testid="review-banner"]')).toEqual([]);
   });

@@ -380,6 +380,27 @@ describe('LogsScreen', () => {
     state.dispose();
   });
 
+  it.each([
+    ['Download KML', /\.kml$/, 'application/vnd.google-earth.kml+xml', (text: string) => (text.match(/<gx:Track>/g) ?? []).length > 0],
+    ['Download GeoJSON', /\.geojson$/, 'application/geo+json', (text: string) => (JSON.parse(text) as { features: unknown[] }).features.length === 2],
+    // Parquet is written in chromium (the browser test): jsdom's typed arrays are not the writer's.
+  ])('"%s" in a log\'s menu gives that drive in the format', async (item, name, mimeType, holdsTheDrive) => {
+    const { state, downloaded, settlePoll } = await setup();
+    fireEvent.click(button('Start drive log'));
+    await settlePoll();
+    await act(() => state.refreshOnce());
+    fireEvent.click(button('Stop'));
+    await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
+    const [file] = await state.listLogFiles();
+    fireEvent.click(button(`Actions for ${file!.name}`));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    await vi.waitFor(() => expect(downloaded).toHaveLength(1));
+    expect(downloaded[0]!.name).toMatch(name);
+    expect(downloaded[0]!.mimeType).toBe(mimeType);
+    expect(holdsTheDrive(new TextDecoder('latin1').decode(downloaded[0]!.bytes))).toBe(true);
+    state.dispose();
+  });
+
   describe('getting files out', () => {
     /** Two saved logs: an older one written by hand and one from a recorded drive. */
     async function withTwoFiles() {
