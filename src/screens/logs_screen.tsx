@@ -246,7 +246,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     try {
       const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
       if (texts === null) return;
-      const { opened, failures } = review.open(name, texts, state);
+      const { opened, failures } = await review.open(name, texts, state);
       if (opened) onReviewOpened?.();
       else if (shown.current) showNotice(`Nothing to review: ${failures[0]?.message ?? 'no entries'}`);
     } catch (error) {

@@ -33,7 +33,7 @@ describe('DriveReview', () => {
     const before = { history: state.history.length, rf: state.rfLogEntryCount, polling: state.isPolling, recording: state.isLogRecording };
 
     const review = new DriveReview(() => base.clock.now());
-    expect(review.open('first drive', saved, state)).toEqual({ opened: true, failures: [] });
+    expect(await review.open('first drive', saved, state)).toEqual({ opened: true, failures: [] });
     const reviewed = review.current!;
     expect([reviewed.history.length, reviewed.events.length]).toEqual([live.samples, live.events]);
     expect(reviewed.driveLabel).toEqual({ label: 'Simulated drive', madeUp: true });
@@ -66,7 +66,7 @@ describe('DriveReview', () => {
     const { state, base, saved } = await liveWithSavedDrive(4);
     const review = new DriveReview(() => base.clock.now());
     const damaged = { name: 'drive_log_damaged.csv', text: 'type,timestamp,rsrp\r\nrf,2025-03-01T08:00:00.000Z,"-97\r\n' };
-    const opening = review.open('', [damaged, ...saved], state);
+    const opening = await review.open('', [damaged, ...saved], state);
     expect(opening.opened).toBe(true);
     // Named by what opened, not by what was asked for.
     expect(review.current!.name).toBe(saved.length === 1 ? saved[0]!.name : `${saved.length} drive logs`);
@@ -75,15 +75,29 @@ describe('DriveReview', () => {
     const open = review.current;
     expect(open!.history.length).toBeGreaterThan(0);
 
-    expect(review.open('nothing', [damaged], state).opened).toBe(false);
+    expect((await review.open('nothing', [damaged], state)).opened).toBe(false);
     expect(review.current).toBe(open);
+    state.dispose();
+  });
+
+  it('an open that ends after a newer open or "Back to live" changes nothing', async () => {
+    const { state, base, saved } = await liveWithSavedDrive(2);
+    const review = new DriveReview(() => base.clock.now());
+    const older = review.open('older', saved, state);
+    const newer = review.open('newer', saved, state);
+    await Promise.all([older, newer]);
+    expect(review.current!.name).toBe('newer');
+    const late = review.open('late', saved, state);
+    review.close();
+    expect((await late).opened).toBe(false);
+    expect(review.current).toBeNull();
     state.dispose();
   });
 
   it('a saved drive cannot be marked or measured', async () => {
     const { state, base, saved } = await liveWithSavedDrive(2);
     const review = new DriveReview(() => base.clock.now());
-    review.open('d', saved, state);
+    await review.open('d', saved, state);
     expect(() => review.current!.markFieldEvent()).toThrow('cannot be marked');
     await expect(review.current!.runSpeedTestNow()).rejects.toThrow('cannot run a speed test');
     state.dispose();

@@ -8,7 +8,7 @@ import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
-import { readDriveLogs, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from '../services/drive_log_reader';
+import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from '../services/drive_log_reader';
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -96,6 +96,8 @@ export interface ReviewOpening {
 export class DriveReview extends ChangeNotifier {
   private _current: ReviewedDrive | null = null;
   private _failures: readonly DriveLogFileFailure[] = [];
+  /** Bumped by every open and close: a slower, older open must not replace a newer choice. */
+  private _generation = 0;
 
   constructor(private readonly _now: () => Date) {
     super();
@@ -115,8 +117,11 @@ export class DriveReview extends ChangeNotifier {
    * the current review stays, when no file could be read or none holds an entry. An empty `name`
    * names the drive by what opened: its one file, or the number of files.
    */
-  open(name: string, files: readonly DriveLogFileText[], sites: ReviewSites): ReviewOpening {
-    const { drives, failures } = readDriveLogs(files);
+  async open(name: string, files: readonly DriveLogFileText[], sites: ReviewSites): Promise<ReviewOpening> {
+    const generation = ++this._generation;
+    // A file at a time: a long session must not hold the page's main thread.
+    const { drives, failures } = await readDriveLogsInSlices(files);
+    if (generation !== this._generation || this.isDisposed) return { opened: false, failures };
     const drive = drives.length <= 1 ? drives[0] : joinDrives(drives);
     this._failures = failures;
     if (drive === undefined || drive.readings.length + drive.events.length + drive.speedTests.length === 0) {
@@ -132,6 +137,7 @@ export class DriveReview extends ChangeNotifier {
 
   /** Back to live. */
   close(): void {
+    this._generation++;
     if (this._current === null) return;
     this._current.dispose();
     this._current = null;
