@@ -154,12 +154,25 @@ describe('reviewing a saved drive at a phone viewport', () => {
     await shot('review-trends');
     expect(await axeFindings(page)).toEqual([]);
 
+    // The AI tab weighs the saved drive's evidence.
+    await tap(page.getByRole('tab', { name: 'AI', exact: true }));
+    await expect.poll(() => page.getByText(`Need 40 RF samples (have ${samples}). Keep monitoring.`).count()).toBeGreaterThan(0);
+    await shot('review-ai');
+    expect(await axeFindings(page)).toEqual([]);
+
     // Back to live: the new log went on recording underneath, one reading a poll.
     await tap(banner.getByRole('button', { name: 'Back to live' }));
     await expect.poll(() => banner.count()).toBe(0);
     await openMenu(page, 'Drive logs');
     expect(await page.getByTestId('log-status').textContent()).toBe('Drive session recording…');
     expect(Number((await text(/^RF samples: \d+$/))!.split(': ')[1])).toBeGreaterThanOrEqual(5);
+
+    // The full-screen map says the drive is made up.
+    await tap(page.getByRole('button', { name: 'Back' }));
+    await openMenu(page, 'Full-screen map');
+    await expect.poll(() => page.getByRole('banner').getByTestId('source-chip').textContent()).toBe('Simulated drive');
+    await tap(page.getByRole('button', { name: 'Back' }));
+    await openMenu(page, 'Drive logs');
 
     // The session in the list opens too, with the same figures.
     await tap(page.getByTestId('saved-log-session').getByRole('button', { name: /^Open Drive session / }));
