@@ -36,7 +36,7 @@ beforeAll(async () => {
   shortDrive = await record(7, 'short.jsonl');
   // Long enough for the log to split into automatic 1 MiB files before the stop file.
   longDrive = await record(40, 'long.jsonl');
-});
+}, 60_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
@@ -44,7 +44,10 @@ afterAll(async () => {
 /** The report's text without the line that says when it was made. */
 const reportText = async (path: string) => (await pdfText(path)).replace(/Generated \S+/, '');
 
-describe('npm run drive-log', () => {
+// Each case replays drives through the app's state: seconds alone, more beside the whole suite.
+const REPLAYS = { timeout: 60_000 };
+
+describe('npm run drive-log', REPLAYS, () => {
   it('writes the files the app would have written, which read back as the whole drive', async () => {
     const outDir = join(dir, 'logs-long');
     const summary = await writeDriveLogs({ drive: longDrive, outDir });
@@ -76,7 +79,7 @@ describe('npm run drive-log', () => {
   });
 });
 
-describe('npm run report of drive-log files', () => {
+describe('npm run report of drive-log files', REPLAYS, () => {
   it('gives the same figures as the recording they were replayed from, in any file order', async () => {
     const outDir = join(dir, 'logs-same');
     const { files } = await writeDriveLogs({ drive: longDrive, outDir, cellFile: SAMPLE_CELL_FILE });

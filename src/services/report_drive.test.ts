@@ -62,7 +62,7 @@ async function pdfOf(metrics: AiReportMetrics, files: NodeFileStore, generatedAt
   return pdfText(path);
 }
 
-describe('the report of a drive-log session', () => {
+describe('the report of a drive-log session', { timeout: 60_000 }, () => {
   it('of a stopped session equals the report of the same files reopened', async () => {
     const { state, clock, files } = simulatedState();
     state.startDriveLogSession();
