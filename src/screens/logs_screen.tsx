@@ -207,11 +207,12 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         if (summary === undefined) {
           try {
             summary = summariseDriveLogFile(file, await fileStore.readText(file.path));
+            if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
+            summaries.set(key, summary);
           } catch (error) {
+            // Storage that failed now may answer on the next visit: not kept.
             summary = { file, error: errorText(error) };
           }
-          if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
-          summaries.set(key, summary);
           await new Promise((resolve) => setTimeout(resolve, 0));
         }
         if (!live) return;
