@@ -458,7 +458,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
               </Typography>
             )}
             {isLog ? (
-              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, minWidth: 88, display: 'flex', alignItems: 'center', cursor: 'pointer', width: 'fit-content' } }}>
+              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, minWidth: 88, boxSizing: 'border-box', display: 'list-item', py: 1.5, cursor: 'pointer', width: 'fit-content' } }}>
                 <Typography component="summary" variant="body2">
                   Details
                 </Typography>
