@@ -46,6 +46,8 @@ describe('npm run report', () => {
     expect(text).toMatch(new RegExp(`Samples\\s+${polls}\\n`));
     expect(text).toMatch(new RegExp(`Started\\s+${formatLocal(START, 'yyyy-MM-dd HH:mm:ss')}`));
     expect(text).toMatch(/Duration\s+6m 0s/);
+    // A recording of the simulator is never printed as a real drive.
+    expect(text).toMatch(/Measured Evidence\s+Recorded drive \(simulated\)\s+Source\s+Recorded drive \(simulated\)/);
 
     const rsrp = recording.entries.flatMap((e) => (e.kind === 'answer' && typeof e.answer.rsrp === 'number' ? [e.answer.rsrp] : []));
     expect(text).toMatch(new RegExp(`RSRP min / avg / max\\s+${Math.min(...rsrp).toFixed(1)} / -?\\d+\\.\\d / ${Math.max(...rsrp).toFixed(1)} dBm`));

@@ -206,7 +206,8 @@ async function newState(work: string, recording: Recording, cellFile: { name: st
     documentPicker: new OneFilePicker(cellFile && { name: cellFile.name, bytes: new Uint8Array(cellFile.bytes) }),
     cellFileWorker: new InThreadParseWorker(),
   };
-  const state = new MonitorState(platform);
+  // A replay of a recording: its logs and report say so (and "(simulated)" for one of the simulator).
+  const state = new MonitorState(platform, undefined, { driveSource: 'recorded' });
   // No speed tests are run from a recording: they would measure this machine's network.
   state.setAutoSpeedTestWhileDriving(false);
   let cellFileStatus: string | null = null;

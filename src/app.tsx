@@ -2,6 +2,8 @@ import { CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
+import { DriveReviewProvider } from './components/drive_review_context';
+import { DriveReview } from './state/drive_review';
 import { LazyFallback } from './components/lazy_fallback';
 import { UpdateOffer } from './components/update_offer';
 import { createAppTheme } from './config/app_theme';
@@ -33,6 +35,9 @@ export interface AppSettings {
 export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; settings: AppSettings }) {
   const theme = useMemo(() => createAppTheme(), []);
   const [core, setCore] = useState(initialCore);
+  // Outlives a change of source: a saved drive is reviewed whatever the radio does.
+  const review = useMemo(() => new DriveReview(() => initialCore.platform.base.clock.now()), [initialCore]);
+  useEffect(() => () => review.dispose(), [review]);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
   const [notice, setNotice] = useState<{ text: string; ms: number; key: number } | null>(null);
@@ -102,6 +107,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppCoreProvider core={core}>
+        <DriveReviewProvider review={review}>
         {/* Under the pages, not replaced by them: the tab, its scroll and its page's state survive a visit. */}
         <div hidden={page !== null}>
           <HomeScreen
@@ -111,7 +117,15 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
             onOpenAiSettings={openAiSettings}
           />
         </div>
-        {page === 'logs' && <LogsScreen state={core.state} onBack={closePage} />}
+        {page === 'logs' && (
+          <LogsScreen
+            state={core.state}
+            onBack={closePage}
+            thresholds={() => core.heatmapSettings.thresholds}
+            onReviewOpened={closePage}
+            pickDriveLog={() => core.platform.base.documentPicker.pickFile({ extensions: ['csv'] })}
+          />
+        )}
         {page === 'about' && <AboutScreen onBack={closePage} donationUrl={settings.donationUrl} authorName={settings.authorName} />}
         {page === 'cellFileExample' && <CellFileExampleScreen onBack={closePage} />}
         {page === 'heatmapSettings' && <HeatmapSettingsScreen settings={core.heatmapSettings} onBack={closePage} showNotice={showNotice} />}
@@ -130,6 +144,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
         {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
         <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
         {aiSettingsDialog}
+        </DriveReviewProvider>
       </AppCoreProvider>
     </ThemeProvider>
   );

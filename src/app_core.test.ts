@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppCore, type AppCore, type AppPlatform } from './app_core';
 import { HeatmapMetricThresholds, MetricTierThresholds } from './models/heatmap_metric_thresholds';
@@ -115,6 +116,21 @@ describe('AppCore settings', () => {
     const next = core.withSource({ kind: 'none' });
     cores.push(next);
     expect([core.state.cellInfoService.bridgeTimeLimitMs, next.state.cellInfoService.bridgeTimeLimitMs]).toEqual([limit, limit]);
+  });
+
+  it('a drive log says where its readings came from and which install made it; simulated positions say they are made up', async () => {
+    const { platform, clock } = testAppPlatform();
+    const core = create({ ...platform, settings: { deviceId: 'install-7' } });
+    await core.started;
+    core.state.startDriveLogSession();
+    await clock.advance(2 * POLL_INTERVAL_MS);
+    await core.state.stopLogRecording();
+    const [file] = await core.state.listLogFiles();
+    const rows = Papa.parse<Record<string, string>>(await platform.base.files.readText(file!.path), { header: true }).data;
+    const rf = rows.filter((r) => r.type === 'rf');
+    expect(rf.length).toBeGreaterThan(0);
+    expect(rf.map((r) => r.locationIsMocked)).toEqual(rf.map(() => 'true'));
+    for (const r of rows) expect([r['session.source'], r['session.deviceId']]).toEqual(['simulated', 'install-7']);
   });
 });
 

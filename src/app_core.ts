@@ -130,6 +130,6 @@ function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): M
   return new MonitorState(
     { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) },
     platform.createSpeedTestService(),
-    platform.settings,
+    { ...platform.settings, driveSource: source.kind },
   );
 }

@@ -60,6 +60,28 @@ function originSetting(envValue: string | undefined, storageKey: string, fallbac
   }
 }
 
+const DEVICE_ID_SETTING = 'ortavex.deviceId';
+
+/** 128 random bits in hex; unlike randomUUID, also outside a secure context. */
+function randomId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A random id of this install, made once and kept, so merged logs of many testers stay apart. */
+function installDeviceId(): string {
+  try {
+    const kept = localStorage.getItem(DEVICE_ID_SETTING);
+    if (kept) return kept;
+    const made = randomId();
+    localStorage.setItem(DEVICE_ID_SETTING, made);
+    return made;
+  } catch (error) {
+    // Storage refused (a private window): the id holds for this run only.
+    debugLog(`Device id not kept: ${String(error)}`);
+    return randomId();
+  }
+}
+
 const clock = new SystemClock();
 const files = new OpfsFileStore();
 const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
@@ -113,6 +135,7 @@ const platform: AppPlatform = {
   },
   report: { clock, renderer: new BrowserPdfRenderer(), loadAsset: (path) => assets.loadBytes(path) },
   settings: {
+    deviceId: installDeviceId(),
     bridgeTimeLimitMs: bridgeTimeLimitFromSetting(
       setting(import.meta.env.VITE_BRIDGE_TIME_LIMIT_MS, BRIDGE_TIME_LIMIT_SETTING_KEY, ''),
       (reason) => debugLog(`Bridge time-limit setting ignored: ${reason}`),

@@ -4,16 +4,27 @@ import { AppColors } from '../config/app_colors';
 import { NARROW_MEDIA } from '../config/app_theme';
 import type { RadioSourceChoice } from '../platform/radio_source';
 import { visuallyHidden } from './visually_hidden';
+import { RECORDED_SIMULATED_DRIVE, SIMULATED_DRIVE } from '../models/drive_source';
+import { isSimulatorRecording } from '../platform/sim/recording';
 
 const RECORDED = 'Recorded drive';
+
+let lastRecording: { text: string; simulated: boolean } | null = null;
+/** Read once per recording: the chip is drawn with every poll. */
+function simulatorRecording(text: string): boolean {
+  if (lastRecording?.text !== text) lastRecording = { text, simulated: isSimulatorRecording(text) };
+  return lastRecording.simulated;
+}
 
 /** What the chip says about where readings come from; null for a real phone's bridge. */
 export function radioSourceChipText(source: RadioSourceChoice): string | null {
   switch (source.kind) {
     case 'simulated':
-      return 'Simulated drive';
-    case 'recorded':
-      return source.recordingName ? `${RECORDED} \u00b7 ${source.recordingName}` : RECORDED;
+      return SIMULATED_DRIVE;
+    case 'recorded': {
+      const kind = simulatorRecording(source.recordingText ?? '') ? RECORDED_SIMULATED_DRIVE : RECORDED;
+      return source.recordingName ? `${kind} \u00b7 ${source.recordingName}` : kind;
+    }
     case 'none':
       return 'Demo reading';
     default:
@@ -61,7 +72,7 @@ export function SourceChip({ source }: { source: RadioSourceChoice }) {
         ) : (
           <>
             {/* A phone has room for the name only; which recording plays is what a tester must see. */}
-            <Box component="span" sx={{ [NARROW_MEDIA]: visuallyHidden }}>{`${RECORDED} \u00b7 `}</Box>
+            <Box component="span" sx={{ [NARROW_MEDIA]: visuallyHidden }}>{text.slice(0, text.length - name.length)}</Box>
             {name}
           </>
         )}

@@ -67,6 +67,14 @@ export interface AiReportSource {
   readonly matchedSites?: readonly AiReportSite[];
   /** Files of the drive that could not be read, as messages naming them: the report says so. */
   readonly leftOut?: readonly string[];
+  /** Where the readings came from, when known: a made-up drive must say so in print. */
+  readonly driveLabel?: DriveLabel | null;
+}
+
+export interface DriveLabel {
+  readonly label: string;
+  /** Simulated, a demo reading or positions made up. */
+  readonly madeUp: boolean;
 }
 
 /** The measured figures of the PDF report, bounded whatever the length of the drive. Immutable. */
@@ -78,6 +86,7 @@ export class AiReportMetrics {
   readonly pciRows: readonly AiReportCountRow[];
   readonly topEvents: readonly AiReportEventRow[];
   readonly speedTests: readonly SpeedTestResult[];
+  readonly driveLabel: DriveLabel | null;
   /** From the first to the last moment the figures cover; null without any sample. */
   readonly window: { readonly from: Date; readonly to: Date } | null;
   /** Samples the distributions and charts count. */
@@ -94,6 +103,7 @@ export class AiReportMetrics {
     pciRows: readonly AiReportCountRow[];
     topEvents: readonly AiReportEventRow[];
     speedTests: readonly SpeedTestResult[];
+    driveLabel?: DriveLabel | null;
     window?: { readonly from: Date; readonly to: Date } | null;
     sampleCount?: number;
     route?: readonly AiReportRoutePoint[];
@@ -107,6 +117,7 @@ export class AiReportMetrics {
     this.pciRows = Object.freeze([...f.pciRows]);
     this.topEvents = Object.freeze([...f.topEvents]);
     this.speedTests = Object.freeze([...f.speedTests]);
+    this.driveLabel = f.driveLabel ?? null;
     this.window = f.window ?? null;
     this.sampleCount = f.sampleCount ?? 0;
     this.route = Object.freeze([...(f.route ?? [])]);
@@ -125,6 +136,7 @@ export class AiReportMetrics {
       history: state.history,
       session: state.driveSessionMetrics,
       speedTests,
+      driveLabel: state.driveLabel ?? null,
       window: state.window,
       cellSites: state.cellSites,
       matchedSites: state.matchedSites,
@@ -137,6 +149,7 @@ export class AiReportMetrics {
     history: readonly ServingCellSnapshot[];
     session: DriveSessionMetrics;
     speedTests: readonly SpeedTestResult[];
+    driveLabel?: DriveLabel | null;
     window?: { readonly from: Date; readonly to: Date } | null;
     cellSites?: AiReportSource['cellSites'];
     matchedSites?: readonly AiReportSite[];
@@ -164,6 +177,7 @@ export class AiReportMetrics {
       pciRows: AiReportMetrics._countRows(pcis, total(pcis)),
       topEvents: AiReportMetrics._topEvents(input.events),
       speedTests: input.speedTests.slice(0, REPORT_SPEED_TESTS),
+      driveLabel: input.driveLabel ?? null,
       window: input.window !== undefined ? input.window : historyWindow(input.history),
       sampleCount: input.history.length,
       route: thinRoute(route),

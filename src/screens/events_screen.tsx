@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { memo, type ComponentType } from 'react';
 import { useNotifier } from '../components/use_notifier';
 import type { RfEvent } from '../models/rf_event';
-import type { MonitorState } from '../state/monitor_state';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { formatLocal, isoUtc } from '../utils/time_text';
 
 export type EventIcon =
@@ -84,7 +84,7 @@ function eventKey(event: RfEvent): number {
 }
 
 /** The detected and marked radio events, newest first, under a count by severity. */
-export function EventsScreen({ state }: { state: MonitorState }) {
+export function EventsScreen({ state }: { state: ChangeNotifier & { readonly events: readonly RfEvent[] } }) {
   const s = useNotifier(state);
   const events = s.events;
   if (events.length === 0) {

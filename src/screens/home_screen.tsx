@@ -16,6 +16,8 @@ import { RecordingMark } from '../components/recording_mark';
 import { SourceChip, radioSourceChipName } from '../components/source_chip';
 import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
+import { useDriveReview } from '../components/drive_review_context';
+import { ReviewBanner } from '../components/review_banner';
 import { GnbIdLengthDialog } from './home/gnb_id_length_dialog';
 import { HOME_TABS, HomeTabPage } from './home/home_tabs';
 
@@ -34,6 +36,8 @@ export type HomeAction =
 
 /** Where a menu entry leads when it opens a page of its own. */
 export type HomePage = 'map' | 'logs' | 'cellFileExample' | 'heatmapSettings' | 'about';
+
+const HEATMAP_TAB = 4;
 
 const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?: boolean }[] = [
   { action: 'openMap', label: 'Full-screen map', icon: <MapIcon /> },
@@ -63,6 +67,16 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
   // Not subscribed to the state: each tab page is, so a poll redraws only the page in view.
   const { state, versionName, source, platform } = useAppCore();
   const [tab, setTab] = useState(0);
+  const review = useDriveReview();
+  // A drive opened for review shows on its map first.
+  useEffect(() => {
+    if (review === null) return;
+    let shown = review.current;
+    return review.subscribe(() => {
+      if (review.current !== null && review.current !== shown) setTab(HEATMAP_TAB);
+      shown = review.current;
+    });
+  }, [review]);
   const menuButton = useRef<HTMLButtonElement>(null);
   const recordingMark = useRef<HTMLButtonElement>(null);
   const opener = useRef<HTMLElement | null>(null);
@@ -167,6 +181,7 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
           ])}
         </Menu>
       </Box>
+      {review !== null && <ReviewBanner review={review} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SwipeTabs tabs={HOME_TABS} tab={tab} onTab={setTab} render={(index) => <HomeTabPage index={index} />} />
       </Box>

@@ -353,6 +353,54 @@ describe('LogsScreen', () => {
     state.dispose();
   });
 
+  it('a session of several files is one card: times, counts and source instead of paths, and "Download session" gives one CSV of it', async () => {
+    const { state, downloaded, settlePoll, files } = await setup();
+    fireEvent.click(button('Start drive log'));
+    await settlePoll();
+    fireEvent.click(button('Export buffer to CSV'));
+    await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
+    await act(() => state.refreshOnce());
+    fireEvent.click(button('Stop'));
+    await vi.waitFor(() => expect(screen.queryAllByTestId('saved-log-session')).toHaveLength(1));
+    const session = screen.getByTestId('saved-log-session');
+    expect(within(session).getAllByTestId('saved-log-file')).toHaveLength(2);
+    const counts = `${state.rfLogEntryCount} samples · ${state.eventLogCount} events · 0 speed tests`;
+    await vi.waitFor(() => expect(within(session).getByText(counts)).toBeTruthy());
+    expect(within(session).getAllByTestId('drive-source')[0]!.textContent).toBe('Source not recorded');
+    expect(within(session).getAllByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d – \d\d:\d\d:\d\d · \d+ s$/).length).toBeGreaterThan(0);
+    // The path is there, but only in the card's details.
+    for (const card of within(session).getAllByTestId('saved-log-file')) expect(card.querySelector('details')?.textContent).toMatch(/· \/.*\/logfiles\/drive_log_/);
+    downloaded.length = 0;
+    fireEvent.click(within(session).getByRole('button', { name: 'Download session' }));
+    await vi.waitFor(() => expect(downloaded).toHaveLength(1));
+    expect(downloaded[0]!.name).toMatch(/^drive_log_\d{8}_\d{6}_session\.csv$/);
+    const rows = new TextDecoder().decode(downloaded[0]!.bytes).split('\r\n').slice(1);
+    const saved = await Promise.all((await state.listLogFiles()).map(async (f) => (await files.readText(f.path)).split('\r\n').length - 1));
+    expect(rows).toHaveLength(saved.reduce((a, b) => a + b, 0));
+    state.dispose();
+  });
+
+  it.each([
+    ['Download KML', /\.kml$/, 'application/vnd.google-earth.kml+xml', (text: string) => (text.match(/<gx:Track>/g) ?? []).length > 0],
+    ['Download GeoJSON', /\.geojson$/, 'application/geo+json', (text: string) => (JSON.parse(text) as { features: unknown[] }).features.length === 2],
+    // Parquet is written in chromium (the browser test): jsdom's typed arrays are not the writer's.
+  ])('"%s" in a log\'s menu gives that drive in the format', async (item, name, mimeType, holdsTheDrive) => {
+    const { state, downloaded, settlePoll } = await setup();
+    fireEvent.click(button('Start drive log'));
+    await settlePoll();
+    await act(() => state.refreshOnce());
+    fireEvent.click(button('Stop'));
+    await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
+    const [file] = await state.listLogFiles();
+    fireEvent.click(button(`Actions for ${file!.name}`));
+    fireEvent.click(screen.getByRole('menuitem', { name: item }));
+    await vi.waitFor(() => expect(downloaded).toHaveLength(1));
+    expect(downloaded[0]!.name).toMatch(name);
+    expect(downloaded[0]!.mimeType).toBe(mimeType);
+    expect(holdsTheDrive(new TextDecoder('latin1').decode(downloaded[0]!.bytes))).toBe(true);
+    state.dispose();
+  });
+
   describe('getting files out', () => {
     /** Two saved logs: an older one written by hand and one from a recorded drive. */
     async function withTwoFiles() {

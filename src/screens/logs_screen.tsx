@@ -1,6 +1,8 @@
 import DeleteIcon from '@mui/icons-material/DeleteOutlined';
+import VisibilityIcon from '@mui/icons-material/VisibilityOutlined';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import DownloadIcon from '@mui/icons-material/Download';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import FolderZipIcon from '@mui/icons-material/FolderZip';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SaveIcon from '@mui/icons-material/Save';
@@ -31,7 +33,7 @@ import { PageScaffold } from '../components/page_scaffold';
 import { useNotifier } from '../components/use_notifier';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import type { FileEntry } from '../platform/ports';
+import type { FileEntry, PickedFile } from '../platform/ports';
 import { baseName } from '../utils/path';
 import { speedTestFailureWords, type SpeedTestProgress } from '../services/speed_test_service';
 import type { MonitorState } from '../state/monitor_state';
@@ -40,6 +42,23 @@ import { formatLocal } from '../utils/time_text';
 import { fileSizeText, speedTestRatesText } from '../utils/value_text';
 import { zipFiles } from '../utils/zip_files';
 import { useTransientNotice } from '../components/use_transient_notice';
+import { useDriveReview } from '../components/drive_review_context';
+import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
+import { driveGeoJson, driveKml } from '../services/drive_exports';
+import { readDriveLogs, type ReadDrive } from '../services/drive_log_reader';
+import {
+  entryCountsText,
+  exportInputOf,
+  groupDriveLogFiles,
+  isSessionGroup,
+  sessionCsv,
+  sessionCsvName,
+  summariseDriveLogFile,
+  timeSpanText,
+  type DriveLogFileState,
+  type DriveLogFileSummary,
+  type DriveLogSessionGroup,
+} from '../services/drive_log_library';
 
 
 /** The "Last: " line, or null unless the test measured both directions. */
@@ -78,8 +97,53 @@ export function driveLogsZipName(now: Date): string {
 const numeric = { fontVariantNumeric: 'tabular-nums' } as const;
 const bigButton = { minHeight: 48 } as const;
 
-export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): void }) {
+/** Summaries of files already read: a saved file never changes, so its name, size and time identify it. */
+const summaries = new Map<string, DriveLogFileState>();
+const SUMMARY_CACHE_LIMIT = 500;
+const summaryKey = (f: FileEntry) => `${f.path}\n${f.size}\n${f.modified.getTime()}`;
+
+export type DriveExportKind = 'kml' | 'geojson' | 'parquet';
+const EXPORT_TYPES: Record<DriveExportKind, { label: string; extension: string; mimeType: string }> = {
+  kml: { label: 'Download KML', extension: 'kml', mimeType: 'application/vnd.google-earth.kml+xml' },
+  geojson: { label: 'Download GeoJSON', extension: 'geojson', mimeType: 'application/geo+json' },
+  parquet: { label: 'Download Parquet', extension: 'parquet', mimeType: 'application/vnd.apache.parquet' },
+};
+
+/** What a log card says instead of a path: when, how much, and where the readings came from. */
+function DriveSummaryLines({ summary }: { summary: DriveLogFileSummary }) {
+  return (
+    <>
+      <Typography variant="body2" sx={{ color: 'text.secondary', ...numeric }}>
+        {timeSpanText(summary.firstEntryAt, summary.lastEntryAt)}
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', ...numeric }}>
+        {entryCountsText(summary)}
+      </Typography>
+      <Typography
+        variant="body2"
+        data-testid="drive-source"
+        sx={{ fontWeight: 600, color: summary.madeUp ? 'warning.main' : 'text.secondary' }}
+      >
+        {summary.sourceLabel}
+      </Typography>
+    </>
+  );
+}
+
+export interface LogsScreenProps {
+  state: MonitorState;
+  onBack(): void;
+  /** The heatmap's tier thresholds, which colour the KML route; the defaults when absent. */
+  thresholds?: () => HeatmapMetricThresholds;
+  /** A saved drive was opened for review. */
+  onReviewOpened?(): void;
+  /** Lets the user choose a drive log from elsewhere (another tester's, a download) to review. */
+  pickDriveLog?(): Promise<PickedFile | null>;
+}
+
+export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThresholds.defaults, onReviewOpened, pickDriveLog }: LogsScreenProps) {
   const s = useNotifier(state);
+  const review = useDriveReview();
   const { files: fileStore, share, downloads, wakeLock } = useUiPlatform();
   const [files, setFiles] = useState<FileEntry[]>([]);
   const [reports, setReports] = useState<FileEntry[]>([]);
@@ -89,7 +153,9 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
   const [stopping, setStopping] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [manualTest, setManualTest] = useState(false);
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; file: FileEntry } | null>(null);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; file: FileEntry | null; group: DriveLogSessionGroup | null } | null>(null);
+  const [read, setRead] = useState<ReadonlyMap<string, DriveLogFileState>>(new Map());
+  const [busy, setBusy] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState<FileEntry | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [zipping, setZipping] = useState(false);
@@ -130,6 +196,102 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
       shown.current = false;
     };
   }, [reload]);
+
+  // Each log is read once for its card; one at a time, so the page stays responsive.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      for (const file of files) {
+        const key = summaryKey(file);
+        let summary = summaries.get(key);
+        if (summary === undefined) {
+          try {
+            summary = summariseDriveLogFile(file, await fileStore.readText(file.path));
+            if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
+            summaries.set(key, summary);
+          } catch (error) {
+            // Storage that failed now may answer on the next visit: not kept.
+            summary = { file, error: errorText(error) };
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        if (!live) return;
+        const done = summary;
+        setRead((old) => (old.get(file.path) === done ? old : new Map(old).set(file.path, done)));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [files, fileStore]);
+
+  /** The texts of `chosen`, read now; a file that cannot be read is refused by name. */
+  const readTexts = async (chosen: readonly FileEntry[]) => {
+    const texts: { name: string; text: string }[] = [];
+    for (const file of chosen) texts.push({ name: file.name, text: await fileStore.readText(file.path) });
+    return texts;
+  };
+
+  /** The one drive `chosen` holds, read now, with the failures named. */
+  const readDrive = async (chosen: readonly FileEntry[]): Promise<{ drive: ReadDrive; texts: Map<string, string> }> => {
+    const texts = await readTexts(chosen);
+    const { drives, failures } = readDriveLogs(texts);
+    const drive = drives[0];
+    if (failures.length > 0 || drive === undefined) throw new Error(failures[0]?.message ?? 'No entries to read');
+    return { drive, texts: new Map(texts.map((t) => [t.name, t.text])) };
+  };
+
+  const openForReview = async (name: string, chosen: readonly FileEntry[] | (() => Promise<{ name: string; text: string }[] | null>)) => {
+    if (review === null) return;
+    setBusy(true);
+    try {
+      const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
+      if (texts === null) return;
+      const { opened, failures } = await review.open(name, texts, state);
+      if (opened) onReviewOpened?.();
+      else if (shown.current) showNotice(`Nothing to review: ${failures[0]?.message ?? 'no entries'}`);
+    } catch (error) {
+      debugLog(`Drive log ${name} could not be opened: ${errorText(error)}`);
+      if (shown.current) showNotice(`${name} could not be opened: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const downloadSession = async (group: DriveLogSessionGroup) => {
+    setBusy(true);
+    try {
+      const { drive, texts } = await readDrive(group.files.map((f) => f.file));
+      const name = sessionCsvName(drive.session.startedAt, new Date());
+      await downloads.download({ name, bytes: new TextEncoder().encode(sessionCsv(drive, texts)), mimeType: 'text/csv' });
+      if (shown.current) showNotice(`${name} · ${group.files.length} files in one`);
+    } catch (error) {
+      debugLog(`Session could not be downloaded: ${errorText(error)}`);
+      if (shown.current) showNotice(`The session could not be downloaded: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const downloadExport = async (kind: DriveExportKind, name: string, chosen: readonly FileEntry[]) => {
+    setBusy(true);
+    const type = EXPORT_TYPES[kind];
+    const fileName = `${name.replace(/\.csv$/, '')}.${type.extension}`;
+    try {
+      const { drive } = await readDrive(chosen);
+      const input = exportInputOf(drive, name);
+      let bytes: Uint8Array;
+      if (kind === 'parquet') bytes = (await import('../services/drive_parquet')).driveParquet(input.readings);
+      else bytes = new TextEncoder().encode(kind === 'kml' ? driveKml(input, thresholds()) : driveGeoJson(input, thresholds()));
+      await downloads.download({ name: fileName, bytes, mimeType: type.mimeType });
+      if (shown.current) showNotice(`Saved ${fileName}`);
+    } catch (error) {
+      debugLog(`${fileName} could not be made: ${errorText(error)}`);
+      if (shown.current) showNotice(`${fileName} could not be made: ${errorText(error)}`);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
 
   // Any newly written file (automatic, export or stop) shows up without asking.
   const lastSaved = s.lastSavedLogFileName;
@@ -266,48 +428,130 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
   };
 
   // Drive logs can be ticked for one ZIP; reports come out one by one.
-  const savedFileCard = (file: FileEntry, testId: string, selectable = false) => (
-    <Card component="li" key={file.path} data-testid={testId}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1.5, pr: 0.5, pl: selectable ? 0.5 : 1.5 }}>
-        {selectable && (
-          <Checkbox
-            checked={selected.has(file.path)}
-            onChange={(event) => toggleSelected(file, event.target.checked)}
-            slotProps={{ input: { 'aria-label': `Select ${file.name}` } }}
-            sx={{ width: 48, height: 48 }}
-          />
-        )}
-        <Box sx={{ flex: 1, minWidth: 0, pt: 0.5 }}>
-          <Typography variant="body1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
-            {file.name}
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', ...numeric }}>
-            {`${fileSizeText(file.size)} · ${file.path}`}
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ mt: 0.5, ml: -1 }}>
-            <Button size="large" startIcon={<DownloadIcon />} aria-label={`Download ${file.name}`} onClick={() => void downloadFile(file)} sx={bigButton}>
-              Download
-            </Button>
-            <Button
-              size="large"
-              color="error"
-              startIcon={<DeleteIcon />}
-              aria-label={`Delete ${file.name}`}
-              onClick={() => setConfirmDelete(file)}
-              sx={bigButton}
-            >
-              Delete
-            </Button>
-          </Stack>
+  const savedFileCard = (file: FileEntry, testId: string, selectable = false) => {
+    const summary = selectable ? read.get(file.path) : undefined;
+    const isLog = selectable;
+    return (
+      <Card component="li" key={file.path} data-testid={testId} variant={testId === 'saved-log-file' ? 'outlined' : undefined}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1.5, pr: 0.5, pl: selectable ? 0.5 : 1.5 }}>
+          {selectable && (
+            <Checkbox
+              checked={selected.has(file.path)}
+              onChange={(event) => toggleSelected(file, event.target.checked)}
+              slotProps={{ input: { 'aria-label': `Select ${file.name}` } }}
+              sx={{ width: 48, height: 48 }}
+            />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0, pt: 0.5 }}>
+            <Typography variant="body1" sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>
+              {file.name}
+            </Typography>
+            {isLog && summary?.summary && <DriveSummaryLines summary={summary.summary} />}
+            {isLog && summary?.error !== undefined && (
+              <Typography variant="body2" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+                {`Cannot be read: ${summary.error}`}
+              </Typography>
+            )}
+            {isLog && summary === undefined && (
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                Reading…
+              </Typography>
+            )}
+            {isLog ? (
+              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, minWidth: 88, boxSizing: 'border-box', display: 'list-item', py: 1.5, cursor: 'pointer', width: 'fit-content' } }}>
+                <Typography component="summary" variant="body2">
+                  Details
+                </Typography>
+                <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', ...numeric }}>
+                  {`${fileSizeText(file.size)} · ${file.path}`}
+                </Typography>
+              </Box>
+            ) : (
+              <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', ...numeric }}>
+                {`${fileSizeText(file.size)} · ${file.path}`}
+              </Typography>
+            )}
+            <Stack direction="row" sx={{ mt: 0.5, ml: -1, flexWrap: 'wrap', columnGap: 1 }}>
+              {isLog && review !== null && (
+                <Button
+                  size="large"
+                  startIcon={<VisibilityIcon />}
+                  aria-label={`Open ${file.name}`}
+                  disabled={busy || summary?.error !== undefined}
+                  onClick={() => void openForReview(file.name, [file])}
+                  sx={bigButton}
+                >
+                  Open
+                </Button>
+              )}
+              <Button size="large" startIcon={<DownloadIcon />} aria-label={`Download ${file.name}`} onClick={() => void downloadFile(file)} sx={bigButton}>
+                Download
+              </Button>
+              <Button
+                size="large"
+                color="error"
+                startIcon={<DeleteIcon />}
+                aria-label={`Delete ${file.name}`}
+                onClick={() => setConfirmDelete(file)}
+                sx={bigButton}
+              >
+                Delete
+              </Button>
+            </Stack>
+          </Box>
+          <IconButton aria-label={`Actions for ${file.name}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file, group: null })} sx={{ width: 48, height: 48 }}>
+            <MoreVertIcon />
+          </IconButton>
         </Box>
-        <IconButton aria-label={`Actions for ${file.name}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file })} sx={{ width: 48, height: 48 }}>
-          <MoreVertIcon />
-        </IconButton>
-      </Box>
-    </Card>
-  );
+      </Card>
+    );
+  };
+
+  /** A session of several files: its figures, "Open" and "Download session", then its files. */
+  const sessionCard = (group: DriveLogSessionGroup) => {
+    const start = group.summary.sessionStartedAt ?? group.summary.firstEntryAt;
+    const title = start === null ? 'Drive session' : `Drive session ${formatLocal(start, 'yyyy-MM-dd HH:mm')}`;
+    const chosenFiles = group.files.map((f) => f.file);
+    return (
+      <Card component="li" key={`session:${group.key}`} data-testid="saved-log-session">
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, p: 1.5, pr: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h3" variant="body1" sx={{ fontWeight: 600 }}>
+              {title}
+            </Typography>
+            <DriveSummaryLines summary={group.summary} />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>{`${group.files.length} files`}</Typography>
+            <Stack direction="row" sx={{ mt: 0.5, ml: -1, flexWrap: 'wrap', columnGap: 1 }}>
+              {review !== null && (
+                <Button
+                  size="large"
+                  startIcon={<VisibilityIcon />}
+                  aria-label={`Open ${title}`}
+                  disabled={busy}
+                  onClick={() => void openForReview(title, chosenFiles)}
+                  sx={bigButton}
+                >
+                  Open
+                </Button>
+              )}
+              <Button size="large" startIcon={<DownloadIcon />} disabled={busy} onClick={() => void downloadSession(group)} sx={bigButton}>
+                Download session
+              </Button>
+            </Stack>
+          </Box>
+          <IconButton aria-label={`Actions for ${title}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file: null, group })} sx={{ width: 48, height: 48 }}>
+            <MoreVertIcon />
+          </IconButton>
+        </Box>
+        <Stack component="ul" spacing={1} aria-label={`Files of ${title}`} sx={{ listStyle: 'none', m: 0, px: 0.5, pb: 0.5 }}>
+          {group.files.map((f) => savedFileCard(f.file, 'saved-log-file', true))}
+        </Stack>
+      </Card>
+    );
+  };
 
   const showBuffer = recording || s.logEntryCount > 0;
+  const liveLabel = s.driveLabel;
   const saveError = s.lastLogSaveError;
   const speedStatus = s.speedTestStatus;
   const last = lastSpeedTestLine(s.lastSpeedTest);
@@ -322,6 +566,11 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           <Typography data-testid="log-status" variant="h6" component="p" sx={{ fontSize: 20, mb: 0.5 }}>
             {recording ? 'Drive session recording…' : 'Not recording'}
           </Typography>
+          {liveLabel !== null && (
+            <Typography data-testid="live-drive-source" variant="body1" sx={{ fontWeight: 600, color: liveLabel.madeUp ? 'warning.main' : 'text.secondary' }}>
+              {liveLabel.label}
+            </Typography>
+          )}
           <Typography variant="body1" sx={numeric}>{`RF samples: ${s.rfLogEntryCount}`}</Typography>
           <Typography variant="body1" sx={numeric}>{`Speed tests: ${s.speedTestLogCount}`}</Typography>
           <Typography variant="body1" sx={numeric}>{`RF events: ${s.eventLogCount}`}</Typography>
@@ -438,6 +687,35 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 500, flex: 1 }}>
           Saved log files
         </Typography>
+        {review !== null && pickDriveLog && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<FolderOpenIcon />}
+            disabled={busy}
+            onClick={() =>
+              void openForReview('', async () => {
+                const picked = await pickDriveLog();
+                return picked === null ? null : [{ name: picked.name, text: new TextDecoder().decode(picked.bytes) }];
+              })
+            }
+            sx={bigButton}
+          >
+            Open a file…
+          </Button>
+        )}
+        {review !== null && selected.size > 0 && (
+          <Button
+            variant="outlined"
+            size="large"
+            startIcon={<VisibilityIcon />}
+            disabled={busy}
+            onClick={() => void openForReview('', chosen)}
+            sx={bigButton}
+          >
+            {`Open selected (${selected.size})`}
+          </Button>
+        )}
         {!loading && files.length > 0 && (
           <Button
             variant="outlined"
@@ -461,7 +739,13 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
         </Typography>
       ) : (
         <Stack component="ul" spacing={1} data-testid="saved-log-files" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {files.map((file) => savedFileCard(file, 'saved-log-file', true))}
+          {groupDriveLogFiles(files.map((file) => read.get(file.path) ?? { file, error: '' })).map((item) =>
+            isSessionGroup(item) && item.files.length > 1
+              ? sessionCard(item)
+              : isSessionGroup(item)
+                ? savedFileCard(item.files[0]!.file, 'saved-log-file', true)
+                : savedFileCard(item.file, 'saved-log-file', true),
+          )}
         </Stack>
       )}
       {reports.length > 0 && (
@@ -476,15 +760,34 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
       )}
       {/* In the page's main landmark with the cards, not at the end of <body> outside every landmark. */}
       <Menu disablePortal anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            if (menu) void shareFile(menu.file);
-            setMenu(null);
-          }}
-        >
-          Share
-        </MenuItem>
+        {menu?.file && (
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              if (menu.file) void shareFile(menu.file);
+              setMenu(null);
+            }}
+          >
+            Share
+          </MenuItem>
+        )}
+        {menu !== null &&
+          (menu.group !== null || menu.file?.name.toLowerCase().endsWith('.csv')) &&
+          (Object.keys(EXPORT_TYPES) as DriveExportKind[]).map((kind) => (
+            <MenuItem
+              key={kind}
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                const target = menu.group
+                  ? { name: sessionCsvName(menu.group.summary.sessionStartedAt, new Date()), files: menu.group.files.map((f) => f.file) }
+                  : { name: menu.file!.name, files: [menu.file!] };
+                void downloadExport(kind, target.name, target.files);
+                setMenu(null);
+              }}
+            >
+              {EXPORT_TYPES[kind].label}
+            </MenuItem>
+          ))}
       </Menu>
       <Dialog open={confirmDelete !== null} onClose={() => setConfirmDelete(null)} aria-labelledby="delete-log-title">
         <DialogTitle id="delete-log-title">{confirmDelete?.name.toLowerCase().endsWith('.pdf') ? 'Delete this drive report?' : 'Delete this drive log?'}</DialogTitle>

@@ -6,14 +6,16 @@ import { useMemo, useState, type ComponentType } from 'react';
 import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { AiConfiguration } from '../models/ai_provider';
-import type { AiReportMetrics, AiReportSource } from '../models/ai_report_metrics';
+import { AiReportMetrics, type AiReportSource } from '../models/ai_report_metrics';
 import type { Clock } from '../platform/ports';
 import { AiReportService, type PdfRenderer } from '../services/ai_report_service';
 import type { AiServices } from '../services/ai_services';
-import { liveReportDrive, reportMetricsOf, type ReportState } from '../services/report_drive';
+import { liveReportDrive, reportMetricsOf, savedReportDrive, type ReportState } from '../services/report_drive';
+import { useDriveReview } from '../components/drive_review_context';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/debug_log';
+import type { ReviewedDrive } from '../state/drive_review';
 import { AiScreenView } from './ai_screen';
 
 /** What the report needs besides the screens' files and share sheet. */
@@ -119,10 +121,13 @@ export function AiScreenWithReport({
   state,
   ai,
   report,
+  reportMetrics,
 }: {
   state: AiDriveContextSource & AiReportSource & ChangeNotifier;
   ai: AiServices;
   report: ReportPlatform;
+  /** The figures to print; those of the live drive by default. */
+  reportMetrics?: () => Promise<AiReportMetrics>;
 }) {
   const { files, share } = useUiPlatform();
   const exports = useMemo(() => {
@@ -130,13 +135,26 @@ export function AiScreenWithReport({
     return createReportExport({
       state,
       reportService: () => (service ??= new AiReportService({ files, share, ...report })),
+      ...(reportMetrics && { reportMetrics }),
     });
-  }, [state, files, share, report]);
+  }, [state, files, share, report, reportMetrics]);
   return <AiScreenView state={state} ai={ai} ReportExport={exports.ReportExport} EvidenceExport={exports.EvidenceReportExport} />;
 }
 
-/** The AI tab as the home screen shows it: the core's state, AI services and report platform. */
-export function AiTab() {
+/** The AI tab as the home screen shows it: the core's state (or the saved drive under review), AI services and report platform. */
+export function AiTab({ reviewed = null }: { reviewed?: ReviewedDrive | null }) {
   const { state, ai, platform } = useAppCore();
-  return <AiScreenWithReport state={state} ai={ai} report={platform.report} />;
+  const review = useDriveReview();
+  // A saved drive is printed whole, with the sites near its route and the files that did not open.
+  const reviewMetrics = useMemo(
+    () =>
+      reviewed === null
+        ? undefined
+        : async () => {
+            const { source } = savedReportDrive(reviewed.drive, { now: () => platform.report.clock.now(), cellSites: state.cellSites, failures: review?.failures ?? [] });
+            return AiReportMetrics.fromState({ ...source, driveLabel: reviewed.driveLabel });
+          },
+    [reviewed, review, state, platform],
+  );
+  return <AiScreenWithReport state={reviewed ?? state} ai={ai} report={platform.report} reportMetrics={reviewMetrics} />;
 }

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useNotifier } from '../components/use_notifier';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import type { MonitorState } from '../state/monitor_state';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { DASH, realText } from '../utils/value_text';
 import { formatLocal } from '../utils/time_text';
 import {
@@ -22,7 +22,7 @@ import {
 
 
 /** RSRP, RSRQ and SINR over the last 240 readings: legend, chart and a current/min/max table. */
-export function TrendsScreen({ state }: { state: MonitorState }) {
+export function TrendsScreen({ state }: { state: ChangeNotifier & { readonly history: readonly ServingCellSnapshot[] } }) {
   const s = useNotifier(state);
   const [selected, setSelected] = useState<TrendSeriesName | null>(null);
   // Held as the reading's time so it stays on that reading while the window moves on.

@@ -288,6 +288,18 @@ describe('AiReportService.createEvidencePdf()', () => {
     }
   });
 
+  it.each([
+    [{ label: 'Simulated drive', madeUp: true }, true],
+    [{ label: 'Recorded drive (simulated)', madeUp: true }, true],
+    [{ label: 'Phone drive', madeUp: false }, false],
+  ])('names the source of a %o drive, a made-up one above every figure', async (driveLabel, warned) => {
+    const { report } = await service();
+    const metrics = AiReportMetrics.fromSamples({ events: [], history: [], session: DriveSessionMetrics.notStarted(() => new Date(T0)), speedTests: [], driveLabel });
+    const text = await pdfText(await report.createEvidencePdf(metrics));
+    expect(text).toMatch(new RegExp(`Source\\s+${escape(driveLabel.label)}`));
+    expect(new RegExp(`Measured Evidence\\s+${escape(driveLabel.label)}\\s+Source`).test(text)).toBe(warned);
+  });
+
   it('draws no chart for a single RSRP point', async () => {
     const { report } = await service();
     const one = AiReportMetrics.fromSamples({ events: [], history: [sample(0, { rsrp: -90, sinr: 3 })], session, speedTests: [] });

@@ -245,7 +245,10 @@ function _pageHeader(withLogo: boolean): Content {
 }
 
 function _evidenceBlock(m: AiReportMetrics): Content[] {
-  const out: Content[] = [_sectionTitle('Measured Evidence'), spacer(6), _sessionTable(m.session)];
+  const out: Content[] = [_sectionTitle('Measured Evidence'), spacer(6)];
+  // Made-up readings are named before any figure, so a printed page never passes for a real drive.
+  if (m.driveLabel?.madeUp) out.push({ text: pdfSafeText(m.driveLabel.label), bold: true, fontSize: 11, color: '#B71C1C', margin: [0, 0, 0, 6] });
+  out.push(_sessionTable(m.session, m.driveLabel?.label ?? null));
   // A title never ends a page alone: a chart moves with its title, a table takes at least a row.
   const section = (title: string, ...content: Content[]) =>
     out.push({ stack: [spacer(12), _sectionTitle(title, 2), spacer(6), ...content.slice(0, 1)], unbreakable: true }, ...content.slice(1));
@@ -317,9 +320,10 @@ export function _sectionTitle(text: string, level: 1 | 2 = 1): Content {
   };
 }
 
-function _sessionTable(s: DriveSessionMetrics): Content {
+function _sessionTable(s: DriveSessionMetrics, source: string | null): Content {
   const duration = s.duration;
   return _kvTable([
+    ...(source === null ? [] : [['Source', pdfSafeText(source)] as const]),
     ['Active', s.active ? 'Yes' : 'No'],
     ['Started', s.startedAt === null ? '-' : formatLocal(s.startedAt, 'yyyy-MM-dd HH:mm:ss')],
     ['Duration', duration === null ? '-' : _fmtDuration(duration)],

@@ -547,6 +547,11 @@ describe('LogCollector session control', () => {
     const keys = ['initialTechnology', 'initialDataTechnology', 'initialVoiceTechnology', 'initialCellId', 'initialPci', 'initialTac'];
     expect(keys.map((k) => metadata[k])).toEqual(initial);
   });
+
+  it('adds where the readings come from and which install recorded them, after the 13', () => {
+    const metadata = driveLogSessionMetadata({ autoSpeedTest: false, cellFileName: null, loadedCellCount: 0, latest: null, source: 'phone', deviceId: 'a1b2' });
+    expect(Object.entries(metadata).slice(13)).toEqual([['source', 'phone'], ['deviceId', 'a1b2']]);
+  });
 });
 
 describe('LogCollector.listLogFiles', () => {

@@ -14,6 +14,7 @@ import { real, type Real } from '../utils/numbers';
 import { formatLocal, isoUtc } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
+import type { DriveSource } from '../models/drive_source';
 import {
   DriveLogJournal,
   JOURNAL_EXTENSION,
@@ -785,12 +786,16 @@ export interface DriveLogMetadataInput {
   cellFileName: string | null;
   loadedCellCount: number;
   latest: ServingCellSnapshot | null;
+  /** Where the readings come from; with it, "source" follows the 13 entries. */
+  source?: DriveSource;
+  /** This install's id, so logs of many testers can be merged; with it, "deviceId" comes last. */
+  deviceId?: string | null;
 }
 
-/** The 13 entries a drive-log session starts with; the three settings are fixed numbers. */
+/** The 13 entries a drive-log session starts with (the three settings are fixed numbers), then source and device. */
 export function driveLogSessionMetadata(input: DriveLogMetadataInput): LogEntry {
   const latest = input.latest;
-  return {
+  const metadata: Record<string, unknown> = {
     mode: 'drive',
     autoSpeedTest: input.autoSpeedTest,
     speedTestIntervalSec: 90,
@@ -805,6 +810,9 @@ export function driveLogSessionMetadata(input: DriveLogMetadataInput): LogEntry 
     initialPci: latest?.pci ?? null,
     initialTac: latest?.tac ?? null,
   };
+  if (input.source !== undefined) metadata.source = input.source;
+  if (input.deviceId !== undefined) metadata.deviceId = input.deviceId;
+  return metadata;
 }
 
 // ---- Geometry between the phone and its serving site ----------------------------------------------

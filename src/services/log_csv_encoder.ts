@@ -389,7 +389,7 @@ function flattenInto(map: LogEntry, prefix: string, emit: (name: string, value: 
 }
 
 /** "type", "sequence", "timestamp" when present, then the rest in UTF-16 code-unit order. */
-function headerOrder(names: readonly string[]): string[] {
+export function headerOrder(names: readonly string[]): string[] {
   const leading = LEADING_COLUMNS.filter((name) => names.includes(name));
   const skip = new Set<string>(leading);
   // Plain comparison of JS strings is by UTF-16 code units; localeCompare would not be.

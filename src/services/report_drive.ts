@@ -8,6 +8,7 @@ import { numericValue, type Real } from '../utils/numbers';
 import type { AiDriveContextSource } from './ai_drive_context_builder';
 import type { DriveLogFileFailure, ReadDrive } from './drive_log_reader';
 import { readDriveReportSource } from './read_drive_source';
+import { driveLabelOf } from './drive_log_library';
 
 /** Everything a report and its AI narrative read. */
 export type ReportDriveSource = AiReportSource & AiDriveContextSource;
@@ -50,6 +51,8 @@ export async function liveReportDrive(state: ReportState, now: () => Date): Prom
           cellSites: state.cellSites,
           matchedSites: matchedSitesOf(drive),
           leftOut: failures.map((f) => f.message),
+          // The app knows its source; a log of an older version is named by what its rows say.
+          driveLabel: state.driveLabel ?? driveLabelOf(drive),
         },
       };
     }
@@ -69,6 +72,7 @@ export function savedReportDrive(drive: ReadDrive, options: { now: () => Date; c
       cellSites: options.cellSites,
       matchedSites: matchedSitesOf(drive),
       leftOut: (options.failures ?? []).map((f) => f.message),
+      driveLabel: driveLabelOf(drive),
     },
   };
 }

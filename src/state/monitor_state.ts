@@ -5,6 +5,8 @@ import { DriveSessionMetrics } from '../models/drive_session_metrics';
 import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
+import { driveSourceLabel, isMadeUpDrive, type DriveSource } from '../models/drive_source';
+import type { DriveLabel } from '../models/ai_report_metrics';
 import type { Cancel, FileEntry, Platform } from '../platform/ports';
 import { AppStoragePaths, REPORTS_FOLDER } from '../services/app_storage_paths';
 import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
@@ -39,6 +41,10 @@ export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
 export interface MonitorStateOptions {
   /** Longest one bridge call may take; `BRIDGE_TIME_LIMIT_MS` by default. */
   bridgeTimeLimitMs?: number;
+  /** Written into every drive log as "session.source"; absent, the log has no such column. */
+  driveSource?: DriveSource;
+  /** This install's random id, written as "session.deviceId". */
+  deviceId?: string | null;
 }
 
 const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are required for live RF monitoring.';
@@ -85,9 +91,10 @@ export class MonitorState extends ChangeNotifier {
   constructor(
     private readonly _platform: Platform,
     speedTestService: SpeedTestService = new SpeedTestService(),
-    options: MonitorStateOptions = {},
+    private readonly _options: MonitorStateOptions = {},
   ) {
     super();
+    const options = _options;
     this.speedTestService = speedTestService;
     this.storagePaths = new AppStoragePaths(_platform.files);
     this.cellInfoService = new CellInfoService(_platform.cellInfoChannel, _platform.location, _platform.clock, {
@@ -189,6 +196,15 @@ export class MonitorState extends ChangeNotifier {
     );
   }
 
+  /** Where the readings come from, when the app said so. */
+  get driveSource(): DriveSource | null { return this._options.driveSource ?? null; }
+  /** How the drive is named on screen and in print; null when the source is not known. */
+  get driveLabel(): DriveLabel | null {
+    const source = this.driveSource;
+    if (source === null) return null;
+    const mocked = this._history.some((s) => s.locationIsMocked === true);
+    return { label: driveSourceLabel(source, mocked), madeUp: isMadeUpDrive(source, mocked) };
+  }
   get isLogRecording(): boolean { return this.logCollector.isActive; }
   get logEntryCount(): number { return this.logCollector.entryCount; }
   get rfLogEntryCount(): number { return this.logCollector.rfEntryCount; }
@@ -573,6 +589,8 @@ export class MonitorState extends ChangeNotifier {
         cellFileName: this._cellFileName,
         loadedCellCount: this._sites.count,
         latest,
+        ...(this._options.driveSource !== undefined && { source: this._options.driveSource }),
+        ...(this._options.deviceId !== undefined && { deviceId: this._options.deviceId }),
       }),
     );
     const details = `${latest?.technology ?? 'Unknown RAT'} · ${latest ? this._cellDescription(latest) : 'No serving cell yet'}`;

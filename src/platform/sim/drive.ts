@@ -116,7 +116,8 @@ export class SimulatedDrive {
       speedAccuracy: round2(0.25 + 0.06 * accuracy),
       heading: round1(heading),
       headingAccuracy: round1(moving ? Math.min(45, 3 + 40 / Math.max(speed, 1)) : 90),
-      isMocked: false,
+      // Made up here: a drive log must never pass it off as a receiver's fix.
+      isMocked: true,
     };
   }
 

@@ -40,7 +40,7 @@ describe('SimulatedLocationService', () => {
     const { gps, drive, clock } = at(5 * 60 * SECOND);
     const p = await gps.getCurrentPosition(settings({ timeLimitMs: 8000 }));
     expect(p).toEqual(drive.positionAt(clock.now()));
-    expect(p.isMocked).toBe(false);
+    expect(p.isMocked).toBe(true);
     expect(p.accuracy).toBeGreaterThanOrEqual(3);
     expect(p.accuracy).toBeLessThanOrEqual(8);
     expect(p.timestamp.getTime()).toBeLessThanOrEqual(clock.nowMs);

@@ -118,6 +118,17 @@ export function parseRecording(text: string): Recording {
   return { header, entries };
 }
 
+/** Whether a recording was made from the simulated drive, from its header line alone; false when it cannot tell. */
+export function isSimulatorRecording(text: string): boolean {
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const end = text.indexOf('\n', start);
+  try {
+    return parseHeader(text.slice(start, end < 0 ? text.length : end), 1).seed !== null;
+  } catch {
+    return false;
+  }
+}
+
 function parseHeader(raw: string, n: number): RecordingHeader {
   const obj = parseObject(raw.trim(), n);
   if (obj.format !== RECORDING_FORMAT) {

@@ -97,6 +97,16 @@ describe('ReplayLocationService', () => {
     expect(p.timestamp).toEqual(new Date(REPLAY_AT + 1400));
   });
 
+  it.each([
+    ['a recording of a phone keeps its fixes as they were', null, false],
+    ['a recording of the simulator gives made-up positions, even from an older file', 7, true],
+  ])('%s', async (_label, seed, mocked) => {
+    const clock = new VirtualClock(REPLAY_AT, settleImmediate);
+    const gps = new ReplayLocationService({ ...recording, header: { ...recording.header, seed } }, clock);
+    await clock.advance(1700);
+    expect((await gps.getCurrentPosition(settings({ timeLimitMs: 8000 }))).isMocked).toBe(mocked);
+  });
+
   it('without a fix, waits for the next one within the limit', async () => {
     const { clock, gps } = player();
     await clock.advance(3000);

@@ -113,6 +113,8 @@ export class ReplayCellChannel implements MethodChannel {
 /** The GPS of a recorded drive. */
 export class ReplayLocationService extends PermittedLocationService {
   private readonly _track: ReplayTrack<FixEntry>;
+  /** A recording of the simulator replays made-up positions, whatever its older fixes said. */
+  private readonly _simulated: boolean;
 
   constructor(
     recording: Recording,
@@ -122,6 +124,7 @@ export class ReplayLocationService extends PermittedLocationService {
     super();
     const entries = recording.entries.filter((e): e is FixEntry => e.kind === 'fix' || e.kind === 'noFix');
     this._track = new ReplayTrack(entries, recording, _clock, options.loop ?? false);
+    this._simulated = recording.header.seed !== null;
   }
 
   getCurrentPosition(settings: LocationSettings): Promise<Position> {
@@ -171,7 +174,8 @@ export class ReplayLocationService extends PermittedLocationService {
 
   private _position(entry: Extract<FixEntry, { kind: 'fix' }>, lap: number): Position {
     const { timestampMs, ...fields } = entry.fix;
-    return { ...fields, timestamp: new Date(this._track.startMs + lap * this._track.periodMs() + timestampMs) };
+    const timestamp = new Date(this._track.startMs + lap * this._track.periodMs() + timestampMs);
+    return { ...fields, isMocked: fields.isMocked || this._simulated, timestamp };
   }
 }
 

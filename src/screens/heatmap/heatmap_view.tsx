@@ -58,6 +58,8 @@ export interface HeatmapViewProps {
   readonly hosts?: MapHosts;
   /** The app loads the real map lazily; tests hand in their own. */
   readonly mapFactory: () => Promise<MapSurfaceFactory>;
+  /** A saved drive: nothing can be marked on it or measured at it. */
+  readonly readOnly?: boolean;
 }
 
 const STYLE_LABELS: Record<HeatMapStyle, string> = { streets: 'Streets', satellite: 'Satellite' };
@@ -99,7 +101,8 @@ interface SampleCard {
   readonly lines: readonly string[];
 }
 
-export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFactory }: HeatmapViewProps) {
+export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFactory, readOnly = false }: HeatmapViewProps) {
+  const liveOnly = readOnly ? { display: 'none' } : undefined;
   useNotifier(state);
   const { thresholds } = useNotifier(settings);
   const [controller] = useState(() => new HeatmapController(state, () => settings.thresholds));
@@ -241,7 +244,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
         <ControlSurface>
           <StyleMenu current={c.mapStyle} onChoose={onStyle} />
         </ControlSurface>
-        <ControlSurface>
+        <ControlSurface sx={liveOnly}>
           <FieldEventMenu onMark={(type) => controller._markFieldEvent(type)} />
         </ControlSurface>
         <ControlSurface>
@@ -270,7 +273,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
             </IconButton>
           </Tooltip>
         </ControlSurface>
-        <ControlSurface>
+        <ControlSurface sx={liveOnly}>
           <Tooltip title={state.isSpeedTestRunning ? 'Speed test running' : 'Run speed test at this location'}>
             {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
             <span>

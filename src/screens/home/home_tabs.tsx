@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { useAppCore } from '../../components/app_core_context';
 import { LazyFallback } from '../../components/lazy_fallback';
+import { useReviewedDrive } from '../../components/drive_review_context';
 import { AppColors } from '../../config/app_colors';
 import type { SwipeTab } from '../../components/swipe_tabs';
 import { EventsScreen } from '../events_screen';
@@ -25,25 +26,29 @@ export const HOME_TABS = [
 /** The page of tab `index` of `HOME_TABS`. */
 export function HomeTabPage({ index }: { index: number }) {
   const { state } = useAppCore();
+  // A saved drive under review takes the place of the live one on the pages that show a drive.
+  const reviewed = useReviewedDrive();
+  const drive = reviewed ?? state;
+  const key = reviewed === null ? 'live' : `review-${reviewed.name}-${reviewed.drive.key}`;
   switch (index) {
     case 0:
       return <MonitorTab />;
     case 1:
       return <DetailsTab />;
     case 2:
-      return <TrendsScreen state={state} />;
+      return <TrendsScreen key={key} state={drive} />;
     case 3:
-      return <EventsScreen state={state} />;
+      return <EventsScreen key={key} state={drive} />;
     case 4:
       return (
         <Suspense fallback={<LazyFallback />}>
-          <HeatmapScreen />
+          <HeatmapScreen key={key} reviewed={reviewed} />
         </Suspense>
       );
     default:
       return (
         <Suspense fallback={<LazyFallback />}>
-          <AiScreen />
+          <AiScreen key={key} reviewed={reviewed} />
         </Suspense>
       );
   }
