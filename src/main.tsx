@@ -13,6 +13,7 @@ import { FileInputPicker } from './platform/browser/file_input_picker';
 import { BrowserGeolocationService } from './platform/browser/geolocation_service';
 import { BrowserPermissionService } from './platform/browser/browser_permission_service';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
+import { BrowserStorageSpace } from './platform/browser/storage_estimate';
 import { WebLocks } from './platform/browser/web_locks';
 import {
   BrowserClipboard,
@@ -77,6 +78,7 @@ const platform: AppPlatform = {
     cellFileWorker: new WebWorkerParseWorker({ clock }),
     cloud,
     deviceLocation,
+    storageSpace: new BrowserStorageSpace(),
   },
   // Every selectable source is a radio; location permission is that of the location in use.
   permissionsFor: (location) => new BrowserPermissionService(location, true),

@@ -34,6 +34,7 @@ import type { SpeedTestResult } from '../models/speed_test_result';
 import type { FileEntry } from '../platform/ports';
 import { baseName } from '../utils/path';
 import { speedTestFailureWords, type SpeedTestProgress } from '../services/speed_test_service';
+import { lowStorageNotice } from '../services/log_collector';
 import type { MonitorState } from '../state/monitor_state';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocal } from '../utils/time_text';
@@ -309,6 +310,11 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
 
   const showBuffer = recording || s.logEntryCount > 0;
   const saveError = s.lastLogSaveError;
+  const collector = s.logCollector;
+  const journalFailure = collector.journalFailure;
+  const lowStorage = recording && journalFailure === null ? collector.lowStorageBytes : null;
+  // A stopped log whose final write failed: it is tried again until it lands.
+  const retryAt = !recording && s.logEntryCount > 0 ? collector.retryAt : null;
   const speedStatus = s.speedTestStatus;
   const last = lastSpeedTestLine(s.lastSpeedTest);
   const failure = s.isSpeedTestRunning ? null : speedTestFailureLine(s.lastSpeedTest);
@@ -341,6 +347,21 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
           {saveError !== null && (
             <Typography data-testid="log-save-error" variant="body1" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
               {`Save error: ${saveError}`}
+            </Typography>
+          )}
+          {retryAt !== null && (
+            <Typography data-testid="log-save-retry" variant="body1" sx={numeric}>
+              {`Not saved yet — trying again at ${formatLocal(retryAt, 'HH:mm:ss')}`}
+            </Typography>
+          )}
+          {journalFailure !== null && (
+            <Typography data-testid="log-journal-failure" variant="body1" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+              {journalFailure}
+            </Typography>
+          )}
+          {lowStorage !== null && (
+            <Typography data-testid="log-storage-low" variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+              {lowStorageNotice(lowStorage)}
             </Typography>
           )}
           {speedStatus !== null && (

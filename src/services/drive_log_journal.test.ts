@@ -169,7 +169,7 @@ describe('drive-log journal', () => {
     const { collector } = await recordingOn(root, 2);
     await writeFile(join(logDir(root), '.drive_log_20250301_080000_1_auto.csv.partial'), 'half a fi');
     const recovery = await collector.recoverUnfinishedLogs();
-    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0 });
+    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] });
     const names = await namesIn(root);
     expect(names.filter((n) => n.endsWith('.journal'))).toHaveLength(1);
     expect(names.filter((n) => n.endsWith('.partial'))).toEqual([]);
@@ -226,7 +226,7 @@ describe('drive log in two tabs of one browser', () => {
       const first = await recordingOn(root, 6, { clock, locks });
 
       const second = collectorOn(root, { clock, locks });
-      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1 });
+      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1, skippedLines: 0, setAside: [] });
       expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
 
       drive(first.collector, 6, 6);
