@@ -192,9 +192,9 @@ export class DriveLogJournal {
   private _retryTimer: Cancel | null = null;
   /**
    * Told with the failure's text when the journal stops being written (the entries are then in
-   * memory only), and with null once it is written again or its session ends.
+   * memory only), and with null once it is written again (`written`) or its session ends.
    */
-  onFailureChange: ((failure: string | null) => void) | null = null;
+  onFailureChange: ((failure: string | null, written: boolean) => void) | null = null;
 
   constructor(options: DriveLogJournalOptions) {
     this._files = options.files;
@@ -381,11 +381,11 @@ export class DriveLogJournal {
     });
   }
 
-  private _setFailure(failure: string | null): void {
+  private _setFailure(failure: string | null, written = false): void {
     if (failure === this._failure) return;
     this._failure = failure;
     try {
-      this.onFailureChange?.(failure);
+      this.onFailureChange?.(failure, written);
     } catch (error) {
       debugLog(`Journal failure listener failed: ${errorText(error)}`);
     }
@@ -426,7 +426,7 @@ export class DriveLogJournal {
       await this._withinLimit(writeFileAtomically(this._files, this._path, `${lines.join('\n')}\n`), this._path);
       this._needsRewrite = false;
       this._cancelRetry();
-      this._setFailure(null);
+      this._setFailure(null, true);
     } catch (error) {
       debugLog(`Drive-log journal write failed: ${errorText(error)}`);
       this._failed(error);

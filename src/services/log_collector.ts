@@ -220,6 +220,8 @@ export class LogCollector {
   private _spaceTimer: Cancel | null = null;
   /** Free bytes when last found under `LOW_STORAGE_BYTES` in this session; null otherwise. */
   private _lowStorageBytes: number | null = null;
+  /** What the user was last told of the journal's failure; null while it is written. */
+  private _journalNotice: string | null = null;
   private readonly _journal: DriveLogJournal;
   /** Journals this collector wrote: recovery must never take a live one. */
   private readonly _ownJournals = new Set<string>();
@@ -238,7 +240,13 @@ export class LogCollector {
     this.writeTimeLimitMs = options.writeTimeLimitMs ?? LOG_WRITE_TIME_LIMIT_MS;
     this._storageSpace = options.storageSpace ?? null;
     this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
-    this._journal.onFailureChange = (failure) => this._tellStorage(failure === null ? JOURNAL_BACK_NOTICE : journalFailureNotice(failure));
+    this._journal.onFailureChange = (failure, written) => {
+      const notice = failure === null ? null : journalFailureNotice(failure);
+      // A failure of another step with the same meaning is not news.
+      if (notice === this._journalNotice) return;
+      this._journalNotice = notice;
+      this._tellStorage(notice ?? (written ? JOURNAL_BACK_NOTICE : null));
+    };
   }
 
   // ---- Getters ----------------------------------------------------------------------------------
@@ -300,8 +308,7 @@ export class LogCollector {
   }
   /** Why entries are in memory only (the journal cannot be written), as the user is told it; null while it is written. */
   get journalFailure(): string | null {
-    const failure = this._journal.failure;
-    return failure === null ? null : journalFailureNotice(failure);
+    return this._journalNotice;
   }
   /** Free storage when it was last found low while recording; null when it was not. */
   get lowStorageBytes(): number | null {
