@@ -1,4 +1,4 @@
-import { CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
+import { CssBaseline, Snackbar, Stack, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
@@ -148,7 +148,17 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           open={notice !== null}
           autoHideDuration={notice?.ms ?? 4000}
           onClose={() => setNotices([])}
-          message={notices.length <= 1 ? (notice?.text ?? '') : notices.map((n) => <div key={n.key}>{n.text}</div>)}
+          message={
+            notices.length <= 1 ? (
+              (notice?.text ?? '')
+            ) : (
+              <Stack spacing={1}>
+                {notices.map((n) => (
+                  <div key={n.key}>{n.text}</div>
+                ))}
+              </Stack>
+            )
+          }
         />
         {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
         <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
