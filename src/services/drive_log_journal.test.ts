@@ -199,13 +199,21 @@ describe('drive-log journal', () => {
     expect((await collectorOn(root).collector.recoverUnfinishedLogs()).entryCount).toBe(collector.entryCount);
   });
 
-  it('removes the journal of a session stopped with nothing in it', async () => {
+  it.each([
+    ['once its file is there', true],
+    ['before its file was made', false],
+  ])('leaves no journal of a session stopped with nothing in it, %s', async (_label, made) => {
     const root = await tempRoot();
     const { collector } = collectorOn(root);
     collector.start(METADATA);
+    if (made) {
+      await collector.settled();
+      expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+    }
     await collector.stop();
     await collector.settled();
-    expect(await namesIn(root)).toEqual([]);
+    // Stopped before the folder was needed, there is no folder either.
+    expect(await namesIn(root).catch(() => [])).toEqual([]);
   });
 
   it('removes the journal once a stopped session is all saved', async () => {
@@ -777,6 +785,25 @@ describe('drive log on full storage', () => {
     expect(watched.tries.length).toBe(after + 1);
     const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
     expect([recovery.entryCount, recovery.skippedLines]).toEqual([collector.entryCount, 0]);
+  });
+
+  it('a journal that could not even be started is tried again the same way, and then holds every entry', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const error = new Error('Cannot create folder "logfiles": QuotaExceededError: the storage quota is exhausted');
+    const { collector } = collectorOn(root, { clock, wrap: (d) => new FailingFileStore(d, { operation: 'createDirectory', call: 1, error }) });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    collector.start(METADATA);
+    for (let i = 0; i < 3; i++) {
+      drive(collector, 1, i);
+      await collector.settled();
+      await clock.advance(3000);
+      await collector.settled();
+    }
+    expect(notices).toEqual([JOURNAL_FULL_NOTICE, JOURNAL_BACK_NOTICE]);
+    const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
+    expect(recovery.entryCount).toBe(collector.entryCount);
   });
 
   it('a failure that is not full storage is told in its own words', async () => {

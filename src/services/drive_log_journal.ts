@@ -180,6 +180,8 @@ export class DriveLogJournal {
   /** An append failed: the file misses lines, so the next write must be a whole rewrite. */
   private _needsRewrite = false;
   private _unsaved: (() => { header: JournalHeader; rows: readonly JournalRow[] }) | null = null;
+  /** Claims the file of a session begun but not yet holding one. */
+  private _where: (() => Promise<ClaimedJournal>) | null = null;
   /** Entries are being journalled (the file may still be on its way). */
   private _open = false;
   private _deleting: string | null = null;
@@ -229,27 +231,31 @@ export class DriveLogJournal {
     this._pending = [];
     this._needsRewrite = false;
     this._resetFailure();
-    void this._queue(async () => {
-      let claimed: ClaimedJournal;
-      try {
-        claimed = await where();
-      } catch (error) {
-        debugLog(`Drive-log journal not started: ${errorText(error)}`);
-        if (this._unsaved === unsaved) {
-          this._close();
-          this._setFailure(errorText(error));
-        }
-        return;
-      }
-      // A later begin or end already replaced this one: no file was made, nothing to hold.
-      if (this._unsaved !== unsaved) {
-        claimed.release();
-        return;
-      }
-      this._path = claimed.path;
-      this._release = claimed.release;
-      await this._rewriteNow();
-    });
+    this._where = where;
+    void this._queue(() => this._claim(unsaved));
+  }
+
+  /** Takes the session's file; when that fails it is tried again like any failed write. */
+  private async _claim(unsaved: () => { header: JournalHeader; rows: readonly JournalRow[] }): Promise<void> {
+    const where = this._where;
+    if (where === null) return;
+    let claimed: ClaimedJournal;
+    try {
+      claimed = await where();
+    } catch (error) {
+      debugLog(`Drive-log journal not started: ${errorText(error)}`);
+      if (this._unsaved === unsaved) this._failed(error);
+      return;
+    }
+    // A later begin or end already replaced this one: no file was made, nothing to hold.
+    if (this._unsaved !== unsaved) {
+      claimed.release();
+      return;
+    }
+    this._where = null;
+    this._path = claimed.path;
+    this._release = claimed.release;
+    await this._rewriteNow();
   }
 
   /** Journals one entry; it is written with the other entries of this turn. */
@@ -291,6 +297,7 @@ export class DriveLogJournal {
       await this._flushNow();
       const release = this._release;
       this._cancelRetry();
+      this._where = null;
       this._open = false;
       this._unsaved = null;
       this._pending = [];
@@ -343,6 +350,7 @@ export class DriveLogJournal {
 
   private _close(): void {
     this._resetFailure();
+    this._where = null;
     this._open = false;
     this._unsaved = null;
     this._pending = [];
@@ -355,7 +363,11 @@ export class DriveLogJournal {
   }
 
   private async _flushNow(): Promise<void> {
-    if (this._path === null) return;
+    if (this._path === null) {
+      // Still without its file: a begin that failed is tried again here.
+      if (this._where !== null && this._unsaved !== null && this._failure !== null) return this._claim(this._unsaved);
+      return;
+    }
     if (this._needsRewrite) return this._rewriteNow();
     if (this._pending.length === 0) return;
     const text = `${this._pending.join('\n')}\n`;
