@@ -787,20 +787,38 @@ describe('drive log on full storage', () => {
     expect([recovery.entryCount, recovery.skippedLines]).toEqual([collector.entryCount, 0]);
   });
 
-  it('a journal that could not even be started is tried again the same way, and then holds every entry', async () => {
+  it('a journal that could not even be started is tried again with the same back-off, and then holds every entry', async () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const error = new Error('Cannot create folder "logfiles": QuotaExceededError: the storage quota is exhausted');
-    const { collector } = collectorOn(root, { clock, wrap: (d) => new FailingFileStore(d, { operation: 'createDirectory', call: 1, error }) });
+    const disk = { full: true, tries: [] as number[] };
+    const refusing = (d: FileStore): FileStore =>
+      new Proxy(d, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (key !== 'createDirectory') return typeof value === 'function' ? value.bind(target) : value;
+          return async (path: string, options?: { recursive?: boolean }) => {
+            if (path.endsWith('/logfiles')) {
+              disk.tries.push(clock.nowMs - T0.getTime());
+              if (disk.full) throw new Error(`Cannot create folder "${path}": QuotaExceededError: the storage quota is exhausted`);
+            }
+            return target.createDirectory(path, options);
+          };
+        },
+      });
+    const { collector } = collectorOn(root, { clock, wrap: refusing });
     const notices: (string | null)[] = [];
     collector.onStorageNotice = (notice) => notices.push(notice);
     collector.start(METADATA);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 40; i++) {
+      if (i === 20) disk.full = false;
       drive(collector, 1, i);
       await collector.settled();
       await clock.advance(3000);
       await collector.settled();
     }
+    // One claim makes the folder twice (the storage paths, then the journal).
+    const failed = [...new Set(disk.tries.filter((t) => t < 60_000))];
+    expect(failed.slice(1).map((t, i) => t - failed[i]!)).toEqual([3000, 6000, 12000, 24000]);
     expect(notices).toEqual([JOURNAL_FULL_NOTICE, JOURNAL_BACK_NOTICE]);
     const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
     expect(recovery.entryCount).toBe(collector.entryCount);
