@@ -214,11 +214,6 @@ export class DriveLogJournal {
     return this._failure;
   }
 
-  /** Milliseconds before a journal that failed is written again, or null when none waits. */
-  get retryDelayMs(): number | null {
-    return this._retryTimer === null ? null : this._retryDelayMs;
-  }
-
   /**
    * Starts a new journal at the path `where` claims; its lock is held until `end` or `leave`.
    * `unsaved` tells, whenever a rewrite runs, the session header and every entry not yet in a CSV
