@@ -151,10 +151,12 @@ describe('drive log safety in chromium', () => {
     await expect.poll(() => question.count()).toBe(0);
     expect(await page.getByText('Not recording').count()).toBe(1);
 
-    // With the folder back, the kept entries are saved whole.
+    // With the folder back, the kept entries are saved whole: by the export, or by the retry of
+    // the final write when that comes first.
     await blockLogFolder(page, false);
-    await press(page.getByRole('button', { name: 'Export buffer to CSV' }));
-    const name = /^drive_log_\d{8}_\d{6}_\d+_manual\.csv$/;
+    const exportButton = page.getByRole('button', { name: 'Export buffer to CSV' });
+    if (await exportButton.isEnabled()) await press(exportButton);
+    const name = /^drive_log_\d{8}_\d{6}_\d+_(manual|stop)\.csv$/;
     await expect.poll(() => page.getByText(name).count(), { timeout: 10_000 }).toBe(1);
     const [, ...rows] = await downloadRows(page, name);
     expect(rows).toHaveLength(unsaved);

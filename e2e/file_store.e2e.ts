@@ -9,6 +9,8 @@ import { openTestPage, type TestPage } from './test_page';
 interface PageApi {
   runContract(writer: OpfsWriter): Promise<ContractResult[]>;
   layout(): Promise<(string | null)[]>;
+  prepareFull(): Promise<void>;
+  appendWhenFull(writer: OpfsWriter): Promise<{ error: string | null; size: number }>;
 }
 
 const source = (relative: string) => JSON.stringify(fileURLToPath(new URL(relative, import.meta.url)));
@@ -41,6 +43,23 @@ window.pageApi = {
       await without.externalStorageDirectory(),
     ];
   },
+  async prepareFull() {
+    await emptyOrigin();
+    const store = new OpfsFileStore();
+    const docs = await store.documentsDirectory();
+    await store.writeText(docs + '/kept.journal', 'x'.repeat(20000));
+  },
+  async appendWhenFull(writer) {
+    const store = new OpfsFileStore({ writer });
+    const path = (await store.documentsDirectory()) + '/kept.journal';
+    let error = null;
+    try {
+      await store.appendText(path, 'y'.repeat(3000), { flush: true });
+    } catch (e) {
+      error = e.message;
+    }
+    return { error, size: (await store.readBytes(path)).length };
+  },
 };
 `;
 
@@ -65,6 +84,25 @@ afterAll(() => testPage?.close());
 describe.each(writers)('OpfsFileStore writing through %s', (writer) => {
   it.each(names)('%s', (name) => {
     expect(results.get(`${writer}|${name}`)).toEqual({ name, ok: true, error: null });
+  });
+});
+
+describe('OpfsFileStore on a full quota', () => {
+  it.each(['writable', 'worker', 'auto'] as const)('an append through %s is refused with the quota error and changes nothing', async (writer) => {
+    const api = (w: OpfsWriter) => page.evaluate((x) => (window as unknown as { pageApi: PageApi }).pageApi.appendWhenFull(x), w);
+    await page.evaluate(() => (window as unknown as { pageApi: PageApi }).pageApi.prepareFull());
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
+    try {
+      const full = await api(writer);
+      expect(full.error).toMatch(/^Cannot append to "\/documents\/kept\.journal": QuotaExceededError: the storage quota is exhausted$/);
+      expect(full.size).toBe(20000);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+    }
+    expect(await api(writer)).toEqual({ error: null, size: 23000 });
   });
 });
 

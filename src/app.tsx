@@ -1,4 +1,4 @@
-import { CssBaseline, Snackbar, ThemeProvider } from '@mui/material';
+import { CssBaseline, Snackbar, Stack, ThemeProvider } from '@mui/material';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
@@ -40,9 +40,19 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   useEffect(() => () => review.dispose(), [review]);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
-  const [notice, setNotice] = useState<{ text: string; ms: number; key: number } | null>(null);
-  // A notice that outlives the page that raised it (a save that closes its screen).
-  const showNotice = useCallback((text: string, ms: number) => setNotice({ text, ms, key: Date.now() }), []);
+  const [notices, setNotices] = useState<{ text: string; ms: number; key: number }[]>([]);
+  // A notice that outlives the page that raised it (a save that closes its screen). One that comes
+  // while another is still meant to show joins it rather than hiding it (two notices at start-up).
+  const showNotice = useCallback(
+    (text: string, ms: number) =>
+      setNotices((shown) => {
+        const now = Date.now();
+        const still = shown.filter((n) => n.text !== text && n.key + n.ms > now).slice(-2);
+        return [...still, { text, ms, key: Math.max(now, (shown.at(-1)?.key ?? 0) + 1) }];
+      }),
+    [],
+  );
+  const notice = notices.at(-1) ?? null;
   // The result is not needed here: the AI screen hears every change through the settings stream.
   const { showAiSettingsDialog, dialog: aiSettingsDialog } = useAiSettingsDialog(core.ai);
   const openAiSettings = useCallback(
@@ -78,6 +88,19 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
     show();
     return state.subscribe(show);
   }, [state, showNotice]);
+
+  // A heatmap settings file that could not be used is told once per run.
+  const heatmapSettings = core.heatmapSettings;
+  useEffect(() => {
+    let told = false;
+    const show = () => {
+      if (told || heatmapSettings.loadNotice === null) return;
+      told = true;
+      showNotice(heatmapSettings.loadNotice, 6000);
+    };
+    show();
+    return heatmapSettings.subscribe(show);
+  }, [heatmapSettings, showNotice]);
 
   // A phone may end a hidden page without another word: the drive log's journal is written first.
   useEffect(() => {
@@ -138,8 +161,18 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           key={notice?.key}
           open={notice !== null}
           autoHideDuration={notice?.ms ?? 4000}
-          onClose={() => setNotice(null)}
-          message={notice?.text ?? ''}
+          onClose={() => setNotices([])}
+          message={
+            notices.length <= 1 ? (
+              (notice?.text ?? '')
+            ) : (
+              <Stack spacing={1}>
+                {notices.map((n) => (
+                  <div key={n.key}>{n.text}</div>
+                ))}
+              </Stack>
+            )
+          }
         />
         {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
         <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />

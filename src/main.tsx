@@ -13,6 +13,7 @@ import { FileInputPicker } from './platform/browser/file_input_picker';
 import { BrowserGeolocationService } from './platform/browser/geolocation_service';
 import { BrowserPermissionService } from './platform/browser/browser_permission_service';
 import { OpfsFileStore } from './platform/browser/opfs_file_store';
+import { BrowserStorageSpace } from './platform/browser/storage_estimate';
 import { WebLocks } from './platform/browser/web_locks';
 import {
   BrowserClipboard,
@@ -99,6 +100,7 @@ const platform: AppPlatform = {
     cellFileWorker: new WebWorkerParseWorker({ clock }),
     cloud,
     deviceLocation,
+    storageSpace: new BrowserStorageSpace(),
   },
   // The phone bridge answers on the page's own origin.
   fetch: (input, init) => fetch(input, init),

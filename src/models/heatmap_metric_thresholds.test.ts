@@ -84,6 +84,14 @@ describe('fromJson', () => {
     expect(() => HeatmapMetricThresholds.fromJson(map)).toThrow(message);
   });
 
+  it('with thresholds for absent metrics, a metric the map lacks takes them; a map with none of the metrics is still refused', () => {
+    const fallback = withSinr(tiers(25, 12, 2));
+    const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-75, -90, -100), rsrq: good }, fallback);
+    expect(set.equals(new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-10, -15, -20), sinr: tiers(25, 12, 2) }))).toBe(true);
+    expect(() => HeatmapMetricThresholds.fromJson({ rsrp: good, rsrq: good, sinr: { excellentMin: 20 } }, fallback)).toThrow('"sinr" has no "goodMin"');
+    expect(() => HeatmapMetricThresholds.fromJson({ version: 2 }, fallback)).toThrow('none of the metrics');
+  });
+
   it('does not check the order: that is isValid', () => {
     const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-95, -80, -105), rsrq: good, sinr: metric(20, 10, 0) });
     expect(set.isValid).toBe(false);

@@ -114,10 +114,19 @@ export class HeatmapMetricThresholds {
     return { rsrp: this.rsrp.toJson(), rsrq: this.rsrq.toJson(), sinr: this.sinr.toJson() };
   }
 
-  /** Throws `ThresholdsFormatError` naming the first key that is missing or of the wrong kind. */
-  static fromJson(map: unknown): HeatmapMetricThresholds {
+  /**
+   * Throws `ThresholdsFormatError` naming the first key that is missing or of the wrong kind. With
+   * `absent`, a metric the map lacks altogether (one added after the map was written) takes its
+   * thresholds from there; a map with none of the metrics still throws.
+   */
+  static fromJson(map: unknown, absent?: HeatmapMetricThresholds): HeatmapMetricThresholds {
     if (!isPlainObject(map)) throw new ThresholdsFormatError('the thresholds are not an object');
-    const [rsrp, rsrq, sinr] = HEATMAP_RADIO_METRICS.map((metric) => MetricTierThresholds.fromJson(map[metric], metric));
+    if (absent && HEATMAP_RADIO_METRICS.every((metric) => map[metric] === undefined)) {
+      throw new ThresholdsFormatError('the thresholds hold none of the metrics');
+    }
+    const [rsrp, rsrq, sinr] = HEATMAP_RADIO_METRICS.map((metric) =>
+      absent && map[metric] === undefined ? absent[metric] : MetricTierThresholds.fromJson(map[metric], metric),
+    );
     return new HeatmapMetricThresholds({ rsrp: rsrp!, rsrq: rsrq!, sinr: sinr! });
   }
 

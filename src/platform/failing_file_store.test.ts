@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailingFileStore, FillingFileStore } from './failing_file_store';
+import { FailingFileStore, FillingFileStore, PowerCutFileStore } from './failing_file_store';
 import type { FileStore } from './ports';
 import { joinPath } from '../utils/path';
 import { makeTestFolder } from './testing/fakes';
@@ -55,5 +55,26 @@ describe('FillingFileStore', () => {
     await full.rename(joinPath(docs, '.f.partial'), joinPath(docs, 'f'));
     await full.writeText(joinPath(docs, 'f'), 'abcdefgh');
     expect([full.used, await files.readText(joinPath(docs, 'f'))]).toEqual([8, 'abcdefgh']);
+  });
+});
+
+describe('PowerCutFileStore', () => {
+  it('a power cut keeps only flushed bytes: unflushed appends and writes go, renames and flushed writes stay', async () => {
+    const { files, docs } = await disk();
+    const disk2 = new PowerCutFileStore(files);
+    const [kept, lost, moved, before] = ['kept.txt', 'lost.txt', 'moved.txt', 'before.txt'].map((n) => joinPath(docs, n)) as [string, string, string, string];
+    await files.writeText(before, 'there before');
+    await disk2.appendText(before, ' + cached');
+    await disk2.writeText(kept, 'one', { flush: true });
+    await disk2.appendText(kept, ' two', { flush: true });
+    await disk2.appendText(kept, ' three');
+    await disk2.writeText(lost, 'never flushed');
+    await disk2.writeText(joinPath(docs, '.m.partial'), 'whole', { flush: true });
+    await disk2.rename(joinPath(docs, '.m.partial'), moved);
+    await disk2.cutPower();
+    expect(await files.readText(kept)).toBe('one two');
+    expect(await files.readText(moved)).toBe('whole');
+    expect(await files.readText(before)).toBe('there before');
+    expect((await files.list(docs)).map((e) => e.name)).toEqual(['before.txt', 'kept.txt', 'moved.txt']);
   });
 });

@@ -219,3 +219,90 @@ export class FillingFileStore implements FileStore {
 function noSpace(action: string, path: string): Error {
   return Object.assign(new Error(`Cannot ${action} "${path}": ENOSPC: no space left on device`), { code: 'ENOSPC' });
 }
+
+/**
+ * A disk that loses what was not flushed when the power goes: bytes written or appended without
+ * `flush` sit in a cache until a flushed write of that file, and `cutPower()` puts every file
+ * written through this store back to its last flushed content (or removes it when it never had
+ * one). Renames and deletions are taken as durable at once.
+ */
+export class PowerCutFileStore implements FileStore {
+  /** The durable bytes of every file written through this store; null: the file is not on the disk. */
+  private readonly _durable = new Map<string, Uint8Array | null>();
+
+  constructor(private readonly _inner: FileStore) {}
+
+  async cutPower(): Promise<void> {
+    for (const [path, bytes] of this._durable) {
+      if (bytes === null) await this._inner.deleteFile(path);
+      else await this._inner.writeBytes(path, bytes);
+    }
+  }
+
+  documentsDirectory(): Promise<string> {
+    return this._inner.documentsDirectory();
+  }
+  externalStorageDirectory(): Promise<string | null> {
+    return this._inner.externalStorageDirectory();
+  }
+  temporaryDirectory(): Promise<string> {
+    return this._inner.temporaryDirectory();
+  }
+  exists(path: string): Promise<boolean> {
+    return this._inner.exists(path);
+  }
+  stat(path: string): Promise<FileEntry | null> {
+    return this._inner.stat(path);
+  }
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
+    return this._inner.createDirectory(path, options);
+  }
+  list(path: string): Promise<FileEntry[]> {
+    return this._inner.list(path);
+  }
+  readBytes(path: string): Promise<Uint8Array> {
+    return this._inner.readBytes(path);
+  }
+  readText(path: string): Promise<string> {
+    return this._inner.readText(path);
+  }
+  async writeBytes(path: string, bytes: FileBytes, options?: WriteOptions): Promise<void> {
+    await this._before(path);
+    await this._inner.writeBytes(path, bytes, options);
+    await this._after(path, options);
+  }
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    return this.writeBytes(path, utf8.encode(text), options);
+  }
+  async copy(from: string, to: string): Promise<void> {
+    await this.writeBytes(to, await this._inner.readBytes(from));
+  }
+  async deleteFile(path: string): Promise<void> {
+    await this._inner.deleteFile(path);
+    this._durable.set(path, null);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    await this._before(from);
+    await this._inner.rename(from, to);
+    this._durable.set(to, this._durable.get(from) ?? null);
+    this._durable.set(from, null);
+  }
+  async appendBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+    await this._before(path);
+    await this._inner.appendBytes(path, bytes, options);
+    await this._after(path, options);
+  }
+  appendText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    return this.appendBytes(path, utf8.encode(text), options);
+  }
+
+  /** A file this store meets for the first time is durable as it is now. */
+  private async _before(path: string): Promise<void> {
+    if (this._durable.has(path)) return;
+    this._durable.set(path, (await this._inner.exists(path)) ? await this._inner.readBytes(path) : null);
+  }
+
+  private async _after(path: string, options?: WriteOptions): Promise<void> {
+    if (options?.flush) this._durable.set(path, await this._inner.readBytes(path));
+  }
+}

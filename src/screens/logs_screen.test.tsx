@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UiPlatformContext } from '../components/ui_platform_context';
 import { SpeedTestResult } from '../models/speed_test_result';
 import { FailingFileStore } from '../platform/failing_file_store';
-import type { Position, ShareFile, UiPlatform } from '../platform/ports';
+import type { Platform, Position, ShareFile, UiPlatform } from '../platform/ports';
 import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
 import type { SpeedTestProgress, SpeedTestService } from '../services/speed_test_service';
 import { MonitorState } from '../state/monitor_state';
@@ -13,6 +13,7 @@ import { setDebugLogSink } from '../utils/debug_log';
 import { unzipSync } from 'fflate';
 import { LogsScreen, driveLogsZipName, lastSpeedTestLine, speedTestFailureLine, speedTestProgressLine } from './logs_screen';
 import { fileSizeText } from '../utils/value_text';
+import { formatLocal } from '../utils/time_text';
 
 setDebugLogSink(null);
 
@@ -46,11 +47,17 @@ class HeldSpeedTests {
 
 type Prepare = (state: MonitorState, files: ReturnType<typeof testPlatform>['files']) => Promise<void>;
 
-async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = {}) {
+async function setup(options: { failFirstWrite?: boolean; failFirstJournalAppend?: boolean; freeBytes?: number; prepare?: Prepare } = {}) {
   const base = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }) });
-  const platform = options.failFirstWrite
+  let platform: Platform = options.failFirstWrite
     ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
     : base;
+  if (options.failFirstJournalAppend) {
+    const error = new Error('Cannot append to "j": QuotaExceededError: the storage quota is exhausted');
+    platform = { ...platform, files: new FailingFileStore(platform.files, { operation: 'appendText', call: 1, error, paths: /\.journal$/ }) };
+  }
+  const { freeBytes } = options;
+  if (freeBytes !== undefined) platform = { ...platform, storageSpace: { freeBytes: async () => freeBytes } };
   const speedTests = new HeldSpeedTests();
   const state = new MonitorState(platform, speedTests as unknown as SpeedTestService);
   const shared: { file: ShareFile; text: string | undefined }[] = [];
@@ -93,7 +100,7 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   );
   // Starting a log polls once at once; let that reading land before a test counts entries.
   const settlePoll = () => act(() => base.clock.flush());
-  return { state, files: base.files, speedTests, shared, downloaded, wakeCalls, view, settlePoll };
+  return { state, files: base.files, clock: base.clock, speedTests, shared, downloaded, wakeCalls, view, settlePoll };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -240,6 +247,48 @@ describe('LogsScreen', () => {
     expect(button('Start drive log').disabled).toBe(false);
     expect(screen.getByText(emptyText)).toBeTruthy();
     await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
+    state.dispose();
+  });
+
+  it('after a failed stop, tells when the final write is tried again; once it lands the file is listed and the lines go', async () => {
+    const { state, clock } = await setup({ failFirstWrite: true });
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Start drive log'));
+    fireEvent.click(button('Stop'));
+    await screen.findByText(/^Save error: /);
+    const retryAt = state.logCollector.retryAt!;
+    expect(retryAt).toEqual(new Date(clock.now().getTime() + 3000));
+    expect(screen.getByTestId('log-save-retry').textContent).toBe(`Not saved yet — trying again at ${formatLocal(retryAt, 'HH:mm:ss')}`);
+    await act(() => clock.advance(3000));
+    await screen.findByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
+    expect(['log-save-retry', 'log-save-error', 'log-buffer'].map((id) => screen.queryByTestId(id))).toEqual([null, null, null]);
+    expect(button('Export buffer to CSV').disabled).toBe(true);
+    state.dispose();
+  });
+
+  it('while recording, says when the log is in memory only, until the journal is written again, and when storage runs low', async () => {
+    const { state, clock } = await setup({ failFirstJournalAppend: true, freeBytes: 5 * 1048576 });
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Start drive log'));
+    const lowText = 'Storage almost full: 5.00 MB free — export drive logs or free space';
+    await vi.waitFor(() => expect(screen.getByTestId('log-storage-low').textContent).toBe(lowText));
+    await act(async () => {
+      await state.logCollector.settled();
+      await clock.advance(3000);
+      await state.logCollector.settled();
+    });
+    expect(screen.getByTestId('log-journal-failure').textContent).toBe('Storage full — drive log kept in memory only; free space or export now');
+    // The worse news stands alone.
+    expect(screen.queryByTestId('log-storage-low')).toBeNull();
+    await act(async () => {
+      await clock.advance(3000);
+      await state.logCollector.settled();
+    });
+    expect(screen.queryByTestId('log-journal-failure')).toBeNull();
+    expect(screen.getByTestId('log-storage-low').textContent).toBe(lowText);
+    fireEvent.click(button('Stop'));
+    await screen.findByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
+    expect(screen.queryByTestId('log-storage-low')).toBeNull();
     state.dispose();
   });
 

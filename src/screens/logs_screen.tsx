@@ -36,6 +36,7 @@ import type { SpeedTestResult } from '../models/speed_test_result';
 import type { FileEntry, PickedFile } from '../platform/ports';
 import { baseName } from '../utils/path';
 import { speedTestFailureWords, type SpeedTestProgress } from '../services/speed_test_service';
+import { lowStorageNotice } from '../services/log_collector';
 import type { MonitorState } from '../state/monitor_state';
 import { debugLog, errorText } from '../utils/debug_log';
 import { formatLocal } from '../utils/time_text';
@@ -553,6 +554,11 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
   const showBuffer = recording || s.logEntryCount > 0;
   const liveLabel = s.driveLabel;
   const saveError = s.lastLogSaveError;
+  const collector = s.logCollector;
+  const journalFailure = collector.journalFailure;
+  const lowStorage = recording && journalFailure === null ? collector.lowStorageBytes : null;
+  // A stopped log whose final write failed: it is tried again until it lands.
+  const retryAt = !recording && s.logEntryCount > 0 ? collector.retryAt : null;
   const speedStatus = s.speedTestStatus;
   const last = lastSpeedTestLine(s.lastSpeedTest);
   const failure = s.isSpeedTestRunning ? null : speedTestFailureLine(s.lastSpeedTest);
@@ -590,6 +596,21 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
           {saveError !== null && (
             <Typography data-testid="log-save-error" variant="body1" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
               {`Save error: ${saveError}`}
+            </Typography>
+          )}
+          {retryAt !== null && (
+            <Typography data-testid="log-save-retry" variant="body1" sx={numeric}>
+              {`Not saved yet — trying again at ${formatLocal(retryAt, 'HH:mm:ss')}`}
+            </Typography>
+          )}
+          {journalFailure !== null && (
+            <Typography data-testid="log-journal-failure" variant="body1" sx={{ color: 'error.main', overflowWrap: 'anywhere' }}>
+              {journalFailure}
+            </Typography>
+          )}
+          {lowStorage !== null && (
+            <Typography data-testid="log-storage-low" variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+              {lowStorageNotice(lowStorage)}
             </Typography>
           )}
           {speedStatus !== null && (

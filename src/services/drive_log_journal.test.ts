@@ -4,17 +4,30 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../platform/clock';
-import { FailingFileStore, FillingFileStore } from '../platform/failing_file_store';
+import { FailingFileStore, FillingFileStore, PowerCutFileStore } from '../platform/failing_file_store';
 import { InProcessLocks } from '../platform/in_process_locks';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import { settleImmediate } from '../platform/node/settle';
-import type { Clock, ExclusiveLocks, FileStore } from '../platform/ports';
+import type { Clock, ExclusiveLocks, FileStore, StorageSpace } from '../platform/ports';
 import { setDebugLogSink } from '../utils/debug_log';
 import { real } from '../utils/numbers';
 import { formatLocal } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
 import { journalLockName, readJournal } from './drive_log_journal';
-import { JOURNAL_LOCK_TIME_LIMIT_MS, LOG_RETRY_MAX_MS, LOG_WRITE_TIME_LIMIT_MS, LogCollector } from './log_collector';
+import {
+  JOURNAL_BACK_NOTICE,
+  JOURNAL_FULL_NOTICE,
+  JOURNAL_LOCK_TIME_LIMIT_MS,
+  LOG_RETRY_MAX_MS,
+  LOG_WRITE_TIME_LIMIT_MS,
+  LOW_STORAGE_BYTES,
+  LogCollector,
+  STORAGE_CHECK_INTERVAL_MS,
+  STORAGE_CHECK_TIME_LIMIT_MS,
+  lowStorageNotice,
+  recoveryNotice,
+  type LogRecovery,
+} from './log_collector';
 import { LogCsvEncoder } from './log_csv_encoder';
 import { at, event, site, snapshot, speedTest, T0 } from './log_csv_fixtures/sample_entries';
 
@@ -43,7 +56,7 @@ const METADATA = { mode: 'drive', minDrivingSpeedMps: real(2), cellFileName: nul
  */
 function collectorOn(
   root: string,
-  options: { wrap?: (disk: FileStore) => FileStore; clock?: Clock; maxBufferBytes?: number; locks?: ExclusiveLocks } = {},
+  options: { wrap?: (disk: FileStore) => FileStore; clock?: Clock; maxBufferBytes?: number; locks?: ExclusiveLocks; storageSpace?: StorageSpace } = {},
 ): { collector: LogCollector; files: FileStore; clock: Clock } {
   const files = (options.wrap ?? ((d) => d))(new NodeFileStore(root));
   const clock = options.clock ?? new VirtualClock(T0, settleImmediate);
@@ -53,6 +66,7 @@ function collectorOn(
     storagePaths: new AppStoragePaths(files),
     clock,
     maxBufferBytes: options.maxBufferBytes,
+    storageSpace: options.storageSpace,
   });
   collectors.push(collector);
   return { collector, files, clock };
@@ -169,7 +183,7 @@ describe('drive-log journal', () => {
     const { collector } = await recordingOn(root, 2);
     await writeFile(join(logDir(root), '.drive_log_20250301_080000_1_auto.csv.partial'), 'half a fi');
     const recovery = await collector.recoverUnfinishedLogs();
-    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0 });
+    expect(recovery).toEqual({ entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] });
     const names = await namesIn(root);
     expect(names.filter((n) => n.endsWith('.journal'))).toHaveLength(1);
     expect(names.filter((n) => n.endsWith('.partial'))).toEqual([]);
@@ -185,13 +199,21 @@ describe('drive-log journal', () => {
     expect((await collectorOn(root).collector.recoverUnfinishedLogs()).entryCount).toBe(collector.entryCount);
   });
 
-  it('removes the journal of a session stopped with nothing in it', async () => {
+  it.each([
+    ['once its file is there', true],
+    ['before its file was made', false],
+  ])('leaves no journal of a session stopped with nothing in it, %s', async (_label, made) => {
     const root = await tempRoot();
     const { collector } = collectorOn(root);
     collector.start(METADATA);
+    if (made) {
+      await collector.settled();
+      expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+    }
     await collector.stop();
     await collector.settled();
-    expect(await namesIn(root)).toEqual([]);
+    // Stopped before the folder was needed, there is no folder either.
+    expect(await namesIn(root).catch(() => [])).toEqual([]);
   });
 
   it('removes the journal once a stopped session is all saved', async () => {
@@ -226,7 +248,7 @@ describe('drive log in two tabs of one browser', () => {
       const first = await recordingOn(root, 6, { clock, locks });
 
       const second = collectorOn(root, { clock, locks });
-      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1 });
+      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1, skippedLines: 0, setAside: [] });
       expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
 
       drive(first.collector, 6, 6);
@@ -555,5 +577,375 @@ describe('drive-log file names', () => {
     collector.recordEvent(event('Drive log started'));
     const name = (await collector.stop())!.split('/').at(-1)!;
     expect(name.startsWith(`drive_log_${formatLocal(T0, 'yyyyMMdd_HHmmss')}_`)).toBe(true);
+  });
+});
+
+/** The one journal in the log folder. */
+async function journalOf(root: string): Promise<string> {
+  const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
+  expect(journals).toHaveLength(1);
+  return join(logDir(root), journals[0]!);
+}
+
+const utf8 = new TextEncoder();
+const joined = (...parts: Uint8Array[]) => Buffer.concat(parts);
+
+describe('journals that cannot be read whole', () => {
+  /** A recording with accented texts in every entry, left as a closed tab leaves it. */
+  async function leftBehind(): Promise<{ root: string; path: string; bytes: Buffer; entries: number }> {
+    const root = await tempRoot();
+    const { collector } = collectorOn(root);
+    collector.start({ ...METADATA, cellFileName: 'Sites Île-de-France.csv' });
+    for (let i = 0; i < 6; i++) {
+      collector.record(snapshot({ timestamp: at(3 * i), operatorName: 'Télécom Ünïon' }));
+      if (i % 2 === 0) collector.recordEvent(event(`Übergabe ${i} → ${i + 1}`));
+    }
+    await collector.flushJournal();
+    const path = await journalOf(root);
+    return { root, path, bytes: await readFile(path), entries: collector.entryCount };
+  }
+
+  /** Lines of `bytes` as byte arrays, the newline left off. */
+  const linesOf = (bytes: Buffer) => {
+    const lines: Buffer[] = [];
+    for (let from = 0; from < bytes.length; ) {
+      const end = bytes.indexOf(0x0a, from);
+      lines.push(bytes.subarray(from, end));
+      from = end + 1;
+    }
+    return lines;
+  };
+  /** The journal with its `n`-th row line (counted from the middle one) replaced. */
+  const withRowLine = (bytes: Buffer, replace: (line: Buffer) => Buffer) => {
+    const lines = linesOf(bytes);
+    const rows = lines.map((l, i) => (l.toString('utf8').startsWith('{"row":') ? i : -1)).filter((i) => i >= 0);
+    const at = rows[Math.floor(rows.length / 2)]!;
+    lines[at] = replace(lines[at]!);
+    return joined(...lines.flatMap((l) => [l, Buffer.from('\n')]));
+  };
+  const tornMidCharacter = (bytes: Buffer) => {
+    const tail = utf8.encode('{"row":0,"cells":["rf","7","2025-03-01T08:15:51.250Z","Télé');
+    // Cut after the first byte of "é": the last line ends inside a character.
+    return joined(bytes, tail.subarray(0, tail.length - 1));
+  };
+
+  it.each([
+    ['ends torn inside a multi-byte character', tornMidCharacter, 0],
+    ['has a line in the middle that is not UTF-8', (b: Buffer) => withRowLine(b, (l) => joined(l.subarray(0, 20), Buffer.from([0xff, 0xfe]), l.subarray(22))), 1],
+    ['has a line in the middle that is not JSON', (b: Buffer) => withRowLine(b, (l) => l.subarray(0, l.length - 5)), 1],
+  ])('a journal that %s: every readable entry is recovered, the damaged line counted, and the journal set aside once', async (_label, damage, lost) => {
+    const { root, path, bytes, entries } = await leftBehind();
+    const damaged = damage(bytes);
+    await writeFile(path, damaged);
+    const recovery = await collectorOn(root).collector.recoverUnfinishedLogs();
+    expect([recovery.entryCount, recovery.skippedLines, recovery.errors]).toEqual([entries - lost, 1, []]);
+    expect(recoveryNotice(recovery)).toBe(`Recovered ${entries - lost} entries; 1 damaged line skipped`);
+    const rows = rowsOf(await readFile(recovery.files[0]!, 'utf8'));
+    expect(rows).toHaveLength(entries - lost);
+    const readings = rows.filter((r) => r.startsWith('rf,'));
+    expect(readings.length).toBeGreaterThanOrEqual(6 - lost);
+    expect(readings.every((r) => r.includes('Télécom Ünïon'))).toBe(true);
+    // The bytes that could not be read are kept, under a name no later start takes for a journal.
+    expect(await readFile(`${path}.damaged`)).toEqual(damaged);
+    const again = await collectorOn(root).collector.recoverUnfinishedLogs();
+    expect([again.entryCount, again.errors, again.setAside, recoveryNotice(again)]).toEqual([0, [], [], null]);
+  });
+
+  it.each([
+    ['with no bytes at all', () => Buffer.alloc(0), 'empty'],
+    ['of blank lines only', () => Buffer.from('\n\n'), 'empty'],
+    ['whose header line is another format', (b: Buffer) => joined(Buffer.from('{"format":"something else","version":1}'), b.subarray(b.indexOf(0x0a))), 'damaged'],
+    ['whose header line is torn inside a character', (b: Buffer) => joined(b.subarray(0, b.indexOf('Île') + 1), b.subarray(b.indexOf(0x0a))), 'damaged'],
+  ] as const)('a journal %s is set aside once under a name that says so, with a notice', async (_label, damage, kind) => {
+    const { root, path, bytes } = await leftBehind();
+    const damaged = damage(bytes);
+    await writeFile(path, damaged);
+    const recovery = await collectorOn(root).collector.recoverUnfinishedLogs();
+    const aside = `${path}.${kind}`;
+    expect([recovery.entryCount, recovery.errors, recovery.setAside]).toEqual([0, [], [{ file: aside, kind }]]);
+    const name = aside.split('/').at(-1)!;
+    expect(recoveryNotice(recovery)).toBe(
+      kind === 'empty'
+        ? `An empty drive-log journal was set aside as ${name}`
+        : `A damaged drive-log journal could not be read; it was set aside as ${name}`,
+    );
+    expect(await readFile(aside)).toEqual(damaged);
+    expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toEqual([]);
+    const again = await collectorOn(root).collector.recoverUnfinishedLogs();
+    expect([again.setAside, again.errors, recoveryNotice(again)]).toEqual([[], [], null]);
+  });
+
+  const none: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
+  it.each([
+    [{ ...none }, null],
+    [{ ...none, entryCount: 6 }, 'Recovered 6 entries of an unfinished drive log'],
+    [{ ...none, entryCount: 6, skippedLines: 2 }, 'Recovered 6 entries; 2 damaged lines skipped'],
+    [{ ...none, errors: ['Cannot write "x": full'] }, 'Drive log save failed: Cannot write "x": full'],
+    [
+      { ...none, entryCount: 3, setAside: [{ file: '/l/drive_log_9.journal.empty', kind: 'empty' as const }], errors: ['ignored beside the rest'] },
+      'Recovered 3 entries of an unfinished drive log · An empty drive-log journal was set aside as drive_log_9.journal.empty',
+    ],
+  ])('the start-up notice of %j is %j', (recovery, notice) => {
+    expect(recoveryNotice(recovery)).toBe(notice);
+  });
+});
+
+describe('journal writes that must not be taken on trust', () => {
+  it('a power cut right after a poll loses no entry of it: every append is flushed', async () => {
+    const root = await tempRoot();
+    let disk: PowerCutFileStore | null = null;
+    const { collector } = collectorOn(root, { wrap: (d) => (disk = new PowerCutFileStore(d)) });
+    collector.start(METADATA);
+    for (let i = 0; i < 5; i++) {
+      drive(collector, 1, i);
+      await collector.settled();
+    }
+    await disk!.cutPower();
+    const recovery = await collectorOn(root).collector.recoverUnfinishedLogs();
+    expect([recovery.entryCount, recovery.skippedLines]).toEqual([collector.entryCount, 0]);
+  });
+
+  it.each([
+    ['rejected', false],
+    ['cut short', true],
+  ])('an append %s makes the next journal write a whole rewrite: a crash later loses nothing', async (_label, partial) => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const { collector } = collectorOn(root, {
+      clock,
+      wrap: (d) => new FailingFileStore(d, { operation: 'appendText', call: 2, partial, paths: /\.journal$/ }),
+    });
+    collector.start(METADATA);
+    for (let i = 0; i < 6; i++) {
+      drive(collector, 1, i);
+      await collector.settled();
+      await clock.advance(3000);
+      await collector.settled();
+    }
+    // The tab is gone without a stop.
+    const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
+    expect([recovery.entryCount, recovery.skippedLines, recovery.errors]).toEqual([collector.entryCount, 0, []]);
+  });
+});
+
+describe('drive log on full storage', () => {
+  /** When each journal write was tried, in ms after T0, and a disk whose room can be set. */
+  function watchedDisk(clock: VirtualClock, capacity: number) {
+    const tries: number[] = [];
+    let disk: FillingFileStore | null = null;
+    const wrap = (d: FileStore): FileStore => {
+      disk = new FillingFileStore(d, capacity);
+      return new Proxy(disk, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (typeof value !== 'function') return value;
+          return (path: string, ...rest: unknown[]) => {
+            if ((key === 'appendText' || key === 'writeText') && /\.journal(\.partial)?$/.test(path)) tries.push(clock.nowMs - T0.getTime());
+            return (value as (...a: unknown[]) => unknown).call(target, path, ...rest);
+          };
+        },
+      });
+    };
+    return { tries, wrap, disk: () => disk! };
+  }
+
+  it('tells at once, once, that the log is in memory only, retries the journal after 3 s doubling to 60 s, and with room again the journal is whole', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const watched = watchedDisk(clock, Infinity);
+    const { collector } = collectorOn(root, { clock, wrap: watched.wrap });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    collector.start(METADATA);
+    const poll = async (i: number) => {
+      drive(collector, 1, i);
+      await collector.settled();
+      await clock.advance(3000);
+      await collector.settled();
+    };
+    for (let i = 0; i < 3; i++) await poll(i);
+    watched.disk().capacity = watched.disk().used;
+    const fullFrom = clock.nowMs - T0.getTime();
+    await poll(3);
+    expect(notices).toEqual([JOURNAL_FULL_NOTICE]);
+    expect(collector.journalFailure).toBe(JOURNAL_FULL_NOTICE);
+    for (let i = 4; i < 120; i++) await poll(i);
+    const tries = watched.tries.filter((t) => t >= fullFrom);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    expect(gaps.slice(0, 7)).toEqual([3000, 6000, 12000, 24000, 48000, LOG_RETRY_MAX_MS, LOG_RETRY_MAX_MS]);
+    expect(notices).toEqual([JOURNAL_FULL_NOTICE]);
+
+    watched.disk().capacity = Infinity;
+    for (let i = 120; i < 140; i++) await poll(i);
+    expect(notices).toEqual([JOURNAL_FULL_NOTICE, JOURNAL_BACK_NOTICE]);
+    expect(collector.journalFailure).toBeNull();
+    // Back to one small append a poll.
+    const after = watched.tries.length;
+    await poll(140);
+    expect(watched.tries.length).toBe(after + 1);
+    const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
+    expect([recovery.entryCount, recovery.skippedLines]).toEqual([collector.entryCount, 0]);
+  });
+
+  it('a journal that could not even be started is tried again with the same back-off, and then holds every entry', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const disk = { full: true, tries: [] as number[] };
+    const refusing = (d: FileStore): FileStore =>
+      new Proxy(d, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (key !== 'createDirectory') return typeof value === 'function' ? value.bind(target) : value;
+          return async (path: string, options?: { recursive?: boolean }) => {
+            if (path.endsWith('/logfiles')) {
+              disk.tries.push(clock.nowMs - T0.getTime());
+              if (disk.full) throw new Error(`Cannot create folder "${path}": QuotaExceededError: the storage quota is exhausted`);
+            }
+            return target.createDirectory(path, options);
+          };
+        },
+      });
+    const { collector } = collectorOn(root, { clock, wrap: refusing });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    collector.start(METADATA);
+    for (let i = 0; i < 40; i++) {
+      if (i === 20) disk.full = false;
+      drive(collector, 1, i);
+      await collector.settled();
+      await clock.advance(3000);
+      await collector.settled();
+    }
+    // One claim makes the folder twice (the storage paths, then the journal).
+    const failed = [...new Set(disk.tries.filter((t) => t < 60_000))];
+    expect(failed.slice(1).map((t, i) => t - failed[i]!)).toEqual([3000, 6000, 12000, 24000]);
+    expect(notices).toEqual([JOURNAL_FULL_NOTICE, JOURNAL_BACK_NOTICE]);
+    const recovery = await collectorOn(root, { clock }).collector.recoverUnfinishedLogs();
+    expect(recovery.entryCount).toBe(collector.entryCount);
+  });
+
+  it('a failure that is not full storage is told in its own words', async () => {
+    const root = await tempRoot();
+    const { collector } = collectorOn(root, {
+      wrap: (d) => new FailingFileStore(d, { operation: 'appendText', call: 1, paths: /\.journal$/, error: new Error('Cannot append to "j": I/O error') }),
+    });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    collector.start(METADATA);
+    await collector.settled();
+    drive(collector, 1);
+    await collector.settled();
+    expect(notices).toEqual(['Drive log kept in memory only — its safety copy cannot be written: Cannot append to "j": I/O error']);
+  });
+
+  it('warns once when free storage drops under 20 MB while recording, again after it recovered, and stops looking at the stop', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const MB = 1048576;
+    let free: number | Promise<never> = 50 * MB;
+    let looks = 0;
+    const space: StorageSpace = {
+      freeBytes: () => {
+        looks++;
+        return typeof free === 'number' ? Promise.resolve(free) : free;
+      },
+    };
+    const { collector } = collectorOn(root, { clock, storageSpace: space });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    const after = async (ms: number, next: number | Promise<never>) => {
+      free = next;
+      await clock.advance(ms);
+      await collector.settled();
+    };
+    collector.start(METADATA);
+    await collector.settled();
+    expect([looks, notices]).toEqual([1, []]);
+    await after(STORAGE_CHECK_INTERVAL_MS, 15 * MB);
+    expect([notices, collector.lowStorageBytes]).toEqual([[lowStorageNotice(15 * MB)], 15 * MB]);
+    expect(lowStorageNotice(15 * MB)).toBe('Storage almost full: 15.00 MB free — export drive logs or free space');
+    await after(STORAGE_CHECK_INTERVAL_MS, 14 * MB);
+    expect([notices.filter((n) => n !== null), collector.lowStorageBytes]).toEqual([[lowStorageNotice(15 * MB)], 14 * MB]);
+    // An estimate that never answers costs nothing but itself.
+    await after(STORAGE_CHECK_INTERVAL_MS, new Promise<never>(() => {}));
+    await clock.advance(STORAGE_CHECK_TIME_LIMIT_MS);
+    await after(STORAGE_CHECK_INTERVAL_MS - STORAGE_CHECK_TIME_LIMIT_MS, LOW_STORAGE_BYTES);
+    expect(collector.lowStorageBytes).toBeNull();
+    await after(STORAGE_CHECK_INTERVAL_MS, 10 * MB);
+    expect(notices.filter((n) => n !== null)).toEqual([lowStorageNotice(15 * MB), lowStorageNotice(10 * MB)]);
+    await collector.stop();
+    const seen = looks;
+    await after(10 * STORAGE_CHECK_INTERVAL_MS, 1 * MB);
+    expect(looks).toBe(seen);
+  });
+});
+
+describe('a final write that failed', () => {
+  /** A disk whose drive-log writes fail while `failing` says so. */
+  function outage() {
+    const state = { failing: true, attempts: [] as string[] };
+    const wrap = (disk: FileStore): FileStore =>
+      new Proxy(disk, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (key !== 'writeBytes') return typeof value === 'function' ? value.bind(target) : value;
+          return async (path: string, bytes: Uint8Array) => {
+            if (!/\.csv\.partial$/.test(path)) return target.writeBytes(path, bytes);
+            state.attempts.push(path);
+            if (state.failing) throw new Error('ENOSPC: no space left on device');
+            return target.writeBytes(path, bytes);
+          };
+        },
+      });
+    return { state, wrap };
+  }
+
+  it('is tried again after 3 s, then 6 s, until it lands as the stop file, and the user is told', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const disk = outage();
+    const { collector } = collectorOn(root, { clock, wrap: disk.wrap });
+    const notices: (string | null)[] = [];
+    collector.onStorageNotice = (notice) => notices.push(notice);
+    collector.start(METADATA);
+    drive(collector, 4);
+    const entries = collector.entryCount;
+    await expect(collector.stop()).rejects.toThrow(/no space left/);
+    expect(collector.retryAt).toEqual(new Date(clock.nowMs + 3000));
+    await clock.advance(3000);
+    await collector.settled();
+    expect([disk.state.attempts.length, collector.entryCount, collector.retryAt]).toEqual([2, entries, new Date(clock.nowMs + 6000)]);
+
+    disk.state.failing = false;
+    await clock.advance(6000);
+    await collector.settled();
+    const names = await namesIn(root);
+    expect(names).toEqual([expect.stringMatching(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/)]);
+    expect(rowsOf(await readFile(join(logDir(root), names[0]!), 'utf8'))).toHaveLength(entries);
+    expect([collector.entryCount, collector.retryAt, collector.lastSaveError]).toEqual([0, null, null]);
+    expect(notices).toEqual([`Drive log saved: ${names[0]}`]);
+    // Landed once: nothing more is written.
+    await clock.advance(10 * LOG_RETRY_MAX_MS);
+    expect(disk.state.attempts).toHaveLength(3);
+  });
+
+  it('holding the last entries in an automatic write, is retried after the stop too; a new log or dispose ends the retries', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const disk = outage();
+    const { collector } = collectorOn(root, { clock, wrap: disk.wrap, maxBufferBytes: 1 });
+    collector.start(METADATA);
+    drive(collector, 2);
+    expect(await collector.stop()).toBeNull();
+    await collector.settled();
+    expect(collector.entryCount).toBeGreaterThan(0);
+    const before = disk.state.attempts.length;
+    await clock.advance(LOG_RETRY_MAX_MS);
+    await collector.settled();
+    expect(disk.state.attempts.length).toBeGreaterThan(before);
+    collector.dispose();
+    const atDispose = disk.state.attempts.length;
+    await clock.advance(10 * LOG_RETRY_MAX_MS);
+    expect(disk.state.attempts).toHaveLength(atDispose);
   });
 });

@@ -5,7 +5,7 @@
 // not end: its entries become a normal drive-log file. A live journal is held under a lock shared
 // with the app's other tabs, so no other tab takes it for one that did not end.
 import { writeFileAtomically } from '../platform/atomic_write';
-import type { Clock, FileStore, LockRelease } from '../platform/ports';
+import type { Cancel, Clock, FileStore, LockRelease } from '../platform/ports';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { parseIsoUtc, isoUtc } from '../utils/time_text';
@@ -52,9 +52,19 @@ export interface JournalContent {
   skippedLines: number;
 }
 
-/** The text does not start like a journal: nothing in it can be trusted. */
+/** First pause before a journal that could not be written is tried again; it doubles up to the maximum. */
+export const JOURNAL_RETRY_FIRST_MS = 3000;
+export const JOURNAL_RETRY_MAX_MS = 60000;
+
+/**
+ * The text does not start like a journal: nothing in it can be trusted. `empty`: there is nothing
+ * in it at all; `damaged`: its first line is not a journal header.
+ */
 export class JournalFormatError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: 'empty' | 'damaged' = 'damaged',
+  ) {
     super(message);
     this.name = 'JournalFormatError';
   }
@@ -66,9 +76,33 @@ type Line =
   | { row: number; cells: string[]; counters: number[] }
   | { stoppedAt: string };
 
-/** Reads a journal; lines after the header that are not whole are skipped, not fatal. */
-export function readJournal(text: string): JournalContent {
-  const lines = text.split('\n');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The journal's lines, each decoded on its own: one torn inside a character costs only itself (null). */
+function journalLines(content: string | Uint8Array): (string | null)[] {
+  if (typeof content === 'string') return content.split('\n');
+  const lines: (string | null)[] = [];
+  let from = 0;
+  for (;;) {
+    const end = content.indexOf(0x0a, from);
+    const bytes = content.subarray(from, end === -1 ? content.length : end);
+    try {
+      lines.push(strictUtf8.decode(bytes));
+    } catch {
+      lines.push(null);
+    }
+    if (end === -1) return lines;
+    from = end + 1;
+  }
+}
+
+/**
+ * Reads a journal, as text or as the file's bytes. Lines after the header that do not decode or
+ * parse are skipped and counted, not fatal; a journal without its header line is.
+ */
+export function readJournal(content: string | Uint8Array): JournalContent {
+  const lines = journalLines(content);
+  if (lines.every((line) => line !== null && line.trim() === '')) throw new JournalFormatError('The journal is empty', 'empty');
   let header: JournalHeader | null = null;
   const shapes = new Map<number, RowShape>();
   const rows: EncodedRow[] = [];
@@ -78,6 +112,7 @@ export function readJournal(text: string): JournalContent {
     if (raw === '') continue;
     let line: unknown;
     try {
+      if (raw === null) throw new Error('not UTF-8');
       line = JSON.parse(raw);
     } catch {
       if (index === 0) throw new JournalFormatError('The journal does not start with its header line');
@@ -102,7 +137,7 @@ export function readJournal(text: string): JournalContent {
       header = { ...header, stoppedAt: parseIsoUtc(line.stoppedAt) };
     } else skippedLines++;
   }
-  if (!header) throw new JournalFormatError('The journal is empty');
+  if (!header) throw new JournalFormatError('The journal does not start with its header line');
   return { header, rows, counters, skippedLines };
 }
 
@@ -145,12 +180,23 @@ export class DriveLogJournal {
   /** An append failed: the file misses lines, so the next write must be a whole rewrite. */
   private _needsRewrite = false;
   private _unsaved: (() => { header: JournalHeader; rows: readonly JournalRow[] }) | null = null;
+  /** Claims the file of a session begun but not yet holding one. */
+  private _where: (() => Promise<ClaimedJournal>) | null = null;
   /** Entries are being journalled (the file may still be on its way). */
   private _open = false;
   private _deleting: string | null = null;
   /** The lock of `_path`, and of `_deleting` until that file is gone. */
   private _release: LockRelease | null = null;
   private _deletingRelease: LockRelease | null = null;
+  /** Why the journal could not be written last time; null while it is written. */
+  private _failure: string | null = null;
+  private _retryDelayMs = JOURNAL_RETRY_FIRST_MS;
+  private _retryTimer: Cancel | null = null;
+  /**
+   * Told with the failure's text when the journal stops being written (the entries are then in
+   * memory only), and with null once it is written again (`written`) or its session ends.
+   */
+  onFailureChange: ((failure: string | null, written: boolean) => void) | null = null;
 
   constructor(options: DriveLogJournalOptions) {
     this._files = options.files;
@@ -161,6 +207,11 @@ export class DriveLogJournal {
   /** The file of the session being journalled, if any. */
   get path(): string | null {
     return this._path;
+  }
+
+  /** Why the last write of the journal failed, while it has not been written since; otherwise null. */
+  get failure(): string | null {
+    return this._failure;
   }
 
   /**
@@ -174,24 +225,32 @@ export class DriveLogJournal {
     this._unsaved = unsaved;
     this._pending = [];
     this._needsRewrite = false;
-    void this._queue(async () => {
-      let claimed: ClaimedJournal;
-      try {
-        claimed = await where();
-      } catch (error) {
-        debugLog(`Drive-log journal not started: ${errorText(error)}`);
-        if (this._unsaved === unsaved) this._close();
-        return;
-      }
-      // A later begin or end already replaced this one: no file was made, nothing to hold.
-      if (this._unsaved !== unsaved) {
-        claimed.release();
-        return;
-      }
-      this._path = claimed.path;
-      this._release = claimed.release;
-      await this._rewriteNow();
-    });
+    this._resetFailure();
+    this._where = where;
+    void this._queue(() => this._claim(unsaved));
+  }
+
+  /** Takes the session's file; when that fails it is tried again like any failed write. */
+  private async _claim(unsaved: () => { header: JournalHeader; rows: readonly JournalRow[] }): Promise<void> {
+    const where = this._where;
+    if (where === null) return;
+    let claimed: ClaimedJournal;
+    try {
+      claimed = await where();
+    } catch (error) {
+      debugLog(`Drive-log journal not started: ${errorText(error)}`);
+      if (this._unsaved === unsaved) this._failed(error);
+      return;
+    }
+    // A later begin or end already replaced this one: no file was made, nothing to hold.
+    if (this._unsaved !== unsaved) {
+      claimed.release();
+      return;
+    }
+    this._where = null;
+    this._path = claimed.path;
+    this._release = claimed.release;
+    await this._rewriteNow();
   }
 
   /** Journals one entry; it is written with the other entries of this turn. */
@@ -203,7 +262,9 @@ export class DriveLogJournal {
     // A microtask, not a timer: everything one poll records is appended together, right after it.
     void Promise.resolve().then(() => {
       this._flushQueued = false;
-      void this.flush();
+      // After a failure the next try waits for its pause; that rewrite takes these entries too.
+      if (this._retryTimer !== null) this._pending = [];
+      else void this.flush();
     });
   }
 
@@ -214,7 +275,10 @@ export class DriveLogJournal {
     void this.flush();
   }
 
-  /** Writes what is pending now; resolves once it is written (or failed, which is logged). */
+  /**
+   * Writes what is pending now, after a failure the whole journal without waiting for the pause;
+   * resolves once it is written (or failed, which `failure` tells).
+   */
   flush(): Promise<void> {
     return this._queue(() => this._flushNow());
   }
@@ -227,6 +291,8 @@ export class DriveLogJournal {
     return this._queue(async () => {
       await this._flushNow();
       const release = this._release;
+      this._cancelRetry();
+      this._where = null;
       this._open = false;
       this._unsaved = null;
       this._pending = [];
@@ -278,6 +344,8 @@ export class DriveLogJournal {
   }
 
   private _close(): void {
+    this._resetFailure();
+    this._where = null;
     this._open = false;
     this._unsaved = null;
     this._pending = [];
@@ -290,7 +358,11 @@ export class DriveLogJournal {
   }
 
   private async _flushNow(): Promise<void> {
-    if (this._path === null) return;
+    if (this._path === null) {
+      // Still without its file: a begin that failed is tried again here.
+      if (this._where !== null && this._unsaved !== null && this._failure !== null) return this._claim(this._unsaved);
+      return;
+    }
     if (this._needsRewrite) return this._rewriteNow();
     if (this._pending.length === 0) return;
     const text = `${this._pending.join('\n')}\n`;
@@ -298,9 +370,44 @@ export class DriveLogJournal {
     try {
       await this._withinLimit(this._files.appendText(this._path, text, { flush: true }), this._path);
     } catch (error) {
-      this._needsRewrite = true;
       debugLog(`Drive-log journal append failed: ${errorText(error)}`);
+      this._failed(error);
     }
+  }
+
+  /** The file now misses lines: only a whole rewrite mends it, tried again after a growing pause. */
+  private _failed(error: unknown): void {
+    this._needsRewrite = true;
+    this._setFailure(errorText(error));
+    if (this._retryTimer !== null || !this._open) return;
+    const delay = this._retryDelayMs;
+    this._retryDelayMs = Math.min(JOURNAL_RETRY_MAX_MS, delay * 2);
+    this._retryTimer = this._clock.timeout(delay, () => {
+      this._retryTimer = null;
+      void this.flush();
+    });
+  }
+
+  private _setFailure(failure: string | null, written = false): void {
+    if (failure === this._failure) return;
+    this._failure = failure;
+    try {
+      this.onFailureChange?.(failure, written);
+    } catch (error) {
+      debugLog(`Journal failure listener failed: ${errorText(error)}`);
+    }
+  }
+
+  private _cancelRetry(): void {
+    this._retryTimer?.();
+    this._retryTimer = null;
+    this._retryDelayMs = JOURNAL_RETRY_FIRST_MS;
+  }
+
+  /** A new or ended session owes nothing to an earlier one's failures. */
+  private _resetFailure(): void {
+    this._cancelRetry();
+    this._setFailure(null);
   }
 
   private _queue(work: () => Promise<void>): Promise<void> {
@@ -325,9 +432,11 @@ export class DriveLogJournal {
     try {
       await this._withinLimit(writeFileAtomically(this._files, this._path, `${lines.join('\n')}\n`), this._path);
       this._needsRewrite = false;
+      this._cancelRetry();
+      this._setFailure(null, true);
     } catch (error) {
-      this._needsRewrite = true;
       debugLog(`Drive-log journal write failed: ${errorText(error)}`);
+      this._failed(error);
     }
   }
 

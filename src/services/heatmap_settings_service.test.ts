@@ -32,17 +32,17 @@ function observed(files: FileStore): { service: HeatmapSettingsService; changes:
   return { service, changes: () => count };
 }
 
-/** Reads at once but hands the text over only once `open()` is called. */
-function gatedReads(files: FileStore): { files: FileStore; open(): void } {
+/** Reads at once but hands the content over only once `open()` is called. */
+function gatedReads(files: FileStore, read: 'readText' | 'readBytes' = 'readBytes'): { files: FileStore; open(): void } {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   const gated = new Proxy(files, {
     get(target, key, receiver) {
-      if (key === 'readText')
+      if (key === read)
         return async (path: string) => {
-          const text = await target.readText(path);
+          const content = await target[read](path);
           await gate;
-          return text;
+          return content;
         };
       const value = Reflect.get(target, key, receiver);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -77,48 +77,81 @@ describe('HeatmapSettingsService.load', () => {
   });
 
   const sinrWithout = customFile.replace(', "fairMin": 2}', '}');
+  const aside = (file: string) => join(dirname(file), 'heatmap_metric_thresholds.damaged.json');
   it.each([
     ['sinr lacks fairMin', sinrWithout, '"sinr" has no "fairMin"'],
     ['a value is text', customFile.replace('-90', '"-90"'), '"rsrp.goodMin" is not a number'],
     ['a metric is not an object', customFile.replace(/"rsrq": \{[^}]*\}/, '"rsrq": 3'), '"rsrq" is not an object'],
     ['the JSON is cut short', customFile.slice(0, 40), 'JSON'],
     ['the file is empty', '', 'JSON'],
-  ])('when %s: keeps the thresholds, logs one line and leaves the file', async (_label, text, reason) => {
+    ['a well-formed set is in the wrong order', customFile.replace('-75', '-95'), 'excellent > good > fair'],
+    ['SINR good and fair are equal', customFile.replace('"fairMin": 2', '"fairMin": 12'), 'excellent > good > fair'],
+    ['it holds a list', '[1, 2, 3]', 'not an object'],
+    ['it holds a bare number', '42', 'not an object'],
+    ['it holds null', 'null', 'not an object'],
+    ['it holds none of the metrics', '{"version": 2}', 'none of the metrics'],
+  ])('when %s: keeps the thresholds, says so once and keeps the file aside under a name that says so', async (_label, text, reason) => {
     const { files, file } = await store();
     await writeFile(file, text);
     const { service, changes } = observed(files);
+    expect(service.loadNotice).toBeNull();
     await service.load();
     expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
-    expect(changes()).toBe(0);
+    expect([service.loadNotice, changes()]).toEqual(['Heatmap ranges could not be read; defaults used', 1]);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^Failed to load heatmap settings: /);
     expect(logged[0]).toContain(reason);
-    expect(await readFile(file, 'utf8')).toBe(text);
+    expect(await readdir(dirname(file))).toEqual([basename(aside(file))]);
+    expect(await readFile(aside(file), 'utf8')).toBe(text);
+    // The next start finds no file: defaults, and nothing to tell.
+    const next = observed(files);
+    await next.service.load();
+    expect([next.service.loadNotice, next.changes()]).toEqual([null, 0]);
   });
 
-  it('logs a file that is not UTF-8 text', async () => {
+  it('a file not UTF-8 is set aside and told', async () => {
     const { files, file } = await store();
     await writeFile(file, Buffer.from([0x7b, 0xff, 0x7d]));
     const { service } = observed(files);
     await service.load();
     expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
     expect(logged).toEqual([expect.stringMatching(/^Failed to load heatmap settings: .*UTF-8/)]);
+    expect(service.loadNotice).toBe('Heatmap ranges could not be read; defaults used');
+    expect(await readFile(aside(file))).toEqual(Buffer.from([0x7b, 0xff, 0x7d]));
   });
 
-  it.each([
-    ['a well-formed set in the wrong order', customFile.replace('-75', '-95')],
-    ['a set with equal SINR good and fair', customFile.replace('"fairMin": 2', '"fairMin": 12')],
-    ['a list', '[1, 2, 3]'],
-    ['a bare number', '42'],
-    ['null', 'null'],
-  ])('ignores %s without a message', async (_label, text) => {
+  it('a file set aside earlier is not replaced: the next one gets a number', async () => {
     const { files, file } = await store();
-    await writeFile(file, text);
+    await writeFile(aside(file), 'the first damaged file');
+    await writeFile(file, '{"rsrp":');
+    await observed(files).service.load();
+    expect((await readdir(dirname(file))).sort()).toEqual(['heatmap_metric_thresholds.damaged-2.json', 'heatmap_metric_thresholds.damaged.json']);
+    expect(await readFile(aside(file), 'utf8')).toBe('the first damaged file');
+  });
+
+  it('a file that only lacks a metric added later is no damage: that metric takes its defaults, silently', async () => {
+    const { files, file } = await store();
+    const older = customFile.replace(/, "sinr": \{[^}]*\}/, '');
+    await writeFile(file, older);
     const { service, changes } = observed(files);
     await service.load();
-    expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
-    expect([changes(), logged]).toEqual([0, []]);
-    expect(await readFile(file, 'utf8')).toBe(text);
+    expect(service.thresholds.equals(new HeatmapMetricThresholds({ ...custom, sinr: HeatmapMetricThresholds.defaults.sinr }))).toBe(true);
+    expect([service.loadNotice, changes(), logged]).toEqual([null, 1, []]);
+    expect(await readFile(file, 'utf8')).toBe(older);
+  });
+
+  it('a damaged file a save replaced while the load read it is not set aside', async () => {
+    const { files, file } = await store();
+    await writeFile(file, '{"rsrp":');
+    const gated = gatedReads(files, 'readBytes');
+    const service = new HeatmapSettingsService(gated.files);
+    const loading = service.load();
+    const saved = withSinr(tiers(30, 20, 10));
+    await service.save(saved);
+    gated.open();
+    await loading;
+    expect(service.thresholds).toBe(saved);
+    expect(await readdir(dirname(file))).toEqual([basename(file)]);
   });
 
   it('keeps the last good set when a later file is damaged', async () => {
@@ -132,14 +165,16 @@ describe('HeatmapSettingsService.load', () => {
     expect(logged).toHaveLength(1);
   });
 
-  it('a read that fails is logged with the failure', async () => {
+  it('a read that fails is logged and told, and the file, perhaps whole, stays where it is', async () => {
     const { files, file } = await store();
     await writeFile(file, customFile);
-    const failing = new FailingFileStore(files, { operation: 'readText', call: 1, error: new Error('disk gone') });
+    const failing = new FailingFileStore(files, { operation: 'readBytes', call: 1, error: new Error('disk gone') });
     const { service } = observed(failing);
     await service.load();
     expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
     expect(logged).toEqual(['Failed to load heatmap settings: disk gone']);
+    expect(service.loadNotice).toBe('Heatmap ranges could not be read; defaults used');
+    expect(await readFile(file, 'utf8')).toBe(customFile);
   });
 
   it('create starts the load without waiting, and observers hear of its result', async () => {

@@ -5,12 +5,13 @@ import type { CellSite } from '../models/cell_site';
 import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../platform/atomic_write';
-import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease } from '../platform/ports';
+import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease, StorageSpace } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real, type Real } from '../utils/numbers';
+import { fileSizeText } from '../utils/value_text';
 import { formatLocal, isoUtc } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
@@ -18,9 +19,11 @@ import type { DriveSource } from '../models/drive_source';
 import {
   DriveLogJournal,
   JOURNAL_EXTENSION,
+  JournalFormatError,
   journalLockName,
   readJournal,
   type ClaimedJournal,
+  type JournalContent,
   type JournalCounters,
   type JournalHeader,
   type JournalRow,
@@ -42,6 +45,17 @@ export const LOG_WRITE_TIME_LIMIT_MS = 60000;
 export const JOURNAL_LOCK_TIME_LIMIT_MS = 5000;
 /** Names tried for a new journal; past them the session goes without one, which the debug log tells. */
 const JOURNAL_NAME_ATTEMPTS = 5;
+/** Free storage under which a recording is warned that it may soon be kept in memory only. */
+export const LOW_STORAGE_BYTES = 20 * 1048576;
+/** How often free storage is looked at while recording. */
+export const STORAGE_CHECK_INTERVAL_MS = 30000;
+/** Longest asking the platform for free storage may take. */
+export const STORAGE_CHECK_TIME_LIMIT_MS = 5000;
+export const JOURNAL_FULL_NOTICE = 'Storage full — drive log kept in memory only; free space or export now';
+export const JOURNAL_BACK_NOTICE = 'Drive log safety copy written again';
+/** Ends the names of journals that cannot be recovered, set aside so no later start tries them again. */
+export const DAMAGED_JOURNAL_SUFFIX = '.damaged';
+export const EMPTY_JOURNAL_SUFFIX = '.empty';
 
 export type LogWriteReason = 'auto' | 'manual' | 'stop' | 'recovered';
 
@@ -70,6 +84,8 @@ export interface LogCollectorOptions {
   maxBufferBytes?: number;
   /** Longest one file write may take; `LOG_WRITE_TIME_LIMIT_MS` by default. */
   writeTimeLimitMs?: number;
+  /** Free storage, looked at while recording; without it no warning comes before storage is full. */
+  storageSpace?: StorageSpace;
 }
 
 /** The 20 keys of an RF entry's "matchedServingSite". */
@@ -114,6 +130,40 @@ export interface LogRecovery {
   errors: string[];
   /** Journals left alone because another tab still records them. */
   inUse: number;
+  /** Lines of recovered journals that could not be read (a write cut short, a damaged disk). */
+  skippedLines: number;
+  /** Journals renamed aside, with nothing in them (`empty`) or no readable header (`damaged`). */
+  setAside: { file: string; kind: 'empty' | 'damaged' }[];
+}
+
+/** What a start tells of the journals it recovered or set aside; null when there is nothing to tell. */
+export function recoveryNotice(recovery: LogRecovery): string | null {
+  const parts: string[] = [];
+  const { entryCount, skippedLines } = recovery;
+  if (entryCount > 0 && skippedLines === 0) parts.push(`Recovered ${entryCount} entries of an unfinished drive log`);
+  else if (skippedLines > 0) parts.push(`Recovered ${entryCount} entries; ${skippedLines} damaged ${skippedLines === 1 ? 'line' : 'lines'} skipped`);
+  for (const { file, kind } of recovery.setAside) {
+    parts.push(
+      kind === 'empty'
+        ? `An empty drive-log journal was set aside as ${baseName(file)}`
+        : `A damaged drive-log journal could not be read; it was set aside as ${baseName(file)}`,
+    );
+  }
+  if (parts.length === 0 && recovery.errors.length > 0) parts.push(`Drive log save failed: ${recovery.errors[0]}`);
+  return parts.length === 0 ? null : parts.join(' · ');
+}
+
+/** The journal's failure as the user is told it. */
+export function journalFailureNotice(failure: string): string {
+  // Browsers say QuotaExceededError, disks ENOSPC.
+  return /quota|ENOSPC|no space|storage is full/i.test(failure)
+    ? JOURNAL_FULL_NOTICE
+    : `Drive log kept in memory only — its safety copy cannot be written: ${failure}`;
+}
+
+/** The warning while recording with little storage left. */
+export function lowStorageNotice(freeBytes: number): string {
+  return `Storage almost full: ${fileSizeText(freeBytes)} free — export drive logs or free space`;
 }
 
 interface BufferedEntry {
@@ -136,6 +186,12 @@ export class LogCollector {
   onFileWritten: ((path: string) => void) | null = null;
   /** Called with the error's text after every failed write, automatic or not. */
   onWriteFailed: ((error: string) => void) | null = null;
+  /**
+   * Called when what the user should know of storage changes: the journal cannot be written or
+   * is written again, storage runs low, a retried final write landed. With the text to tell, or
+   * null when the change only needs showing.
+   */
+  onStorageNotice: ((notice: string | null) => void) | null = null;
   private _isActive = false;
   private _rfEntryCount = 0;
   private _speedTestEntryCount = 0;
@@ -161,6 +217,13 @@ export class LogCollector {
   private _inFlight: BufferedEntry[][] = [];
   private _retryDelayMs = LOG_RETRY_FIRST_MS;
   private _retryTimer: Cancel | null = null;
+  private _retryAt: Date | null = null;
+  private readonly _storageSpace: StorageSpace | null;
+  private _spaceTimer: Cancel | null = null;
+  /** Free bytes when last found under `LOW_STORAGE_BYTES` in this session; null otherwise. */
+  private _lowStorageBytes: number | null = null;
+  /** What the user was last told of the journal's failure; null while it is written. */
+  private _journalNotice: string | null = null;
   private readonly _journal: DriveLogJournal;
   /** Journals this collector wrote: recovery must never take a live one. */
   private readonly _ownJournals = new Set<string>();
@@ -179,7 +242,15 @@ export class LogCollector {
     this.directoryProvider = options.directoryProvider ?? (() => storagePaths.logFilesDirectory());
     this.maxBufferBytes = options.maxBufferBytes ?? LOG_MAX_BUFFER_BYTES;
     this.writeTimeLimitMs = options.writeTimeLimitMs ?? LOG_WRITE_TIME_LIMIT_MS;
+    this._storageSpace = options.storageSpace ?? null;
     this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
+    this._journal.onFailureChange = (failure, written) => {
+      const notice = failure === null ? null : journalFailureNotice(failure);
+      // A failure of another step with the same meaning is not news.
+      if (notice === this._journalNotice) return;
+      this._journalNotice = notice;
+      this._tellStorage(notice ?? (written ? JOURNAL_BACK_NOTICE : null));
+    };
   }
 
   // ---- Getters ----------------------------------------------------------------------------------
@@ -235,6 +306,18 @@ export class LogCollector {
   get retryDelayMs(): number | null {
     return this._retryTimer === null ? null : this._retryDelayMs;
   }
+  /** When a failed write is tried again, or null when none waits. */
+  get retryAt(): Date | null {
+    return this._retryTimer === null ? null : this._retryAt;
+  }
+  /** Why entries are in memory only (the journal cannot be written), as the user is told it; null while it is written. */
+  get journalFailure(): string | null {
+    return this._journalNotice;
+  }
+  /** Free storage when it was last found low while recording; null when it was not. */
+  get lowStorageBytes(): number | null {
+    return this._lowStorageBytes;
+  }
 
   // ---- Session ----------------------------------------------------------------------------------
 
@@ -243,6 +326,7 @@ export class LogCollector {
     if (this._isActive || this._disposed) return;
     this._session += 1;
     this._cancelRetry();
+    this._retryDelayMs = LOG_RETRY_FIRST_MS;
     this._isActive = true;
     this._entries = [];
     this._inFlight = [];
@@ -259,7 +343,9 @@ export class LogCollector {
     this._sessionNames = sessionNamesOf(this._captureExportContext().metadata);
     this._sessionStartedAt = this._clock.now();
     this._sessionStoppedAt = null;
+    this._lowStorageBytes = null;
     this._beginJournal();
+    this._watchStorage();
   }
 
   record(snapshot: ServingCellSnapshot, site?: CellSite | null): void {
@@ -291,6 +377,7 @@ export class LogCollector {
       this._sessionStoppedAt = this._clock.now();
       this._isActive = false;
       this._journal.markStopped(this._sessionStoppedAt);
+      this._stopWatchingStorage();
     }
     // The user asked for the file now: no waiting for a pause after an earlier failure.
     this._cancelRetry();
@@ -333,6 +420,7 @@ export class LogCollector {
   dispose(): void {
     this._disposed = true;
     this._cancelRetry();
+    this._stopWatchingStorage();
     void this._journal.flush();
     // Only once a write under way has removed or trimmed the journal may anyone else take it.
     void this._writeChain.then(() => this._journal.leave());
@@ -346,7 +434,7 @@ export class LogCollector {
    */
   recoverUnfinishedLogs(): Promise<LogRecovery> {
     return this._journal.run(async () => {
-      const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0 };
+      const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
       const folder = await this.directoryProvider();
       if ((await this._files.stat(folder))?.kind !== 'directory') return result;
       const found = await this._files.list(folder);
@@ -392,16 +480,36 @@ export class LogCollector {
     try {
       // Another tab may have recovered and removed it between the listing and the lock.
       if (!(await this._files.exists(journal.path))) return;
-      const path = await this._recoverJournal(folder, journal.path);
+      let content: JournalContent;
+      try {
+        content = readJournal(await this._files.readBytes(journal.path));
+      } catch (error) {
+        if (!(error instanceof JournalFormatError)) throw error;
+        // Nothing in it can be trusted, and it would fail the same way at every start.
+        debugLog(`Drive-log journal ${journal.name} set aside: ${errorText(error)}`);
+        await this._setAside(journal, error.kind, result);
+        return;
+      }
+      const path = await this._recoverJournal(folder, content);
       if (path) {
         result.files.push(path.file);
         result.entryCount += path.entries;
       }
-      await this._files.deleteFile(journal.path);
+      result.skippedLines += content.skippedLines;
+      // The lines that could not be read stay with the journal, out of every later start's way.
+      if (content.skippedLines > 0) await this._setAside(journal, 'damaged', result, path !== null);
+      else await this._files.deleteFile(journal.path);
     } catch (error) {
       result.errors.push(errorText(error));
       debugLog(`Unfinished drive log ${journal.name} not recovered: ${errorText(error)}`);
     }
+  }
+
+  private async _setAside(journal: FileEntry, kind: 'empty' | 'damaged', result: LogRecovery, recovered = false): Promise<void> {
+    const to = `${journal.path}${kind === 'empty' ? EMPTY_JOURNAL_SUFFIX : DAMAGED_JOURNAL_SUFFIX}`;
+    await this._files.rename(journal.path, to);
+    // A journal whose readable entries went into a file is told by the count of skipped lines.
+    if (!recovered) result.setAside.push({ file: to, kind });
   }
 
   /** The journal's lock if nobody holds it, within the time limit; a grant that comes late is given back. */
@@ -543,20 +651,78 @@ export class LogCollector {
     for (const b of this._entries) if (b.laid.layout !== layout) b.laid = this.encoder.lay(b.row, layout);
   }
 
-  /** A pause that grows with every failure in a row, so an outage costs a write now and then, not every poll. */
+  /**
+   * A pause that grows with every failure in a row, so an outage costs a write now and then, not
+   * every poll. A stopped session's final write is tried again the same way until it lands.
+   */
   private _scheduleRetry(): void {
-    if (!this._isActive || this._disposed || this._retryTimer !== null) return;
+    if (this._disposed || this._retryTimer !== null || (!this._isActive && this._entries.length === 0)) return;
     const delay = this._retryDelayMs;
     this._retryDelayMs = Math.min(LOG_RETRY_MAX_MS, delay * 2);
+    this._retryAt = new Date(this._clock.now().getTime() + delay);
     this._retryTimer = this._clock.timeout(delay, () => {
       this._retryTimer = null;
-      this._scheduleFlush();
+      if (this._isActive) {
+        this._scheduleFlush();
+        return;
+      }
+      if (this._entries.length === 0) return;
+      this._queueWrite('stop').then(
+        (path) => this._tellStorage(`Drive log saved: ${baseName(path)}`),
+        () => undefined,
+      );
     });
+  }
+
+  private _tellStorage(notice: string | null): void {
+    try {
+      this.onStorageNotice?.(notice);
+    } catch (error) {
+      debugLog(`Storage listener failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Looks at free storage now and then while recording, to warn before the journal has no room. */
+  private _watchStorage(): void {
+    this._stopWatchingStorage();
+    if (this._storageSpace === null) return;
+    const session = this._session;
+    const check = () => void this._checkStorage(session);
+    check();
+    this._spaceTimer = this._clock.periodic(STORAGE_CHECK_INTERVAL_MS, check);
+  }
+
+  private _stopWatchingStorage(): void {
+    this._spaceTimer?.();
+    this._spaceTimer = null;
+  }
+
+  private async _checkStorage(session: number): Promise<void> {
+    let free: number | null;
+    try {
+      free = await withDeadline(this._clock, STORAGE_CHECK_TIME_LIMIT_MS, this._storageSpace!.freeBytes(), () => {
+        throw new Error(`The storage estimate did not answer within ${STORAGE_CHECK_TIME_LIMIT_MS / 1000} s`);
+      });
+    } catch (error) {
+      debugLog(`Free storage unknown: ${errorText(error)}`);
+      return;
+    }
+    if (session !== this._session || !this._isActive || free === null) return;
+    const wasLow = this._lowStorageBytes !== null;
+    if (free >= LOW_STORAGE_BYTES) {
+      this._lowStorageBytes = null;
+      if (wasLow) this._tellStorage(null);
+      return;
+    }
+    this._lowStorageBytes = free;
+    // Told once when it goes low, not at every look.
+    this._tellStorage(wasLow ? null : lowStorageNotice(free));
   }
 
   private _cancelRetry(): void {
     this._retryTimer?.();
     this._retryTimer = null;
+    this._retryAt = null;
   }
 
   /** Keeps the journal down to what no file holds yet, or removes it once the session is all saved. */
@@ -732,8 +898,7 @@ export class LogCollector {
     return [...this._inFlight.flat(), ...this._entries].sort((a, b) => a.serial - b.serial);
   }
 
-  private async _recoverJournal(folder: string, journalPath: string): Promise<{ file: string; entries: number } | null> {
-    const content = readJournal(await this._files.readText(journalPath));
+  private async _recoverJournal(folder: string, content: JournalContent): Promise<{ file: string; entries: number } | null> {
     if (content.rows.length === 0) return null;
     const { header, rows, counters } = content;
     const path = joinPath(folder, this._fileName('recovered'));

@@ -161,6 +161,43 @@ describe('drive log across crashes and failures', () => {
   });
 });
 
+describe('storage and the drive log', () => {
+  it('low space, a journal that cannot be written and comes back, and a final write that lands later are each told once, on every page', async () => {
+    const base = testPlatform({ channel: new ScriptedChannel(answer) });
+    const files = new FailingFileStore(new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }), {
+      operation: 'appendText',
+      call: 1,
+      error: new Error('Cannot append to "j": QuotaExceededError: the storage quota is exhausted'),
+      paths: /\.journal$/,
+    });
+    const storageSpace = { freeBytes: async () => 12 * 1048576 };
+    const state = new MonitorState({ ...base, files, storageSpace }, new FakeSpeedTests() as unknown as SpeedTestService);
+    const told: string[] = [];
+    state.subscribe(() => {
+      const notice = state.lastNotice;
+      if (notice && notice.id > told.length) told.push(notice.text);
+    });
+    state.startDriveLogSession();
+    for (let i = 0; i < 3; i++) {
+      await state.logCollector.settled();
+      await base.clock.advance(3000);
+    }
+    await state.logCollector.settled();
+    await expect(state.stopLogRecording()).rejects.toThrow('No space left on device');
+    await base.clock.advance(3000);
+    await state.logCollector.settled();
+    expect(told).toEqual([
+      'Storage almost full: 12.00 MB free — export drive logs or free space',
+      'Storage full — drive log kept in memory only; free space or export now',
+      'Drive log safety copy written again',
+      expect.stringMatching(/^Drive log save failed: Cannot write ".*_stop\.csv": No space left on device$/),
+      expect.stringMatching(/^Drive log saved: drive_log_\d{8}_\d{6}_\d+_stop\.csv$/),
+    ]);
+    expect([state.logEntryCount, (await state.listLogFiles()).length]).toEqual([0, 1]);
+    state.dispose();
+  });
+});
+
 describe('speed-test results', () => {
   it('a manual test without a log is kept in the located list but not logged', async () => {
     const { state } = monitor();

@@ -14,7 +14,7 @@ import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
 import { CellSitesOfflineError, FirebaseRepository } from '../services/firebase_repository';
-import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
+import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata, recoveryNotice } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService, type SpeedTestProgress } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -107,6 +107,7 @@ export class MonitorState extends ChangeNotifier {
       locks: _platform.locks,
       storagePaths: this.storagePaths,
       clock: _platform.clock,
+      storageSpace: _platform.storageSpace,
     });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
@@ -118,6 +119,10 @@ export class MonitorState extends ChangeNotifier {
     // Every failed write, the final one included, is told wherever the user is.
     this.logCollector.onWriteFailed = (text) => {
       this._showNotice(`Drive log save failed: ${text}`);
+      this.notifyListeners();
+    };
+    this.logCollector.onStorageNotice = (text) => {
+      if (text !== null) this._showNotice(text);
       this.notifyListeners();
     };
     this.driveSpeedTestScheduler.onResult = (result) => this._onSpeedTestResult(result, false);
@@ -365,10 +370,11 @@ export class MonitorState extends ChangeNotifier {
   /** Journals of sessions that never ended become drive-log files. Never fails: what cannot be recovered now stays for the next start. */
   private async _recoverUnfinishedDriveLogs(): Promise<void> {
     try {
-      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs();
-      if (entryCount > 0) this._showNotice(`Recovered ${entryCount} entries of an unfinished drive log`);
-      else if (errors.length > 0) this._showNotice(`Drive log save failed: ${errors[0]}`);
-      if (entryCount > 0 || errors.length > 0) this.notifyListeners();
+      const notice = recoveryNotice(await this.logCollector.recoverUnfinishedLogs());
+      if (notice !== null) {
+        this._showNotice(notice);
+        this.notifyListeners();
+      }
     } catch (error) {
       debugLog(`Unfinished drive logs not recovered: ${errorText(error)}`);
     }

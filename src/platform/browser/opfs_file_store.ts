@@ -344,7 +344,19 @@ onmessage = async ({ data: { segments, bytes, append } }) => {
     const start = append ? access.getSize() : 0;
     if (!append) access.truncate(0);
     let at = 0;
-    while (at < bytes.length) at += access.write(bytes.subarray(at), { at: start + at });
+    while (at < bytes.length) {
+      const written = access.write(bytes.subarray(at), { at: start + at });
+      // A refused write can come back as a count: a negative file error read as unsigned (-8 is
+      // "no space"), or nothing at all. Taken as written, the bytes would be lost without a word.
+      if (!(written > 0 && written <= bytes.length - at)) {
+        const code = written > 0x7fffffff ? written - 0x100000000 : written;
+        const full = code === -8 || code === 0;
+        throw Object.assign(new Error(full ? 'the storage quota is exhausted' : 'the write was refused (file error ' + code + ')'), {
+          name: full ? 'QuotaExceededError' : 'InvalidStateError',
+        });
+      }
+      at += written;
+    }
     access.flush();
     postMessage({ ok: true });
   } catch (error) {

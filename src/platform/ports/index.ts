@@ -14,3 +14,4 @@ export * from './platform';
 export * from './ui_services';
 export * from './http_client';
 export * from './secure_store';
+export * from './storage_space';

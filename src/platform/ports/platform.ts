@@ -8,6 +8,7 @@ import type { FileStore } from './file_store';
 import type { LocationService } from './location_service';
 import type { MethodChannel } from './method_channel';
 import type { PermissionService } from './permission_service';
+import type { StorageSpace } from './storage_space';
 
 export interface Platform {
   clock: Clock;
@@ -21,4 +22,6 @@ export interface Platform {
   cellFileWorker: CellFileParseWorker;
   /** The cloud back end; absent, the app runs without the cloud. */
   cloud?: CloudBackend;
+  /** Free storage as the platform estimates it; absent, no warning comes before storage is full. */
+  storageSpace?: StorageSpace;
 }
