@@ -12,7 +12,7 @@ import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
 import { FirebaseRepository } from '../services/firebase_repository';
-import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
+import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata, type UnfinishedDriveLog } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService, type SpeedTestProgress } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -346,7 +346,8 @@ export class MonitorState extends ChangeNotifier {
   /** Journals of sessions that never ended become drive-log files. Never fails: what cannot be recovered now stays for the next start. */
   private async _recoverUnfinishedDriveLogs(): Promise<void> {
     try {
-      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs();
+      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs({ offerResume: true });
+      if (this.logCollector.unfinishedLog !== null) this.notifyListeners();
       if (entryCount > 0) this._showNotice(`Recovered ${entryCount} entries of an unfinished drive log`);
       else if (errors.length > 0) this._showNotice(`Drive log save failed: ${errors[0]}`);
       if (entryCount > 0 || errors.length > 0) this.notifyListeners();
@@ -602,6 +603,42 @@ export class MonitorState extends ChangeNotifier {
     this._stopDriveSpeedTests();
     if (file !== null) this._statusMessage = `Drive log saved: ${baseName(file)}`;
     else if (c.lastSaveError !== null) this._statusMessage = `Drive log save failed: ${c.lastSaveError}`;
+    this.notifyListeners();
+  }
+
+  /** A drive log that was still recording when its tab went, waiting for `continueDriveLog` or `keepUnfinishedDriveLog`. */
+  get unfinishedDriveLog(): UnfinishedDriveLog | null {
+    return this.logCollector.unfinishedLog;
+  }
+
+  /** Goes on with the unfinished drive log: its counters and metadata, and an event that marks the gap. */
+  async continueDriveLog(): Promise<void> {
+    const resumed = await this.logCollector.resumeUnfinished();
+    if (this.isDisposed) return;
+    // It could not be read back: recovery makes what it can of it a file, with its notice.
+    if (resumed === null) return this._recoverUnfinishedDriveLogs();
+    const c = this.logCollector;
+    this._session.start(c.sessionStartedAt ?? this._platform.clock.now(), this._latestSnapshot);
+    this._session.sampleCount = c.rfEntryCount;
+    const latest = this._latestSnapshot;
+    this._addEvent(
+      latest,
+      `Drive log resumed after ${Math.round(resumed.gapMs / 1000)} s`,
+      `${latest?.technology ?? 'Unknown RAT'} · ${c.rfEntryCount} RF samples before the gap`,
+      'info',
+    );
+    if (this._isPolling) this._startPositionStream();
+    else this.startPolling();
+    if (this._autoSpeedTestWhileDriving) this._startDriveSpeedTests();
+    this.notifyListeners();
+  }
+
+  /** Ends the unfinished drive log as a "recovered" file, as a start does when no choice is offered. */
+  async keepUnfinishedDriveLog(): Promise<void> {
+    const { entryCount, errors } = await this.logCollector.recoverHeldJournal();
+    if (this.isDisposed) return;
+    if (entryCount > 0) this._showNotice(`Recovered ${entryCount} entries of an unfinished drive log`);
+    else if (errors.length > 0) this._showNotice(`Drive log save failed: ${errors[0]}`);
     this.notifyListeners();
   }
 
