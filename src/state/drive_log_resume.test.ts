@@ -64,6 +64,7 @@ describe('an unfinished drive log at start', () => {
     // Every row, from before and after the gap, tells the same session.
     expect(new Set(rows.map((r) => r['session.startedAt']))).toEqual(new Set([before.startedAt!.toISOString()]));
     expect(new Set(rows.map((r) => r['session.rfPollingIntervalMs']))).toEqual(new Set(['3000']));
+    await next.logCollector.settled();
     expect(await folderNames(next, p)).toEqual([files[0]!.name]);
     next.dispose();
   });
