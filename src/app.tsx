@@ -3,7 +3,9 @@ import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react
 import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
 import { LazyFallback } from './components/lazy_fallback';
+import { ResumeDriveLogDialog } from './components/resume_drive_log_dialog';
 import { UpdateOffer } from './components/update_offer';
+import { WakeLockKeeper } from './components/wake_lock_keeper';
 import { createAppTheme } from './config/app_theme';
 import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
@@ -13,6 +15,8 @@ import { HeatmapSettingsScreen } from './screens/heatmap_settings_screen';
 import { HomeScreen, type HomePage } from './screens/home_screen';
 import { LogsScreen } from './screens/logs_screen';
 import { RadioSourceDialog } from './screens/radio_source_dialog';
+import { SpeedTestHostDialog } from './screens/speed_test_host_dialog';
+import type { SpeedTestOriginStore } from './services/speed_test_origin_setting';
 import { useAiSettingsDialog } from './screens/ai_settings_dialog';
 import { errorText } from './utils/debug_log';
 
@@ -24,6 +28,8 @@ export interface AppSettings {
   authorName: string;
   /** A new version of the installed app, where there is an installed app. */
   updates?: AppUpdates;
+  /** Where the speed-test host chosen in the app is kept; without it the menu entry does nothing. */
+  speedTestHost?: SpeedTestOriginStore;
 }
 
 /**
@@ -35,9 +41,11 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   const [core, setCore] = useState(initialCore);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
+  const [speedHostDialog, setSpeedHostDialog] = useState(false);
   const [notice, setNotice] = useState<{ text: string; ms: number; key: number } | null>(null);
   // A notice that outlives the page that raised it (a save that closes its screen).
   const showNotice = useCallback((text: string, ms: number) => setNotice({ text, ms, key: Date.now() }), []);
+  const showLongNotice = useCallback((text: string) => showNotice(text, 8000), [showNotice]);
   // The result is not needed here: the AI screen hears every change through the settings stream.
   const { showAiSettingsDialog, dialog: aiSettingsDialog } = useAiSettingsDialog(core.ai);
   const openAiSettings = useCallback(
@@ -109,6 +117,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
             onOpenPage={openPage}
             onOpenRadioSource={() => setSourceDialog(true)}
             onOpenAiSettings={openAiSettings}
+            onOpenSpeedTestHost={settings.speedTestHost ? () => setSpeedHostDialog(true) : undefined}
           />
         </div>
         {page === 'logs' && <LogsScreen state={core.state} onBack={closePage} />}
@@ -128,6 +137,18 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           message={notice?.text ?? ''}
         />
         {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
+        {/* In the shell, not on a page: the screen stays awake whichever page a recording driver has open. */}
+        <WakeLockKeeper state={core.state} wakeLock={core.platform.ui.wakeLock} onRefused={showLongNotice} />
+        <ResumeDriveLogDialog state={core.state} />
+        {settings.speedTestHost && (
+          <SpeedTestHostDialog
+            open={speedHostDialog}
+            store={settings.speedTestHost}
+            service={core.state.speedTestService}
+            onClose={() => setSpeedHostDialog(false)}
+            onChanged={(text) => showNotice(text, 4000)}
+          />
+        )}
         <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
         {aiSettingsDialog}
       </AppCoreProvider>

@@ -13,6 +13,7 @@ import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHos
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
+import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 import { calloutLines, initialCamera, noMatchText, RfMapViewState, type RfMapInputs } from './rf_map_view_state';
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
@@ -140,6 +141,13 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
       {card && (
         <Paper elevation={3} sx={{ position: 'absolute', top: 8, left: 8, right: 8, p: 1.5, minHeight: 60, display: 'flex', alignItems: 'center' }}>
           <Typography variant="body2">{card}</Typography>
+        </Paper>
+      )}
+      {hasNoFix(snapshot) && (
+        <Paper role="status" data-testid="map-no-gps-fix" elevation={2} sx={{ position: 'absolute', left: 8, bottom: 12, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
+          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600 }}>
+            {NO_GPS_FIX}
+          </Typography>
         </Paper>
       )}
       {baseMap === 'fallback' && (

@@ -55,7 +55,6 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   const state = new MonitorState(platform, speedTests as unknown as SpeedTestService);
   const shared: { file: ShareFile; text: string | undefined }[] = [];
   const downloaded: ShareFile[] = [];
-  const wakeCalls: string[] = [];
   const unused = () => {
     throw new Error('not used by this screen');
   };
@@ -71,15 +70,6 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
         downloaded.push(file);
       },
     },
-    wakeLock: {
-      active: false,
-      async acquire() {
-        wakeCalls.push('acquire');
-      },
-      async release() {
-        wakeCalls.push('release');
-      },
-    },
     clipboard: { writeText: unused },
     urls: { open: unused },
     assets: { loadText: unused },
@@ -93,7 +83,7 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   );
   // Starting a log polls once at once; let that reading land before a test counts entries.
   const settlePoll = () => act(() => base.clock.flush());
-  return { state, files: base.files, speedTests, shared, downloaded, wakeCalls, view, settlePoll };
+  return { state, files: base.files, speedTests, shared, downloaded, view, settlePoll };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -151,7 +141,7 @@ describe('speed-test lines', () => {
 
 describe('LogsScreen', () => {
   it('a fresh install shows nothing recorded, no buffer line, and the empty-list text once loading ends', async () => {
-    const { wakeCalls } = await setup();
+    await setup();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Drive logs');
     expect(screen.getByRole('progressbar', { name: 'Loading saved log files' })).toBeTruthy();
     expect(await screen.findByText(emptyText)).toBeTruthy();
@@ -162,18 +152,16 @@ describe('LogsScreen', () => {
     expect(screen.queryByTestId('speed-test-last')).toBeNull();
     expect(screen.getByText('Saved log files')).toBeTruthy();
     expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([false, true, true]);
-    expect(wakeCalls).toEqual([]);
   });
 
-  it('starting enables Stop, shows the buffer near empty and keeps the screen awake; stopping lists the file and lets the screen sleep', async () => {
-    const { state, wakeCalls } = await setup();
+  it('starting enables Stop and shows the buffer near empty; stopping lists the file', async () => {
+    const { state } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     expect(status()).toBe('Drive session recording…');
     expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([true, false, false]);
     expect(screen.getByTestId('log-buffer').textContent).toMatch(/^Buffer: [01] KB \/ 1\.00 MB \(auto-saves at 1\.00 MB\)$/);
     expect(screen.getByText('RF events: 1')).toBeTruthy();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire']));
 
     fireEvent.click(button('Stop'));
     await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
@@ -183,7 +171,6 @@ describe('LogsScreen', () => {
     expect(cardTitles()).toEqual([file!.name]);
     expect(file!.name).toMatch(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
     expect(within(savedCards()[0]!).getByText(`${fileSizeText(file!.size)} · ${file!.path}`)).toBeTruthy();
-    expect(wakeCalls).toEqual(['acquire', 'release']);
     state.dispose();
   });
 
@@ -229,7 +216,7 @@ describe('LogsScreen', () => {
   });
 
   it('after a stop whose final write failed: not recording, the buffer line, the save error and an enabled export', async () => {
-    const { state, wakeCalls } = await setup({ failFirstWrite: true });
+    const { state } = await setup({ failFirstWrite: true });
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     fireEvent.click(button('Stop'));
@@ -239,7 +226,6 @@ describe('LogsScreen', () => {
     expect(button('Export buffer to CSV').disabled).toBe(false);
     expect(button('Start drive log').disabled).toBe(false);
     expect(screen.getByText(emptyText)).toBeTruthy();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
     state.dispose();
   });
 
@@ -340,16 +326,6 @@ describe('LogsScreen', () => {
     await vi.waitFor(() => expect(shared).toHaveLength(1));
     expect(shared[0]!.file.mimeType).toBe('application/pdf');
     expect(Array.from(shared[0]!.file.bytes)).toEqual(Array.from(pdf));
-    state.dispose();
-  });
-
-  it('closing the screen while recording lets the screen sleep again', async () => {
-    const { state, wakeCalls, view } = await setup();
-    await screen.findByText(emptyText);
-    fireEvent.click(button('Start drive log'));
-    view.unmount();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
-    expect(state.isLogRecording).toBe(true);
     state.dispose();
   });
 

@@ -80,7 +80,7 @@ const bigButton = { minHeight: 48 } as const;
 
 export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): void }) {
   const s = useNotifier(state);
-  const { files: fileStore, share, downloads, wakeLock } = useUiPlatform();
+  const { files: fileStore, share, downloads } = useUiPlatform();
   const [files, setFiles] = useState<FileEntry[]>([]);
   const [reports, setReports] = useState<FileEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -139,14 +139,8 @@ export function LogsScreen({ state, onBack }: { state: MonitorState; onBack(): v
     void reload();
   }, [lastSaved, reload]);
 
+  // The app shell keeps the screen awake while a log records, whichever page is open.
   const recording = s.isLogRecording;
-  useEffect(() => {
-    if (!recording) return;
-    wakeLock.acquire().catch((error: unknown) => debugLog(`Wake lock refused: ${errorText(error)}`));
-    return () => {
-      wakeLock.release().catch((error: unknown) => debugLog(`Wake lock release failed: ${errorText(error)}`));
-    };
-  }, [recording, wakeLock]);
 
   const stop = async () => {
     setStopping(true);

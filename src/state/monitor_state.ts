@@ -58,6 +58,8 @@ export class MonitorState extends ChangeNotifier {
   readonly storagePaths: AppStoragePaths;
 
   private _latestSnapshot: ServingCellSnapshot | null = null;
+  /** When the latest reading came in, on the app's clock. */
+  private _lastReadingAt: Date | null = null;
   private _sites = CellSiteIndex.empty;
   private _history: ServingCellSnapshot[] = [];
   private _events: RfEvent[] = [];
@@ -124,6 +126,7 @@ export class MonitorState extends ChangeNotifier {
   // ---- Getters: values at the time of the call; lists are copies ----------------------------
 
   get latestSnapshot(): ServingCellSnapshot | null { return this._latestSnapshot; }
+  get lastReadingAt(): Date | null { return this._lastReadingAt; }
   get servingSite(): CellSite | null { return this._servingSite; }
   get cellSites(): readonly CellSite[] { return this._sites.sites; }
   /** The kept cell file is being read again at start; sites are matched once it is in. */
@@ -317,6 +320,7 @@ export class MonitorState extends ChangeNotifier {
   _processSnapshot(snapshot: ServingCellSnapshot): void {
     const previous = this._latestSnapshot;
     this._latestSnapshot = snapshot;
+    this._lastReadingAt = this._platform.clock.now();
     this._recordSnapshot(previous, snapshot);
     this._resolveServingSite();
     if (this.logCollector.isActive) this.logCollector.record(snapshot, this._servingSite);
