@@ -143,24 +143,23 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
           <Typography variant="body2">{card}</Typography>
         </Paper>
       )}
-      {hasNoFix(snapshot) && (
-        <Paper role="status" data-testid="map-no-gps-fix" elevation={2} sx={{ position: 'absolute', left: 8, bottom: 12, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
-          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600 }}>
-            {NO_GPS_FIX}
-          </Typography>
-        </Paper>
-      )}
-      {baseMap === 'fallback' && (
-        <Paper
-          role="status"
-          elevation={2}
-          sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}
-        >
-          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
-            {BASE_MAP_UNAVAILABLE}
-          </Typography>
-        </Paper>
-      )}
+      {/* Notices stack in the top corner, clear of the controls and the library's attribution. */}
+      <Box sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none' }}>
+        {baseMap === 'fallback' && (
+          <Paper role="status" elevation={2} sx={{ alignSelf: 'stretch', px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
+            <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
+              {BASE_MAP_UNAVAILABLE}
+            </Typography>
+          </Paper>
+        )}
+        {hasNoFix(snapshot) && (
+          <Paper role="status" data-testid="map-no-gps-fix" elevation={2} sx={{ px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
+            <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600 }}>
+              {NO_GPS_FIX}
+            </Typography>
+          </Paper>
+        )}
+      </Box>
       <MapControls view={view} hosts={hosts} top={topOffset} showLabels={view.showLabels} followPhone={view.followPhone} mapStyle={view.mapStyle} />
     </Box>
   );
