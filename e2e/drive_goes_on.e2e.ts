@@ -311,6 +311,9 @@ describe('the drive goes on, in chromium at phone size', () => {
     const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
     const page = await openApp(context);
     await useRecording(page, broken);
+    // A log that records while nothing comes: the top bar holds its mark beside the stale one.
+    await startLog(page);
+    await tap(page.getByRole('button', { name: 'Back' }));
     const strip = page.getByTestId('stale-reading');
     const full = /^No new reading for (\d+) s · last (\d\d:\d\d:\d\d)$/;
     await expect.poll(() => strip.count(), { timeout: 20_000 }).toBe(1);

@@ -38,7 +38,10 @@ function reportSyncFailure(error: unknown): void {
 }
 
 export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawingBuffer, styleTimeoutMs }: RfMapProps) {
-  const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => monitor));
+  // Read through a ref: a new radio source brings a new state, and the map must not keep drawing the old one's phone.
+  const current = useRef(monitor);
+  current.current = monitor;
+  const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => current.current));
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [mapFailed, setMapFailed] = useState<string | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
@@ -53,7 +56,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
     // disposed, so this mount gets a fresh one.
     let view = shownView;
     if (view.disposed) {
-      view = new RfMapViewState(fullScreen, () => monitor);
+      view = new RfMapViewState(fullScreen, () => current.current);
       setView(view);
     }
     loadFactory()

@@ -89,24 +89,27 @@ export function StaleReadingStrip({ state, clock }: { state: MonitorState; clock
   );
 }
 
-/** The top bar's short form: the icon and the seconds on a phone, the whole sentence where there is room. */
+/**
+ * The top bar's short form: the icon and the seconds on a phone, the whole sentence where there is
+ * room. Not a live region: the strip over the read-out is, and one announcement a second is enough.
+ */
 export function StaleReadingMark({ state, clock }: { state: MonitorState; clock: Clock }) {
   const stale = useStaleReading(state, clock);
   if (stale === null) return null;
   const text = staleReadingText(stale);
   return (
     <Box
-      role="status"
       data-testid="stale-reading-mark"
       title={text}
       sx={{
-        flex: '0 1 auto',
-        minWidth: 0,
+        // Never cut: the source chip beside it gives way first.
+        flex: '0 0 auto',
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
         height: 28,
         px: 0.875,
+        [NARROW_MEDIA]: { px: 0.625, gap: 0.375 },
         borderRadius: 14,
         border: `1.5px solid ${AppColors.amber}`,
         bgcolor: alpha(AppColors.amber, 0.14),
@@ -114,7 +117,6 @@ export function StaleReadingMark({ state, clock }: { state: MonitorState; clock:
         fontSize: 13,
         fontWeight: 700,
         whiteSpace: 'nowrap',
-        overflow: 'hidden',
         fontVariantNumeric: 'tabular-nums',
       }}
     >
