@@ -41,17 +41,18 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   const [core, setCore] = useState(initialCore);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
-  const [speedHostDialog, setSpeedHostDialog] = useState(false);
   const [notice, setNotice] = useState<{ text: string; ms: number; key: number } | null>(null);
   // A notice that outlives the page that raised it (a save that closes its screen).
   const showNotice = useCallback((text: string, ms: number) => setNotice({ text, ms, key: Date.now() }), []);
-  const showLongNotice = useCallback((text: string) => showNotice(text, 8000), [showNotice]);
   // The result is not needed here: the AI screen hears every change through the settings stream.
   const { showAiSettingsDialog, dialog: aiSettingsDialog } = useAiSettingsDialog(core.ai);
   const openAiSettings = useCallback(
     () => void showAiSettingsDialog().catch((error: unknown) => showNotice(`AI settings could not be read: ${errorText(error)}`, 4000)),
     [showAiSettingsDialog, showNotice],
   );
+
+  const [speedHostDialog, setSpeedHostDialog] = useState(false);
+  const showLongNotice = useCallback((text: string) => showNotice(text, 8000), [showNotice]);
 
   // The phone's back gesture (and the browser's back button) closes an opened page.
   const openPage = useCallback((next: HomePage) => {

@@ -55,6 +55,7 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   const state = new MonitorState(platform, speedTests as unknown as SpeedTestService);
   const shared: { file: ShareFile; text: string | undefined }[] = [];
   const downloaded: ShareFile[] = [];
+  const wakeCalls: string[] = [];
   const unused = () => {
     throw new Error('not used by this screen');
   };
@@ -70,6 +71,15 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
         downloaded.push(file);
       },
     },
+    wakeLock: {
+      active: false,
+      async acquire() {
+        wakeCalls.push('acquire');
+      },
+      async release() {
+        wakeCalls.push('release');
+      },
+    },
     clipboard: { writeText: unused },
     urls: { open: unused },
     assets: { loadText: unused },
@@ -83,7 +93,7 @@ async function setup(options: { failFirstWrite?: boolean; prepare?: Prepare } = 
   );
   // Starting a log polls once at once; let that reading land before a test counts entries.
   const settlePoll = () => act(() => base.clock.flush());
-  return { state, files: base.files, speedTests, shared, downloaded, view, settlePoll };
+  return { state, files: base.files, speedTests, shared, downloaded, wakeCalls, view, settlePoll };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -154,8 +164,8 @@ describe('LogsScreen', () => {
     expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([false, true, true]);
   });
 
-  it('starting enables Stop and shows the buffer near empty; stopping lists the file', async () => {
-    const { state } = await setup();
+  it('starting enables Stop and shows the buffer near empty; stopping lists the file; the screen lock is the shell\'s', async () => {
+    const { state, wakeCalls } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     expect(status()).toBe('Drive session recording…');
@@ -171,6 +181,8 @@ describe('LogsScreen', () => {
     expect(cardTitles()).toEqual([file!.name]);
     expect(file!.name).toMatch(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
     expect(within(savedCards()[0]!).getByText(`${fileSizeText(file!.size)} · ${file!.path}`)).toBeTruthy();
+    // Leaving this page must not let the screen sleep mid-drive: the app shell holds the lock.
+    expect(wakeCalls).toEqual([]);
     state.dispose();
   });
 

@@ -102,6 +102,8 @@ export class MonitorState extends ChangeNotifier {
       locks: _platform.locks,
       storagePaths: this.storagePaths,
       clock: _platform.clock,
+      // A log still recording when its tab went waits for the user's choice: continue or keep as a file.
+      offerResume: true,
     });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
@@ -350,8 +352,7 @@ export class MonitorState extends ChangeNotifier {
   /** Journals of sessions that never ended become drive-log files. Never fails: what cannot be recovered now stays for the next start. */
   private async _recoverUnfinishedDriveLogs(): Promise<void> {
     try {
-      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs({ offerResume: true });
-      if (this.logCollector.unfinishedLog !== null) this.notifyListeners();
+      const { entryCount, errors } = await this.logCollector.recoverUnfinishedLogs();
       if (entryCount > 0) this._showNotice(`Recovered ${entryCount} entries of an unfinished drive log`);
       else if (errors.length > 0) this._showNotice(`Drive log save failed: ${errors[0]}`);
       if (entryCount > 0 || errors.length > 0) this.notifyListeners();
