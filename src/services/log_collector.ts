@@ -11,8 +11,9 @@ import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { real, type Real } from '../utils/numbers';
-import { formatLocal, parseIsoUtc } from '../utils/time_text';
+import { formatLocal } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
+import { parseIsoUtc } from '../utils/time_text';
 import type { AppStoragePaths } from './app_storage_paths';
 import {
   DriveLogJournal,
@@ -68,8 +69,6 @@ export interface LogCollectorOptions {
   maxBufferBytes?: number;
   /** Longest one file write may take; `LOG_WRITE_TIME_LIMIT_MS` by default. */
   writeTimeLimitMs?: number;
-  /** The default of `RecoveryOptions.offerResume`. */
-  offerResume?: boolean;
 }
 
 /** The 20 keys of an RF entry's "matchedServingSite". */
@@ -184,7 +183,8 @@ export class LogCollector {
   private _disposed = false;
   /** Columns of the rows now in the buffer; null for an empty buffer. */
   private _layout: CsvLayout | null = null;
-  private readonly _offerResume: boolean;
+  /** The default of `RecoveryOptions.offerResume` for `recoverUnfinishedLogs`. */
+  offerResume = false;
   /** The journal recovery held for the user's choice, with its lock. */
   private _held: { journal: FileEntry; release: LockRelease; log: UnfinishedDriveLog } | null = null;
   private _sessionNames: string[] = [];
@@ -197,7 +197,6 @@ export class LogCollector {
     this.directoryProvider = options.directoryProvider ?? (() => storagePaths.logFilesDirectory());
     this.maxBufferBytes = options.maxBufferBytes ?? LOG_MAX_BUFFER_BYTES;
     this.writeTimeLimitMs = options.writeTimeLimitMs ?? LOG_WRITE_TIME_LIMIT_MS;
-    this._offerResume = options.offerResume ?? false;
     this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
   }
 
@@ -364,7 +363,7 @@ export class LogCollector {
    * collector is written. A journal whose file cannot be written stays for the next start; one
    * whose lock another tab holds is that tab's live log and is left alone.
    */
-  recoverUnfinishedLogs(options: RecoveryOptions = { offerResume: this._offerResume }): Promise<LogRecovery> {
+  recoverUnfinishedLogs(options: RecoveryOptions = { offerResume: this.offerResume }): Promise<LogRecovery> {
     return this._journal.run(async () => {
       const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0 };
       const folder = await this.directoryProvider();

@@ -12,7 +12,8 @@ import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler, oneFix } from '../services/drive_speed_test_scheduler';
 import { FirebaseRepository } from '../services/firebase_repository';
-import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata, type UnfinishedDriveLog } from '../services/log_collector';
+import { LOG_MAX_BUFFER_BYTES, LogCollector, driveLogSessionMetadata } from '../services/log_collector';
+import type { UnfinishedDriveLog } from '../services/log_collector';
 import { PermissionsService } from '../services/permissions_service';
 import { SpeedTestService, type SpeedTestProgress } from '../services/speed_test_service';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -102,12 +103,12 @@ export class MonitorState extends ChangeNotifier {
       locks: _platform.locks,
       storagePaths: this.storagePaths,
       clock: _platform.clock,
-      // A log still recording when its tab went waits for the user's choice: continue or keep as a file.
-      offerResume: true,
     });
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
     this._keptCellFile = new ImportedCellFileStore(_platform.files, this.storagePaths);
+    // A log still recording when its tab went waits for the user's choice: continue or keep as a file.
+    this.logCollector.offerResume = true;
     this.logCollector.onFileWritten = (path) => {
       this._statusMessage = `Log auto-saved (${this._formatBufferMb()}): ${baseName(path)}`;
       this.notifyListeners();
