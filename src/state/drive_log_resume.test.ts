@@ -43,6 +43,8 @@ describe('an unfinished drive log at start', () => {
     expect(await next.listLogFiles()).toEqual([]);
 
     await next.continueDriveLog();
+    // The new journal is written before time moves on (a virtual jump would outrun its time limits).
+    await next.logCollector.settled();
     expect(next.unfinishedDriveLog).toBeNull();
     expect(next.isLogRecording).toBe(true);
     expect(next.rfLogEntryCount).toBeGreaterThanOrEqual(before.rf);
