@@ -60,6 +60,14 @@ function originSetting(envValue: string | undefined, storageKey: string, fallbac
   }
 }
 
+const clock = new SystemClock();
+const files = new OpfsFileStore();
+const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
+const deviceLocation = new BrowserGeolocationService();
+const updates = new ServiceWorkerUpdates();
+updates.start();
+const assets = new FetchAssetBundle();
+
 /** The speed-test host chosen in the app, kept in this browser; a stored value that is no longer valid is ignored. */
 const speedTestHost: SpeedTestOriginStore = {
   defaultOrigin: import.meta.env.VITE_SPEED_TEST_ORIGIN || SPEED_TEST_ORIGIN,
@@ -81,14 +89,6 @@ const speedTestHost: SpeedTestOriginStore = {
     }
   },
 };
-
-const clock = new SystemClock();
-const files = new OpfsFileStore();
-const cloud = new FirebaseCloud(firebaseConfigFromEnv(import.meta.env));
-const deviceLocation = new BrowserGeolocationService();
-const updates = new ServiceWorkerUpdates();
-updates.start();
-const assets = new FetchAssetBundle();
 
 const platform: AppPlatform = {
   base: {

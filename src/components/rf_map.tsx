@@ -13,10 +13,10 @@ import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHos
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
-import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 import { calloutLines, initialCamera, noMatchText, RfMapViewState, type RfMapInputs } from './rf_map_view_state';
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
+import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 
 export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
 const BUTTON = 48;
@@ -133,6 +133,19 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
         </Box>
       )}
       {view.showLabels && <SiteNameLabels labels={view.siteLabels} />}
+      {/* Where the phone's dot would be missed: bottom centre, clear of the notices, the buttons and the attribution. */}
+      {hasNoFix(snapshot) && (
+        <Paper
+          role="status"
+          data-testid="map-no-gps-fix"
+          elevation={2}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)', pointerEvents: 'none' }}
+        >
+          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600, whiteSpace: 'nowrap' }}>
+            {NO_GPS_FIX}
+          </Typography>
+        </Paper>
+      )}
       {showCallout && (
         <PhoneCallout
           x={view.calloutOffset!.x}
@@ -146,23 +159,17 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
           <Typography variant="body2">{card}</Typography>
         </Paper>
       )}
-      {/* Notices stack in the top corner, clear of the controls and the library's attribution. */}
-      <Box sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1, pointerEvents: 'none' }}>
-        {baseMap === 'fallback' && (
-          <Paper role="status" elevation={2} sx={{ alignSelf: 'stretch', px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
-            <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
-              {BASE_MAP_UNAVAILABLE}
-            </Typography>
-          </Paper>
-        )}
-        {hasNoFix(snapshot) && (
-          <Paper role="status" data-testid="map-no-gps-fix" elevation={2} sx={{ px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}>
-            <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600 }}>
-              {NO_GPS_FIX}
-            </Typography>
-          </Paper>
-        )}
-      </Box>
+      {baseMap === 'fallback' && (
+        <Paper
+          role="status"
+          elevation={2}
+          sx={{ position: 'absolute', top: topOffset, left: 8, right: BUTTON + 16, px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)' }}
+        >
+          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block' }}>
+            {BASE_MAP_UNAVAILABLE}
+          </Typography>
+        </Paper>
+      )}
       <MapControls view={view} hosts={hosts} top={topOffset} showLabels={view.showLabels} followPhone={view.followPhone} mapStyle={view.mapStyle} />
     </Box>
   );

@@ -151,7 +151,7 @@ describe('speed-test lines', () => {
 
 describe('LogsScreen', () => {
   it('a fresh install shows nothing recorded, no buffer line, and the empty-list text once loading ends', async () => {
-    await setup();
+    const { wakeCalls } = await setup();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Drive logs');
     expect(screen.getByRole('progressbar', { name: 'Loading saved log files' })).toBeTruthy();
     expect(await screen.findByText(emptyText)).toBeTruthy();
@@ -162,6 +162,7 @@ describe('LogsScreen', () => {
     expect(screen.queryByTestId('speed-test-last')).toBeNull();
     expect(screen.getByText('Saved log files')).toBeTruthy();
     expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([false, true, true]);
+    expect(wakeCalls).toEqual([]);
   });
 
   it('starting enables Stop and shows the buffer near empty; stopping lists the file; the screen lock is the shell\'s', async () => {
@@ -338,6 +339,17 @@ describe('LogsScreen', () => {
     await vi.waitFor(() => expect(shared).toHaveLength(1));
     expect(shared[0]!.file.mimeType).toBe('application/pdf');
     expect(Array.from(shared[0]!.file.bytes)).toEqual(Array.from(pdf));
+    state.dispose();
+  });
+
+  it('closing the screen while recording leaves the screen lock to the app shell', async () => {
+    const { state, wakeCalls, view } = await setup();
+    await screen.findByText(emptyText);
+    fireEvent.click(button('Start drive log'));
+    view.unmount();
+    await act(() => Promise.resolve());
+    expect(wakeCalls).toEqual([]);
+    expect(state.isLogRecording).toBe(true);
     state.dispose();
   });
 

@@ -33,16 +33,6 @@ describe('MonitorState start-up', () => {
     state.dispose();
   });
 
-  it('without a GPS fix the polls keep their 3 s rhythm, each reading without a position', async () => {
-    const { state, p } = monitor({ technology: 'LTE', pci: 7 });
-    (p.location as FakeLocationService).position = null; // a receiver that never answers
-    state.startPolling();
-    await p.clock.advance(11_000); // readings asked at 0, 3, 6 and 9 s
-    expect(state.history).toHaveLength(4);
-    expect(state.history.map((s) => s.latitude)).toEqual([null, null, null, null]);
-    state.dispose();
-  });
-
   it('refused permissions stop start-up with a notice and no polling', async () => {
     const { state, p } = monitor();
     p.permissions.statuses.phone = 'denied';
@@ -141,6 +131,16 @@ describe('MonitorState.refreshOnce()', () => {
     await p.clock.advance(3000);
     expect(p.cellInfoChannel.calls).toHaveLength(2);
     expect(state.history).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('without a GPS fix the polls keep their 3 s rhythm, each reading without a position', async () => {
+    const { state, p } = monitor({ technology: 'LTE', pci: 7 });
+    (p.location as FakeLocationService).position = null; // a receiver that never answers
+    state.startPolling();
+    await p.clock.advance(11_000); // readings asked at 0, 3, 6 and 9 s
+    expect(state.history).toHaveLength(4);
+    expect(state.history.map((s) => s.latitude)).toEqual([null, null, null, null]);
     state.dispose();
   });
 
