@@ -87,8 +87,13 @@ async function useRecording(page: Page, file: string): Promise<void> {
 
 /** A stand-in for the Screen Wake Lock API, run in the page: counts the locks held, or refuses every request. */
 function fakeWakeLock(refusing: boolean): void {
-  const w = window as unknown as { wakeLocksHeld: number };
+  const w = window as unknown as { wakeLocksHeld: number; dropWakeLocks(): void };
   w.wakeLocksHeld = 0;
+  const live = new Set<{ release(): Promise<void> }>();
+  // What the browser does to every lock when the page is hidden.
+  w.dropWakeLocks = () => {
+    for (const sentinel of [...live]) void sentinel.release();
+  };
   Object.defineProperty(navigator, 'wakeLock', {
     configurable: true,
     value: {
@@ -99,10 +104,12 @@ function fakeWakeLock(refusing: boolean): void {
         sentinel.release = async () => {
           if (sentinel.released) return;
           sentinel.released = true;
+          live.delete(sentinel);
           w.wakeLocksHeld -= 1;
           sentinel.dispatchEvent(new Event('release'));
         };
         w.wakeLocksHeld += 1;
+        live.add(sentinel);
         return sentinel;
       },
     },
@@ -122,6 +129,12 @@ describe('the drive goes on, in chromium at phone size', () => {
     expect(await held()).toBe(1);
     await tap(page.getByRole('tab', { name: 'Details' }));
     expect(await held()).toBe(1);
+    // Hidden and shown again: the browser dropped the lock, and the app takes it again.
+    await page.evaluate(() => {
+      (window as unknown as { dropWakeLocks(): void }).dropWakeLocks();
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(held).toBe(1);
     await tap(page.getByTestId('recording-mark'));
     await tap(page.getByRole('button', { name: 'Stop', exact: true }));
     await expect.poll(held).toBe(0);
