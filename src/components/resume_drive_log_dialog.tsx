@@ -26,7 +26,7 @@ export function ResumeDriveLogDialog({ state }: { state: MonitorState }) {
       <DialogContent>
         <DialogContentText id="resume-log-text">
           {log &&
-            `The drive log${started} was still recording when the app closed. Its last entry is from ${formatLocal(log.lastWrittenAt, 'HH:mm:ss')}; ${log.entryCount} entries are not in a file yet.`}
+            `The drive log${started} was still recording when the app closed. Its last entry is from ${formatLocal(log.lastEntryAt, 'HH:mm:ss')}; ${log.entryCount} entries are not in a file yet.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>

@@ -107,7 +107,7 @@ export interface LogExportContext {
 export interface UnfinishedDriveLog {
   startedAt: Date | null;
   /** When its last entry was made (else when its journal was last written): a continued log's gap runs from here. */
-  lastWrittenAt: Date;
+  lastEntryAt: Date;
   /** Entries it holds that no file holds yet. */
   entryCount: number;
 }
@@ -414,8 +414,8 @@ export class LogCollector {
     try {
       const content = readJournal(await this._files.readText(newest.journal.path));
       if (content.header.stoppedAt !== null || content.rows.length === 0) return null;
-      const lastWrittenAt = lastEntryTime(content.rows) ?? newest.journal.modified;
-      const log = { startedAt: content.header.startedAt, lastWrittenAt, entryCount: content.rows.length };
+      const lastEntryAt = lastEntryTime(content.rows) ?? newest.journal.modified;
+      const log = { startedAt: content.header.startedAt, lastEntryAt, entryCount: content.rows.length };
       this._held = { journal: newest.journal, release: newest.release, log };
       return newest;
     } catch (error) {
@@ -428,7 +428,7 @@ export class LogCollector {
   /**
    * Continues the held session: its metadata, start time and counters, and its unsaved entries
    * back in the buffer (the new journal holds them before the old one goes). Returns the gap since
-   * its journal was last written, or null when nothing was held or it could not be read, in which
+   * its last entry, or null when nothing was held or it could not be read, in which
    * case the journal stays for recovery.
    */
   resumeUnfinished(): Promise<{ gapMs: number } | null> {
@@ -460,6 +460,7 @@ export class LogCollector {
         this._entries.push({ entry, row, laid: this._lay(row), bytes, counters, serial: this._nextSerial++ });
         this._bufferBytes += bytes;
       }
+      if (this._bufferBytes >= this.maxBufferBytes) this._scheduleFlush();
       // Only once the new journal's first write holds every entry above: an entry is never in neither.
       void this._journal.run(async () => {
         try {
@@ -471,7 +472,7 @@ export class LogCollector {
           held.release();
         }
       });
-      return { gapMs: Math.max(0, this._clock.now().getTime() - held.log.lastWrittenAt.getTime()) };
+      return { gapMs: Math.max(0, this._clock.now().getTime() - held.log.lastEntryAt.getTime()) };
     });
   }
 

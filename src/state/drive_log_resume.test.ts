@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
+import { VirtualClock } from '../platform/clock';
 import { FailingFileStore } from '../platform/failing_file_store';
-import { ScriptedChannel, testPlatform, type TestPlatform } from '../platform/testing/fakes';
+import { InProcessLocks } from '../platform/in_process_locks';
+import { settleImmediate } from '../platform/node/settle';
+import { ScriptedChannel, testFileStore, testPlatform, type TestPlatform } from '../platform/testing/fakes';
+import { AppStoragePaths } from '../services/app_storage_paths';
+import { LogCollector } from '../services/log_collector';
+import { T0, at, snapshot } from '../services/log_csv_fixtures/sample_entries';
 import { setDebugLogSink } from '../utils/debug_log';
 import { MonitorState } from './monitor_state';
 
@@ -134,5 +140,37 @@ describe('an unfinished drive log at start', () => {
     expect(await csv(p, recovered[0]!.path)).toHaveLength(before.entries);
     expect(last.unfinishedDriveLog?.entryCount).toBeGreaterThan(before.entries);
     last.dispose();
+  });
+});
+
+describe('LogCollector.resumeUnfinished', () => {
+  it('a continued buffer already at the size limit is written out at once, with the sequence going on', async () => {
+    const files = testFileStore();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const collectorOn = (maxBufferBytes: number) =>
+      new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock, maxBufferBytes });
+    const first = collectorOn(1 << 20);
+    first.start({ mode: 'drive' });
+    for (let i = 0; i < 6; i++) first.record(snapshot({ timestamp: at(3 * i) }));
+    await first.flushJournal();
+    first.dispose();
+    await first.settled();
+
+    const next = collectorOn(4096); // six readings are over this
+    next.offerResume = true;
+    await next.recoverUnfinishedLogs();
+    expect(next.unfinishedLog?.entryCount).toBe(6);
+    await clock.advance(20_000); // the last reading was at 15 s
+    expect(await next.resumeUnfinished()).toEqual({ gapMs: 5000 });
+    await next.settled();
+    const written = await next.listLogFiles();
+    expect(written.map((f) => f.name)).toEqual([expect.stringMatching(/_auto\.csv$/)]);
+    next.record(snapshot({ timestamp: at(18) }));
+    expect(next.rfEntryCount).toBe(7);
+    await next.stop();
+    const rows = (await Promise.all((await next.listLogFiles()).map((f) => csv({ files } as unknown as TestPlatform, f.path)))).flat();
+    expect(rows.map((r) => Number(r.sequence)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    next.dispose();
+    await next.settled();
   });
 });
