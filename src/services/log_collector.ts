@@ -413,7 +413,8 @@ export class LogCollector {
     const newest = claimed.reduce((a, b) => (b.journal.modified.getTime() >= a.journal.modified.getTime() ? b : a));
     try {
       const content = readJournal(await this._files.readText(newest.journal.path));
-      if (content.header.stoppedAt !== null || content.rows.length === 0) return null;
+      // A damaged journal goes the way of recovery, which tells what was lost.
+      if (content.header.stoppedAt !== null || content.rows.length === 0 || content.skippedLines > 0) return null;
       const lastEntryAt = lastEntryTime(content.rows) ?? newest.journal.modified;
       const log = { startedAt: content.header.startedAt, lastEntryAt, entryCount: content.rows.length };
       this._held = { journal: newest.journal, release: newest.release, log };

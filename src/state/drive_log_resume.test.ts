@@ -174,3 +174,19 @@ describe('LogCollector.resumeUnfinished', () => {
     await next.settled();
   });
 });
+
+describe('an unfinished drive log with a damaged line', () => {
+  it('is not offered: recovery saves what it can', async () => {
+    const { p } = await closedWhileRecording(6000);
+    const probe = new MonitorState(p);
+    const folder = await probe.storagePaths.logFilesDirectory();
+    probe.dispose();
+    const [journal] = (await p.files.list(folder)).filter((e) => e.name.endsWith('.journal'));
+    await p.files.appendText(journal!.path, '{"row":0,"cells":["cut sho\n');
+    const next = new MonitorState(p);
+    await next.initialize();
+    expect(next.unfinishedDriveLog).toBeNull();
+    expect((await next.listLogFiles()).map((f) => f.name)).toEqual([expect.stringMatching(/_recovered\.csv$/)]);
+    next.dispose();
+  });
+});
