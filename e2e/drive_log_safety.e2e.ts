@@ -101,6 +101,10 @@ describe('drive log safety in chromium', () => {
     await first.close({ runBeforeUnload: true });
 
     const second = await openApp(context);
+    // It was still recording: the start asks, and keeping it makes the file.
+    const question = second.getByRole('dialog', { name: 'Unfinished drive log' });
+    await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(1);
+    await question.getByRole('button', { name: 'Keep as recovered file' }).tap();
     const notice = second.getByText(/^Recovered \d+ entries of an unfinished drive log$/);
     await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
     const recovered = Number(/\d+/.exec((await notice.textContent())!)![0]);

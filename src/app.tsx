@@ -5,7 +5,9 @@ import { AppCoreProvider } from './components/app_core_context';
 import { DriveReviewProvider } from './components/drive_review_context';
 import { DriveReview } from './state/drive_review';
 import { LazyFallback } from './components/lazy_fallback';
+import { ResumeDriveLogDialog } from './components/resume_drive_log_dialog';
 import { UpdateOffer } from './components/update_offer';
+import { WakeLockKeeper } from './components/wake_lock_keeper';
 import { createAppTheme } from './config/app_theme';
 import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
@@ -15,6 +17,8 @@ import { HeatmapSettingsScreen } from './screens/heatmap_settings_screen';
 import { HomeScreen, type HomePage } from './screens/home_screen';
 import { LogsScreen } from './screens/logs_screen';
 import { RadioSourceDialog } from './screens/radio_source_dialog';
+import { SpeedTestHostDialog } from './screens/speed_test_host_dialog';
+import type { SpeedTestOriginStore } from './services/speed_test_origin_setting';
 import { useAiSettingsDialog } from './screens/ai_settings_dialog';
 import { errorText } from './utils/debug_log';
 
@@ -26,6 +30,8 @@ export interface AppSettings {
   authorName: string;
   /** A new version of the installed app, where there is an installed app. */
   updates?: AppUpdates;
+  /** Where the speed-test host chosen in the app is kept; without it the menu entry does nothing. */
+  speedTestHost?: SpeedTestOriginStore;
 }
 
 /**
@@ -59,6 +65,9 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
     () => void showAiSettingsDialog().catch((error: unknown) => showNotice(`AI settings could not be read: ${errorText(error)}`, 4000)),
     [showAiSettingsDialog, showNotice],
   );
+
+  const [speedHostDialog, setSpeedHostDialog] = useState(false);
+  const showLongNotice = useCallback((text: string) => showNotice(text, 8000), [showNotice]);
 
   // The phone's back gesture (and the browser's back button) closes an opened page.
   const openPage = useCallback((next: HomePage) => {
@@ -138,6 +147,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
             onOpenPage={openPage}
             onOpenRadioSource={() => setSourceDialog(true)}
             onOpenAiSettings={openAiSettings}
+            onOpenSpeedTestHost={settings.speedTestHost ? () => setSpeedHostDialog(true) : undefined}
           />
         </div>
         {page === 'logs' && (
@@ -175,6 +185,18 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           }
         />
         {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
+        {/* In the shell, not on a page: the screen stays awake whichever page a recording driver has open. */}
+        <WakeLockKeeper state={core.state} wakeLock={core.platform.ui.wakeLock} onRefused={showLongNotice} />
+        <ResumeDriveLogDialog state={core.state} />
+        {settings.speedTestHost && (
+          <SpeedTestHostDialog
+            open={speedHostDialog}
+            store={settings.speedTestHost}
+            service={core.state.speedTestService}
+            onClose={() => setSpeedHostDialog(false)}
+            onChanged={(text) => showNotice(text, 4000)}
+          />
+        )}
         <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
         {aiSettingsDialog}
         </DriveReviewProvider>

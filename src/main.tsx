@@ -30,6 +30,7 @@ import { SystemClock } from './platform/clock';
 import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
 import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
+import { SPEED_TEST_ORIGIN_SETTING_KEY, checkSpeedTestOrigin, type SpeedTestOriginStore } from './services/speed_test_origin_setting';
 import { FetchHttpClient } from './platform/browser/fetch_http_client';
 import { WebCryptoSecureStore } from './platform/browser/web_crypto_secure_store';
 import { AI_PROVIDER_HOSTS } from './services/ai_client';
@@ -37,7 +38,6 @@ import { BRIDGE_TIME_LIMIT_SETTING_KEY, bridgeTimeLimitFromSetting } from './ser
 import { debugLog } from './utils/debug_log';
 import { BrowserPdfRenderer } from './platform/browser/pdfmake_renderer';
 
-const SPEED_TEST_ORIGIN_SETTING = 'ortavex.speedTestOrigin';
 const DEFAULT_DONATION_URL = 'https://www.paypal.com/donate';
 
 /** A setting: the build's environment first, then this browser's stored value, then the default. */
@@ -91,6 +91,28 @@ const updates = new ServiceWorkerUpdates();
 updates.start();
 const assets = new FetchAssetBundle();
 
+/** The speed-test host chosen in the app, kept in this browser; a stored value that is no longer valid is ignored. */
+const speedTestHost: SpeedTestOriginStore = {
+  defaultOrigin: import.meta.env.VITE_SPEED_TEST_ORIGIN || SPEED_TEST_ORIGIN,
+  read() {
+    try {
+      const stored = localStorage.getItem(SPEED_TEST_ORIGIN_SETTING_KEY);
+      const checked = stored ? checkSpeedTestOrigin(stored) : null;
+      return checked?.ok ? checked.origin : null;
+    } catch {
+      return null;
+    }
+  },
+  write(origin) {
+    try {
+      if (origin === null) localStorage.removeItem(SPEED_TEST_ORIGIN_SETTING_KEY);
+      else localStorage.setItem(SPEED_TEST_ORIGIN_SETTING_KEY, origin);
+    } catch (error) {
+      debugLog(`Speed-test host not kept: ${String(error)}`);
+    }
+  },
+};
+
 const platform: AppPlatform = {
   base: {
     clock,
@@ -121,7 +143,8 @@ const platform: AppPlatform = {
       // A browser's fetch must not be called as a method of another object.
       fetch: (input, init) => fetch(input, init),
       clock,
-      origin: setting(import.meta.env.VITE_SPEED_TEST_ORIGIN, SPEED_TEST_ORIGIN_SETTING, SPEED_TEST_ORIGIN),
+      // The host chosen in the app, then the build's, then the public one.
+      origin: speedTestHost.read() ?? speedTestHost.defaultOrigin,
       canSetRestrictedHeaders: false,
     }),
   ai: {
@@ -149,6 +172,7 @@ const settings = {
   donationUrl: setting(import.meta.env.VITE_DONATION_URL, 'ortavex.donationUrl', DEFAULT_DONATION_URL),
   authorName: 'the Ortavex field engineering team',
   updates,
+  speedTestHost,
 };
 
 // The cloud comes first so the cell-site source knows its signed-in user; it never blocks for long.

@@ -18,6 +18,7 @@ import type { CellSite } from '../models/cell_site';
 import { calloutLines, initialCamera, noMatchText, RfMapViewState, searchSites, siteCardLines, type RfMapInputs } from './rf_map_view_state';
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
+import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 
 export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
 const BUTTON = 48;
@@ -39,7 +40,10 @@ function reportSyncFailure(error: unknown): void {
 }
 
 export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawingBuffer, styleTimeoutMs }: RfMapProps) {
-  const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => monitor));
+  // Read through a ref: a new radio source brings a new state, and the map must not keep drawing the old one's phone.
+  const current = useRef(monitor);
+  current.current = monitor;
+  const [view, setView] = useState(() => new RfMapViewState(fullScreen, () => current.current));
   const [baseMap, setBaseMap] = useState<BaseMapStatus>('online');
   const [mapFailed, setMapFailed] = useState<string | null>(null);
   const [selectedSiteId, setSelectedSiteId] = useState<string | null>(null);
@@ -55,7 +59,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
     // disposed, so this mount gets a fresh one.
     let view = shownView;
     if (view.disposed) {
-      view = new RfMapViewState(fullScreen, () => monitor);
+      view = new RfMapViewState(fullScreen, () => current.current);
       setView(view);
     }
     loadFactory()
@@ -147,6 +151,19 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
         </Box>
       )}
       {view.showLabels && <SiteNameLabels labels={view.siteLabels} />}
+      {/* Where the phone's dot would be missed: bottom centre, clear of the notices, the buttons and the attribution. */}
+      {hasNoFix(snapshot) && (
+        <Paper
+          role="status"
+          data-testid="map-no-gps-fix"
+          elevation={2}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)', pointerEvents: 'none' }}
+        >
+          <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600, whiteSpace: 'nowrap' }}>
+            {NO_GPS_FIX}
+          </Typography>
+        </Paper>
+      )}
       {showCallout && (
         <PhoneCallout
           x={view.calloutOffset!.x}

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppUpdates } from '../platform/ports';
 import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
 import { MonitorState } from '../state/monitor_state';
@@ -12,13 +12,30 @@ setDebugLogSink(null);
 class FakeUpdates implements AppUpdates {
   available = false;
   applied = 0;
+  /** Whether this tab says it records, and whether some other tab does. */
+  ownRecording = false;
+  otherTabRecords = false;
   private readonly _listeners = new Set<() => void>();
+  get anyTabRecords() {
+    return this.ownRecording || this.otherTabRecords;
+  }
   subscribe(listener: () => void) {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+  setRecording(recording: boolean) {
+    this.ownRecording = recording;
+    this.tell();
+  }
   arrive() {
     this.available = true;
+    this.tell();
+  }
+  otherTab(recording: boolean) {
+    this.otherTabRecords = recording;
+    this.tell();
+  }
+  tell() {
     for (const l of this._listeners) l();
   }
   async apply() {
@@ -56,6 +73,23 @@ describe('UpdateOffer', () => {
     expect(offer()).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reload' })).toBeNull();
     await act(() => state.stopLogRecording());
+    expect(offer()).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(updates.applied).toBe(1);
+    state.dispose();
+  });
+
+  it('tells the other tabs while this one records, and waits while another tab records', async () => {
+    const { state, updates } = setup();
+    act(() => state.startDriveLogSession());
+    expect(updates.ownRecording).toBe(true);
+    await act(() => state.stopLogRecording());
+    expect(updates.ownRecording).toBe(false);
+    act(() => updates.arrive());
+    expect(offer()).toBeTruthy();
+    act(() => updates.otherTab(true));
+    await vi.waitFor(() => expect(offer()).toBeNull());
+    act(() => updates.otherTab(false));
     expect(offer()).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
     expect(updates.applied).toBe(1);

@@ -1,31 +1,31 @@
 import { Button, Snackbar } from '@mui/material';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AppUpdates } from '../platform/ports';
 import type { MonitorState } from '../state/monitor_state';
 import { debugLog, errorText } from '../utils/debug_log';
 import { useNotifier } from './use_notifier';
 
 /**
- * Offers a downloaded new version. Reloading drops the drive log's unwritten buffer, so the offer
- * waits while a drive log records and comes back once it has stopped.
+ * Offers a downloaded new version. Reloading drops a drive log's unwritten buffer, so the offer
+ * waits while a drive log records in any tab of the app and comes back once none does. It also
+ * tells the other tabs whether this one records.
  */
 export function UpdateOffer({ updates, state }: { updates: AppUpdates; state: MonitorState }) {
+  const recording = useNotifier(state).isLogRecording;
+  useEffect(() => updates.setRecording(recording), [updates, recording]);
+  // Leaving (or another source's state) ends this tab's part; a recording state says so again.
+  useEffect(() => () => updates.setRecording(false), [updates]);
   const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
   const available = useSyncExternalStore(subscribe, () => updates.available, () => updates.available);
+  const anyTabRecords = useSyncExternalStore(subscribe, () => updates.anyTabRecords, () => updates.anyTabRecords);
   if (!available) return null;
-  return <Offer updates={updates} state={state} />;
-}
-
-function Offer({ updates, state }: { updates: AppUpdates; state: MonitorState }) {
-  const s = useNotifier(state);
-  const recording = s.isLogRecording;
   const reload = () => {
-    if (state.isLogRecording) return;
+    if (state.isLogRecording || updates.anyTabRecords) return;
     updates.apply().catch((error: unknown) => debugLog(`Update could not be applied: ${errorText(error)}`));
   };
   return (
     <Snackbar
-      open={!recording}
+      open={!recording && !anyTabRecords}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message="A new version is available —"
       action={

@@ -6,6 +6,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
+import SpeedIcon from '@mui/icons-material/Speed';
 import TableViewIcon from '@mui/icons-material/TableView';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Snackbar, Tooltip } from '@mui/material';
@@ -14,6 +15,7 @@ import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
 import { RecordingMark } from '../components/recording_mark';
 import { SourceChip, radioSourceChipName } from '../components/source_chip';
+import { StaleReadingMark } from '../components/stale_reading';
 import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { useDriveReview } from '../components/drive_review_context';
@@ -32,6 +34,7 @@ export type HomeAction =
   | 'heatmapSettings'
   | 'batteryOptimization'
   | 'radioSource'
+  | 'speedTestHost'
   | 'about';
 
 /** Where a menu entry leads when it opens a page of its own. */
@@ -46,6 +49,7 @@ const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?
   { action: 'cellFileExample', label: 'Cell-file example', icon: <TableViewIcon /> },
   { action: 'heatmapSettings', label: 'Heatmap legend ranges', icon: <TuneIcon /> },
   { action: 'aiSettings', label: 'AI key settings', icon: <KeyIcon /> },
+  { action: 'speedTestHost', label: 'Speed-test host', icon: <SpeedIcon /> },
   { action: 'batteryOptimization', label: 'Battery optimization', icon: <BatterySaverIcon /> },
   // Not on the phone: a browser build chooses where its readings come from.
   { action: 'radioSource', label: 'Radio source', icon: <SettingsInputAntennaIcon /> },
@@ -56,6 +60,8 @@ export interface HomeScreenProps {
   onOpenPage(page: HomePage): void;
   onOpenRadioSource(): void;
   onOpenAiSettings(): void;
+  /** Where speed tests go; the entry does nothing without it. */
+  onOpenSpeedTestHost?(): void;
   /**
    * A page opened from here lies on top. The home screen stays mounted under it, so its tab and
    * each page's scroll survive the visit; when uncovered, focus goes back to what opened the page.
@@ -63,7 +69,7 @@ export interface HomeScreenProps {
   covered?: boolean;
 }
 
-export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, covered = false }: HomeScreenProps) {
+export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, onOpenSpeedTestHost, covered = false }: HomeScreenProps) {
   // Not subscribed to the state: each tab page is, so a poll redraws only the page in view.
   const { state, versionName, source, platform } = useAppCore();
   const [tab, setTab] = useState(0);
@@ -124,6 +130,8 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
         return onOpenAiSettings();
       case 'radioSource':
         return onOpenRadioSource();
+      case 'speedTestHost':
+        return onOpenSpeedTestHost?.();
       case 'batteryOptimization':
         return void state.openBatteryOptimizationSettings();
     }
@@ -158,6 +166,7 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
           <AppBrandName showLogo version={version ?? undefined} />
         </Box>
         <SourceChip source={source} />
+        <StaleReadingMark state={state} clock={platform.base.clock} />
         <RecordingMark
           ref={recordingMark}
           state={state}

@@ -172,7 +172,7 @@ describe('LogsScreen', () => {
     expect(wakeCalls).toEqual([]);
   });
 
-  it('starting enables Stop, shows the buffer near empty and keeps the screen awake; stopping lists the file and lets the screen sleep', async () => {
+  it('starting enables Stop and shows the buffer near empty; stopping lists the file; the screen lock is the shell\'s', async () => {
     const { state, wakeCalls } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
@@ -180,7 +180,6 @@ describe('LogsScreen', () => {
     expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([true, false, false]);
     expect(screen.getByTestId('log-buffer').textContent).toMatch(/^Buffer: [01] KB \/ 1\.00 MB \(auto-saves at 1\.00 MB\)$/);
     expect(screen.getByText('RF events: 1')).toBeTruthy();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire']));
 
     fireEvent.click(button('Stop'));
     await vi.waitFor(() => expect(savedCards()).toHaveLength(1));
@@ -190,7 +189,8 @@ describe('LogsScreen', () => {
     expect(cardTitles()).toEqual([file!.name]);
     expect(file!.name).toMatch(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
     expect(within(savedCards()[0]!).getByText(`${fileSizeText(file!.size)} · ${file!.path}`)).toBeTruthy();
-    expect(wakeCalls).toEqual(['acquire', 'release']);
+    // Leaving this page must not let the screen sleep mid-drive: the app shell holds the lock.
+    expect(wakeCalls).toEqual([]);
     state.dispose();
   });
 
@@ -236,7 +236,7 @@ describe('LogsScreen', () => {
   });
 
   it('after a stop whose final write failed: not recording, the buffer line, the save error and an enabled export', async () => {
-    const { state, wakeCalls } = await setup({ failFirstWrite: true });
+    const { state } = await setup({ failFirstWrite: true });
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     fireEvent.click(button('Stop'));
@@ -246,7 +246,6 @@ describe('LogsScreen', () => {
     expect(button('Export buffer to CSV').disabled).toBe(false);
     expect(button('Start drive log').disabled).toBe(false);
     expect(screen.getByText(emptyText)).toBeTruthy();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
     state.dispose();
   });
 
@@ -392,12 +391,13 @@ describe('LogsScreen', () => {
     state.dispose();
   });
 
-  it('closing the screen while recording lets the screen sleep again', async () => {
+  it('closing the screen while recording leaves the screen lock to the app shell', async () => {
     const { state, wakeCalls, view } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     view.unmount();
-    await vi.waitFor(() => expect(wakeCalls).toEqual(['acquire', 'release']));
+    await act(() => Promise.resolve());
+    expect(wakeCalls).toEqual([]);
     expect(state.isLogRecording).toBe(true);
     state.dispose();
   });

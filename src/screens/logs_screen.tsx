@@ -145,7 +145,7 @@ export interface LogsScreenProps {
 export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThresholds.defaults, onReviewOpened, pickDriveLog }: LogsScreenProps) {
   const s = useNotifier(state);
   const review = useDriveReview();
-  const { files: fileStore, share, downloads, wakeLock } = useUiPlatform();
+  const { files: fileStore, share, downloads } = useUiPlatform();
   const [files, setFiles] = useState<FileEntry[]>([]);
   const [reports, setReports] = useState<FileEntry[]>([]);
   const [loading, setLoading] = useState(true);
@@ -302,14 +302,8 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     void reload();
   }, [lastSaved, reload]);
 
+  // The app shell keeps the screen awake while a log records, whichever page is open.
   const recording = s.isLogRecording;
-  useEffect(() => {
-    if (!recording) return;
-    wakeLock.acquire().catch((error: unknown) => debugLog(`Wake lock refused: ${errorText(error)}`));
-    return () => {
-      wakeLock.release().catch((error: unknown) => debugLog(`Wake lock release failed: ${errorText(error)}`));
-    };
-  }, [recording, wakeLock]);
 
   const stop = async () => {
     setStopping(true);

@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { MissingPluginException, PlatformException, type BridgeValue } from '../platform/ports';
 import { FakeLocationService, ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import { real } from '../utils/numbers';
-import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService, bridgeTimeLimitFromSetting } from './cell_info_service';
+import { POLL_INTERVAL_MS } from '../state/monitor_state';
+import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService, POSITION_TIME_LIMIT_MS, bridgeTimeLimitFromSetting } from './cell_info_service';
 
 function serviceAnswering(answer: BridgeValue | Error, location = new FakeLocationService()) {
   const p = testPlatform({ channel: new ScriptedChannel(answer) });
@@ -187,12 +188,13 @@ describe('CellInfoService._currentPosition()', () => {
     expect(s.latitude).toBe(1);
   });
 
-  it('gives up on a fix after 8 s even if the location service never answers', async () => {
+  it('gives up on a fix within the poll slot even if the location service never answers', async () => {
     const location = new FakeLocationService(null);
     const { service, platform } = serviceAnswering({ rsrp: -90 }, location);
     let done = false;
     const reading = service.readServingCell().then((s) => ((done = true), s));
-    await platform.clock.advance(7999);
+    await platform.clock.advance(POSITION_TIME_LIMIT_MS - 1);
+    expect(POSITION_TIME_LIMIT_MS).toBeLessThan(POLL_INTERVAL_MS);
     expect(done).toBe(false);
     await platform.clock.advance(1);
     const s = await reading;

@@ -21,7 +21,11 @@ export class BridgeFormatError extends Error {
   }
 }
 
-export const POSITION_TIME_LIMIT_MS = 8000;
+/**
+ * Longest one reading waits for a GPS fix: within its 3 s poll slot, with room left for the bridge.
+ * Without a fix by then the reading goes on without a position, so a tunnel does not slow the polls.
+ */
+export const POSITION_TIME_LIMIT_MS = 2000;
 /** Longest a bridge call may take by default; past it the call counts as failed. */
 export const BRIDGE_TIME_LIMIT_MS = 10000;
 /** Storage key of the bridge time-limit setting, in milliseconds. */

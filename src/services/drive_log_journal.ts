@@ -204,6 +204,11 @@ export class DriveLogJournal {
     this._timeLimitMs = options.timeLimitMs;
   }
 
+  /** The journal file exists and holds every line written to it so far. */
+  get intact(): boolean {
+    return this._path !== null && !this._needsRewrite;
+  }
+
   /** The file of the session being journalled, if any. */
   get path(): string | null {
     return this._path;

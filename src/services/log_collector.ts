@@ -14,6 +14,7 @@ import { real, type Real } from '../utils/numbers';
 import { fileSizeText } from '../utils/value_text';
 import { formatLocal, isoUtc } from '../utils/time_text';
 import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
+import { parseIsoUtc } from '../utils/time_text';
 import type { AppStoragePaths } from './app_storage_paths';
 import type { DriveSource } from '../models/drive_source';
 import {
@@ -118,6 +119,23 @@ export interface LogExportContext {
   startedAt: Date | null;
   stoppedAt: Date | null;
   recordingAtExport: boolean;
+}
+
+/** A journal of a session that was still recording when its tab went, held under its lock until the user chooses. */
+export interface UnfinishedDriveLog {
+  startedAt: Date | null;
+  /** When its last entry was made (else when its journal was last written): a continued log's gap runs from here. */
+  lastEntryAt: Date;
+  /** Entries it holds that no file holds yet. */
+  entryCount: number;
+}
+
+export interface RecoveryOptions {
+  /**
+   * Holds the newest journal of a session that was still recording, instead of recovering it, so
+   * the user may continue that log (`resumeUnfinished`) or keep it as a file (`recoverHeldJournal`).
+   */
+  offerResume?: boolean;
 }
 
 /** What recovery at start found and saved. */
@@ -230,6 +248,10 @@ export class LogCollector {
   private _disposed = false;
   /** Columns of the rows now in the buffer; null for an empty buffer. */
   private _layout: CsvLayout | null = null;
+  /** The default of `RecoveryOptions.offerResume` for `recoverUnfinishedLogs`. */
+  offerResume = false;
+  /** The journal recovery held for the user's choice, with its lock. */
+  private _held: { journal: FileEntry; release: LockRelease; log: UnfinishedDriveLog } | null = null;
   private _sessionNames: string[] = [];
   /** Paths of the files this session wrote, oldest first: a few per hour of driving. */
   private _sessionFiles: string[] = [];
@@ -419,6 +441,8 @@ export class LogCollector {
    */
   dispose(): void {
     this._disposed = true;
+    this._held?.release();
+    this._held = null;
     this._cancelRetry();
     this._stopWatchingStorage();
     void this._journal.flush();
@@ -432,7 +456,7 @@ export class LogCollector {
    * collector is written. A journal whose file cannot be written stays for the next start; one
    * whose lock another tab holds is that tab's live log and is left alone.
    */
-  recoverUnfinishedLogs(): Promise<LogRecovery> {
+  recoverUnfinishedLogs(options: RecoveryOptions = { offerResume: this.offerResume }): Promise<LogRecovery> {
     return this._journal.run(async () => {
       const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
       const folder = await this.directoryProvider();
@@ -462,9 +486,101 @@ export class LogCollector {
         }
         // A partial file may be a write under way, in another tab that records or in this one.
         if (!otherTabRecords && this._inFlight.length === 0) await this._removePartialFiles(found);
-        for (const { journal } of claimed) await this._recoverOne(folder, journal, result);
+        const held = options.offerResume ? await this._holdResumable(claimed) : null;
+        for (const c of claimed) if (c !== held) await this._recoverOne(folder, c.journal, result);
       } finally {
-        for (const { release } of claimed) release();
+        for (const c of claimed) if (c.journal !== this._held?.journal) c.release();
+      }
+      return result;
+    });
+  }
+
+  /** The journal held for the user's choice at start, if any. */
+  get unfinishedLog(): UnfinishedDriveLog | null {
+    return this._held?.log ?? null;
+  }
+
+  /** Of the journals claimed, the newest whose session was still recording: held, not recovered. */
+  private async _holdResumable<T extends { journal: FileEntry; release: LockRelease }>(claimed: readonly T[]): Promise<T | null> {
+    if (this._isActive || this._held !== null || claimed.length === 0) return null;
+    const newest = claimed.reduce((a, b) => (b.journal.modified.getTime() >= a.journal.modified.getTime() ? b : a));
+    try {
+      const content = readJournal(await this._files.readBytes(newest.journal.path));
+      // A damaged journal goes the way of recovery, which tells what was lost.
+      if (content.header.stoppedAt !== null || content.rows.length === 0 || content.skippedLines > 0) return null;
+      const lastEntryAt = lastEntryTime(content.rows) ?? newest.journal.modified;
+      const log = { startedAt: content.header.startedAt, lastEntryAt, entryCount: content.rows.length };
+      this._held = { journal: newest.journal, release: newest.release, log };
+      return newest;
+    } catch (error) {
+      // Recovery says what is wrong with it.
+      debugLog(`Unfinished drive log ${newest.journal.name} cannot be continued: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Continues the held session: its metadata, start time and counters, and its unsaved entries
+   * back in the buffer (the new journal holds them before the old one goes). Returns the gap since
+   * its last entry, or null when nothing was held or it could not be read, in which
+   * case the journal stays for recovery.
+   */
+  resumeUnfinished(): Promise<{ gapMs: number } | null> {
+    const held = this._held;
+    if (held === null || this._isActive || this._disposed) return Promise.resolve(null);
+    return this._journal.run(async () => {
+      let content: ReturnType<typeof readJournal>;
+      try {
+        content = readJournal(await this._files.readText(held.journal.path));
+      } catch (error) {
+        this._held = null;
+        held.release();
+        debugLog(`Unfinished drive log ${held.journal.name} not continued: ${errorText(error)}`);
+        return null;
+      }
+      this._held = null;
+      // A log started meanwhile has the buffer: this journal stays for the next start to recover.
+      if (this._isActive || this._disposed) {
+        held.release();
+        return null;
+      }
+      const { header, rows, counters } = content;
+      this.start(header.metadata);
+      this._sessionStartedAt = header.startedAt ?? this._sessionStartedAt;
+      [this._rfEntryCount, this._speedTestEntryCount, this._eventEntryCount] = counters;
+      for (const row of rows) {
+        const entry: LogEntry = Object.fromEntries(row.shape.names.map((name, i) => [name, row.cells[i]]));
+        const bytes = utf8Length(writeJson(entry as JsonValue));
+        this._entries.push({ entry, row, laid: this._lay(row), bytes, counters, serial: this._nextSerial++ });
+        this._bufferBytes += bytes;
+      }
+      if (this._bufferBytes >= this.maxBufferBytes) this._scheduleFlush();
+      // Only once the new journal's first write holds every entry above: an entry is never in neither.
+      void this._journal.run(async () => {
+        try {
+          if (this._journal.intact) await this._files.deleteFile(held.journal.path);
+          else debugLog(`Continued drive log's old journal kept: the new one could not be written`);
+        } catch (error) {
+          debugLog(`Continued drive log's old journal not removed: ${errorText(error)}`);
+        } finally {
+          held.release();
+        }
+      });
+      return { gapMs: Math.max(0, this._clock.now().getTime() - held.log.lastEntryAt.getTime()) };
+    });
+  }
+
+  /** Turns the held journal into a "recovered" file, as recovery does for every other one. */
+  recoverHeldJournal(): Promise<LogRecovery> {
+    const held = this._held;
+    const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
+    if (held === null) return Promise.resolve(result);
+    this._held = null;
+    return this._journal.run(async () => {
+      try {
+        await this._recoverOne(await this.directoryProvider(), held.journal, result);
+      } finally {
+        held.release();
       }
       return result;
     });
@@ -1003,6 +1119,17 @@ function siteGeometry(snapshot: ServingCellSnapshot, site: CellSite): SiteGeomet
     alignmentErrorDegrees: azimuth == null ? null : Math.abs(normalizeDegrees(back - azimuth)),
     bearingVsAzimuthDegrees: azimuth == null ? null : normalizeDegrees(bearing - azimuth),
   };
+}
+
+/** The time of the newest journalled entry that carries one (readings and events do). */
+function lastEntryTime(rows: readonly EncodedRow[]): Date | null {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    const cell = row.cells[row.shape.names.indexOf('timestamp')];
+    const time = cell === undefined ? null : parseIsoUtc(cell.replace(/^"|"$/g, ''));
+    if (time !== null) return time;
+  }
+  return null;
 }
 
 /** Bytes of the UTF-8 encoding, without building it; a lone surrogate counts as U+FFFD. */

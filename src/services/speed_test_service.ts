@@ -297,8 +297,8 @@ function discardBody(response: Response): void {
 
 /** HTTP latency, download and upload measurement against the speed-test host. */
 export class SpeedTestService {
-  readonly origin: string;
-  readonly serverHost: string;
+  private _origin: string;
+  private _serverHost: string;
   readonly canSetRestrictedHeaders: boolean;
   readonly warmUpMs: number;
   readonly measureWindowMs: number;
@@ -323,8 +323,8 @@ export class SpeedTestService {
   constructor(options: SpeedTestServiceOptions = {}) {
     this._fetch = options.fetch ?? null;
     this._clock = options.clock ?? null;
-    this.origin = (options.origin ?? SPEED_TEST_ORIGIN).replace(/\/+$/, '');
-    this.serverHost = hostOf(this.origin);
+    this._origin = (options.origin ?? SPEED_TEST_ORIGIN).replace(/\/+$/, '');
+    this._serverHost = hostOf(this._origin);
     this.canSetRestrictedHeaders = options.canSetRestrictedHeaders ?? false;
     this.warmUpMs = setting(options.warmUpMs, DEFAULT_WARM_UP_MS, 0);
     this.measureWindowMs = setting(options.measureWindowMs, DEFAULT_MEASURE_WINDOW_MS, 1);
@@ -344,6 +344,20 @@ export class SpeedTestService {
     this.stallMs = setting(options.stallMs, DEFAULT_STALL_MS, 1);
     this.uploadDeadlineMs = setting(options.uploadDeadlineMs, DEFAULT_UPLOAD_DEADLINE_MS, 1);
     this.streamPauseMs = setting(options.streamPauseMs, DEFAULT_STREAM_PAUSE_MS, 0);
+  }
+
+  get origin(): string {
+    return this._origin;
+  }
+
+  get serverHost(): string {
+    return this._serverHost;
+  }
+
+  /** Points requests from now on at another host, with no reload (the settings dialog waits for a running test to end). */
+  setOrigin(origin: string): void {
+    this._origin = origin.replace(/\/+$/, '');
+    this._serverHost = hostOf(this._origin);
   }
 
   /** True while a run is in progress. */

@@ -115,6 +115,9 @@ describe('drive log across crashes and failures', () => {
 
     const next = new MonitorState(p, new FakeSpeedTests() as unknown as SpeedTestService);
     await next.initialize();
+    // It was still recording, so the user is asked first; keeping it makes the file.
+    expect(next.unfinishedDriveLog?.entryCount).toBe(entries);
+    await next.keepUnfinishedDriveLog();
     expect(next.lastNotice).toEqual({ id: 1, text: `Recovered ${entries} entries of an unfinished drive log` });
     const files = await next.listLogFiles();
     expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^drive_log_\d{8}_\d{6}_\d+_recovered\.csv$/)]);

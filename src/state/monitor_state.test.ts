@@ -4,7 +4,7 @@ import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { MissingPluginException, type BridgeValue } from '../platform/ports';
 import { FailingFileStore } from '../platform/failing_file_store';
-import { ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
+import { FakeLocationService, ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
 import { setDebugLogSink } from '../utils/debug_log';
 import { EVENT_LIMIT, HISTORY_LIMIT, MonitorState } from './monitor_state';
 
@@ -131,6 +131,16 @@ describe('MonitorState.refreshOnce()', () => {
     await p.clock.advance(3000);
     expect(p.cellInfoChannel.calls).toHaveLength(2);
     expect(state.history).toHaveLength(2);
+    state.dispose();
+  });
+
+  it('without a GPS fix the polls keep their 3 s rhythm, each reading without a position', async () => {
+    const { state, p } = monitor({ technology: 'LTE', pci: 7 });
+    (p.location as FakeLocationService).position = null; // a receiver that never answers
+    state.startPolling();
+    await p.clock.advance(11_000); // readings asked at 0, 3, 6 and 9 s
+    expect(state.history).toHaveLength(4);
+    expect(state.history.map((s) => s.latitude)).toEqual([null, null, null, null]);
     state.dispose();
   });
 

@@ -22,6 +22,7 @@ import { debugLog, errorText } from '../utils/debug_log';
 import type { Real } from '../utils/numbers';
 import { baseName, joinPath } from '../utils/path';
 import type { Subscription } from '../utils/stream';
+import type { UnfinishedDriveLog } from '../services/log_collector';
 import { manualSpeedTestStatus, mebibytesText } from '../utils/value_text';
 import { DriveSessionAccumulator } from './drive_session_accumulator';
 import { cellDescription, detectEvents, isUnavailableRat, stateChangeEvent, thresholdEvent, type DetectedEvent } from './event_detector';
@@ -64,6 +65,8 @@ export class MonitorState extends ChangeNotifier {
   readonly storagePaths: AppStoragePaths;
 
   private _latestSnapshot: ServingCellSnapshot | null = null;
+  /** When the latest reading came in, on the app's clock. */
+  private _lastReadingAt: Date | null = null;
   private _sites = CellSiteIndex.empty;
   private _history: ServingCellSnapshot[] = [];
   private _events: RfEvent[] = [];
@@ -112,6 +115,8 @@ export class MonitorState extends ChangeNotifier {
     this.permissionsService = new PermissionsService(_platform.permissions);
     this.driveSpeedTestScheduler = new DriveSpeedTestScheduler(speedTestService, _platform.clock, _platform.location);
     this._keptCellFile = new ImportedCellFileStore(_platform.files, this.storagePaths);
+    // A log still recording when its tab went waits for the user's choice: continue or keep as a file.
+    this.logCollector.offerResume = true;
     this.logCollector.onFileWritten = (path) => {
       this._statusMessage = `Log auto-saved (${this._formatBufferMb()}): ${baseName(path)}`;
       this.notifyListeners();
@@ -136,6 +141,7 @@ export class MonitorState extends ChangeNotifier {
   // ---- Getters: values at the time of the call; lists are copies ----------------------------
 
   get latestSnapshot(): ServingCellSnapshot | null { return this._latestSnapshot; }
+  get lastReadingAt(): Date | null { return this._lastReadingAt; }
   get servingSite(): CellSite | null { return this._servingSite; }
   get cellSites(): readonly CellSite[] { return this._sites.sites; }
   /** The kept cell file is being read again at start; sites are matched once it is in. */
@@ -341,6 +347,7 @@ export class MonitorState extends ChangeNotifier {
   _processSnapshot(snapshot: ServingCellSnapshot): void {
     const previous = this._latestSnapshot;
     this._latestSnapshot = snapshot;
+    this._lastReadingAt = this._platform.clock.now();
     this._recordSnapshot(previous, snapshot);
     this._resolveServingSite();
     if (this.logCollector.isActive) this.logCollector.record(snapshot, this._servingSite);
@@ -629,6 +636,41 @@ export class MonitorState extends ChangeNotifier {
     this._stopDriveSpeedTests();
     if (file !== null) this._statusMessage = `Drive log saved: ${baseName(file)}`;
     else if (c.lastSaveError !== null) this._statusMessage = `Drive log save failed: ${c.lastSaveError}`;
+    this.notifyListeners();
+  }
+
+  /** A drive log that was still recording when its tab went, waiting for `continueDriveLog` or `keepUnfinishedDriveLog`. */
+  get unfinishedDriveLog(): UnfinishedDriveLog | null {
+    return this.logCollector.unfinishedLog;
+  }
+
+  /** Goes on with the unfinished drive log: its counters and metadata, and an event that marks the gap. */
+  async continueDriveLog(): Promise<void> {
+    const resumed = await this.logCollector.resumeUnfinished();
+    if (this.isDisposed) return;
+    // It could not be read back: recovery makes what it can of it a file, with its notice.
+    if (resumed === null) return this._recoverUnfinishedDriveLogs();
+    const c = this.logCollector;
+    this._session.start(c.sessionStartedAt ?? this._platform.clock.now(), this._latestSnapshot);
+    this._session.sampleCount = c.rfEntryCount;
+    const latest = this._latestSnapshot;
+    this._addEvent(
+      latest,
+      `Drive log resumed after ${Math.round(resumed.gapMs / 1000)} s`,
+      `${latest?.technology ?? 'Unknown RAT'} · ${c.rfEntryCount} RF samples before the gap`,
+      'info',
+    );
+    if (this._isPolling) this._startPositionStream();
+    else this.startPolling();
+    if (this._autoSpeedTestWhileDriving) this._startDriveSpeedTests();
+    this.notifyListeners();
+  }
+
+  /** Ends the unfinished drive log as a "recovered" file, as a start does when no choice is offered. */
+  async keepUnfinishedDriveLog(): Promise<void> {
+    const notice = recoveryNotice(await this.logCollector.recoverHeldJournal());
+    if (this.isDisposed) return;
+    if (notice) this._showNotice(notice);
     this.notifyListeners();
   }
 

@@ -86,12 +86,23 @@ export class BuildAppInfo implements AppInfo {
 export class BrowserWakeLock implements ScreenWakeLock {
   private _sentinel: WakeLockSentinel | null = null;
   private _wanted = false;
+  private _refused = false;
+  private readonly _listeners = new Set<() => void>();
   private readonly _onVisible = () => {
     if (this._wanted && document.visibilityState === 'visible' && !this._sentinel) void this._request();
   };
 
   get active(): boolean {
     return this._sentinel !== null && !this._sentinel.released;
+  }
+
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   async acquire(): Promise<void> {
@@ -110,7 +121,7 @@ export class BrowserWakeLock implements ScreenWakeLock {
   }
 
   private async _request(): Promise<void> {
-    if (!('wakeLock' in navigator)) return;
+    if (!('wakeLock' in navigator)) return this._answered(true);
     try {
       const sentinel = await navigator.wakeLock.request('screen');
       sentinel.addEventListener('release', () => {
@@ -118,8 +129,16 @@ export class BrowserWakeLock implements ScreenWakeLock {
       });
       if (this._wanted) this._sentinel = sentinel;
       else await sentinel.release();
+      this._answered(false);
     } catch {
       // Refused (hidden page, battery saver): tried again when the page is next visible.
+      this._answered(true);
     }
+  }
+
+  private _answered(refused: boolean): void {
+    this._refused = refused;
+    if (!this._wanted) return;
+    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -40,9 +40,13 @@ export interface AppInfo {
 /** A newer version of the app that has been fetched and waits to be used. */
 export interface AppUpdates {
   readonly available: boolean;
-  /** Told when `available` changes; returns the unsubscribe function. */
+  /** Some tab of the app (this one included) records a drive log: no tab may reload now. */
+  readonly anyTabRecords: boolean;
+  /** Told when `available` or `anyTabRecords` changes; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
-  /** Switches to the new version and reloads the page. */
+  /** Tells the app's other tabs whether this one records. */
+  setRecording(recording: boolean): void;
+  /** Switches to the new version and reloads this page only; does nothing while any tab records. */
   apply(): Promise<void>;
 }
 
@@ -51,6 +55,10 @@ export interface ScreenWakeLock {
   acquire(): Promise<void>;
   release(): Promise<void>;
   readonly active: boolean;
+  /** The last request for the lock was refused (or the browser has none to give). */
+  readonly refused: boolean;
+  /** Told after every answer to a request, granted or refused; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** The services screens receive (through the app context), apart from the two shared state objects. */

@@ -4,6 +4,7 @@ import { useAppCore } from '../../components/app_core_context';
 import { PullToRefresh } from '../../components/pull_to_refresh';
 import { RfDashboard, RfDetailsTable, type RfMetricData } from '../../components/rf_dashboard';
 import { lastSpeedTestScopeText } from '../../components/rf_dashboard_format';
+import { StaleReadingStrip } from '../../components/stale_reading';
 import { useNotifier } from '../../components/use_notifier';
 import { AppColors } from '../../config/app_colors';
 import type { SpeedTestResult } from '../../models/speed_test_result';
@@ -30,7 +31,7 @@ export function DetailsTab() {
 const sectionGap: CSSProperties = { marginTop: 16 };
 
 const DetailsBody = memo(function DetailsBody() {
-  const { state, heatmapSettings } = useAppCore();
+  const { state, heatmapSettings, platform } = useAppCore();
   const s = useNotifier(state);
   const { thresholds } = useNotifier(heatmapSettings);
   const snapshot = s.latestSnapshot;
@@ -57,6 +58,7 @@ const DetailsBody = memo(function DetailsBody() {
   ];
   return (
     <>
+      <StaleReadingStrip state={state} clock={platform.base.clock} />
       {snapshot ? (
         <RfDashboard
           snapshot={snapshot}

@@ -4,6 +4,8 @@ import { lazy, memo, Suspense } from 'react';
 import { useAppCore } from '../../components/app_core_context';
 import { LazyFallback } from '../../components/lazy_fallback';
 import { RfSignalSummary } from '../../components/rf_dashboard';
+import { NoGpsFix, hasNoFix } from '../../components/no_gps_fix';
+import { StaleReadingStrip } from '../../components/stale_reading';
 import { useNotifier } from '../../components/use_notifier';
 
 const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => ({ default: m.RfMapView })));
@@ -19,13 +21,15 @@ const StatusBanner = memo(function StatusBanner({ message }: { message: string |
 
 /** The Monitor tab: the status banner, the signal summary and the embedded live map. */
 export function MonitorTab() {
-  const { state, heatmapSettings } = useAppCore();
+  const { state, heatmapSettings, platform } = useAppCore();
   const s = useNotifier(state);
   const { thresholds } = useNotifier(heatmapSettings);
   const snapshot = s.latestSnapshot;
   return (
     <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <StatusBanner message={s.statusMessage} />
+      <StaleReadingStrip state={state} clock={platform.base.clock} />
+      {hasNoFix(snapshot) && <NoGpsFix />}
       {snapshot ? (
         <RfSignalSummary snapshot={snapshot} servingSite={s.servingSite} gnbIdLength={s.gnbIdLength} thresholds={thresholds} />
       ) : (
