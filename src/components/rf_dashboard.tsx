@@ -1,8 +1,9 @@
 // Live RF displays: the Monitor tab's summary card and the Details tab's full set of tables. Both are
 // redrawn on every poll, so every cell has a fixed width and one line: values never shift the layout.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
-import { Box, GlobalStyles, Paper, Typography } from '@mui/material';
+import { Box, GlobalStyles, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { CellSite } from '../models/cell_site';
@@ -16,6 +17,8 @@ import {
   cellMeasurementRows,
   driveSessionRows,
   driveSessionScopeText,
+  driveViewCells,
+  type DriveViewCell,
   gpsRows,
   measurementsUnavailable,
   networkStateRows,
@@ -135,7 +138,13 @@ function sameRow(a: readonly RfMetricData[], b: readonly RfMetricData[]): boolea
 }
 
 function sameMetric(a: RfMetricData, b: RfMetricData): boolean {
-  return a.label === b.label && a.value === b.value && a.color === b.color && sameTier(a.tier ?? null, b.tier ?? null);
+  return (
+    a.label === b.label &&
+    a.value === b.value &&
+    a.color === b.color &&
+    (a.labelColor ?? null) === (b.labelColor ?? null) &&
+    sameTier(a.tier ?? null, b.tier ?? null)
+  );
 }
 
 function sameRows(a: RfRows, b: RfRows): boolean {
@@ -154,6 +163,15 @@ function writeText(el: Element, text: string): void {
     el.appendChild(node);
   }
   if (node.nodeValue !== text) node.nodeValue = text;
+}
+
+/** Colour as last written to each label element ('' for the muted default). */
+const writtenLabelColors = new WeakMap<HTMLElement, string>();
+
+function writeLabelColor(el: HTMLElement, color: string): void {
+  if ((writtenLabelColors.get(el) ?? '') === color) return;
+  el.style.color = color;
+  writtenLabelColors.set(el, color);
 }
 
 /** Colour and tooltip as last written to each value element; the style object normalises colours. */
@@ -199,6 +217,7 @@ function writeCells(body: HTMLTableSectionElement, rows: RfRows, written: Writte
       const value = cells[c]!.lastElementChild;
       if (!(label instanceof HTMLElement) || !(value instanceof HTMLElement)) continue;
       writeText(label, metric?.label ?? '');
+      writeLabelColor(label, metric?.labelColor ?? '');
       writeText(value, metric?.value ?? '');
       // The full text on hover, since a long value is cut to the cell's width.
       const tier = metric?.tier ?? null;
@@ -288,6 +307,10 @@ export interface RfSignalSummaryProps {
   gnbIdLength?: number | null;
   /** The user's heatmap thresholds, for the tier marks; the defaults when not given. */
   thresholds?: HeatmapMetricThresholds;
+  /** The large read-out of the serving cell in place of the table. */
+  driveView?: boolean;
+  /** Given, the card has a switch between the table and the drive view. */
+  onDriveViewChange?: (on: boolean) => void;
 }
 
 function surfaceContainerLow(theme: Theme): string {
@@ -297,9 +320,9 @@ function surfaceContainerLow(theme: Theme): string {
 }
 
 /** Six-row card of the serving cell for the Monitor tab. */
-export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds }: RfSignalSummaryProps) {
+export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds, driveView = false, onDriveViewChange }: RfSignalSummaryProps) {
   const theme = useTheme();
-  const rows = signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
+  const rows = driveView ? null : signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
   return (
     <Paper
       component="section"
@@ -307,17 +330,58 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds
       elevation={0}
       sx={{ bgcolor: surfaceContainerLow(theme), p: 1.5, borderRadius: 1 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: onDriveViewChange ? 'center' : 'baseline', gap: 1, mb: 1 }}>
         <Typography component="h2" sx={{ ...titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
           {summaryHeaderText(snapshot)}
         </Typography>
         <Typography component="time" data-testid="signal-summary-time" sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}>
           {formatLocal(snapshot.timestamp, 'HH:mm:ss')}
         </Typography>
+        {onDriveViewChange && (
+          <Tooltip title={driveView ? 'Show the table' : 'Drive view: large values'}>
+            <IconButton
+              aria-label="Drive view"
+              aria-pressed={driveView}
+              size="small"
+              onClick={() => onDriveViewChange(!driveView)}
+              sx={{ my: -0.5, color: driveView ? 'primary.main' : 'text.secondary' }}
+            >
+              <DirectionsCarIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       {isNoService(snapshot) && <NoServiceStrip detail={noServiceDetail(snapshot)} />}
-      <MetricTable rows={rows} label="Serving cell" />
+      {rows ? <MetricTable rows={rows} label="Serving cell" /> : <DriveView cells={driveViewCells(snapshot, thresholds)} />}
     </Paper>
+  );
+}
+
+/** Serving RSRP, SINR, PCI and band, readable at arm's length; the tier in words as well as colour. */
+function DriveView({ cells }: { cells: readonly DriveViewCell[] }) {
+  return (
+    <Box component="dl" aria-label="Drive view" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, m: 0 }}>
+      {cells.map((cell) => (
+        <Box key={cell.label} sx={{ minWidth: 0, px: 1.25, py: 1, borderRadius: 1, border: 1, borderColor: alpha(cell.labelColor, 0.45) }}>
+          <Box component="dt" sx={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, letterSpacing: '0.5px', color: cell.labelColor }}>
+            {cell.label}
+          </Box>
+          <Box component="dd" sx={{ m: 0, ...oneLine, ...tabular, color: cell.color }}>
+            <Box component="span" sx={{ fontSize: 44, lineHeight: '52px', fontWeight: 700 }}>
+              {cell.number}
+            </Box>
+            {cell.unit && (
+              <Box component="span" sx={{ fontSize: 18, fontWeight: 600, ml: 0.5 }}>
+                {cell.unit}
+              </Box>
+            )}
+          </Box>
+          <Box component="dd" sx={{ m: 0, minHeight: 20, ...bodyMedium, ...oneLine, color: 'text.secondary' }}>
+            {cell.tier?.word ?? ''}
+          </Box>
+        </Box>
+      ))}
+    </Box>
   );
 }
 
