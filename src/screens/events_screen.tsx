@@ -9,6 +9,7 @@ import SignalCellular1BarIcon from '@mui/icons-material/SignalCellular1Bar';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import CheckIcon from '@mui/icons-material/Check';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Button, Card, Chip, MenuItem, TextField, ToggleButton, ToggleButtonGroup, Typography, type SvgIconProps } from '@mui/material';
@@ -211,7 +212,9 @@ function EventFilters({ events, filter, onChange }: { events: readonly RfEvent[]
         onChange={(_e, next: RfEventSeverity[]) => onChange({ ...filter, title, severities: new Set(next) })}
       >
         {RF_EVENT_SEVERITIES.map((severity) => (
-          <ToggleButton key={severity} value={severity} sx={{ minHeight: 44, px: 1.5, textTransform: 'none' }}>
+          <ToggleButton key={severity} value={severity} sx={{ minHeight: 44, px: 1.5, gap: 0.5, textTransform: 'none' }}>
+            {/* Shown or not reads from the mark as well as the shade. */}
+            {filter.severities.has(severity) ? <CheckIcon fontSize="small" aria-hidden /> : <Box component="span" aria-hidden sx={{ width: 20 }} />}
             {SEVERITY_WORDS[severity]}
           </ToggleButton>
         ))}
@@ -253,7 +256,7 @@ function HandoverRow({ row }: { row: EventRow }) {
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
         startIcon={open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-        sx={{ minHeight: 44, mt: 0.25, color: 'text.secondary' }}
+        sx={{ minHeight: 44, mt: 0.25, color: 'text.secondary', justifyContent: 'flex-start', textAlign: 'left', width: '100%' }}
       >
         {`${n} related ${n === 1 ? 'event' : 'events'}: ${[...new Set(row.related.map((e) => e.title))].join(', ')}`}
       </Button>
