@@ -360,7 +360,7 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds
 /** Serving RSRP, SINR, PCI and band, readable at arm's length; the tier in words as well as colour. */
 function DriveView({ cells }: { cells: readonly DriveViewCell[] }) {
   return (
-    <Box component="dl" aria-label="Drive view" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, m: 0 }}>
+    <Box component="dl" aria-label="Drive view" sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1, m: 0 }}>
       {cells.map((cell) => (
         <Box key={cell.label} sx={{ minWidth: 0, px: 1.25, py: 1, borderRadius: 1, border: 1, borderColor: alpha(cell.labelColor, 0.45) }}>
           <Box component="dt" sx={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, letterSpacing: '0.5px', color: cell.labelColor }}>
