@@ -225,7 +225,7 @@ function EventFilters({ events, filter, onChange }: { events: readonly RfEvent[]
         label="Type"
         value={title ?? ''}
         onChange={(e) => onChange({ ...filter, title: e.target.value === '' ? null : e.target.value })}
-        sx={{ minWidth: 180, flex: '1 1 180px', maxWidth: 320, '& .MuiInputBase-root': { minHeight: 44 } }}
+        sx={{ minWidth: 180, flex: '1 1 180px', maxWidth: 320, '& .MuiSelect-select': { py: '10.5px' } }}
         slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       >
         <MenuItem value="">All types</MenuItem>
