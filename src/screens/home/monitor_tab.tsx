@@ -7,6 +7,9 @@ import { RfSignalSummary } from '../../components/rf_dashboard';
 import { NoGpsFix, hasNoFix } from '../../components/no_gps_fix';
 import { StaleReadingStrip } from '../../components/stale_reading';
 import { useNotifier } from '../../components/use_notifier';
+import { useStoredFlag } from '../../components/use_stored_flag';
+
+const DRIVE_VIEW_SETTING = 'ortavex.driveView';
 
 const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => ({ default: m.RfMapView })));
 
@@ -24,6 +27,7 @@ export function MonitorTab() {
   const { state, heatmapSettings, platform } = useAppCore();
   const s = useNotifier(state);
   const { thresholds } = useNotifier(heatmapSettings);
+  const [driveView, setDriveView] = useStoredFlag(DRIVE_VIEW_SETTING);
   const snapshot = s.latestSnapshot;
   return (
     <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -31,7 +35,14 @@ export function MonitorTab() {
       <StaleReadingStrip state={state} clock={platform.base.clock} />
       {hasNoFix(snapshot) && <NoGpsFix />}
       {snapshot ? (
-        <RfSignalSummary snapshot={snapshot} servingSite={s.servingSite} gnbIdLength={s.gnbIdLength} thresholds={thresholds} />
+        <RfSignalSummary
+          snapshot={snapshot}
+          servingSite={s.servingSite}
+          gnbIdLength={s.gnbIdLength}
+          thresholds={thresholds}
+          driveView={driveView}
+          onDriveViewChange={setDriveView}
+        />
       ) : (
         <Typography sx={{ color: 'text.secondary', py: 2 }}>Waiting for the first serving-cell sample…</Typography>
       )}
