@@ -314,7 +314,7 @@ describe('the data-source chip', () => {
     // A phone has room for the file name only; the words before it are still read out.
     it.each([
       ['phone', PHONE, 'ring_road_north.jsonl'],
-      ['desktop', DESKTOP, 'Recorded drive · ring_road_north.jsonl'],
+      ['desktop', DESKTOP, 'Recorded drive (simulated) · ring_road_north.jsonl'],
     ])('shows which file plays, uncut also beside REC, at a %s viewport', async (label, device, shown) => {
       const { context, page, errors } = await openApp(device, 'source=simulated&seed=1');
       try {
@@ -323,8 +323,9 @@ describe('the data-source chip', () => {
         await dialog.getByLabel('Recording file').setInputFiles(file);
         await press(page, dialog.getByRole('button', { name: 'Use source' }));
         const chip = page.getByTestId('source-chip');
-        await expect.poll(() => chip.textContent()).toBe('Recorded drive · ring_road_north.jsonl');
-        expect(await chip.getAttribute('title')).toBe('Recorded drive · ring_road_north.jsonl');
+        // The recording was made by the simulator, and the chip says so.
+        await expect.poll(() => chip.textContent()).toBe('Recorded drive (simulated) · ring_road_north.jsonl');
+        expect(await chip.getAttribute('title')).toBe('Recorded drive (simulated) · ring_road_north.jsonl');
         expect(await chipShows(page)).toEqual({ text: shown, cut: false });
         await page.getByRole('banner').screenshot({ path: `test-results/screens/${label}-top-bar-recorded.png` });
 

@@ -139,6 +139,8 @@ describe('reviewing a saved drive at a phone viewport', () => {
     );
     await expect.poll(() => page.getByRole('tab', { name: 'Heatmap' }).getAttribute('aria-selected')).toBe('true');
     await polls(page, 2);
+    // The legend starts closed on a phone.
+    await tap(page.getByRole('button', { name: 'Legend' }));
     await page.getByText(/^Strong ≥/).waitFor();
     await shot('review-heatmap');
     expect(await axeFindings(page, '[data-testid="review-banner"]')).toEqual([]);
