@@ -124,6 +124,10 @@ describe('storage faults on a phone in chromium', () => {
     await page.close({ runBeforeUnload: true });
 
     const next = await openApp(context);
+    // It was still recording: the start asks, and keeping it makes the file.
+    const question = next.getByRole('dialog', { name: 'Unfinished drive log' });
+    await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(1);
+    await question.getByRole('button', { name: 'Keep as recovered file' }).tap();
     await expect.poll(() => notice(next, /^Recovered \d+ entries of an unfinished drive log$/).count(), { timeout: 10_000 }).toBe(1);
     await openDriveLogs(next);
     const recovered = contents(await downloadRows(next, /_recovered\.csv$/));
