@@ -32,6 +32,7 @@ import { useNotifier } from '../../components/use_notifier';
 import { useTransientNotice } from '../../components/use_transient_notice';
 import type { BaseMapStatus, MapSurface, MapSurfaceFactory, ScreenPoint } from '../../platform/map_surface';
 import type { HeatmapSettingsService } from '../../services/heatmap_settings_service';
+import { isolateBidi } from '../../utils/bidi';
 import type { ChangeNotifier } from '../../utils/change_notifier';
 import { formatLocal } from '../../utils/time_text';
 import { realText } from '../../utils/value_text';
@@ -661,6 +662,7 @@ function sampleCardLines(data: Readonly<Record<string, string | number | boolean
     `PCI ${data.pci ?? '—'}`,
     `RSRP ${value(data.rsrp, 'dBm')} · RSRQ ${value(data.rsrq, 'dB')}`,
     `SINR ${value(data.sinr, 'dB', true)}`,
-    `Site ${site ?? '—'}`,
+    // A name from a cell file may carry bidi controls that would reorder the card's text.
+    `Site ${site === null ? '—' : isolateBidi(site)}`,
   ];
 }
