@@ -104,15 +104,19 @@ function withUnit(text: string | null, unit: string): string {
 
 const intOrNull = (value: number | null) => (value == null ? null : String(value));
 
-/** "Excellent", "Good", "Fair" or "Poor" from RSRP and SINR; "—" when both are absent. */
+/**
+ * "Excellent", "Good", "Fair" or "Poor" from RSRP and SINR; "—" when both are absent. A level the
+ * modem does not report takes no part: many phones give no LTE SINR, and a strong cell must not
+ * read "Poor" for it.
+ */
 export function qualityRating(rsrp: number | null, sinr: number | null): string {
   if (rsrp == null && sinr == null) return DASH;
-  const r = rsrp ?? -200;
-  const q = sinr ?? -100;
-  if (r >= -90 && q >= 10) return 'Excellent';
-  if (r >= -100 && q >= 5) return 'Good';
-  if (r < -110) return 'Poor';
-  if (q >= 0) return 'Fair';
+  const rAtLeast = (dbm: number) => rsrp == null || rsrp >= dbm;
+  const qAtLeast = (db: number) => sinr == null || sinr >= db;
+  if (rAtLeast(-90) && qAtLeast(10)) return 'Excellent';
+  if (rAtLeast(-100) && qAtLeast(5)) return 'Good';
+  if (rsrp != null && rsrp < -110) return 'Poor';
+  if (qAtLeast(0)) return 'Fair';
   return 'Poor';
 }
 

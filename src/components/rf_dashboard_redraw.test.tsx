@@ -83,7 +83,7 @@ describe('neighbour rows between polls', () => {
 describe('a poll redraws only what changed', () => {
   // From one poll to the next only the named fields change; every other table stays as it is.
   it.each([
-    ['RSRP', { rsrp: -91 }, ['RF'], ['-91 dBm']],
+    ['RSRP', { rsrp: -89 }, ['RF'], ['-89 dBm']],
     ['latitude', { latitude: 48.1 }, ['GPS'], ['48.10000']],
     ['timing advance', { timingAdvance: 7 }, ['Radio diagnostics'], ['7']],
     ['nothing', {}, [], []],
