@@ -227,16 +227,23 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       // Just after a poll, so the next one cannot land between the scroll and the reading.
       const now = await entries();
       await expect.poll(entries, { timeout: 5_000 }).toBeGreaterThan(now);
-      const seen = await session.evaluate(async (table) => {
-        table.scrollIntoView({ block: 'center' });
-        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-        const value = (label: string) => {
-          const cell = [...table.querySelectorAll('td')].find((td) => td.querySelector('.rf-metric-label')?.textContent === label);
-          return Number(cell?.querySelector('.rf-metric-value')?.textContent);
-        };
-        return { logged: value('RF SAMPLES') + value('EVENTS'), chip: Number(document.querySelector('[data-testid="recording-entries"]')?.textContent) };
-      });
-      expect(seen.logged).toBe(seen.chip);
+      await session.evaluate((table) => table.scrollIntoView({ block: 'center' }));
+      const seen = () =>
+        session.evaluate((table) => {
+          const value = (label: string) => {
+            const cell = [...table.querySelectorAll('td')].find((td) => td.querySelector('.rf-metric-label')?.textContent === label);
+            return Number(cell?.querySelector('.rf-metric-value')?.textContent);
+          };
+          return { logged: value('RF SAMPLES') + value('EVENTS'), chip: Number(document.querySelector('[data-testid="recording-entries"]')?.textContent) };
+        });
+      // Within a few frames, however loaded the machine, and well before the next poll (3 s) could
+      // write the rows instead.
+      await expect
+        .poll(async () => {
+          const { logged, chip } = await seen();
+          return logged === chip;
+        }, { timeout: 1_500, interval: 50 })
+        .toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

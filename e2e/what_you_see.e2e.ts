@@ -129,16 +129,17 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
   });
 
   it('Details shows no blank rows after NR gives way to LTE with fewer cells', async () => {
-    // Seed 4 at 10 minutes: NR with 15 to 19 measurement rows for a few polls, then LTE with 5 to 7.
-    const { context, page, errors } = await openApp(device, 'source=simulated&seed=4&minute=10.1');
+    // Seed 4 from 9.9 minutes: NR with up to 19 measurement rows for about 24 s (long enough for a
+    // loaded machine to open Details), then LTE with 5 to 7.
+    const { context, page, errors } = await openApp(device, 'source=simulated&seed=4&minute=9.9');
     try {
       await page.getByTestId('signal-summary-time').waitFor();
       await press(page, page.getByRole('tab', { name: 'Details' }));
       const table = page.getByRole('table', { name: 'LTE / NR modem measurements' });
       const rows = () => table.evaluate((t) => t.querySelectorAll('tr').length);
-      await expect.poll(rows, { timeout: 10_000 }).toBeGreaterThanOrEqual(15);
+      await expect.poll(rows, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
       const rfType = async () => (await cellLook(page.getByRole('table', { name: 'RF', exact: true }), 'TYPE')).text;
-      await expect.poll(rfType, { timeout: 15_000 }).toBe('LTE');
+      await expect.poll(rfType, { timeout: 35_000 }).toBe('LTE');
       await table.scrollIntoViewIfNeeded();
       // Every row laid out has a label and a value in each of its cells.
       const blanks = () =>
