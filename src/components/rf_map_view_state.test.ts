@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mapStyleSource } from '../config/map_styles';
 import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
+import { MapViewDestroyedError } from '../platform/map_errors';
 import { MapDisposedError, type MapRegion } from '../platform/map_surface';
 import { MissingPluginException } from '../platform/ports';
 import { FakeMapSurface } from '../platform/testing/fake_map_surface';
@@ -314,7 +315,7 @@ describe('style load', () => {
 
 describe('lifecycle errors', () => {
   it.each<[string, Error]>([
-    ['a destroyed map view', new Error('MapView was destroyed')],
+    ['a destroyed map view', new MapViewDestroyedError()],
     ['a disposed surface', new MapDisposedError('addCircles')],
     ['a missing native implementation', new MissingPluginException()],
   ])('%s is absorbed, forgets the map and clears the busy flag', async (_name, error) => {
@@ -332,12 +333,16 @@ describe('lifecycle errors', () => {
     expect(map.calls).toEqual([]);
   });
 
-  it('any other failure of a live map is passed on, the busy flag cleared and the sites drawn again next time', async () => {
+  it.each([
+    ['bad paint', new TypeError('bad paint')],
+    // Matched by class, not by text: a real fault that quotes a lifecycle message is still a fault.
+    ['MapView was destroyed', new Error('MapView was destroyed')],
+  ])('any other failure of a live map ("%s") is passed on, the busy flag cleared and the sites drawn again next time', async (message, error) => {
     const inputs = new Inputs();
     const { view, map } = await readyView(inputs);
     inputs.setSites([site('a')]);
-    map.failNext('addCircles', new TypeError('bad paint'));
-    await expect(view._syncOverlays()).rejects.toThrow('bad paint');
+    map.failNext('addCircles', error);
+    await expect(view._syncOverlays()).rejects.toThrow(message);
     expect(view.syncing).toBe(false);
     expect(view.mapController).toBe(map);
     await view._syncOverlays();
