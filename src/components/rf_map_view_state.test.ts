@@ -248,6 +248,18 @@ describe('serving link', () => {
     expect(link.options.points[1]).toEqual(norm(10.001, 20.001));
   });
 
+  it('follows a handover to the new site while the phone stands still', async () => {
+    const inputs = new Inputs();
+    inputs.setSites([site('a', { azimuth: null }), site('b', { latitude: 10.002, azimuth: null })]);
+    inputs.servingSite = inputs.cellSites[0]!;
+    const { view, map } = await readyView(inputs);
+    inputs.servingSite = inputs.cellSites[1]!;
+    await view._syncOverlays();
+    const links = map.drawn('line').filter((l) => l.options.live);
+    expect(links).toHaveLength(1);
+    expect(links[0]!.options.points).toEqual([norm(10.002, 20), norm(10.001, 20.001)]);
+  });
+
   it('is removed with the phone dot when the fix is lost, and comes back with it', async () => {
     const inputs = new Inputs();
     inputs.setSites([site('a')]);
