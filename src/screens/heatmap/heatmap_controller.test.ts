@@ -333,6 +333,19 @@ describe('PCI serving links', () => {
     expect(drawnLinkIds()).toHaveLength(2);
   });
 
+  it.each([
+    [500, 500],
+    [501, 500],
+  ])('draws at most 500 links: %i samples in view give %i, the oldest first', async (samples, links) => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    controller.setMetric('pci');
+    await poll(...Array.from({ length: samples }, (_, i) => sample({ latitude: BASE.latitude + i * 1e-5 })));
+    const drawn = map.drawn('line').filter((l) => l.options.width === 1.0);
+    expect(drawn).toHaveLength(links);
+    expect(drawn[links - 1]!.options.points[0]!.latitude).toBeCloseTo(BASE.latitude + (links - 1) * 1e-5, 8);
+  });
+
   it('draws the links again on a new style', async () => {
     monitor.cellSites = [site('a')];
     monitor.servingSite = monitor.cellSites[0]!;
