@@ -10,9 +10,6 @@ import type { SpeedTestResult } from '../../models/speed_test_result';
 import { isMapLifecycleError } from '../../platform/map_errors';
 import {
   CameraUpdates,
-  type CircleHandle,
-  type CircleOptions,
-  type FillHandle,
   type LineHandle,
   type MapLatLng,
   type MapSurface,
@@ -20,9 +17,9 @@ import {
 } from '../../platform/map_surface';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { KeyHasher, UNKNOWN_ZOOM } from '../../utils/rf_map_overlay';
-import { servingSectorTarget, type LatLng } from '../../utils/sector_geometry';
+import type { LatLng } from '../../utils/sector_geometry';
 import { sameLabels, SiteOverlayEngine, type SiteLabelPosition } from '../../utils/site_overlay_engine';
-import { EventLayer, eventMarker, eventsHash } from './heatmap_event_layer';
+import { EventLayer, eventsHash } from './heatmap_event_layer';
 import { PciLinkLayer } from './heatmap_pci_links';
 import { SampleLayer } from './heatmap_sample_layer';
 import { SpeedTestLayer, viewText, type SpeedTestLabelPosition } from './heatmap_speed_test_layer';
@@ -40,7 +37,6 @@ import {
   type HeatMetric,
 } from './heatmap_rules';
 
-export { isMapLifecycleError };
 export type { SpeedTestLabelPosition };
 
 /** What the heatmap reads from the monitor state. */
@@ -96,44 +92,8 @@ export class HeatmapController extends ChangeNotifier {
   speedTests: readonly SpeedTestResult[] = [];
   syncingSpeedTests = false;
 
-  get drawnSampleCount(): number {
-    return this.samples.drawnSampleCount;
-  }
-  get drawnMetric(): HeatMetric | null {
-    return this.samples.drawnMetric;
-  }
-  get sampleCircles(): readonly CircleHandle[] {
-    return this.samples.circles;
-  }
-  get eventCircles(): readonly CircleHandle[] {
-    return this.events.circles;
-  }
-  get eventsKey(): number | null {
-    return this.events.key;
-  }
-  get sitesKey(): number | null {
-    return this.sitesOverlay.key;
-  }
-  get siteCircles(): readonly CircleHandle[] {
-    return this.sitesOverlay.dots;
-  }
-  get sectorFills(): readonly FillHandle[] {
-    return this.sitesOverlay.fills;
-  }
-  get azimuthLines(): readonly LineHandle[] {
-    return this.sitesOverlay.lines;
-  }
   get pciLinks(): readonly LineHandle[] {
     return this.pci.links;
-  }
-  get pciLinksKey(): number | null {
-    return this.pci.key;
-  }
-  get speedTestCircles(): readonly CircleHandle[] {
-    return this.speedTestLayer.circles;
-  }
-  get speedTestsKey(): number | null {
-    return this.speedTestLayer.key;
   }
   get speedTestLabels(): readonly SpeedTestLabelPosition[] {
     return this.speedTestLayer.labels;
@@ -288,10 +248,6 @@ export class HeatmapController extends ChangeNotifier {
     } finally {
       this.drawingPoints = false;
     }
-  }
-
-  _eventMarker(event: RfEvent): CircleOptions {
-    return eventMarker(event);
   }
 
   // ---- overlays ----
@@ -501,7 +457,4 @@ export class HeatmapController extends ChangeNotifier {
   }
 }
 
-export function _servingSectorTarget(site: CellSite | null): LatLng | null {
-  return servingSectorTarget(site);
-}
 
