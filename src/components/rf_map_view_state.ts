@@ -137,9 +137,6 @@ export function searchSites(sites: readonly CellSite[], query: string, limit = M
   return out;
 }
 
-/** Failures of a map that is gone or never existed on this platform. */
-export const isBenignMapError = isMapLifecycleError;
-
 const samePosition = (a: MapLatLng | null, b: MapLatLng | null) =>
   a === b || (a != null && b != null && a.latitude === b.latitude && a.longitude === b.longitude);
 
@@ -386,7 +383,7 @@ export class RfMapViewState extends ChangeNotifier {
   }
 
   _handleMapLifecycleError(handle: MapSurface, error: unknown): void {
-    if (this._mapIsActive(handle) && !isBenignMapError(error)) throw error;
+    if (this._mapIsActive(handle) && !isMapLifecycleError(error)) throw error;
     if (handle === this.mapController) {
       this.styleLoaded = false;
       this.mapController = null;
