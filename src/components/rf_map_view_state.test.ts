@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mapStyleSource } from '../config/map_styles';
 import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
+import { MapViewDestroyedError } from '../platform/map_errors';
 import { MapDisposedError, type MapRegion } from '../platform/map_surface';
 import { MissingPluginException } from '../platform/ports';
 import { FakeMapSurface } from '../platform/testing/fake_map_surface';
@@ -247,6 +248,18 @@ describe('serving link', () => {
     expect(link.options.points[1]).toEqual(norm(10.001, 20.001));
   });
 
+  it('follows a handover to the new site while the phone stands still', async () => {
+    const inputs = new Inputs();
+    inputs.setSites([site('a', { azimuth: null }), site('b', { latitude: 10.002, azimuth: null })]);
+    inputs.servingSite = inputs.cellSites[0]!;
+    const { view, map } = await readyView(inputs);
+    inputs.servingSite = inputs.cellSites[1]!;
+    await view._syncOverlays();
+    const links = map.drawn('line').filter((l) => l.options.live);
+    expect(links).toHaveLength(1);
+    expect(links[0]!.options.points).toEqual([norm(10.002, 20), norm(10.001, 20.001)]);
+  });
+
   it('is removed with the phone dot when the fix is lost, and comes back with it', async () => {
     const inputs = new Inputs();
     inputs.setSites([site('a')]);
@@ -314,7 +327,7 @@ describe('style load', () => {
 
 describe('lifecycle errors', () => {
   it.each<[string, Error]>([
-    ['a destroyed map view', new Error('MapView was destroyed')],
+    ['a destroyed map view', new MapViewDestroyedError()],
     ['a disposed surface', new MapDisposedError('addCircles')],
     ['a missing native implementation', new MissingPluginException()],
   ])('%s is absorbed, forgets the map and clears the busy flag', async (_name, error) => {
@@ -332,12 +345,16 @@ describe('lifecycle errors', () => {
     expect(map.calls).toEqual([]);
   });
 
-  it('any other failure of a live map is passed on, the busy flag cleared and the sites drawn again next time', async () => {
+  it.each([
+    ['bad paint', new TypeError('bad paint')],
+    // Matched by class, not by text: a real fault that quotes a lifecycle message is still a fault.
+    ['MapView was destroyed', new Error('MapView was destroyed')],
+  ])('any other failure of a live map ("%s") is passed on, the busy flag cleared and the sites drawn again next time', async (message, error) => {
     const inputs = new Inputs();
     const { view, map } = await readyView(inputs);
     inputs.setSites([site('a')]);
-    map.failNext('addCircles', new TypeError('bad paint'));
-    await expect(view._syncOverlays()).rejects.toThrow('bad paint');
+    map.failNext('addCircles', error);
+    await expect(view._syncOverlays()).rejects.toThrow(message);
     expect(view.syncing).toBe(false);
     expect(view.mapController).toBe(map);
     await view._syncOverlays();

@@ -4,13 +4,13 @@ import { MAP_STYLE_IDS, type MapStyleId } from '../config/map_styles';
 import type { CellSite } from '../models/cell_site';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { isolateBidi } from '../utils/bidi';
+import { isMapLifecycleError } from '../platform/map_errors';
 import {
   CameraUpdates,
   type CameraPosition,
   type CircleHandle,
   type CircleOptions,
   type FillHandle,
-  type FillOptions,
   type LineHandle,
   type LineOptions,
   type MapLatLng,
@@ -18,14 +18,22 @@ import {
   type MapSurface,
   type ScreenPoint,
 } from '../platform/map_surface';
-import { MissingPluginException } from '../platform/ports';
 import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
-import { ColorHex } from '../utils/color';
 import { haversineDistanceM, normalizePosition } from '../utils/geo';
-import { MAX_PROJECTED_LABELS, planSiteOverlay } from '../utils/rf_map_overlay';
-import { sectorColor, sectorGeometry, servingSectorTarget, sitePosition } from '../utils/sector_geometry';
+import { DEFAULT_CAMERA_TARGET, SiteOverlayEngine, type SiteLabelPosition } from '../utils/site_overlay_engine';
+import { servingSectorTarget, sitePosition } from '../utils/sector_geometry';
+
+export {
+  azimuthLine,
+  DEFAULT_CAMERA_TARGET,
+  SERVING_SECTOR_COLOR,
+  SERVING_SECTOR_OUTLINE,
+  sectorWedge,
+  siteDot,
+  type SiteLabelPosition,
+} from '../utils/site_overlay_engine';
 
 /** What the live map reads from the monitor state. */
 export interface RfMapInputs {
@@ -36,19 +44,11 @@ export interface RfMapInputs {
   readonly gnbIdLength: number | null;
 }
 
-export interface SiteLabelPosition {
-  readonly name: string;
-  /** Logical pixels. */
-  readonly point: ScreenPoint;
-}
-
-export const DEFAULT_CAMERA_TARGET: MapLatLng = { latitude: 39.8283, longitude: -98.5795 };
 export const INITIAL_ZOOM = 12;
 export const FOLLOW_ZOOM = 14;
 /** Close enough to tell a site's sectors apart. */
 export const SITE_ZOOM = 15;
 export const MAX_SITE_RESULTS = 8;
-export const SERVING_SECTOR_COLOR = '#ff5252';
 export const PHONE_DOT: Omit<CircleOptions, 'center'> = {
   radius: 10,
   color: '#40c4ff',
@@ -57,8 +57,6 @@ export const PHONE_DOT: Omit<CircleOptions, 'center'> = {
   live: true,
 };
 export const SERVING_LINK: Omit<LineOptions, 'points'> = { color: '#00e5ff', width: 4, live: true };
-
-const SITE_DOT_FILL = '#475569';
 
 /** The latest snapshot's position when it has both coordinates, normalised. */
 export function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng | null {
@@ -70,36 +68,6 @@ export function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng |
 export function initialCamera(inputs: RfMapInputs): CameraPosition {
   const target = phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite)) ?? DEFAULT_CAMERA_TARGET;
   return { target, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 };
-}
-
-/** What a tap on a site's dot or wedge reads back: the record's id. */
-const siteData = (site: CellSite) => ({ site: site.id });
-
-export function siteDot(site: CellSite, serving: boolean): CircleOptions {
-  const center = sitePosition(site)!;
-  const data = siteData(site);
-  return serving
-    ? { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 2.5, strokeColor: SERVING_SECTOR_COLOR, strokeOpacity: 0.95, data }
-    : { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 1.0, strokeColor: '#334155', data };
-}
-
-function sectorHex(site: CellSite, serving: boolean): string {
-  return serving ? SERVING_SECTOR_COLOR : ColorHex.toHexString(sectorColor(site.azimuth));
-}
-
-/** Sets the serving wedge apart from other wedges pointing north, which share its red. */
-export const SERVING_SECTOR_OUTLINE = '#ffffff';
-
-export function sectorWedge(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): FillOptions {
-  const color = sectorHex(site, serving);
-  return serving
-    ? { ring, color, outlineColor: SERVING_SECTOR_OUTLINE, outlineWidth: 2, opacity: 0.42, data: siteData(site) }
-    : { ring, color, outlineColor: color, opacity: 0.3, data: siteData(site) };
-}
-
-export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): LineOptions {
-  // The wedge's middle arc point lies on the azimuth at the wedge radius.
-  return { points: [ring[0]!, ring[3]!], color: sectorHex(site, serving), width: serving ? 4 : 3 };
 }
 
 /** The three callout lines. */
@@ -169,13 +137,6 @@ export function searchSites(sites: readonly CellSite[], query: string, limit = M
   return out;
 }
 
-/** Failures of a map that is gone or never existed on this platform. */
-export function isBenignMapError(error: unknown): boolean {
-  if (error instanceof MissingPluginException) return true;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return text.includes('used after being disposed') || text.includes('MapView was destroyed');
-}
-
 const samePosition = (a: MapLatLng | null, b: MapLatLng | null) =>
   a === b || (a != null && b != null && a.latitude === b.latitude && a.longitude === b.longitude);
 
@@ -188,9 +149,7 @@ export class RfMapViewState extends ChangeNotifier {
   showLabels = true;
   phoneCircle: CircleHandle | null = null;
   servingLink: LineHandle | null = null;
-  siteCircles: CircleHandle[] = [];
-  sectorFills: FillHandle[] = [];
-  azimuthLines: LineHandle[] = [];
+  readonly sites = new SiteOverlayEngine();
   siteLabels: SiteLabelPosition[] = [];
   lastPhonePosition: MapLatLng | null = null;
   lastLinkTarget: MapLatLng | null = null;
@@ -199,8 +158,20 @@ export class RfMapViewState extends ChangeNotifier {
   sitesDirty = true;
   syncedRevision = -1;
   syncedServingSiteId: string | null = null;
-  sitesKey: number | null = null;
   disposed = false;
+
+  get siteCircles(): readonly CircleHandle[] {
+    return this.sites.dots;
+  }
+  get sectorFills(): readonly FillHandle[] {
+    return this.sites.fills;
+  }
+  get azimuthLines(): readonly LineHandle[] {
+    return this.sites.lines;
+  }
+  get sitesKey(): number | null {
+    return this.sites.key;
+  }
 
   /** Grows at every style load: work begun on an older style must not write into the new one. */
   private _styleGeneration = 0;
@@ -228,16 +199,13 @@ export class RfMapViewState extends ChangeNotifier {
     this._styleGeneration++;
     this.phoneCircle = null;
     this.servingLink = null;
-    this.siteCircles = [];
-    this.sectorFills = [];
-    this.azimuthLines = [];
+    this.sites.forget();
     this.siteLabels = [];
     this.lastPhonePosition = null;
     this.lastLinkTarget = null;
     this.sitesDirty = true;
     this.syncedRevision = -1;
     this.syncedServingSiteId = null;
-    this.sitesKey = null;
     this.notifyListeners();
     // A sync still running belongs to the old style; draw again once it gives up.
     if (this.syncing) this._resyncAfterCurrent = true;
@@ -272,7 +240,7 @@ export class RfMapViewState extends ChangeNotifier {
   // ---- the sync ----
 
   _mapIsActive(handle: MapSurface | null): boolean {
-    return handle != null && !this.disposed && this.styleLoaded && handle === this.mapController;
+    return handle != null && !this.disposed && this.styleLoaded && handle === this.mapController && !handle.disposed;
   }
 
   /** Still the same map and the same style as when `live` was taken. */
@@ -368,80 +336,30 @@ export class RfMapViewState extends ChangeNotifier {
     if (!live()) return;
     const zoom = await handle.cameraZoom();
     if (!live()) return;
-    const plan = planSiteOverlay({
-      sites: inputs.cellSites,
-      revision: inputs.cellSitesRevision,
-      servingSiteId: servingId,
-      region,
-      zoom,
-      showLabels: this.showLabels,
-    });
-    const markSynced = () => {
+    try {
+      const labels = await this.sites.sync(handle, live, {
+        sites: inputs.cellSites,
+        revision: inputs.cellSitesRevision,
+        servingSiteId: servingId,
+        region,
+        zoom,
+        showLabels: this.showLabels,
+      });
       this.sitesDirty = false;
       this.syncedRevision = inputs.cellSitesRevision;
       this.syncedServingSiteId = servingId;
-    };
-    if (plan.key === this.sitesKey) {
-      await this._updateSiteLabelPositions(handle, plan.labels);
-      markSynced();
-      return;
-    }
-    this.sitesKey = plan.key;
-    markSynced();
-    try {
-      await this._removeSiteOverlay(handle, live);
       if (!live()) return;
-      const isServing = (s: CellSite) => servingId != null && s.id === servingId;
-      // Other bands of the same sector share its wedge: the serving one is drawn last, on top.
-      const servingLast = (sites: readonly CellSite[]) => [...sites.filter((s) => !isServing(s)), ...sites.filter(isServing)];
-      if (plan.sectors.length > 0) {
-        const sectors = servingLast(plan.sectors);
-        const rings = sectors.map((s) => sectorGeometry(s)!);
-        const fills = await handle.addFills(sectors.map((s, i) => sectorWedge(s, isServing(s), rings[i])));
-        if (!live()) return;
-        this.sectorFills = fills;
-        const lines = await handle.addLines(sectors.map((s, i) => azimuthLine(s, isServing(s), rings[i])));
-        if (!live()) return;
-        this.azimuthLines = lines;
-      }
-      if (plan.dots.length > 0) {
-        const dots = await handle.addCircles(servingLast(plan.dots).map((s) => siteDot(s, isServing(s))));
-        if (!live()) return;
-        this.siteCircles = dots;
-      }
+      await this._updateSiteLabelPositions(handle, labels);
     } catch (error) {
-      // What is drawn is no longer what the key says: the next sync draws again.
-      this.sitesKey = null;
+      // The next sync draws again.
       this.sitesDirty = true;
       throw error;
     }
-    await this._updateSiteLabelPositions(handle, plan.labels);
-  }
-
-  private async _removeSiteOverlay(handle: MapSurface, live: () => boolean): Promise<void> {
-    const dots = this.siteCircles;
-    const fills = this.sectorFills;
-    const lines = this.azimuthLines;
-    this.siteCircles = [];
-    this.sectorFills = [];
-    this.azimuthLines = [];
-    if (dots.length > 0) await handle.removeCircles(dots);
-    if (fills.length > 0 && live()) await handle.removeFills(fills);
-    if (lines.length > 0 && live()) await handle.removeLines(lines);
   }
 
   async _updateSiteLabelPositions(handle: MapSurface, labelSites: readonly CellSite[]): Promise<void> {
-    const live = this._live(handle);
-    const next: SiteLabelPosition[] = [];
-    for (const site of labelSites.slice(0, MAX_PROJECTED_LABELS)) {
-      const name = site.siteName?.trim() ?? '';
-      if (name === '') continue;
-      if (!live()) return;
-      const point = await handle.toScreenLocation(sitePosition(site)!);
-      if (!live()) return;
-      next.push({ name, point });
-    }
-    if (!live()) return;
+    const next = await this.sites.labelPositions(handle, this._live(handle), labelSites);
+    if (next === null) return;
     if (next.length === 0 && this.siteLabels.length === 0) return;
     this.siteLabels = next;
     this.notifyListeners();
@@ -465,7 +383,7 @@ export class RfMapViewState extends ChangeNotifier {
   }
 
   _handleMapLifecycleError(handle: MapSurface, error: unknown): void {
-    if (this._mapIsActive(handle) && !isBenignMapError(error)) throw error;
+    if (this._mapIsActive(handle) && !isMapLifecycleError(error)) throw error;
     if (handle === this.mapController) {
       this.styleLoaded = false;
       this.mapController = null;

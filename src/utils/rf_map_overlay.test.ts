@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CellSite } from '../models/cell_site';
-import { planSiteOverlay, type SiteOverlayInputs } from './rf_map_overlay';
+import { planSiteOverlay, type SiteOverlayInputs, type SiteSource } from './rf_map_overlay';
 
 type SiteFields = ConstructorParameters<typeof CellSite>[0];
 const site = (f: Partial<SiteFields> = {}) => new CellSite({ id: 'a', siteName: 'Main', latitude: 10, longitude: 20, azimuth: 0, sector: '1', ...f });
@@ -39,5 +39,47 @@ describe('planSiteOverlay() key', () => {
     ['a site leaving the view', { region: { southwest: { latitude: 9, longitude: 19 }, northeast: { latitude: 10.005, longitude: 21 } } }],
   ])('changes with %s', (_name, change) => {
     expect(key(change)).not.toBe(key({}));
+  });
+});
+
+/** Sites as columns, the way a parse hands them over: only `record` makes an object. */
+function columns(sites: readonly CellSite[]): SiteSource & { made: number } {
+  const lat = Float64Array.from(sites, (x) => x.latitude ?? Number.NaN);
+  const lon = Float64Array.from(sites, (x) => x.longitude ?? Number.NaN);
+  const az = Float64Array.from(sites, (x) => x.azimuth ?? Number.NaN);
+  const num = (a: Float64Array, i: number) => (Number.isNaN(a[i]!) ? null : a[i]!);
+  return {
+    made: 0,
+    count: sites.length,
+    latitude: (i) => num(lat, i),
+    longitude: (i) => num(lon, i),
+    azimuth: (i) => num(az, i),
+    id: (i) => sites[i]!.id,
+    siteName: (i) => sites[i]!.siteName,
+    sector: (i) => sites[i]!.sector,
+    record(i) {
+      this.made++;
+      return sites[i]!;
+    },
+  };
+}
+
+describe('planSiteOverlay() over a source read by index', () => {
+  // A grid of 400 sites, a view over its lower half, caps not reached.
+  const grid = Array.from({ length: 400 }, (_, i) =>
+    site({ id: `g${i}`, siteName: i % 3 === 0 ? null : `G${Math.floor(i / 3)}`, latitude: 10 + Math.floor(i / 20) * 0.001, longitude: 20 + (i % 20) * 0.001, azimuth: i % 4 === 0 ? null : (i % 3) * 120 }),
+  );
+  const view = { southwest: { latitude: 9, longitude: 19 }, northeast: { latitude: 10.0095, longitude: 21 } };
+
+  it.each([10, 12])('at zoom %d plans what the record list plans, and makes records only for what it draws', (zoom) => {
+    const source = columns(grid);
+    const inputs = { ...base, region: view, zoom, servingSiteId: 'g5' };
+    const fromColumns = planSiteOverlay({ ...inputs, sites: source });
+    const fromRecords = planSiteOverlay({ ...inputs, sites: grid });
+    const ids = (p: typeof fromRecords) => [p.dots, p.sectors, p.labels].map((l) => l.map((x) => x.id));
+    expect(ids(fromColumns)).toEqual(ids(fromRecords));
+    expect(fromColumns.key).toBe(fromRecords.key);
+    expect(fromRecords.dots.length).toBeGreaterThan(0);
+    expect(source.made).toBe(fromColumns.dots.length + fromColumns.sectors.length + fromColumns.labels.length);
   });
 });

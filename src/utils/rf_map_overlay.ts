@@ -1,4 +1,4 @@
-// Which cell sites the live map draws for a camera view, and the key that says whether that
+// Which cell sites a map draws for a camera view, and the key that says whether that
 // drawing changed. Pure: the map screen asks the map for its region and zoom and hands them in.
 import type { CellSite } from '../models/cell_site';
 import { clampLatitude, wrapLongitude, type LatLng } from './geo';
@@ -42,9 +42,69 @@ function inRegion(region: MapRegion, latitude: number, longitude: number): boole
     : longitude >= sw.longitude || longitude <= ne.longitude;
 }
 
+/**
+ * What the planner reads of the sites, by index: a list of records today, columns of numbers
+ * tomorrow. Only the few sites that end up drawn are asked for their whole record.
+ */
+export interface SiteSource {
+  readonly count: number;
+  latitude(i: number): number | null;
+  longitude(i: number): number | null;
+  azimuth(i: number): number | null;
+  id(i: number): string;
+  siteName(i: number): string | null;
+  sector(i: number): string | null;
+  record(i: number): CellSite;
+}
+
+class RecordSites implements SiteSource {
+  constructor(private readonly _sites: readonly CellSite[]) {}
+  get count(): number {
+    return this._sites.length;
+  }
+  latitude(i: number): number | null {
+    return this._sites[i]!.latitude;
+  }
+  longitude(i: number): number | null {
+    return this._sites[i]!.longitude;
+  }
+  azimuth(i: number): number | null {
+    return this._sites[i]!.azimuth;
+  }
+  id(i: number): string {
+    return this._sites[i]!.id;
+  }
+  siteName(i: number): string | null {
+    return this._sites[i]!.siteName;
+  }
+  sector(i: number): string | null {
+    return this._sites[i]!.sector;
+  }
+  record(i: number): CellSite {
+    return this._sites[i]!;
+  }
+}
+
+// Every camera idle plans over the same list again: keep its source, and with it the position keys.
+const SOURCES = new WeakMap<readonly CellSite[], SiteSource>();
+
+/** `sites` as a source; the same list gives the same source. */
+export function siteSource(sites: SiteSource | readonly CellSite[]): SiteSource {
+  if (!Array.isArray(sites)) return sites as SiteSource;
+  const list = sites as readonly CellSite[];
+  let source = SOURCES.get(list);
+  if (source === undefined) {
+    source = new RecordSites(list);
+    SOURCES.set(list, source);
+  }
+  return source;
+}
+
 // Sites are immutable records and every camera idle asks again for the same ones: keep their keys.
 const KEYS_4 = new WeakMap<CellSite, string>();
 const KEYS_5 = new WeakMap<CellSite, string>();
+const SOURCE_KEYS_4 = new WeakMap<SiteSource, (string | undefined)[]>();
+const SOURCE_KEYS_5 = new WeakMap<SiteSource, (string | undefined)[]>();
 
 /** The stored position with `decimals` decimals, "lat:lon". */
 export function positionKey(site: CellSite, decimals: 4 | 5): string {
@@ -57,40 +117,71 @@ export function positionKey(site: CellSite, decimals: 4 | 5): string {
   return key;
 }
 
-/** Sites of `sites` inside `region`, in list order. */
-export function visibleSites(sites: readonly CellSite[], region: MapRegion): CellSite[] {
-  const out: CellSite[] = [];
+function keysOf(source: SiteSource, decimals: 4 | 5): (string | undefined)[] {
+  const caches = decimals === 4 ? SOURCE_KEYS_4 : SOURCE_KEYS_5;
+  let keys = caches.get(source);
+  if (keys === undefined) {
+    keys = [];
+    caches.set(source, keys);
+  }
+  return keys;
+}
+
+function indexKey(source: SiteSource, keys: (string | undefined)[], i: number, decimals: 4 | 5): string {
+  let key = keys[i];
+  if (key === undefined) {
+    key = `${source.latitude(i)!.toFixed(decimals)}:${source.longitude(i)!.toFixed(decimals)}`;
+    keys[i] = key;
+  }
+  return key;
+}
+
+/** Indices of the sites inside `region`, in list order. */
+function visibleIndices(source: SiteSource, region: MapRegion): number[] {
+  const out: number[] = [];
+  const count = source.count;
   // The normalised position of `sitePosition`, without an object per site: this runs over every site.
-  for (const site of sites) {
-    if (site.latitude == null || site.longitude == null) continue;
-    if (inRegion(region, clampLatitude(site.latitude), wrapLongitude(site.longitude))) out.push(site);
+  for (let i = 0; i < count; i++) {
+    const latitude = source.latitude(i);
+    const longitude = source.longitude(i);
+    if (latitude == null || longitude == null) continue;
+    if (inRegion(region, clampLatitude(latitude), wrapLongitude(longitude))) out.push(i);
   }
   return out;
 }
 
-function mergedDots(visible: readonly CellSite[], servingSiteId: string | null): CellSite[] {
-  const byKey = new Map<string, CellSite>();
-  for (const site of visible) {
+/** Sites of `sites` inside `region`, in list order. */
+export function visibleSites(sites: SiteSource | readonly CellSite[], region: MapRegion): CellSite[] {
+  const source = siteSource(sites);
+  return visibleIndices(source, region).map((i) => source.record(i));
+}
+
+function mergedDots(source: SiteSource, visible: readonly number[], servingSiteId: string | null): number[] {
+  const keys = keysOf(source, 4);
+  const byKey = new Map<string, number>();
+  for (const i of visible) {
     if (byKey.size >= MAX_SITE_DOTS) break;
-    const key = positionKey(site, 4);
+    const key = indexKey(source, keys, i, 4);
     const held = byKey.get(key);
     if (held === undefined) {
-      byKey.set(key, site);
-    } else if (servingSiteId != null && site.id === servingSiteId && held.id !== servingSiteId) {
+      byKey.set(key, i);
+    } else if (servingSiteId != null && source.id(i) === servingSiteId && source.id(held) !== servingSiteId) {
       // The serving site keeps its dot even where an earlier site shares its rounded position.
-      byKey.set(key, site);
+      byKey.set(key, i);
     }
   }
   return [...byKey.values()];
 }
 
-function labelSites(visible: readonly CellSite[]): CellSite[] {
-  const byKey = new Map<string, CellSite>();
-  for (const site of visible) {
+function labelIndices(source: SiteSource, visible: readonly number[]): number[] {
+  const keys = keysOf(source, 5);
+  const byKey = new Map<string, number>();
+  for (const i of visible) {
     if (byKey.size >= MAX_LABEL_SITES) break;
-    if (!site.siteName || site.siteName.trim() === '') continue;
-    const key = positionKey(site, 5);
-    if (!byKey.has(key)) byKey.set(key, site);
+    const name = source.siteName(i);
+    if (!name || name.trim() === '') continue;
+    const key = indexKey(source, keys, i, 5);
+    if (!byKey.has(key)) byKey.set(key, i);
   }
   return [...byKey.values()];
 }
@@ -131,7 +222,7 @@ export class KeyHasher {
 }
 
 export interface SiteOverlayInputs {
-  readonly sites: readonly CellSite[];
+  readonly sites: SiteSource | readonly CellSite[];
   readonly revision: number;
   readonly servingSiteId: string | null;
   readonly region: MapRegion;
@@ -143,23 +234,24 @@ export interface SiteOverlayInputs {
 /** Dots, sectors and labels for one view, capped and merged by zoom, with their change key. */
 export function planSiteOverlay(inputs: SiteOverlayInputs): SiteOverlayPlan {
   const zoom = inputs.zoom ?? UNKNOWN_ZOOM;
-  const visible = visibleSites(inputs.sites, inputs.region);
-  const dots = zoom < MERGE_BELOW_ZOOM ? mergedDots(visible, inputs.servingSiteId) : visible.slice(0, MAX_SITE_DOTS);
+  const source = siteSource(inputs.sites);
+  const visible = visibleIndices(source, inputs.region);
+  const dots = zoom < MERGE_BELOW_ZOOM ? mergedDots(source, visible, inputs.servingSiteId) : visible.slice(0, MAX_SITE_DOTS);
   const sectors: CellSite[] = [];
   if (zoom >= SECTORS_FROM_ZOOM) {
-    for (const site of visible) {
+    for (const i of visible) {
       if (sectors.length >= MAX_SECTORS) break;
-      if (site.azimuth != null) sectors.push(site);
+      if (source.azimuth(i) != null) sectors.push(source.record(i));
     }
   }
-  const labels = inputs.showLabels && zoom >= SECTORS_FROM_ZOOM ? labelSites(visible) : [];
+  const labels = inputs.showLabels && zoom >= SECTORS_FROM_ZOOM ? labelIndices(source, visible) : [];
 
   const hash = new KeyHasher()
     .add(inputs.revision)
     .add(inputs.servingSiteId)
     .add(Math.floor(zoom))
     .add(inputs.showLabels);
-  for (const s of dots) hash.add(s.id).add(s.latitude).add(s.longitude).add(s.azimuth).add(s.sector);
-  for (const s of labels) hash.add(s.id).add(s.siteName?.trim() ?? null);
-  return { dots, sectors, labels, key: hash.value };
+  for (const i of dots) hash.add(source.id(i)).add(source.latitude(i)).add(source.longitude(i)).add(source.azimuth(i)).add(source.sector(i));
+  for (const i of labels) hash.add(source.id(i)).add(source.siteName(i)?.trim() ?? null);
+  return { dots: dots.map((i) => source.record(i)), sectors, labels: labels.map((i) => source.record(i)), key: hash.value };
 }

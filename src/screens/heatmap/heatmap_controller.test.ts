@@ -4,7 +4,9 @@ import { HeatmapMetricThresholds, MetricTierThresholds } from '../../models/heat
 import { RfEvent, type RfEventSeverity } from '../../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../../models/speed_test_result';
-import type { CircleOptions, LineOptions } from '../../platform/map_surface';
+import { MapViewDestroyedError } from '../../platform/map_errors';
+import { MapDisposedError, type CircleOptions, type LineOptions } from '../../platform/map_surface';
+import { MissingPluginException } from '../../platform/ports';
 import { FakeMapSurface } from '../../platform/testing/fake_map_surface';
 import { haversineDistanceM } from '../../utils/geo';
 import { HeatmapController, type HeatmapMonitor } from './heatmap_controller';
@@ -175,11 +177,16 @@ describe('map life cycle', () => {
     expect(map.drawn('fill')).toHaveLength(1);
   });
 
-  it.each(['MapView was destroyed', 'Map surface used after being disposed (x)'])(
+  it.each([
+    ['MapView was destroyed', new MapViewDestroyedError()],
+    ['Map surface used after being disposed (x)', new MapDisposedError('x')],
+    ['No implementation found', new MissingPluginException('No implementation found')],
+  ])(
     'absorbs "%s" during a sync, clears the busy flag and draws no more',
-    async (message) => {
+    async (message, error) => {
+      expect(error.message).toBe(message);
       map.resetCalls();
-      map.failNext('replaceCircles', new Error(message));
+      map.failNext('replaceCircles', error);
       await poll(sample());
       expect(controller.drawingPoints).toBe(false);
       expect(controller.mapController).toBeNull();
@@ -188,11 +195,11 @@ describe('map life cycle', () => {
     },
   );
 
-  it('passes on a real failure while the map lives, and still clears the busy flag', async () => {
-    map.failNext('replaceCircles', new Error('boom'));
+  it.each(['boom', 'MapView was destroyed'])('passes on a real failure ("%s") while the map lives, and still clears the busy flag', async (message) => {
+    map.failNext('replaceCircles', new Error(message));
     monitor.history.push(sample());
     controller.rebuild();
-    await expect(controller._syncPoints()).rejects.toThrow('boom');
+    await expect(controller._syncPoints()).rejects.toThrow(message);
     expect(controller.drawingPoints).toBe(false);
   });
 });
@@ -324,6 +331,19 @@ describe('PCI serving links', () => {
     controller.setMetric('pci');
     await sync();
     expect(drawnLinkIds()).toHaveLength(2);
+  });
+
+  it.each([
+    [500, 500],
+    [501, 500],
+  ])('draws at most 500 links: %i samples in view give %i, the oldest first', async (samples, links) => {
+    monitor.cellSites = [site('a')];
+    monitor.servingSite = monitor.cellSites[0]!;
+    controller.setMetric('pci');
+    await poll(...Array.from({ length: samples }, (_, i) => sample({ latitude: BASE.latitude + i * 1e-5 })));
+    const drawn = map.drawn('line').filter((l) => l.options.width === 1.0);
+    expect(drawn).toHaveLength(links);
+    expect(drawn[links - 1]!.options.points[0]!.latitude).toBeCloseTo(BASE.latitude + (links - 1) * 1e-5, 8);
   });
 
   it('draws the links again on a new style', async () => {

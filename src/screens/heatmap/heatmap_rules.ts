@@ -10,6 +10,7 @@ import { heatmapRadioLegendEntries, heatmapRadioMetricColor, metricTierIndex } f
 import { normalizePosition } from '../../utils/geo';
 import { KeyHasher } from '../../utils/rf_map_overlay';
 import type { LatLng } from '../../utils/sector_geometry';
+import { DEFAULT_CAMERA_TARGET } from '../../utils/site_overlay_engine';
 
 export const HEAT_METRICS = ['rsrp', 'rsrq', 'sinr', 'technology', 'pci'] as const;
 export type HeatMetric = (typeof HEAT_METRICS)[number];
@@ -275,7 +276,7 @@ export function _heatmapEventLegendEntries(located: readonly RfEvent[]): EventLe
 
 // Camera
 
-export const DEFAULT_CAMERA_TARGET: LatLng = { latitude: 39.8283, longitude: -98.5795 };
+export { DEFAULT_CAMERA_TARGET };
 
 /** The newest GPS sample, else the first site with a position, else the middle of the US. */
 export function initialCameraTarget(gpsSamples: readonly ServingCellSnapshot[], sites: readonly CellSite[]): LatLng {

@@ -107,6 +107,19 @@ describe('the heatmap screen', () => {
     expect(map.hiddenGroups.circle).toEqual([]);
   });
 
+  it('hides every PCI past the eighth with the "+N more" row, and shows them again', async () => {
+    const map = await show();
+    monitor.history.push(...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((pci) => sample({ pci })));
+    await publish();
+    fireEvent.click(screen.getByRole('button', { name: /Colour by/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Serving PCI' }));
+    const more = within(screen.getByRole('list', { name: 'Legend' })).getByRole('button', { name: /\+3 more/ });
+    fireEvent.click(more);
+    expect([...map.hiddenGroups.circle!].sort()).toEqual(['pci:10', 'pci:11', 'pci:9']);
+    fireEvent.click(more);
+    expect(map.hiddenGroups.circle).toEqual([]);
+  });
+
   it('marks a field event from its menu', async () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Mark field event' }));
