@@ -2,6 +2,8 @@
 // Web Worker and the Node worker thread: one request at a time, each with a time limit, and a
 // thread that overruns it is ended and replaced.
 import { runCellFileParse } from '../services/cell_file_parse_task';
+import { runDriveLogRead, type DriveLogReadWorker, type PlainDriveLogRead } from '../services/drive_log_read_task';
+import type { DriveLogFileText } from '../services/drive_log_reader';
 import { errorText } from '../utils/debug_log';
 import { CellFileParseTimeoutError, type CellFileParseWorker, type Clock, type PlainCellFileParseResult } from './ports';
 
@@ -198,5 +200,44 @@ export class ParseWorkerClient extends WorkerRpcClient<ParseRequest, PlainCellFi
 
   parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
     return this.call({ text, defaultGnbIdLength });
+  }
+}
+
+/** Long enough for a day of drive logs on a slow phone; a read that hangs ends here. */
+export const DRIVE_LOG_READ_TIME_LIMIT_MS = 60_000;
+
+export interface DriveLogReadRequest {
+  id: number;
+  files: DriveLogFileText[];
+}
+
+export type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
+
+/** A background read of drive logs that did not finish within its time limit. */
+export class DriveLogReadTimeoutError extends Error {
+  override readonly name = 'DriveLogReadTimeoutError';
+  constructor() {
+    super('the drive logs took too long to read');
+  }
+}
+
+/** The thread side of a drive-log read. */
+export function answerDriveLogReadRequest(request: DriveLogReadRequest): { reply: DriveLogReadReply; transfer: ArrayBuffer[] } {
+  try {
+    const { result, transfer } = runDriveLogRead(request.files);
+    return { reply: { id: request.id, result }, transfer };
+  } catch (error) {
+    return { reply: { id: request.id, error: errorText(error) }, transfer: [] };
+  }
+}
+
+/** Drive-log reads on a worker thread. */
+export class DriveLogWorkerClient extends WorkerRpcClient<DriveLogReadRequest, PlainDriveLogRead> implements DriveLogReadWorker {
+  constructor(start: StartWorkerThread<DriveLogReadRequest, PlainDriveLogRead>, options: ParseWorkerOptions) {
+    super(start, { title: 'Drive-log worker', timeoutError: () => new DriveLogReadTimeoutError() }, options.clock, options.timeLimitMs ?? DRIVE_LOG_READ_TIME_LIMIT_MS);
+  }
+
+  read(files: readonly DriveLogFileText[]): Promise<PlainDriveLogRead> {
+    return this.call({ files: files.map((f) => ({ name: f.name, text: f.text })) });
   }
 }

@@ -55,6 +55,7 @@ import {
   sessionCsv,
   sessionCsvName,
   summariseDriveLogFile,
+  summariseReadDriveLogFile,
   timeSpanText,
   type DriveLogFileState,
   type DriveLogFileSummary,
@@ -207,7 +208,8 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         let summary = summaries.get(key);
         if (summary === undefined) {
           try {
-            summary = summariseDriveLogFile(file, await fileStore.readText(file.path));
+            const text = await fileStore.readText(file.path);
+            summary = review ? summariseReadDriveLogFile(file, await review.readFiles([{ name: file.name, text }])) : summariseDriveLogFile(file, text);
             if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
             summaries.set(key, summary);
           } catch (error) {
@@ -224,7 +226,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return () => {
       live = false;
     };
-  }, [files, fileStore]);
+  }, [files, fileStore, review]);
 
   /** The texts of `chosen`, read now; a file that cannot be read is refused by name. */
   const readTexts = async (chosen: readonly FileEntry[]) => {
@@ -236,7 +238,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
   /** The one drive `chosen` holds, read now, with the failures named. */
   const readDrive = async (chosen: readonly FileEntry[]): Promise<{ drive: ReadDrive; texts: Map<string, string> }> => {
     const texts = await readTexts(chosen);
-    const { drives, failures } = readDriveLogs(texts);
+    const { drives, failures } = review ? await review.readFiles(texts) : readDriveLogs(texts);
     const drive = drives[0];
     if (failures.length > 0 || drive === undefined) throw new Error(failures[0]?.message ?? 'No entries to read');
     return { drive, texts: new Map(texts.map((t) => [t.name, t.text])) };
