@@ -2,8 +2,7 @@
 // Web Worker and the Node worker thread: one request at a time, each with a time limit, and a
 // thread that overruns it is ended and replaced.
 import { runCellFileParse } from '../services/cell_file_parse_task';
-import { runDriveLogRead, type DriveLogReadWorker, type PlainDriveLogRead } from '../services/drive_log_read_task';
-import type { DriveLogFileText } from '../services/drive_log_reader';
+import { runDriveLogRead, type DriveLogFileInput, type DriveLogReadWorker, type PlainDriveLogRead } from '../services/drive_log_read_task';
 import { errorText } from '../utils/debug_log';
 import { CellFileParseTimeoutError, type CellFileParseWorker, type Clock, type PlainCellFileParseResult } from './ports';
 
@@ -208,7 +207,7 @@ export const DRIVE_LOG_READ_TIME_LIMIT_MS = 60_000;
 
 export interface DriveLogReadRequest {
   id: number;
-  files: DriveLogFileText[];
+  files: DriveLogFileInput[];
 }
 
 export type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
@@ -237,7 +236,14 @@ export class DriveLogWorkerClient extends WorkerRpcClient<DriveLogReadRequest, P
     super(start, { title: 'Drive-log worker', timeoutError: () => new DriveLogReadTimeoutError() }, options.clock, options.timeLimitMs ?? DRIVE_LOG_READ_TIME_LIMIT_MS);
   }
 
-  read(files: readonly DriveLogFileText[]): Promise<PlainDriveLogRead> {
-    return this.call({ files: files.map((f) => ({ name: f.name, text: f.text })) });
+  read(files: readonly DriveLogFileInput[]): Promise<PlainDriveLogRead> {
+    // Stored bytes are moved, not copied: a long session is megabytes the page need not hold twice.
+    const buffers = new Set<ArrayBuffer>();
+    const plain = files.map((f): DriveLogFileInput => {
+      if ('text' in f) return { name: f.name, text: f.text };
+      buffers.add(f.bytes.buffer as ArrayBuffer);
+      return { name: f.name, path: f.path, bytes: f.bytes };
+    });
+    return this.call({ files: plain }, [...buffers]);
   }
 }

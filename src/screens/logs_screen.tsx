@@ -208,8 +208,9 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         let summary = summaries.get(key);
         if (summary === undefined) {
           try {
-            const text = await fileStore.readText(file.path);
-            summary = review ? summariseReadDriveLogFile(file, await review.readFiles([{ name: file.name, text }])) : summariseDriveLogFile(file, text);
+            summary = review
+              ? summariseReadDriveLogFile(file, await review.readFiles([{ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) }]))
+              : summariseDriveLogFile(file, await fileStore.readText(file.path));
             if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
             summaries.set(key, summary);
           } catch (error) {
@@ -235,6 +236,12 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return texts;
   };
 
+  const readStored = async (chosen: readonly FileEntry[]) => {
+    const stored: { name: string; path: string; bytes: Uint8Array }[] = [];
+    for (const file of chosen) stored.push({ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) });
+    return stored;
+  };
+
   /** The one drive `chosen` holds, read now, with the failures named. */
   const readDrive = async (chosen: readonly FileEntry[]): Promise<{ drive: ReadDrive; texts: Map<string, string> }> => {
     const texts = await readTexts(chosen);
@@ -248,7 +255,8 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     if (review === null) return;
     setBusy(true);
     try {
-      const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
+      // Stored files go to the reader as bytes: their text is read there, not on this thread.
+      const texts = typeof chosen === 'function' ? await chosen() : await readStored(chosen);
       if (texts === null) return;
       const { opened, failures } = await review.open(name, texts, state);
       if (opened) onReviewOpened?.();

@@ -84,6 +84,18 @@ describe('drive logs read on another thread', () => {
     expect(there.drives[1]!.key).toBe('file:loose.csv');
   });
 
+  it.each([
+    ['on this thread', () => new InThreadDriveLogReader()],
+    ['on a worker thread', () => thread],
+  ])('read stored bytes as the file store reads text, moving them to the thread (%s)', async (where, reader) => {
+    const input = files();
+    const stored = input.map((f) => ({ name: f.name, path: `/external/logfiles/${f.name}`, bytes: new TextEncoder().encode(f.text) }));
+    expect(await readDriveLogsThrough(reader(), stored)).toStrictEqual(readDriveLogs(input));
+    if (where === 'on a worker thread') expect(stored.map((f) => f.bytes.byteLength)).toEqual([0, 0, 0, 0]);
+    const bad = { name: 'x.csv', path: '/external/logfiles/x.csv', bytes: Uint8Array.of(0x74, 0xff, 0x0a) };
+    await expect(reader().read([bad])).rejects.toThrow('Cannot read "/external/logfiles/x.csv" as text: it is not valid UTF-8');
+  });
+
   it('moves the entries as byte slices, each read back after a pause', async () => {
     const { result, transfer } = plainDriveLogRead(readDriveLogs(files(1000)));
     const parts = result.drives[0]!.parts;

@@ -5,6 +5,7 @@ import { CellMeasurement, type CellMeasurementFields } from '../models/cell_meas
 import { RF_EVENT_SEVERITIES, RfEvent, type RfEventSeverity } from '../models/rf_event';
 import { ServingCellSnapshot, SNAPSHOT_KEYS, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { SpeedTestResult, type SpeedTestResultFields } from '../models/speed_test_result';
+import { decodeStoredText } from '../platform/stored_text';
 import { isReal, Real } from '../utils/numbers';
 import {
   readDriveLogs,
@@ -19,10 +20,28 @@ import {
   type ReadDrive,
 } from './drive_log_reader';
 
+/** A saved file as stored: its bytes, moved to the thread and read as text there. */
+export interface DriveLogFileBytes {
+  readonly name: string;
+  /** Where it is stored, for the message when its bytes are not text. */
+  readonly path: string;
+  readonly bytes: Uint8Array;
+}
+
+export type DriveLogFileInput = DriveLogFileText | DriveLogFileBytes;
+
+/** The files as texts; bytes that are not UTF-8 fail as the file store's `readText` fails. */
+export function driveLogTexts(files: readonly DriveLogFileInput[]): DriveLogFileText[] {
+  return files.map((f) => ('text' in f ? f : { name: f.name, text: decodeStoredText(f.path, f.bytes) }));
+}
+
 /** Reads drive-log files away from the page (a Web Worker, a worker thread). */
 export interface DriveLogReadWorker {
-  /** Rejects when the thread fails or overruns its time limit; damaged files are in the result's failures. */
-  read(files: readonly DriveLogFileText[]): Promise<PlainDriveLogRead>;
+  /**
+   * Rejects when the thread fails or overruns its time limit; damaged files are in the result's
+   * failures. The buffers of files given as bytes are moved to the thread (left empty here).
+   */
+  read(files: readonly DriveLogFileInput[]): Promise<PlainDriveLogRead>;
 }
 
 /** A read as it crosses threads: only plain data and byte buffers. */
@@ -64,8 +83,8 @@ const SLICE_ENTRIES = 400;
 // ---- The thread side --------------------------------------------------------------------------------
 
 /** Reads `files` and gives the plain form, with the buffers to move along with it. */
-export function runDriveLogRead(files: readonly DriveLogFileText[]): { result: PlainDriveLogRead; transfer: ArrayBuffer[] } {
-  return plainDriveLogRead(readDriveLogs(files));
+export function runDriveLogRead(files: readonly DriveLogFileInput[]): { result: PlainDriveLogRead; transfer: ArrayBuffer[] } {
+  return plainDriveLogRead(readDriveLogs(driveLogTexts(files)));
 }
 
 export function plainDriveLogRead(read: DriveLogReadResult): { result: PlainDriveLogRead; transfer: ArrayBuffer[] } {
@@ -303,13 +322,13 @@ function speedTestOf(t: unknown): DriveLogSpeedTest {
  * drives a worker gives.
  */
 export class InThreadDriveLogReader implements DriveLogReadWorker {
-  async read(files: readonly DriveLogFileText[]): Promise<PlainDriveLogRead> {
-    const { result, transfer } = plainDriveLogRead(await readDriveLogsInSlices(files));
+  async read(files: readonly DriveLogFileInput[]): Promise<PlainDriveLogRead> {
+    const { result, transfer } = plainDriveLogRead(await readDriveLogsInSlices(driveLogTexts(files)));
     return structuredClone(result, { transfer });
   }
 }
 
 /** Reads `files` through `worker` and gives the drives, rebuilt on this thread. */
-export async function readDriveLogsThrough(worker: DriveLogReadWorker, files: readonly DriveLogFileText[], pause?: () => Promise<void>): Promise<DriveLogReadResult> {
+export async function readDriveLogsThrough(worker: DriveLogReadWorker, files: readonly DriveLogFileInput[], pause?: () => Promise<void>): Promise<DriveLogReadResult> {
   return driveLogReadFromPlain(await worker.read(files), pause);
 }

@@ -8,8 +8,8 @@ import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
-import { readDriveLogsThrough, type DriveLogReadWorker } from '../services/drive_log_read_task';
-import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type DriveLogReadResult, type ReadDrive } from '../services/drive_log_reader';
+import { driveLogTexts, readDriveLogsThrough, type DriveLogFileInput, type DriveLogReadWorker } from '../services/drive_log_read_task';
+import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogReadResult, type ReadDrive } from '../services/drive_log_reader';
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -109,8 +109,8 @@ export class DriveReview extends ChangeNotifier {
   }
 
   /** Reads `files` (through the worker when there is one): the drives they hold and the files refused. */
-  readFiles(files: readonly DriveLogFileText[]): Promise<DriveLogReadResult> {
-    return this._reader ? readDriveLogsThrough(this._reader, files) : readDriveLogsInSlices(files);
+  async readFiles(files: readonly DriveLogFileInput[]): Promise<DriveLogReadResult> {
+    return this._reader ? readDriveLogsThrough(this._reader, files) : readDriveLogsInSlices(driveLogTexts(files));
   }
 
   get current(): ReviewedDrive | null {
@@ -127,7 +127,7 @@ export class DriveReview extends ChangeNotifier {
    * the current review stays, when no file could be read or none holds an entry. An empty `name`
    * names the drive by what opened: its one file, or the number of files.
    */
-  async open(name: string, files: readonly DriveLogFileText[], sites: ReviewSites): Promise<ReviewOpening> {
+  async open(name: string, files: readonly DriveLogFileInput[], sites: ReviewSites): Promise<ReviewOpening> {
     const generation = ++this._generation;
     // A long session must not hold the page's main thread.
     const { drives, failures } = await this.readFiles(files);
