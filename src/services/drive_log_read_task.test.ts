@@ -103,7 +103,7 @@ describe('drive logs read on another thread', () => {
     expect(transfer).toEqual(expect.arrayContaining(parts.map((p) => p.buffer)));
     let pauses = 0;
     const read = await driveLogReadFromPlain(structuredClone(result, { transfer }), async () => void pauses++);
-    expect(pauses).toBe(4); // three slices and the loose file's one
+    expect(pauses).toBe(5); // before each of three slices and the loose file's one, and after the last
     expect(read.drives[0]!.readings.map((r) => r.sequence)).toEqual(Array.from({ length: 1001 }, (_, i) => i + 1));
   });
 });

@@ -223,6 +223,8 @@ export async function driveLogReadFromPlain(plain: PlainDriveLogRead, pause: () 
       duplicatesDropped: d.duplicatesDropped as number,
     });
   }
+  // What the caller does with the drives (a review's first draw) starts on a task of its own.
+  if (plain.drives.length > 0) await pause();
   return { drives, failures };
 }
 
