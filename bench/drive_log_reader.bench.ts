@@ -31,7 +31,7 @@ const TARGET_RATIO = 2;
 const SIZE_LIMIT_KB = 400;
 
 /** A 4-hour drive recorded by the app's own state and collector into real files. */
-async function fourHourSession(folder: string): Promise<DriveLogFileText[]> {
+export async function fourHourSession(folder: string): Promise<DriveLogFileText[]> {
   const clock = new VirtualClock(new Date(Date.UTC(2026, 11, 24, 6, 0, 0)), settleImmediate);
   const drive = new SimulatedDrive(SEED, clock);
   const files = new NodeFileStore(folder);

@@ -42,7 +42,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   const theme = useMemo(() => createAppTheme(), []);
   const [core, setCore] = useState(initialCore);
   // Outlives a change of source: a saved drive is reviewed whatever the radio does.
-  const review = useMemo(() => new DriveReview(() => initialCore.platform.base.clock.now()), [initialCore]);
+  const review = useMemo(() => new DriveReview(() => initialCore.platform.base.clock.now(), initialCore.platform.base.driveLogWorker ?? null), [initialCore]);
   useEffect(() => () => review.dispose(), [review]);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);

@@ -25,7 +25,7 @@ import {
   FetchAssetBundle,
 } from './platform/browser/ui_services';
 import { ServiceWorkerUpdates } from './platform/browser/service_worker_updates';
-import { WebWorkerParseWorker } from './platform/browser/web_worker_parse';
+import { WebWorkerDriveLogReader, WebWorkerParseWorker } from './platform/browser/web_worker_parse';
 import { SystemClock } from './platform/clock';
 import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
@@ -120,6 +120,7 @@ const platform: AppPlatform = {
     locks: new WebLocks(),
     documentPicker: new FileInputPicker(),
     cellFileWorker: new WebWorkerParseWorker({ clock }),
+    driveLogWorker: new WebWorkerDriveLogReader({ clock }),
     cloud,
     deviceLocation,
     storageSpace: new BrowserStorageSpace(),

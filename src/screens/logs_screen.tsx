@@ -55,6 +55,7 @@ import {
   sessionCsv,
   sessionCsvName,
   summariseDriveLogFile,
+  summariseReadDriveLogFile,
   timeSpanText,
   type DriveLogFileState,
   type DriveLogFileSummary,
@@ -207,7 +208,9 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         let summary = summaries.get(key);
         if (summary === undefined) {
           try {
-            summary = summariseDriveLogFile(file, await fileStore.readText(file.path));
+            summary = review
+              ? summariseReadDriveLogFile(file, await review.readFiles([{ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) }]))
+              : summariseDriveLogFile(file, await fileStore.readText(file.path));
             if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
             summaries.set(key, summary);
           } catch (error) {
@@ -224,7 +227,7 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return () => {
       live = false;
     };
-  }, [files, fileStore]);
+  }, [files, fileStore, review]);
 
   /** The texts of `chosen`, read now; a file that cannot be read is refused by name. */
   const readTexts = async (chosen: readonly FileEntry[]) => {
@@ -233,10 +236,16 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return texts;
   };
 
+  const readStored = async (chosen: readonly FileEntry[]) => {
+    const stored: { name: string; path: string; bytes: Uint8Array }[] = [];
+    for (const file of chosen) stored.push({ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) });
+    return stored;
+  };
+
   /** The one drive `chosen` holds, read now, with the failures named. */
   const readDrive = async (chosen: readonly FileEntry[]): Promise<{ drive: ReadDrive; texts: Map<string, string> }> => {
     const texts = await readTexts(chosen);
-    const { drives, failures } = readDriveLogs(texts);
+    const { drives, failures } = review ? await review.readFiles(texts) : readDriveLogs(texts);
     const drive = drives[0];
     if (failures.length > 0 || drive === undefined) throw new Error(failures[0]?.message ?? 'No entries to read');
     return { drive, texts: new Map(texts.map((t) => [t.name, t.text])) };
@@ -246,7 +255,8 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     if (review === null) return;
     setBusy(true);
     try {
-      const texts = typeof chosen === 'function' ? await chosen() : await readTexts(chosen);
+      // Stored files go to the reader as bytes: their text is read there, not on this thread.
+      const texts = typeof chosen === 'function' ? await chosen() : await readStored(chosen);
       if (texts === null) return;
       const { opened, failures } = await review.open(name, texts, state);
       if (opened) onReviewOpened?.();

@@ -5,7 +5,7 @@ import { driveSourceLabel, driveSourceOf, isMadeUpDrive } from '../models/drive_
 import type { FileEntry } from '../platform/ports';
 import { formatLocal } from '../utils/time_text';
 import type { DriveExportInput } from './drive_exports';
-import { readDriveLogFile, tokenizeCsv, DriveLogFormatError, type ReadDrive } from './drive_log_reader';
+import { readDriveLogFile, tokenizeCsv, DriveLogFormatError, type DriveLogReadResult, type ReadDrive } from './drive_log_reader';
 import { entrySpan } from './read_drive_source';
 import { headerOrder, quoteCell } from './log_csv_encoder';
 
@@ -44,6 +44,16 @@ export function summariseDriveLogFile(file: FileEntry, text: string): DriveLogFi
     if (error instanceof DriveLogFormatError) return { file, error: error.message };
     throw error;
   }
+  return summaryOf(file, drives);
+}
+
+/** `summariseDriveLogFile` of what a read of that one file gave (read elsewhere, a worker). */
+export function summariseReadDriveLogFile(file: FileEntry, read: DriveLogReadResult): DriveLogFileState {
+  const failure = read.failures[0];
+  return failure ? { file, error: failure.message } : summaryOf(file, read.drives);
+}
+
+function summaryOf(file: FileEntry, drives: readonly ReadDrive[]): DriveLogFileState {
   const first = drives[0];
   if (!first) return { file, error: `${file.name} holds no entries` };
   let readings = 0;

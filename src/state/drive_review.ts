@@ -8,7 +8,8 @@ import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
-import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from '../services/drive_log_reader';
+import { driveLogTexts, readDriveLogsThrough, type DriveLogFileInput, type DriveLogReadWorker } from '../services/drive_log_read_task';
+import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogReadResult, type ReadDrive } from '../services/drive_log_reader';
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -99,8 +100,17 @@ export class DriveReview extends ChangeNotifier {
   /** Bumped by every open and close: a slower, older open must not replace a newer choice. */
   private _generation = 0;
 
-  constructor(private readonly _now: () => Date) {
+  /** `reader` reads the files away from the page; without one they are read here, a file at a time. */
+  constructor(
+    private readonly _now: () => Date,
+    private readonly _reader: DriveLogReadWorker | null = null,
+  ) {
     super();
+  }
+
+  /** Reads `files` (through the worker when there is one): the drives they hold and the files refused. */
+  async readFiles(files: readonly DriveLogFileInput[]): Promise<DriveLogReadResult> {
+    return this._reader ? readDriveLogsThrough(this._reader, files) : readDriveLogsInSlices(driveLogTexts(files));
   }
 
   get current(): ReviewedDrive | null {
@@ -117,10 +127,10 @@ export class DriveReview extends ChangeNotifier {
    * the current review stays, when no file could be read or none holds an entry. An empty `name`
    * names the drive by what opened: its one file, or the number of files.
    */
-  async open(name: string, files: readonly DriveLogFileText[], sites: ReviewSites): Promise<ReviewOpening> {
+  async open(name: string, files: readonly DriveLogFileInput[], sites: ReviewSites): Promise<ReviewOpening> {
     const generation = ++this._generation;
-    // A file at a time: a long session must not hold the page's main thread.
-    const { drives, failures } = await readDriveLogsInSlices(files);
+    // A long session must not hold the page's main thread.
+    const { drives, failures } = await this.readFiles(files);
     if (generation !== this._generation || this.isDisposed) return { opened: false, failures };
     const drive = drives.length <= 1 ? drives[0] : joinDrives(drives);
     this._failures = failures;
