@@ -62,6 +62,7 @@ import {
   type FieldEventType,
   type HeatMetric,
 } from './heatmap_rules';
+import type { SiteMatcher } from '../../state/cell_sites';
 
 /** What the heatmap reads from the monitor state. */
 export interface HeatmapMonitor {
@@ -71,7 +72,7 @@ export interface HeatmapMonitor {
   readonly cellSites: readonly CellSite[];
   readonly cellSitesRevision: number;
   readonly isSpeedTestRunning: boolean;
-  _findServingSite(snapshot: ServingCellSnapshot): CellSite | null;
+  readonly sites: SiteMatcher;
   markFieldEvent(title: string, details: string, severity: RfEventSeverity): void;
   runSpeedTestNow(): Promise<SpeedTestResult>;
 }
@@ -551,7 +552,7 @@ export class HeatmapController extends ChangeNotifier {
       if (!this._mapIsActive(map) || this.sites.length === 0 || candidates.length === 0) return;
       const lines: LineOptions[] = [];
       for (const s of candidates) {
-        const target = _servingSectorTarget(this.monitor._findServingSite(s));
+        const target = _servingSectorTarget(this.monitor.sites.findServingSite(s));
         if (target === null) continue;
         lines.push({ points: [samplePosition(s)!, target], color: _pciColor(s.pci!), width: 1.0 });
       }
