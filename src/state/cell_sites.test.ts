@@ -6,6 +6,7 @@ import { MemoryCloud } from '../platform/testing/memory_cloud';
 import { AppStoragePaths } from '../services/app_storage_paths';
 import { CellSitesOfflineError, FirebaseRepository, cellSitesPath } from '../services/firebase_repository';
 import { setDebugLogSink } from '../utils/debug_log';
+import { StreamController } from '../utils/stream';
 import { CellSites, cellFileStatusText, type CellFileOutcome } from './cell_sites';
 import { StatusLine } from './status_line';
 
@@ -82,9 +83,12 @@ describe('CellSites', () => {
     withCloud.unit.cancelCloud();
     expect(cloud.isWatched(cellSitesPath('u1'))).toBe(false);
 
+    // A stream already open is let go before the start decides.
     const restored = sites({ cloud });
+    const earlier = new StreamController<CellSite[]>();
+    restored.unit.cloudSubscription = earlier.listen(() => undefined);
     restored.unit.followCloudUnlessRestored(true);
-    expect([restored.unit.cloudSubscription, restored.unit.revision]).toEqual([null, 0]);
+    expect([restored.unit.cloudSubscription, restored.unit.revision, earlier.hasListener]).toEqual([null, 0, false]);
 
     const none = sites();
     none.unit.followCloudUnlessRestored(false);

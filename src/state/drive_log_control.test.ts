@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SpeedTestResult } from '../models/speed_test_result';
 import { FailingFileStore } from '../platform/failing_file_store';
 import type { Position } from '../platform/ports';
-import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
+import { ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import type { SpeedTestService } from '../services/speed_test_service';
 import { setDebugLogSink } from '../utils/debug_log';
 import { MonitorState, SPEED_TEST_LIMIT } from './monitor_state';
@@ -59,6 +59,17 @@ describe('drive-log control', () => {
     const [rows] = await csvRows(state, p);
     // Header, the start event, "Monitoring started" and three readings, the stop event.
     expect(rows!.slice(1).map((r) => r.split(',')[0])).toEqual(['rf_event', 'rf_event', 'rf', 'rf', 'rf', 'rf_event']);
+    state.dispose();
+  });
+
+  it('a log started while polling follows the position again, so the automatic tests get fresh fixes', async () => {
+    const { state, p } = monitor();
+    state.startPolling();
+    state.startDriveLogSession();
+    expect(p.location.streamSettings).toHaveLength(2);
+    p.location.stream.add(fix(51, 7));
+    expect(state.driveSpeedTestScheduler.lastPosition).toMatchObject({ latitude: 51, longitude: 7 });
+    await state.stopLogRecording();
     state.dispose();
   });
 
