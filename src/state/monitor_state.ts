@@ -57,19 +57,33 @@ export class MonitorState extends ChangeNotifier {
 
   constructor(platform: Platform, services: MonitorServices, private readonly _options: MonitorStateOptions = {}) {
     super();
-    ({ permissionsService: this.permissionsService, cellInfoService: this.cellInfoService, cellFileParser: this.cellFileParser } = services);
-    ({ firebaseRepository: this.firebaseRepository, logCollector: this.logCollector, speedTestService: this.speedTestService } = services);
-    ({ driveSpeedTestScheduler: this.driveSpeedTestScheduler, storagePaths: this.storagePaths } = services);
+    this.permissionsService = services.permissionsService;
+    this.cellInfoService = services.cellInfoService;
+    this.cellFileParser = services.cellFileParser;
+    this.firebaseRepository = services.firebaseRepository;
+    this.logCollector = services.logCollector;
+    this.speedTestService = services.speedTestService;
+    this.driveSpeedTestScheduler = services.driveSpeedTestScheduler;
+    this.storagePaths = services.storagePaths;
     const { clock, location } = platform;
     const changed = () => this.notifyListeners();
     const isDisposed = () => this.isDisposed;
     const latest = () => this.poll.latest;
-    const status = this.status;
-    const c = this.logCollector;
-    this.poll = new PollLoop({ clock, cellInfo: this.cellInfoService, location, scheduler: this.driveSpeedTestScheduler, onReading: (previous, current) => this._onReading(previous, current), changed, isDisposed });
+    const { status, logCollector, driveSpeedTestScheduler: scheduler } = this;
+    this.poll = new PollLoop({
+      clock, location, scheduler, cellInfo: this.cellInfoService,
+      onReading: (previous, current) => this._onReading(previous, current),
+      changed, isDisposed,
+    });
     this.sites = new CellSites({ platform, storagePaths: this.storagePaths, cloud: this.firebaseRepository, status, latest, changed, isDisposed });
+    this.record = new RadioRecord({
+      clock,
+      logEvent: (event) => logCollector.recordEvent(event),
+      findServingSite: (snapshot) => this.sites.findServingSite(snapshot),
+      onSample: (snapshot) => this.driveLog.addSample(snapshot),
+    });
     this.driveLog = new DriveLogControl({
-      logCollector: c, files: platform.files, clock, status, record: { addEvent: (...a) => this.record.addEvent(...a), cellDescription: (s) => this.record.cellDescription(s) }, latest,
+      logCollector, files: platform.files, clock, status, record: this.record, latest,
       startPolling: () => this.poll.startOrFollow(),
       header: () => ({ autoSpeedTest: this.speedTests.autoWhileDriving, cellFileName: this.sites.fileName, loadedCellCount: this.sites.index.count }),
       startSpeedTests: () => this.speedTests.startDrivingIfWanted(),
@@ -78,8 +92,8 @@ export class MonitorState extends ChangeNotifier {
       ...(_options.deviceId !== undefined && { deviceId: _options.deviceId }),
       changed, isDisposed,
     });
-    this.record = new RadioRecord({ clock, logEvent: (e) => c.recordEvent(e), findServingSite: (s) => this.sites.findServingSite(s), onSample: (s) => this.driveLog.addSample(s) });
-    this.speedTests = new SpeedTests({ service: this.speedTestService, scheduler: this.driveSpeedTestScheduler, location, logCollector: c, session: this.driveLog.session, latest, changed });
+    const session = this.driveLog.session;
+    this.speedTests = new SpeedTests({ service: this.speedTestService, scheduler, location, logCollector, session, latest, changed });
   }
 
   // ---- Getters: values at the time of the call; lists are copies ----------------------------
@@ -223,7 +237,9 @@ export class MonitorState extends ChangeNotifier {
   }
   /** Imports a cell file the user picks; the outcome ends in `statusMessage`. */
   pickCellFile(gnbIdLength: number | null): Promise<void> { return this.sites.pickCellFile(gnbIdLength); }
-  importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> { return this.sites.importCellFile(askGnbIdLength); }
+  importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
+    return this.sites.importCellFile(askGnbIdLength);
+  }
   /** Starts a drive log; call only while none records. */
   startDriveLogSession(): void { this.driveLog.start(); }
   /** Ends the drive log; completes once its last file is written (or the write failed). */
@@ -242,7 +258,9 @@ export class MonitorState extends ChangeNotifier {
   _formatBufferMb(): string { return bufferLimitText(); }
   _startPositionStream(): void { this.poll.startPositionStream(); }
   _recordSnapshot(previous: ServingCellSnapshot | null, current: ServingCellSnapshot): void { this.record.record(previous, current); }
-  _addEvent(snapshot: ServingCellSnapshot | null, title: string, details: string, severity: RfEventSeverity): void { this.record.addEvent(snapshot, title, details, severity); }
+  _addEvent(snapshot: ServingCellSnapshot | null, title: string, details: string, severity: RfEventSeverity): void {
+    this.record.addEvent(snapshot, title, details, severity);
+  }
   _cellDescription(snapshot: ServingCellSnapshot): string { return this.record.cellDescription(snapshot); }
   _recordSessionSample(snapshot: ServingCellSnapshot): void { this.driveLog.addSample(snapshot); }
   _restoreImportedCellFile(): Promise<boolean> { return this.sites.restoreImportedCellFile(); }
