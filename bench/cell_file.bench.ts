@@ -87,7 +87,7 @@ function searchMicros(state: MonitorState, readings: ServingCellSnapshot[]): { u
   for (let round = 0; round < 15; round++) {
     matched = 0;
     const t0 = performance.now();
-    for (const r of readings) if (state._findServingSite(r)) matched++;
+    for (const r of readings) if (state.sites.findServingSite(r)) matched++;
     rounds.push(((performance.now() - t0) * 1000) / readings.length);
   }
   return { us: median(rounds), matched };
@@ -120,7 +120,7 @@ export async function runCellFileBench(): Promise<string[]> {
       // Searched as after an import: the sites in their columns, the indexes built by the parse.
       const store = join(folder, `store_${rows}`);
       const platform = testPlatform({ files: new NodeFileStore(store) });
-      const state = new MonitorState(platform);
+      const state = MonitorState.create(platform);
       platform.documentPicker.offer('network.csv', await readFile(file));
       await state.pickCellFile(null);
       const { hits, misses } = probes(text);

@@ -20,7 +20,7 @@ const folder = await mkdtemp(join(tmpdir(), 'ortavex-bench-'));
 const worker = new ThreadParseWorker();
 try {
   const picker = new FakeDocumentPicker();
-  const state = new MonitorState({
+  const state = MonitorState.create({
     clock: new SystemClock(),
     files: new NodeFileStore(folder),
     locks: new InProcessLocks(),

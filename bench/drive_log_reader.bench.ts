@@ -35,7 +35,7 @@ export async function fourHourSession(folder: string): Promise<DriveLogFileText[
   const clock = new VirtualClock(new Date(Date.UTC(2026, 11, 24, 6, 0, 0)), settleImmediate);
   const drive = new SimulatedDrive(SEED, clock);
   const files = new NodeFileStore(folder);
-  const state = new MonitorState({
+  const state = MonitorState.create({
     clock,
     cellInfoChannel: new SimulatedCellChannel(drive),
     location: new SimulatedLocationService(drive),

@@ -38,9 +38,7 @@ class BenchMonitor implements HeatmapMonitor {
   cellSites: CellSite[] = [];
   cellSitesRevision = 1;
   isSpeedTestRunning = false;
-  _findServingSite(s: ServingCellSnapshot): CellSite | null {
-    return this.cellSites[s.pci ?? 0] ?? null;
-  }
+  readonly sites = { findServingSite: (s: ServingCellSnapshot): CellSite | null => this.cellSites[s.pci ?? 0] ?? null };
   markFieldEvent(): void {}
   async runSpeedTestNow(): Promise<SpeedTestResult> {
     throw new Error('not in the bench');

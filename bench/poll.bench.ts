@@ -63,7 +63,7 @@ export async function runPollBench(): Promise<string[]> {
   const states: MonitorState[] = [];
   try {
     return await measure((clock) => {
-      const state = new MonitorState(simPlatform(clock, folders));
+      const state = MonitorState.create(simPlatform(clock, folders));
       states.push(state);
       return state;
     });
@@ -92,7 +92,7 @@ async function measure(newState: (clock: VirtualClock) => MonitorState): Promise
         answer == null
           ? state.cellInfoService._emptySnapshot(fixes[i]!)
           : state.cellInfoService._snapshotFromAnswer(answer as BridgeMap, fixes[i]!);
-      state._processSnapshot(snapshot);
+      state.poll.processSnapshot(snapshot);
     }
     rounds.push((performance.now() - t0) / POLLS);
     // Reference in the same run: decoding the same answers from JSON text, as a bridge codec would.

@@ -39,7 +39,7 @@ const LOGO = fileURLToPath(new URL('../assets/ortavex_logo_pdf.png', import.meta
 async function fullHour(folder: string): Promise<{ state: MonitorState; clock: VirtualClock }> {
   const clock = new VirtualClock(undefined, settleImmediate);
   const drive = new SimulatedDrive(SEED, clock);
-  const state = new MonitorState({
+  const state = MonitorState.create({
     clock,
     cellInfoChannel: new SimulatedCellChannel(drive),
     location: new SimulatedLocationService(drive),
@@ -56,7 +56,7 @@ async function fullHour(folder: string): Promise<{ state: MonitorState; clock: V
     // A located test every ~14 s of the hour, as if run by hand.
     if (i % 5 === 0 && i / 5 < SPEED_TESTS) {
       const at = clock.now();
-      state._onSpeedTestResult(
+      state.speedTests.onResult(
         new SpeedTestResult({ timestamp: at, latencyMs: 20 + (i % 40), downloadMbps: 30 + (i % 90), uploadMbps: 5 + (i % 20), latitude: 37.77, longitude: -122.42, serverHost: 'bench' }),
         true,
       );

@@ -207,7 +207,7 @@ async function newState(work: string, recording: Recording, cellFile: { name: st
     cellFileWorker: new InThreadParseWorker(),
   };
   // A replay of a recording: its logs and report say so (and "(simulated)" for one of the simulator).
-  const state = new MonitorState(platform, undefined, { driveSource: 'recorded' });
+  const state = MonitorState.create(platform, undefined, { driveSource: 'recorded' });
   // No speed tests are run from a recording: they would measure this machine's network.
   state.setAutoSpeedTestWhileDriving(false);
   let cellFileStatus: string | null = null;

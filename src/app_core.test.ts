@@ -82,6 +82,19 @@ describe('createAppCore()', () => {
     await vi.waitFor(() => expect(core.state.history).toHaveLength(2));
   });
 
+  it("gives each monitor state the platform's speed-test service, driven by that state's scheduler", async () => {
+    const { platform } = testAppPlatform();
+    const made: SpeedTestService[] = [];
+    const make = platform.createSpeedTestService;
+    platform.createSpeedTestService = () => made[made.push(make()) - 1]!;
+    const core = create(platform);
+    const next = create(platform, 2);
+    expect(made).toHaveLength(2);
+    expect(core.state.speedTestService).toBe(made[0]);
+    expect(next.state.speedTestService).toBe(made[1]);
+    expect(core.state.driveSpeedTestScheduler).not.toBe(next.state.driveSpeedTestScheduler);
+  });
+
   it('loads the stored heatmap thresholds without being asked', async () => {
     const { platform } = testAppPlatform();
     const { rsrq, sinr } = HeatmapMetricThresholds.defaults;

@@ -5,7 +5,7 @@ import { HeatmapSettingsService } from './services/heatmap_settings_service';
 import { AiServices, type AiServicesOptions } from './services/ai_services';
 import type { ReportPlatform } from './screens/report_export_panel';
 import type { SpeedTestService } from './services/speed_test_service';
-import { MonitorState, type MonitorStateOptions } from './state/monitor_state';
+import { MonitorState, createMonitorServices, type MonitorStateOptions } from './state/monitor_state';
 import { errorText } from './utils/debug_log';
 
 /** What the app runs on, apart from the radio source: the browser's or a test's ports. */
@@ -127,9 +127,7 @@ function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): M
   const { deviceLocation, ...base } = platform.base;
   const radio = createRadioSource(source, base.clock, { location: deviceLocation, ...(platform.fetch ? { fetch: platform.fetch } : {}) });
   const location = radio.location ?? deviceLocation;
-  return new MonitorState(
-    { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) },
-    platform.createSpeedTestService(),
-    { ...platform.settings, driveSource: source.kind },
-  );
+  const monitorPlatform = { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) };
+  const options = { ...platform.settings, driveSource: source.kind };
+  return new MonitorState(monitorPlatform, createMonitorServices(monitorPlatform, platform.createSpeedTestService(), options), options);
 }

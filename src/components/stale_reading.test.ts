@@ -8,10 +8,10 @@ import { STALE_READING_MS, staleReading, staleReadingText } from './stale_readin
 describe('staleReading', () => {
   it('marks the read-out once 10 s pass without a reading, counts on, and the next reading clears it', async () => {
     const p = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 1 }) });
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     expect(staleReading(state, p.clock.now())).toBeNull(); // nothing read yet: nothing to call stale
     const taken = new Date(p.clock.now().getTime() - 500);
-    state._processSnapshot(new ServingCellSnapshot({ timestamp: taken, technology: 'LTE' }));
+    state.poll.processSnapshot(new ServingCellSnapshot({ timestamp: taken, technology: 'LTE' }));
     await p.clock.advance(STALE_READING_MS - 1);
     expect(staleReading(state, p.clock.now())).toBeNull();
     await p.clock.advance(1);
@@ -19,7 +19,7 @@ describe('staleReading', () => {
     await p.clock.advance(2500);
     const stale = staleReading(state, p.clock.now())!;
     expect(staleReadingText(stale)).toBe(`No new reading for 12 s · last ${formatLocal(taken, 'HH:mm:ss')}`);
-    state._processSnapshot(new ServingCellSnapshot({ timestamp: p.clock.now(), technology: 'LTE' }));
+    state.poll.processSnapshot(new ServingCellSnapshot({ timestamp: p.clock.now(), technology: 'LTE' }));
     expect(staleReading(state, p.clock.now())).toBeNull();
     state.dispose();
   });

@@ -13,7 +13,7 @@ afterEach(cleanup);
 
 function monitor() {
   const p = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }) });
-  const state = new MonitorState(p, { busy: false } as unknown as SpeedTestService);
+  const state = MonitorState.create(p, { busy: false } as unknown as SpeedTestService);
   return { state, clock: p.clock };
 }
 

@@ -47,7 +47,7 @@ afterEach(() => cleanup());
 
 function setup() {
   const platform = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 1 }) });
-  const state = new MonitorState(platform);
+  const state = MonitorState.create(platform);
   const updates = new FakeUpdates();
   render(<UpdateOffer updates={updates} state={state} />);
   return { state, updates };

@@ -38,7 +38,7 @@ class FakeWakeLock implements ScreenWakeLock {
 }
 
 function setup(refuse = false) {
-  const state = new MonitorState(testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 1 }) }));
+  const state = MonitorState.create(testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 1 }) }));
   const lock = new FakeWakeLock();
   lock.refuse = refuse;
   const notices: string[] = [];

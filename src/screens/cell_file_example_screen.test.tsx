@@ -186,7 +186,7 @@ describe('CellFileExampleScreen', () => {
     expect(located).toBeGreaterThan(0);
 
     const importer = testPlatform();
-    const state = new MonitorState(importer);
+    const state = MonitorState.create(importer);
     importer.documentPicker.offer(p.shared[0]!.file.name, p.shared[0]!.file.bytes);
     await state.pickCellFile(null);
     expect(state.cellSites).toHaveLength(located);

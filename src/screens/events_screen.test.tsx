@@ -75,15 +75,15 @@ describe('eventVisual()', () => {
 
 describe('EventsScreen', () => {
   it('shows only the empty note while there are no events', () => {
-    show(new MonitorState(testPlatform()));
+    show(MonitorState.create(testPlatform()));
     expect(screen.getByText('No RF events detected yet.')).toBeTruthy();
     expect(screen.queryByRole('list')).toBeNull();
   });
 
   it('shows one event as the summary and one tile with its local time', () => {
-    const state = new MonitorState(testPlatform());
+    const state = MonitorState.create(testPlatform());
     show(state);
-    act(() => state._processSnapshot(reading(new Date(2025, 2, 9, 14, 3, 27))));
+    act(() => state.poll.processSnapshot(reading(new Date(2025, 2, 9, 14, 3, 27))));
     expect(chips()).toEqual(['1 events', '0 warnings']);
     const [tile] = tiles();
     expect(tiles()).toHaveLength(1);
@@ -94,12 +94,12 @@ describe('EventsScreen', () => {
   });
 
   it('lists tiles newest first with their icons and counts warnings and critical events', () => {
-    const state = new MonitorState(testPlatform());
+    const state = MonitorState.create(testPlatform());
     const t = (s: number) => new Date(2025, 2, 9, 9, 0, s);
-    state._processSnapshot(reading(t(0)));
-    state._processSnapshot(reading(t(3), { rsrp: -115 }));
-    state._processSnapshot(reading(t(6), { rsrp: -115, technology: 'unavailable' }));
-    state._processSnapshot(reading(t(9), { rsrp: -100 }));
+    state.poll.processSnapshot(reading(t(0)));
+    state.poll.processSnapshot(reading(t(3), { rsrp: -115 }));
+    state.poll.processSnapshot(reading(t(6), { rsrp: -115, technology: 'unavailable' }));
+    state.poll.processSnapshot(reading(t(9), { rsrp: -100 }));
     show(state);
     const expected: [string, EventIcon, string][] = [
       ['Coverage recovered', 'trendingUp', '09:00:09'],
@@ -119,8 +119,8 @@ describe('EventsScreen', () => {
   });
 
   it('adds a tile at the top when the state announces a new event', () => {
-    const state = new MonitorState(testPlatform());
-    state._processSnapshot(reading(new Date(2025, 2, 9, 9, 0, 0)));
+    const state = MonitorState.create(testPlatform());
+    state.poll.processSnapshot(reading(new Date(2025, 2, 9, 9, 0, 0)));
     show(state);
     act(() => state.markFieldEvent('Dropped call', 'Call ended by network', 'critical'));
     expect(within(tiles()[0]!).getByText('Dropped call')).toBeTruthy();
@@ -130,7 +130,7 @@ describe('EventsScreen', () => {
   });
 
   it('renders event texts as text, never as markup', () => {
-    const state = new MonitorState(testPlatform());
+    const state = MonitorState.create(testPlatform());
     const markup = '<img src=x onerror="alert(1)"><b>bold</b>';
     state.markFieldEvent(markup, markup, 'warning');
     show(state);
@@ -172,12 +172,12 @@ describe('groupEvents()', () => {
 
 describe('EventsScreen filters and handover rows', () => {
   function handoverState() {
-    const state = new MonitorState(testPlatform());
+    const state = MonitorState.create(testPlatform());
     const t = (s: number) => new Date(2025, 2, 9, 9, 0, s);
-    state._processSnapshot(reading(t(0)));
+    state.poll.processSnapshot(reading(t(0)));
     // A handover from LTE to NR with a weaker level: four events in one poll.
-    state._processSnapshot(reading(t(3), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -112, dataTechnology: 'NR' }));
-    state._processSnapshot(reading(t(6), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -100 }));
+    state.poll.processSnapshot(reading(t(3), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -112, dataTechnology: 'NR' }));
+    state.poll.processSnapshot(reading(t(6), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -100 }));
     return state;
   }
 

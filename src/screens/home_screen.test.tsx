@@ -58,7 +58,7 @@ afterEach(() => {
 
 function show(options: { channel?: ScriptedChannel; speedTest?: SpeedTestService; version?: string } = {}) {
   const p: TestPlatform = testPlatform({ files: new NodeFileStore(dir), channel: options.channel });
-  const state = new MonitorState(p, options.speedTest);
+  const state = MonitorState.create(p, options.speedTest);
   states.push(state);
   const ui = { files: p.files, appInfo: { version: async () => ({ versionName: options.version ?? '', buildNumber: '1' }) } } as unknown as UiPlatform;
   const ai = { secureStore: new MemorySecureStore(), httpClients: () => { throw new Error('not used by the home screen'); } };

@@ -59,7 +59,7 @@ async function setup(options: { failFirstWrite?: boolean; failFirstJournalAppend
   const { freeBytes } = options;
   if (freeBytes !== undefined) platform = { ...platform, storageSpace: { freeBytes: async () => freeBytes } };
   const speedTests = new HeldSpeedTests();
-  const state = new MonitorState(platform, speedTests as unknown as SpeedTestService);
+  const state = MonitorState.create(platform, speedTests as unknown as SpeedTestService);
   const shared: { file: ShareFile; text: string | undefined }[] = [];
   const downloaded: ShareFile[] = [];
   const wakeCalls: string[] = [];
@@ -536,7 +536,7 @@ describe('LogsScreen', () => {
     expect(screen.queryByTestId('speed-test-failure')).toBeNull();
 
     act(() =>
-      state._onSpeedTestResult(
+      state.speedTests.onResult(
         new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Socket error', uploadError: 'Blocked (403)' }),
         true,
       ),

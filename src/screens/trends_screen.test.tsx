@@ -15,13 +15,13 @@ const theme = createTheme({ palette: { mode: 'dark' } });
 type Levels = Pick<ServingCellSnapshotFields, 'rsrp' | 'rsrq' | 'sinr'>;
 
 function stateWith(levels: Levels[], stepMs = 3000): MonitorState {
-  const state = new MonitorState(testPlatform());
+  const state = MonitorState.create(testPlatform());
   levels.forEach((l, i) => feed(state, l, i, stepMs));
   return state;
 }
 
 function feed(state: MonitorState, levels: Levels, i: number, stepMs = 3000): void {
-  state._processSnapshot(
+  state.poll.processSnapshot(
     new ServingCellSnapshot({ timestamp: new Date(T0 + i * stepMs), technology: 'LTE', pci: 101, cellId: 5000, tac: 7, ...levels }),
   );
 }

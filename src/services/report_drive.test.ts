@@ -40,7 +40,7 @@ function simulatedState() {
   const clock = new VirtualClock(START, settleImmediate);
   const drive = new SimulatedDrive(7, clock);
   const files = new NodeFileStore(folder);
-  const state = new MonitorState({
+  const state = MonitorState.create({
     clock,
     cellInfoChannel: new SimulatedCellChannel(drive),
     location: new SimulatedLocationService(drive),

@@ -30,7 +30,7 @@ async function keptCopy(p: TestPlatform, state: MonitorState) {
 describe('pickCellFile()', () => {
   it('loads the sites, keeps the exact bytes and compact metadata, and reports the outcome', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     const bytes = new TextEncoder().encode(`\uFEFF${CSV}`);
     p.documentPicker.offer('sites.csv', bytes);
     await state.pickCellFile(null);
@@ -62,7 +62,7 @@ describe('pickCellFile()', () => {
       },
       { clock: p.clock, timeLimitMs: 60_000 },
     );
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('stuck.csv', CSV);
     const stuck = state.pickCellFile(null);
     await p.clock.advance(60_000);
@@ -77,7 +77,7 @@ describe('pickCellFile()', () => {
 
   it('names the chosen gNB ID length and stores it', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', CSV);
     await state.pickCellFile(24);
     expect(state.statusMessage).toBe('Loaded 2 cells · 1 azimuth sectors · gNB ID length 24 (1 skipped)');
@@ -86,7 +86,7 @@ describe('pickCellFile()', () => {
 
   it('a cancelled picker changes nothing but the chosen length', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     const revision = state.cellSitesRevision;
     await state.pickCellFile(26);
     expect(state.gnbIdLength).toBe(26);
@@ -97,7 +97,7 @@ describe('pickCellFile()', () => {
 
   it('a file without usable rows keeps the previous sites and says why', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('good.csv', CSV);
     await state.pickCellFile(null);
     p.documentPicker.offer('empty.json', '[]');
@@ -109,7 +109,7 @@ describe('pickCellFile()', () => {
 
   it('a JSON file that does not decode fails the import with its error and keeps the sites', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('broken.json', '[{"pci": 1,');
     await state.pickCellFile(null);
     expect(state.statusMessage).toMatch(/^Cell file import failed: /);
@@ -120,7 +120,7 @@ describe('pickCellFile()', () => {
   it('a kept copy that cannot be written still loads the sites and says so', async () => {
     const base = testPlatform();
     const p = { ...base, files: new FailingFileStore(base.files, { operation: 'writeText', call: 1, error: new Error('disk full') }) };
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     base.documentPicker.offer('sites.csv', CSV);
     await state.pickCellFile(null);
     expect(state.statusMessage).toBe('Loaded 2 cells · 1 azimuth sectors (1 skipped) · could not persist file');
@@ -129,9 +129,9 @@ describe('pickCellFile()', () => {
 
   it('an import cancels the cloud stream so it no longer replaces the sites', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     const cloud = new StreamController<CellSite[]>();
-    state.cellSitesSubscription = cloud.listen((sites) => state._replaceCellSites(sites));
+    state.sites.cloudSubscription = cloud.listen((sites) => state.sites.replaceSites(sites));
     p.documentPicker.offer('sites.csv', CSV);
     await state.pickCellFile(null);
     cloud.add([]);
@@ -154,7 +154,7 @@ describe('importCellFile()', () => {
   /** Imports `csv`, answering the question with `answer`; returns what was asked. */
   async function importing(csv: string, answer: number | null | undefined, before: number | null = 26) {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     await state.pickCellFile(before);
     p.documentPicker.offer('sites.csv', csv);
     const asked: (number | null)[] = [];
@@ -215,7 +215,7 @@ describe('an import whose rows carry no identity', () => {
     { how: 'importCellFile', run: (s: MonitorState) => s.importCellFile(async () => 24) },
   ])('says that none can be matched ($how)', async ({ run }) => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', ['sitename,latitude,longitude,azimuth', 'A,37.7,-122.4,0', 'B,37.8,-122.5,120'].join('\n'));
     await run(state);
     expect(state.cellSites).toHaveLength(2);
@@ -224,7 +224,7 @@ describe('an import whose rows carry no identity', () => {
 
   it('a PCI alone is enough to match', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', ['sitename,pci,latitude,longitude', 'A,12,37.7,-122.4'].join('\n'));
     await state.pickCellFile(null);
     expect(state.statusMessage).toBe('Loaded 1 cells · 0 azimuth sectors');
@@ -251,13 +251,13 @@ describe('restoring the kept cell file in the background', () => {
 
   async function keptAndHeld() {
     const p = testPlatform({ channel: new ScriptedChannel(reading) });
-    const first = new MonitorState(p);
+    const first = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', CSV);
     await first.pickCellFile(null);
     first.dispose();
     const held = new HeldParses();
     p.cellFileWorker = held;
-    return { p, held, state: new MonitorState(p) };
+    return { p, held, state: MonitorState.create(p) };
   }
 
   it('takes the first reading before the sites are in, shows the loading state, and matches once they are', async () => {
@@ -287,7 +287,7 @@ describe('restoring the kept cell file in the background', () => {
     await started;
     expect(state.cellSites.map((s) => s.pci)).toEqual([40]);
     expect(state.cellFileName).toBe('other.csv');
-    expect(state.cellSitesSubscription).toBeNull();
+    expect(state.sites.cloudSubscription).toBeNull();
     state.dispose();
   });
 });
@@ -295,10 +295,10 @@ describe('restoring the kept cell file in the background', () => {
 describe('_restoreImportedCellFile()', () => {
   it('brings the same sites back at the next start, with new ids and the "Restored" line', async () => {
     const p = testPlatform();
-    const first = new MonitorState(p);
+    const first = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', CSV);
     await first.pickCellFile(24);
-    const next = new MonitorState(p);
+    const next = MonitorState.create(p);
     await next.initialize();
     next.dispose();
     expect(next.cellSites.map((s) => s.cellName)).toEqual(['Market-1', 'Market-2']);
@@ -309,11 +309,11 @@ describe('_restoreImportedCellFile()', () => {
 
   it('reports the restore in the status line until the first poll', async () => {
     const p = testPlatform();
-    const first = new MonitorState(p);
+    const first = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', CSV);
     await first.pickCellFile(null);
-    const next = new MonitorState(p);
-    expect(await next._restoreImportedCellFile()).toBe(true);
+    const next = MonitorState.create(p);
+    expect(await next.sites.restoreImportedCellFile()).toBe(true);
     expect(next.statusMessage).toBe('Restored 2 cells · 1 azimuth sectors from sites.csv');
   });
 
@@ -342,20 +342,20 @@ describe('_restoreImportedCellFile()', () => {
     }],
   ])('returns false and changes nothing with %s', async (_name, prepare) => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     await prepare(await state.storagePaths.cellFileDirectory(), p);
     const revision = state.cellSitesRevision;
-    expect(await state._restoreImportedCellFile()).toBe(false);
+    expect(await state.sites.restoreImportedCellFile()).toBe(false);
     expect([state.cellSitesRevision, state.cellFileName, state.gnbIdLength, state.statusMessage]).toEqual([revision, null, null, null]);
   });
 
   it('a real gnbIdLength is cut to an integer and a null file name becomes the data file name', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     const folder = await state.storagePaths.cellFileDirectory();
     await p.files.writeText(`${folder}/${IMPORTED_CELL_FILE}`, CSV);
     await p.files.writeText(`${folder}/${IMPORTED_CELL_FILE_META}`, '{"fileName":null,"gnbIdLength":24.9}');
-    expect(await state._restoreImportedCellFile()).toBe(true);
+    expect(await state.sites.restoreImportedCellFile()).toBe(true);
     expect(state.gnbIdLength).toBe(24);
     expect(state.cellFileName).toBe(IMPORTED_CELL_FILE);
   });

@@ -12,7 +12,7 @@ const doc = (id: string, data: Record<string, unknown>) => ({ id, data });
 describe('cloud cell sites in the monitor state', () => {
   it('each delivery replaces the sites and re-matches; a badly typed document keeps the previous sites', async () => {
     const cloud = new MemoryCloud({ initialized: true, userId: 'u1' });
-    const state = new MonitorState({ ...testPlatform(), cloud });
+    const state = MonitorState.create({ ...testPlatform(), cloud });
     await state.initialize();
     const path = cellSitesPath('u1');
     expect(cloud.isWatched(path)).toBe(true);
@@ -31,7 +31,7 @@ describe('cloud cell sites in the monitor state', () => {
 
   it('a refused or silent cloud says so and keeps the sites shown until the server answers', async () => {
     const cloud = new MemoryCloud({ initialized: true, userId: 'u1' });
-    const state = new MonitorState({ ...testPlatform(), cloud });
+    const state = MonitorState.create({ ...testPlatform(), cloud });
     await state.initialize();
     const path = cellSitesPath('u1');
     cloud.pushDocuments(path, [], { fromCache: true });
@@ -44,7 +44,7 @@ describe('cloud cell sites in the monitor state', () => {
 
   it('no signed-in user: no subscription, sites stay empty', async () => {
     const cloud = new MemoryCloud({ initialized: true, userId: null });
-    const state = new MonitorState({ ...testPlatform(), cloud });
+    const state = MonitorState.create({ ...testPlatform(), cloud });
     await state.initialize();
     expect(cloud.isWatched(cellSitesPath('field-device'))).toBe(false);
     expect(state.cellSites).toEqual([]);

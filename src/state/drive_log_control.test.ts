@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SpeedTestResult } from '../models/speed_test_result';
 import { FailingFileStore } from '../platform/failing_file_store';
 import type { Position } from '../platform/ports';
-import { ScriptedChannel, testPlatform } from '../platform/testing/fakes';
+import { ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import type { SpeedTestService } from '../services/speed_test_service';
 import { setDebugLogSink } from '../utils/debug_log';
 import { MonitorState, SPEED_TEST_LIMIT } from './monitor_state';
@@ -31,7 +31,7 @@ function monitor(options: { files?: 'failing'; located?: boolean } = {}) {
   const p = options.files === 'failing'
     ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
     : base;
-  const state = new MonitorState(p, new FakeSpeedTests(options.located ?? true) as unknown as SpeedTestService);
+  const state = MonitorState.create(p, new FakeSpeedTests(options.located ?? true) as unknown as SpeedTestService);
   return { state, p: base };
 }
 
@@ -59,6 +59,17 @@ describe('drive-log control', () => {
     const [rows] = await csvRows(state, p);
     // Header, the start event, "Monitoring started" and three readings, the stop event.
     expect(rows!.slice(1).map((r) => r.split(',')[0])).toEqual(['rf_event', 'rf_event', 'rf', 'rf', 'rf', 'rf_event']);
+    state.dispose();
+  });
+
+  it('a log started while polling follows the position again, so the automatic tests get fresh fixes', async () => {
+    const { state, p } = monitor();
+    state.startPolling();
+    state.startDriveLogSession();
+    expect(p.location.streamSettings).toHaveLength(2);
+    p.location.stream.add(fix(51, 7));
+    expect(state.driveSpeedTestScheduler.lastPosition).toMatchObject({ latitude: 51, longitude: 7 });
+    await state.stopLogRecording();
     state.dispose();
   });
 
@@ -113,7 +124,7 @@ describe('drive log across crashes and failures', () => {
     state.dispose(); // the tab is closed: nothing written, nothing stopped
     await state.logCollector.settled();
 
-    const next = new MonitorState(p, new FakeSpeedTests() as unknown as SpeedTestService);
+    const next = MonitorState.create(p, new FakeSpeedTests() as unknown as SpeedTestService);
     await next.initialize();
     // It was still recording, so the user is asked first; keeping it makes the file.
     expect(next.unfinishedDriveLog?.entryCount).toBe(entries);
@@ -132,7 +143,7 @@ describe('drive log across crashes and failures', () => {
     await state.flushDriveLog();
 
     // The same files and locks: another tab of the same browser.
-    const second = new MonitorState(p, new FakeSpeedTests() as unknown as SpeedTestService);
+    const second = MonitorState.create(p, new FakeSpeedTests() as unknown as SpeedTestService);
     await second.initialize();
     expect(second.lastNotice).toBeNull();
     second.dispose();
@@ -151,7 +162,7 @@ describe('drive log across crashes and failures', () => {
   it('every failed write, the final one too, raises a notice that outlives the next poll', async () => {
     const base = testPlatform({ channel: new ScriptedChannel(answer) });
     const files = new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });
-    const state = new MonitorState({ ...base, files }, new FakeSpeedTests() as unknown as SpeedTestService);
+    const state = MonitorState.create({ ...base, files }, new FakeSpeedTests() as unknown as SpeedTestService);
     state.startDriveLogSession();
     await base.clock.flush();
     await expect(state.stopLogRecording()).rejects.toThrow('No space left on device');
@@ -174,7 +185,7 @@ describe('storage and the drive log', () => {
       paths: /\.journal$/,
     });
     const storageSpace = { freeBytes: async () => 12 * 1048576 };
-    const state = new MonitorState({ ...base, files, storageSpace }, new FakeSpeedTests() as unknown as SpeedTestService);
+    const state = MonitorState.create({ ...base, files, storageSpace }, new FakeSpeedTests() as unknown as SpeedTestService);
     const told: string[] = [];
     state.subscribe(() => {
       const notice = state.lastNotice;
@@ -233,9 +244,9 @@ describe('speed-test results', () => {
   it('keeps the newest 250 located results; automatic ones only while recording', () => {
     const { state } = monitor();
     const result = (i: number) => new SpeedTestResult({ timestamp: new Date(i), latitude: 1, longitude: 2, serverHost: 'x' });
-    state._onSpeedTestResult(result(-1), false);
+    state.speedTests.onResult(result(-1), false);
     expect(state.manualSpeedTests).toHaveLength(0);
-    for (let i = 0; i <= SPEED_TEST_LIMIT; i++) state._onSpeedTestResult(result(i), true);
+    for (let i = 0; i <= SPEED_TEST_LIMIT; i++) state.speedTests.onResult(result(i), true);
     expect(state.manualSpeedTests).toHaveLength(SPEED_TEST_LIMIT);
     expect(state.manualSpeedTests[0]!.timestamp.getTime()).toBe(1);
   });
@@ -245,8 +256,8 @@ describe('speed-test results', () => {
     state.setAutoSpeedTestWhileDriving(false);
     state.startDriveLogSession();
     const located = new SpeedTestResult({ timestamp: new Date(1), latitude: 1, longitude: 2, downloadMbps: 5, uploadMbps: 1, serverHost: 'x' });
-    state._onSpeedTestResult(located, false);
-    state._onSpeedTestResult(new SpeedTestResult({ timestamp: new Date(2), serverHost: 'x' }), false);
+    state.speedTests.onResult(located, false);
+    state.speedTests.onResult(new SpeedTestResult({ timestamp: new Date(2), serverHost: 'x' }), false);
     expect(state.manualSpeedTests).toEqual([located]);
     expect([state.speedTestLogCount, state.driveSessionMetrics.latestSpeedTest?.timestamp.getTime()]).toEqual([2, 2]);
     state.dispose();

@@ -17,7 +17,7 @@ const answer = { technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95
 
 /** A tab that recorded `ms` of drive log and was closed without a stop; the next start is up to the caller. */
 async function closedWhileRecording(ms: number, p: TestPlatform = testPlatform({ channel: new ScriptedChannel(answer) })) {
-  const state = new MonitorState(p);
+  const state = MonitorState.create(p);
   state.setAutoSpeedTestWhileDriving(false);
   state.startDriveLogSession();
   await p.clock.advance(ms);
@@ -41,7 +41,7 @@ describe('an unfinished drive log at start', () => {
   it('is offered, not recovered; continuing keeps its counters, metadata and start, marks the gap, and ends in one file', async () => {
     const { p, before } = await closedWhileRecording(9000);
     await p.clock.advance(42_000); // the tab is gone for a while
-    const next = new MonitorState(p);
+    const next = MonitorState.create(p);
     next.setAutoSpeedTestWhileDriving(false);
     await next.initialize();
     expect(next.unfinishedDriveLog).toMatchObject({ entryCount: before.entries, startedAt: before.startedAt });
@@ -79,7 +79,7 @@ describe('an unfinished drive log at start', () => {
 
   it('kept as a recovered file, it holds every entry and no log records', async () => {
     const { p, before } = await closedWhileRecording(6000);
-    const next = new MonitorState(p);
+    const next = MonitorState.create(p);
     await next.initialize();
     await next.keepUnfinishedDriveLog();
     expect(next.unfinishedDriveLog).toBeNull();
@@ -93,18 +93,18 @@ describe('an unfinished drive log at start', () => {
 
   it('is not offered while another tab holds it, nor once its session had stopped', async () => {
     const p = testPlatform({ channel: new ScriptedChannel(answer) });
-    const live = new MonitorState(p);
+    const live = MonitorState.create(p);
     live.startDriveLogSession();
     await p.clock.advance(3000);
     await live.flushDriveLog();
-    const other = new MonitorState(p);
+    const other = MonitorState.create(p);
     await other.initialize();
     expect(other.unfinishedDriveLog).toBeNull();
     other.dispose();
 
     // A stop whose file could not be written leaves a journal that says it stopped.
     const failing = new FailingFileStore(p.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });
-    const stopped = new MonitorState({ ...p, files: failing });
+    const stopped = MonitorState.create({ ...p, files: failing });
     stopped.startDriveLogSession();
     await p.clock.advance(3000);
     await expect(stopped.stopLogRecording()).rejects.toThrow('No space left on device');
@@ -113,7 +113,7 @@ describe('an unfinished drive log at start', () => {
     await live.stopLogRecording();
     live.dispose();
     await live.logCollector.settled();
-    const next = new MonitorState(p);
+    const next = MonitorState.create(p);
     await next.initialize();
     expect(next.unfinishedDriveLog).toBeNull();
     expect(next.lastNotice?.text).toMatch(/^Recovered \d+ entries of an unfinished drive log$/);
@@ -123,7 +123,7 @@ describe('an unfinished drive log at start', () => {
   it('continued while its new journal cannot be written, the old journal stays, so nothing is only in memory', async () => {
     const { p, before } = await closedWhileRecording(6000);
     const files = new FailingFileStore(p.files, { operation: 'writeText', call: 1, error: new Error('Disk full'), paths: /\.journal/ });
-    const next = new MonitorState({ ...p, files });
+    const next = MonitorState.create({ ...p, files });
     await next.initialize();
     const [oldJournal] = await folderNames(next, p);
     await next.continueDriveLog();
@@ -133,7 +133,7 @@ describe('an unfinished drive log at start', () => {
     next.dispose();
     await next.logCollector.settled();
     // The next start saves the old journal (a duplicate at worst) and offers the newer one.
-    const last = new MonitorState(p);
+    const last = MonitorState.create(p);
     await last.initialize();
     const recovered = await last.listLogFiles();
     expect(recovered.map((f) => f.name)).toEqual([expect.stringMatching(/_recovered\.csv$/)]);
@@ -178,12 +178,12 @@ describe('LogCollector.resumeUnfinished', () => {
 describe('an unfinished drive log with a damaged line', () => {
   it('is not offered: recovery saves what it can', async () => {
     const { p } = await closedWhileRecording(6000);
-    const probe = new MonitorState(p);
+    const probe = MonitorState.create(p);
     const folder = await probe.storagePaths.logFilesDirectory();
     probe.dispose();
     const [journal] = (await p.files.list(folder)).filter((e) => e.name.endsWith('.journal'));
     await p.files.appendText(journal!.path, '{"row":0,"cells":["cut sho\n');
-    const next = new MonitorState(p);
+    const next = MonitorState.create(p);
     await next.initialize();
     expect(next.unfinishedDriveLog).toBeNull();
     expect((await next.listLogFiles()).map((f) => f.name)).toEqual([expect.stringMatching(/_recovered\.csv$/)]);

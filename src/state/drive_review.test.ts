@@ -12,7 +12,7 @@ setDebugLogSink(null);
 async function liveWithSavedDrive(polls: number) {
   const base = testPlatform();
   const radio = createRadioSource({ kind: 'simulated', seed: 5 }, base.clock);
-  const state = new MonitorState({ ...base, cellInfoChannel: radio.channel, location: radio.location! }, undefined, { driveSource: 'simulated' });
+  const state = MonitorState.create({ ...base, cellInfoChannel: radio.channel, location: radio.location! }, undefined, { driveSource: 'simulated' });
   state.setAutoSpeedTestWhileDriving(false);
   state.startDriveLogSession();
   for (let i = 1; i < polls; i++) await base.clock.advance(POLL_INTERVAL_MS);

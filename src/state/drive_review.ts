@@ -13,12 +13,13 @@ import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogReadResul
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
+import type { SiteMatcher } from './cell_sites';
 
 /** What a review reads of the live state: the imported sites, to match the saved readings. */
 export interface ReviewSites extends ChangeNotifier {
   readonly cellSites: readonly CellSite[];
   readonly cellSitesRevision: number;
-  _findServingSite(snapshot: ServingCellSnapshot): CellSite | null;
+  readonly sites: SiteMatcher;
 }
 
 /** A saved drive, read back, with the figures every screen reads of a drive. */
@@ -61,7 +62,7 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
   }
   get servingSite(): CellSite | null {
     const latest = this.latestSnapshot;
-    return latest === null ? null : this._sites._findServingSite(latest);
+    return latest === null ? null : this._sites.sites.findServingSite(latest);
   }
   get cellSites(): readonly CellSite[] {
     return this._sites.cellSites;
@@ -69,8 +70,8 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
   get cellSitesRevision(): number {
     return this._sites.cellSitesRevision;
   }
-  _findServingSite(snapshot: ServingCellSnapshot): CellSite | null {
-    return this._sites._findServingSite(snapshot);
+  get sites(): SiteMatcher {
+    return this._sites.sites;
   }
 
   /** A saved drive is not changed: marks and tests belong to the live drive. */

@@ -76,9 +76,9 @@ describe('DriveSessionAccumulator', () => {
 
 describe('MonitorState drive-session figures', () => {
   it('stay at zero without a drive log, while the history still fills', () => {
-    const state = new MonitorState(testPlatform());
-    state._recordSnapshot(null, north(0, 5));
-    state._recordSnapshot(north(0, 5), north(100, 5));
+    const state = MonitorState.create(testPlatform());
+    state.record.record(null, north(0, 5));
+    state.record.record(north(0, 5), north(100, 5));
     expect(state.history).toHaveLength(2);
     expect(state.driveSessionMetrics).toMatchObject({ sampleCount: 0, distanceMeters: 0, active: false });
     expect(state.driveSessionMetrics.duration).toBeNull();
@@ -86,10 +86,10 @@ describe('MonitorState drive-session figures', () => {
 
   it('count polled readings while a log records, anchored at the reading before the start', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
-    state._processSnapshot(north(0, 5));
+    const state = MonitorState.create(p);
+    state.poll.processSnapshot(north(0, 5));
     state.startDriveLogSession();
-    state._processSnapshot(north(100, 5));
+    state.poll.processSnapshot(north(100, 5));
     expect(state.sessionSampleCount).toBe(1);
     expect(state.sessionDistanceMeters).toBeCloseTo(100, 6);
     expect(state.driveSessionMetrics).toMatchObject({ active: true, sampleCount: 1, minRsrp: null });
@@ -99,12 +99,12 @@ describe('MonitorState drive-session figures', () => {
 
   it('duration grows while recording and is end minus start once stopped; a restart resets', async () => {
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     state.setAutoSpeedTestWhileDriving(false);
     state.startDriveLogSession();
     await p.clock.advance(60_000);
     expect(state.driveSessionMetrics.duration).toBe(60_000);
-    state._processSnapshot(snap({ rsrp: -80 }));
+    state.poll.processSnapshot(snap({ rsrp: -80 }));
     await state.stopLogRecording();
     await p.clock.advance(60_000);
     const stopped = state.driveSessionMetrics;

@@ -83,11 +83,11 @@ describe('one byte-order-mark rule for picked and kept files', () => {
   it('a picked file and its restored copy give the same sites, marks and all', async () => {
     const csv = `${BOM}${BOM}${BOM}pci,tac,latitude,longitude,cellname\n12,100,37.779,-122.419,Market-1`;
     const p = testPlatform();
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.documentPicker.offer('sites.csv', utf8(csv));
     await state.pickCellFile(null);
-    const restored = new MonitorState(p);
-    expect(await restored._restoreImportedCellFile()).toBe(true);
+    const restored = MonitorState.create(p);
+    expect(await restored.sites.restoreImportedCellFile()).toBe(true);
     const fields = (sites: readonly CellSite[]) => sites.map(({ id: _id, ...rest }) => rest);
     expect(state.cellSites).toHaveLength(1);
     expect(fields(restored.cellSites)).toEqual(fields(state.cellSites));

@@ -16,7 +16,7 @@ const snap = (f: Partial<ServingCellSnapshotFields> = {}) =>
 
 function monitor(...answers: (BridgeValue | Error)[]): { state: MonitorState; p: TestPlatform } {
   const p = testPlatform({ channel: new ScriptedChannel(...(answers.length ? answers : [{ technology: 'LTE', pci: 1 }])) });
-  return { state: new MonitorState(p), p };
+  return { state: MonitorState.create(p), p };
 }
 
 describe('MonitorState start-up', () => {
@@ -71,7 +71,7 @@ describe('MonitorState start-up', () => {
 
   it('refused permissions without a bridge still give the demo reading, at its default position', async () => {
     const p = testPlatform({ channel: new ScriptedChannel(new MissingPluginException()) });
-    const state = new MonitorState(p);
+    const state = MonitorState.create(p);
     p.permissions.statuses.locationWhenInUse = 'denied';
     p.permissions.answers.locationWhenInUse = 'permanentlyDenied';
     p.location.permission = 'deniedForever';
@@ -97,7 +97,7 @@ describe('MonitorState start-up', () => {
 
   it('an error while the kept cell file is read again is reported, and polling goes on without its sites', async () => {
     const { state, p } = monitor();
-    vi.spyOn(state, '_restoreImportedCellFile').mockRejectedValue(new Error('cellfile folder unreadable'));
+    vi.spyOn(state.sites, 'restoreImportedCellFile').mockRejectedValue(new Error('cellfile folder unreadable'));
     await state.initialize();
     expect(state.statusMessage).toBe('Initialization failed: cellfile folder unreadable');
     expect(state.isPolling).toBe(true);
@@ -112,14 +112,14 @@ describe('MonitorState start-up', () => {
     await base.files.createDirectory(`${docs}/rf_logs`);
     for (const name of ['a.csv', 'b.csv']) await base.files.writeText(`${docs}/rf_logs/${name}`, name);
     const files = new FailingFileStore(base.files, { operation: 'copy', call: 2, error: new Error('No space left on device') });
-    const state = new MonitorState({ ...base, files });
+    const state = MonitorState.create({ ...base, files });
     await state.initialize();
     expect(state.statusMessage).toBe('Initialization failed: No space left on device');
     expect(state.isPolling).toBe(false);
     const logs = await state.storagePaths.logFilesDirectory();
     expect((await base.files.list(logs)).map((e) => e.name)).toEqual(['a.csv']);
     // The next start copies what is missing and goes on to poll.
-    const again = new MonitorState(base);
+    const again = MonitorState.create(base);
     await again.initialize();
     expect((await base.files.list(logs)).map((e) => e.name)).toEqual(['a.csv', 'b.csv']);
     expect(again.isPolling).toBe(true);
@@ -174,7 +174,7 @@ describe('MonitorState.refreshOnce()', () => {
     const listener = vi.fn();
     state.addListener(listener);
     // A notice set by another operation survives failed polls.
-    (state as unknown as { _statusMessage: string })._statusMessage = 'Drive log saved: a.csv';
+    state.status.show('Drive log saved: a.csv');
     for (let i = 0; i < 2; i++) {
       await expect(state.refreshOnce()).rejects.toThrow();
       expect(state.isRefreshing).toBe(false);
@@ -214,7 +214,7 @@ describe('MonitorState.refreshOnce()', () => {
   ])('a bridge that never answers does not stop polling: with %s limit each call fails after it and the next tick polls again', async (_label, bridgeTimeLimitMs, calls) => {
     let hanging = true;
     const p = testPlatform({ channel: new ScriptedChannel(() => (hanging ? new Promise<BridgeValue>(() => {}) : { technology: 'LTE', pci: 9 })) });
-    const state = new MonitorState(p, undefined, { bridgeTimeLimitMs });
+    const state = MonitorState.create(p, undefined, { bridgeTimeLimitMs });
     state.startPolling();
     await p.clock.advance(10 * 60_000);
     expect(p.cellInfoChannel.calls.length).toBe(calls);
@@ -240,12 +240,12 @@ describe('MonitorState.refreshOnce()', () => {
 describe('MonitorState lists', () => {
   it('history keeps the newest 1200 and events the newest 300; handed-out copies do not change', async () => {
     const { state } = monitor();
-    for (let i = 0; i < HISTORY_LIMIT + 5; i++) state._recordSnapshot(state.latestSnapshot, snap({ pci: i % 2, rsrp: -80 }));
+    for (let i = 0; i < HISTORY_LIMIT + 5; i++) state.record.record(state.latestSnapshot, snap({ pci: i % 2, rsrp: -80 }));
     const history = state.history;
     const events = state.events;
     expect(history).toHaveLength(HISTORY_LIMIT);
     expect(events).toHaveLength(EVENT_LIMIT);
-    state._recordSnapshot(null, snap({ pci: 5 }));
+    state.record.record(null, snap({ pci: 5 }));
     expect(history).toHaveLength(HISTORY_LIMIT);
     expect(history.at(-1)?.pci).not.toBe(5);
     expect(state.history.at(-1)?.pci).toBe(5);
@@ -258,9 +258,9 @@ describe('MonitorState events', () => {
   it('the events of a poll carry its time and position and enter the list newest first', () => {
     const { state } = monitor();
     const previous = snap({ technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 });
-    state._recordSnapshot(null, previous);
+    state.record.record(null, previous);
     const current = snap({ technology: 'NR', rsrp: -115, sinr: -1, cellId: 2, pci: 1, timestamp: new Date(T0.getTime() + 3000), latitude: 37.5, longitude: -122.1 });
-    state._recordSnapshot(previous, current);
+    state.record.record(previous, current);
     const events = state.events.slice(0, -1); // drop "Monitoring started"
     expect(events.map((e) => e.title)).toEqual(['Poor radio quality detected', 'Weak coverage detected', 'Serving cell changed', 'Radio technology changed']);
     for (const e of events) {
@@ -271,7 +271,7 @@ describe('MonitorState events', () => {
 
   it('the first reading gives exactly "Monitoring started" with its description', () => {
     const { state } = monitor();
-    state._recordSnapshot(null, snap({ technology: 'LTE', cellId: 31604737, pci: 12, rsrp: -120 }));
+    state.record.record(null, snap({ technology: 'LTE', cellId: 31604737, pci: 12, rsrp: -120 }));
     expect(state.events.map((e) => [e.title, e.details, e.severity])).toEqual([
       ['Monitoring started', 'LTE · Cell 31604737 / PCI 12', 'info'],
     ]);
@@ -279,13 +279,13 @@ describe('MonitorState events', () => {
 
   it('names cells by the site they match now', () => {
     const { state } = monitor();
-    state._replaceCellSites([
+    state.sites.replaceSites([
       new CellSite({ id: 'a', pci: 1, cellName: '   ' }),
       new CellSite({ id: 'b', pci: 2, cellName: '  SF-Market-2 ' }),
     ]);
     const a = snap({ cellId: 1, pci: 1 });
-    state._recordSnapshot(null, a);
-    state._recordSnapshot(a, snap({ cellId: 2, pci: 2 }));
+    state.record.record(null, a);
+    state.record.record(a, snap({ cellId: 2, pci: 2 }));
     expect(state.events[0]!.details).toBe('Cell 1 / PCI 1 → SF-Market-2 / PCI 2');
   });
 

@@ -30,13 +30,13 @@ describe('CellSiteIndex', () => {
 describe('MonitorState site indexes', () => {
   it('are the index of the latest list, and every replacement counts', () => {
     const a = site('a', { pci: 7, tac: 100 });
-    const state = new MonitorState(testPlatform());
-    state._replaceCellSites([a]);
-    expect([state.sitesByPci.get(7), state.sitesByPciTac.get(state._pciTacKey(7, 100)), state.cellSites]).toEqual([[a], [a], [a]]);
+    const state = MonitorState.create(testPlatform());
+    state.sites.replaceSites([a]);
+    expect([state.sitesByPci.get(7), state.sitesByPciTac.get(pciTacKey(7, 100)), state.cellSites]).toEqual([[a], [a], [a]]);
     const revision = state.cellSitesRevision;
-    state._replaceCellSites([a]);
+    state.sites.replaceSites([a]);
     expect(state.cellSitesRevision).toBe(revision + 1);
-    state._replaceCellSites([]);
+    state.sites.replaceSites([]);
     expect(state.sitesByPci.size).toBe(0);
   });
 });
@@ -105,22 +105,22 @@ describe('CellSiteIndex.findServingSite()', () => {
     expect(index.azimuthCount).toBe(0);
   });
 
-  it('MonitorState._findServingSite tries the length chosen at import first', async () => {
+  it('the sites try the length chosen at import first', async () => {
     const p = testPlatform();
     const sites = [site('w', { pci: 7, gnbId: 1000, localCellId: 5, gnbIdLength: 26 })];
-    const state = new MonitorState(p);
-    state._replaceCellSites(sites);
-    expect(state._findServingSite(nr({ pci: 7, cellId: 4096005, tac: 1 }))).toBeNull();
+    const state = MonitorState.create(p);
+    state.sites.replaceSites(sites);
+    expect(state.sites.findServingSite(nr({ pci: 7, cellId: 4096005, tac: 1 }))).toBeNull();
     await state.pickCellFile(24); // cancelled: the chosen length stays
-    expect(state._findServingSite(nr({ pci: 7, cellId: 4096005, tac: 1 }))?.id).toBe('w');
+    expect(state.sites.findServingSite(nr({ pci: 7, cellId: 4096005, tac: 1 }))?.id).toBe('w');
   });
 
   it('_resolveServingSite follows the latest reading and is none without one', async () => {
-    const state = new MonitorState(testPlatform());
-    state._replaceCellSites([site('l', { pci: 12, enbId: 123456, localCellId: 1 })]);
-    state._resolveServingSite();
+    const state = MonitorState.create(testPlatform());
+    state.sites.replaceSites([site('l', { pci: 12, enbId: 123456, localCellId: 1 })]);
+    state.sites.resolveServingSite();
     expect(state.servingSite).toBeNull();
-    state._processSnapshot(snap({ pci: 12, cellId: 31604737 }));
+    state.poll.processSnapshot(snap({ pci: 12, cellId: 31604737 }));
     expect(state.servingSite?.id).toBe('l');
   });
 });

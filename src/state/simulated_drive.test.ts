@@ -37,7 +37,7 @@ describe('a ten-minute simulated drive with a drive log', () => {
     dir = await mkdtemp(join(tmpdir(), 'ortavex-drive-'));
     const clock = new VirtualClock(undefined, settleImmediate);
     const drive = new SimulatedDrive(DEFAULT_SEED, clock);
-    state = new MonitorState({
+    state = MonitorState.create({
       clock,
       cellInfoChannel: new SimulatedCellChannel(drive),
       location: new SimulatedLocationService(drive),
@@ -49,7 +49,7 @@ describe('a ten-minute simulated drive with a drive log', () => {
     });
     await state.initialize();
     const cellFile = await readFile('assets/sample_cellfile.csv', 'utf8');
-    state._replaceCellSites(new CellFileParser().parse(cellFile, null).sites);
+    state.sites.replaceSites(new CellFileParser().parse(cellFile, null).sites);
     state.setAutoSpeedTestWhileDriving(false);
     state.startDriveLogSession();
     for (let i = 0; i < POLLS; i++) await clock.advance(POLL_INTERVAL_MS);

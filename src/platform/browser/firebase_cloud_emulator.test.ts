@@ -132,7 +132,7 @@ describe('FirebaseCloud against the emulators', () => {
 
 describe('cloud cell sites in the monitor state, against the emulators', () => {
   async function startState(cloud: FirebaseCloud): Promise<MonitorState> {
-    const state = new MonitorState({ ...testPlatform(), cloud });
+    const state = MonitorState.create({ ...testPlatform(), cloud });
     await state.initialize();
     return state;
   }

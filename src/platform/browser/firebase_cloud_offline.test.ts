@@ -38,7 +38,7 @@ describe('cloud cell sites when Firestore does not answer', () => {
     const cloud = new FirebaseCloud(EMULATOR_CONFIG);
     await cloudStartUp(cloud, { clock: new SystemClock() });
     expect(cloud.currentUserId()).not.toBeNull();
-    const state = new MonitorState({ ...testPlatform(), cloud });
+    const state = MonitorState.create({ ...testPlatform(), cloud });
     await state.initialize();
     await vi.waitFor(() => expect(state.statusMessage).toBe('Cell sites sync offline'), { timeout: 15_000, interval: 100 });
     expect(state.cellSites).toEqual([]);

@@ -39,9 +39,7 @@ class FakeMonitor implements HeatmapMonitor {
   marked: [string, string, RfEventSeverity][] = [];
   nextSpeedTest: SpeedTestResult | null = null;
   servingSite: CellSite | null = null;
-  _findServingSite(): CellSite | null {
-    return this.servingSite;
-  }
+  readonly sites = { findServingSite: (): CellSite | null => this.servingSite };
   markFieldEvent(title: string, details: string, severity: RfEventSeverity): void {
     this.marked.push([title, details, severity]);
   }

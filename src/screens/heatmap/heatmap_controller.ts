@@ -36,6 +36,7 @@ import {
   type FieldEventType,
   type HeatMetric,
 } from './heatmap_rules';
+import type { SiteMatcher } from '../../state/cell_sites';
 
 export type { SpeedTestLabelPosition };
 
@@ -47,7 +48,7 @@ export interface HeatmapMonitor {
   readonly cellSites: readonly CellSite[];
   readonly cellSitesRevision: number;
   readonly isSpeedTestRunning: boolean;
-  _findServingSite(snapshot: ServingCellSnapshot): CellSite | null;
+  readonly sites: SiteMatcher;
   markFieldEvent(title: string, details: string, severity: RfEventSeverity): void;
   runSpeedTestNow(): Promise<SpeedTestResult>;
 }
@@ -325,7 +326,7 @@ export class HeatmapController extends ChangeNotifier {
           samples: this.gpsSamples,
           sitesRevision: this.sitesRevision,
           hasSites: this.sites.length > 0,
-          findServingSite: (s) => this.monitor._findServingSite(s),
+          findServingSite: (s) => this.monitor.sites.findServingSite(s),
         },
         async () => ({ region: await map.visibleRegion(), zoom: await this._zoomOf(map) }),
       );

@@ -28,9 +28,7 @@ class Monitor extends ChangeNotifier implements HeatmapMonitor {
   marked: string[] = [];
   result: SpeedTestResult | null = null;
   servingSite: CellSite | null = null;
-  _findServingSite(): CellSite | null {
-    return this.servingSite;
-  }
+  readonly sites = { findServingSite: (): CellSite | null => this.servingSite };
   markFieldEvent(title: string): void {
     this.marked.push(title);
   }

@@ -648,7 +648,7 @@ const NOTICE_ANCHOR = { vertical: 'bottom', horizontal: 'center' } as const;
 
 function siteNameAt(state: HeatmapMonitor, time: unknown): string | null {
   const sample = typeof time === 'number' ? state.history.find((s) => s.timestamp.getTime() === time) : undefined;
-  const site = sample ? state._findServingSite(sample) : null;
+  const site = sample ? state.sites.findServingSite(sample) : null;
   return site?.siteName?.trim() || site?.cellName?.trim() || null;
 }
 
