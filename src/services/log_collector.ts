@@ -11,12 +11,9 @@ import { baseName } from '../utils/path';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
-import { real, type Real } from '../utils/numbers';
 import { fileSizeText } from '../utils/value_text';
 import { isoUtc } from '../utils/time_text';
-import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
 import type { AppStoragePaths } from './app_storage_paths';
-import type { DriveSource } from '../models/drive_source';
 import {
   DriveLogJournal,
   JOURNAL_EXTENSION,
@@ -34,6 +31,7 @@ import {
   type LogExportContext,
   type LogWriteReason,
 } from './drive_log_file_writer';
+import { servingSiteLogMap, type ServingSiteLogMap } from './drive_log_entries';
 import { DriveLogRecovery, emptyRecovery, type LogRecovery, type UnfinishedDriveLog } from './drive_log_recovery';
 import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
@@ -46,6 +44,7 @@ export {
   type LogExportContext,
   type LogWriteReason,
 } from './drive_log_file_writer';
+export { driveLogSessionMetadata, servingSiteLogMap, type DriveLogMetadataInput, type ServingSiteLogMap } from './drive_log_entries';
 export {
   DAMAGED_JOURNAL_SUFFIX,
   EMPTY_JOURNAL_SUFFIX,
@@ -96,30 +95,6 @@ export interface LogCollectorOptions {
   writeTimeLimitMs?: number;
   /** Free storage, looked at while recording; without it no warning comes before storage is full. */
   storageSpace?: StorageSpace;
-}
-
-/** The 20 keys of an RF entry's "matchedServingSite". */
-export interface ServingSiteLogMap {
-  id: string;
-  siteName: string | null;
-  cellName: string | null;
-  sector: string | null;
-  azimuth: Real | null;
-  pci: number | null;
-  tac: number | null;
-  cellId: number | null;
-  localCellId: number | null;
-  enbId: number | null;
-  gnbId: number | null;
-  gnbIdLength: number | null;
-  band: string | null;
-  latitude: Real | null;
-  longitude: Real | null;
-  distanceMeters: Real | null;
-  bearingDegrees: Real | null;
-  siteToDeviceBearingDegrees: Real | null;
-  alignmentErrorDegrees: Real | null;
-  bearingVsAzimuthDegrees: Real | null;
 }
 
 export interface RecoveryOptions {
@@ -777,94 +752,9 @@ export class LogCollector {
     return [...this._inFlight.flat(), ...this._entries].sort((a, b) => a.serial - b.serial);
   }
 
-  // ---- Site map ---------------------------------------------------------------------------------
-
   _servingSiteMap(snapshot: ServingCellSnapshot, site: CellSite): ServingSiteLogMap {
-    const geometry = siteGeometry(snapshot, site);
-    return {
-      id: site.id,
-      siteName: site.siteName,
-      cellName: site.cellName,
-      sector: site.sector,
-      azimuth: real(site.azimuth),
-      pci: site.pci,
-      tac: site.tac,
-      cellId: site.cellId,
-      localCellId: site.localCellId,
-      enbId: site.enbId,
-      gnbId: site.gnbId,
-      gnbIdLength: site.gnbIdLength,
-      band: site.band,
-      latitude: real(site.latitude),
-      longitude: real(site.longitude),
-      distanceMeters: real(geometry?.distanceMeters),
-      bearingDegrees: real(geometry?.bearingDegrees),
-      siteToDeviceBearingDegrees: real(geometry?.siteToDeviceBearingDegrees),
-      alignmentErrorDegrees: real(geometry?.alignmentErrorDegrees),
-      bearingVsAzimuthDegrees: real(geometry?.bearingVsAzimuthDegrees),
-    };
+    return servingSiteLogMap(snapshot, site);
   }
-}
-
-// ---- Session metadata -----------------------------------------------------------------------------
-
-export interface DriveLogMetadataInput {
-  autoSpeedTest: boolean;
-  cellFileName: string | null;
-  loadedCellCount: number;
-  latest: ServingCellSnapshot | null;
-  /** Where the readings come from; with it, "source" follows the 13 entries. */
-  source?: DriveSource;
-  /** This install's id, so logs of many testers can be merged; with it, "deviceId" comes last. */
-  deviceId?: string | null;
-}
-
-/** The 13 entries a drive-log session starts with (the three settings are fixed numbers), then source and device. */
-export function driveLogSessionMetadata(input: DriveLogMetadataInput): LogEntry {
-  const latest = input.latest;
-  const metadata: Record<string, unknown> = {
-    mode: 'drive',
-    autoSpeedTest: input.autoSpeedTest,
-    speedTestIntervalSec: 90,
-    minDrivingSpeedMps: real(2),
-    rfPollingIntervalMs: 3000,
-    cellFileName: input.cellFileName,
-    loadedCellCount: input.loadedCellCount,
-    initialTechnology: latest?.technology ?? null,
-    initialDataTechnology: latest?.dataTechnology ?? null,
-    initialVoiceTechnology: latest?.voiceTechnology ?? null,
-    initialCellId: latest?.cellId ?? null,
-    initialPci: latest?.pci ?? null,
-    initialTac: latest?.tac ?? null,
-  };
-  if (input.source !== undefined) metadata.source = input.source;
-  if (input.deviceId !== undefined) metadata.deviceId = input.deviceId;
-  return metadata;
-}
-
-// ---- Geometry between the phone and its serving site ----------------------------------------------
-
-interface SiteGeometry {
-  distanceMeters: number;
-  bearingDegrees: number;
-  siteToDeviceBearingDegrees: number;
-  alignmentErrorDegrees: number | null;
-  bearingVsAzimuthDegrees: number | null;
-}
-
-function siteGeometry(snapshot: ServingCellSnapshot, site: CellSite): SiteGeometry | null {
-  const { latitude: phoneLat, longitude: phoneLon } = snapshot;
-  const { latitude: siteLat, longitude: siteLon, azimuth } = site;
-  if (phoneLat == null || phoneLon == null || siteLat == null || siteLon == null) return null;
-  const bearing = initialBearing(phoneLat, phoneLon, siteLat, siteLon);
-  const back = initialBearing(siteLat, siteLon, phoneLat, phoneLon);
-  return {
-    distanceMeters: haversineAtan2DistanceM(phoneLat, phoneLon, siteLat, siteLon, MEAN_EARTH_RADIUS_M),
-    bearingDegrees: bearing,
-    siteToDeviceBearingDegrees: back,
-    alignmentErrorDegrees: azimuth == null ? null : Math.abs(normalizeDegrees(back - azimuth)),
-    bearingVsAzimuthDegrees: azimuth == null ? null : normalizeDegrees(bearing - azimuth),
-  };
 }
 
 /** Bytes of the UTF-8 encoding, without building it; a lone surrogate counts as U+FFFD. */
