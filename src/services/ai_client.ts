@@ -31,17 +31,17 @@ export const AI_PROVIDER_HOSTS: Readonly<AiProviderHosts> = Object.freeze({
   gemini: 'https://generativelanguage.googleapis.com',
 });
 
-export const REQUEST_TIME_LIMIT_MS = 120_000;
-export const MAX_PROMPT_LENGTH = 90_000;
-export const PROMPT_TRUNCATION_NOTICE = '\n\n[Truncated for mobile network reliability.]';
-export const STILL_TRUNCATED_NOTICE = '\n\n[Response still hit the model token limit. Ask a follow-up to continue.]';
+const REQUEST_TIME_LIMIT_MS = 120_000;
+const MAX_PROMPT_LENGTH = 90_000;
+const PROMPT_TRUNCATION_NOTICE = '\n\n[Truncated for mobile network reliability.]';
+const STILL_TRUNCATED_NOTICE = '\n\n[Response still hit the model token limit. Ask a follow-up to continue.]';
 export const CONTINUATION_PROMPT =
   'Continue the previous answer from exactly where it stopped. Do not repeat earlier text. Previous answer so far:\n';
-export const CONNECTION_TEST_SYSTEM_PROMPT = 'Reply with exactly: OK';
-export const CONNECTION_TEST_USER_PROMPT = 'Connection test.';
+const CONNECTION_TEST_SYSTEM_PROMPT = 'Reply with exactly: OK';
+const CONNECTION_TEST_USER_PROMPT = 'Connection test.';
 
 const TIMEOUT_MESSAGE = 'AI request timed out. Try again when the radio link is more stable.';
-export interface AiClientOptions {
+interface AiClientOptions {
   /** Creates the client of one attempt. */
   httpClients: HttpClientFactory;
   clock: Clock;

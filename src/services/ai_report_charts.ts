@@ -55,7 +55,7 @@ export function _lineChartScale(points: readonly AiReportChartPoint[]): { lower:
   return { lower: lowest - pad, upper: highest + pad, firstTime, span };
 }
 
-export interface LineChartStyle {
+interface LineChartStyle {
   color: string;
   title: string;
   height: number;
@@ -136,7 +136,7 @@ export function lineChart(points: readonly AiReportChartPoint[], style: LineChar
 type CanvasElement = Extract<Content, { canvas: unknown }>['canvas'][number];
 
 /** Grid, axes and the series in canvas coordinates (y grows downwards). */
-export function _paintLineChart(
+function _paintLineChart(
   points: readonly AiReportChartPoint[],
   scale: ReturnType<typeof _lineChartScale>,
   width: number,

@@ -10,7 +10,7 @@ import { colorForMetricTier, formatTierRangeLabel, heatmapRadioMetricTierWords, 
 
 type CanvasElement = Extract<Content, { canvas: unknown }>['canvas'][number];
 
-export type CoverageMetric = 'rsrp' | 'sinr';
+type CoverageMetric = 'rsrp' | 'sinr';
 
 const NO_VALUE_COLOR = ReportColors.noValue;
 const SITE_COLOR = ReportColors.site;
@@ -25,7 +25,7 @@ const SECTOR_HALF_ANGLE = 30;
 const UNITS: Record<CoverageMetric, string> = { rsrp: 'dBm', sinr: 'dB' };
 
 /** Where a position lands on a plot of `width` × `height` points (north up). */
-export interface CoverageProjection {
+interface CoverageProjection {
   x(longitude: number): number;
   y(latitude: number): number;
   /** Metres per point along the plot. */

@@ -30,8 +30,8 @@ import { pdfSafeText, truncatePdfText } from './ai_report_pdf_text';
 export type PdfDocumentDefinition = TDocumentDefinitions;
 
 export const REPORT_TITLE = 'Ortavex Automated Drive Report';
-export const EVIDENCE_ONLY_LABEL = 'Measured evidence';
-export const REPORT_NOTE =
+const EVIDENCE_ONLY_LABEL = 'Measured evidence';
+const REPORT_NOTE =
   'Charts and tables are computed from measured Ortavex samples. AI narrative is advisory. Validate findings against source measurements and engineering tools before operational use.';
 const PRODUCT_LEAD = 'Orta';
 const PRODUCT_REST = 'vex';
@@ -171,7 +171,7 @@ function _evidenceBlock(m: AiReportMetrics): Content[] {
 }
 
 /** "05:46:07 to 05:53:19 · 144 samples": the time the figures cover (dates too when it spans days). */
-export function windowText(m: AiReportMetrics): string {
+function windowText(m: AiReportMetrics): string {
   const samples = `${m.sampleCount} ${m.sampleCount === 1 ? 'sample' : 'samples'}`;
   if (m.window === null) return `No samples · ${samples}`;
   const { from, to } = m.window;
@@ -329,7 +329,7 @@ export function _footerLabel(text: string): string {
  * The narrative's blocks, each heading held on one page with the blank lines after it and the
  * first block that prints below it, so no heading ends a page alone.
  */
-export function _narrativeFlow(text: string): { block: Content; prints: boolean }[] {
+function _narrativeFlow(text: string): { block: Content; prints: boolean }[] {
   const lines = text.split('\n');
   const blocks = _narrativeBlocks(text);
   const out: { block: Content; prints: boolean }[] = [];

@@ -2,7 +2,7 @@
 import type { Content } from 'pdfmake/interfaces';
 
 // A4 portrait and its margins, in points.
-export const PAGE_WIDTH = 595.28;
+const PAGE_WIDTH = 595.28;
 export const MARGIN_LEFT = 36;
 export const MARGIN_TOP = 48;
 export const MARGIN_RIGHT = 36;

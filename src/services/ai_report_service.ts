@@ -9,18 +9,18 @@ import { isoUtc } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
 import { buildReportDocument, REPORT_TITLE, type PdfDocumentDefinition, type ReportInput } from './ai_report_document';
 
-export type { PdfDocumentDefinition, ReportInput } from './ai_report_document';
+export type { PdfDocumentDefinition } from './ai_report_document';
 
 /** Turns a document definition into PDF bytes (pdfmake in Node or in the browser). */
 export interface PdfRenderer {
   render(definition: PdfDocumentDefinition): Promise<Uint8Array>;
 }
 
-export const REPORT_FILE_PREFIX = 'ortavex-drive-';
-export const REPORT_LOGO_ASSET = 'assets/ortavex_logo_pdf.png';
-export const REPORT_MIME_TYPE = 'application/pdf';
+const REPORT_FILE_PREFIX = 'ortavex-drive-';
+const REPORT_LOGO_ASSET = 'assets/ortavex_logo_pdf.png';
+const REPORT_MIME_TYPE = 'application/pdf';
 
-export interface AiReportServiceOptions {
+interface AiReportServiceOptions {
   files: FileStore;
   clock: Clock;
   renderer: PdfRenderer;

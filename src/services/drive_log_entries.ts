@@ -57,7 +57,7 @@ export function servingSiteLogMap(snapshot: ServingCellSnapshot, site: CellSite)
   };
 }
 
-export interface DriveLogMetadataInput {
+interface DriveLogMetadataInput {
   autoSpeedTest: boolean;
   cellFileName: string | null;
   loadedCellCount: number;

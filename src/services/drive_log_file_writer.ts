@@ -22,7 +22,7 @@ export interface LogExportContext {
   recordingAtExport: boolean;
 }
 
-export interface DriveLogFileWriterOptions {
+interface DriveLogFileWriterOptions {
   files: FileStore;
   clock: Clock;
   encoder: LogCsvEncoder;

@@ -16,8 +16,8 @@ export const JOURNAL_LOCK_TIME_LIMIT_MS = 5000;
 /** Names tried for a new journal; past them the session goes without one, which the debug log tells. */
 const JOURNAL_NAME_ATTEMPTS = 5;
 /** Ends the names of journals that cannot be recovered, set aside so no later start tries them again. */
-export const DAMAGED_JOURNAL_SUFFIX = '.damaged';
-export const EMPTY_JOURNAL_SUFFIX = '.empty';
+const DAMAGED_JOURNAL_SUFFIX = '.damaged';
+const EMPTY_JOURNAL_SUFFIX = '.empty';
 
 /** A journal of a session that was still recording when its tab went, held under its lock until the user chooses. */
 export interface UnfinishedDriveLog {
@@ -66,13 +66,13 @@ export function emptyRecovery(): LogRecovery {
 }
 
 /** The held journal, with its lock. */
-export interface HeldJournal {
+interface HeldJournal {
   journal: FileEntry;
   release: LockRelease;
   log: UnfinishedDriveLog;
 }
 
-export interface DriveLogRecoveryOptions {
+interface DriveLogRecoveryOptions {
   files: FileStore;
   locks: ExclusiveLocks;
   clock: Clock;

@@ -36,28 +36,14 @@ import { DriveLogRecovery, emptyRecovery, type LogRecovery, type UnfinishedDrive
 import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
-export {
-  LOG_FILE_EXTENSION,
-  LOG_FILE_NAME_FORMAT,
-  LOG_FILE_PREFIX,
-  LOG_WRITE_TIME_LIMIT_MS,
-  type LogExportContext,
-  type LogWriteReason,
-} from './drive_log_file_writer';
-export { driveLogSessionMetadata, servingSiteLogMap, type DriveLogMetadataInput, type ServingSiteLogMap } from './drive_log_entries';
-export {
-  DAMAGED_JOURNAL_SUFFIX,
-  EMPTY_JOURNAL_SUFFIX,
-  JOURNAL_LOCK_TIME_LIMIT_MS,
-  recoveryNotice,
-  type LogRecovery,
-  type UnfinishedDriveLog,
-} from './drive_log_recovery';
+export { driveLogSessionMetadata } from './drive_log_entries';
+export { LOG_FILE_EXTENSION, LOG_WRITE_TIME_LIMIT_MS } from './drive_log_file_writer';
+export { JOURNAL_LOCK_TIME_LIMIT_MS, recoveryNotice, type LogRecovery, type UnfinishedDriveLog } from './drive_log_recovery';
 
 export const LOG_MAX_BUFFER_BYTES = 1048576;
-export const LOG_BUFFER_EMPTY = 'Log buffer is empty';
+const LOG_BUFFER_EMPTY = 'Log buffer is empty';
 /** First pause before an automatic write that failed is tried again; it doubles up to the maximum. */
-export const LOG_RETRY_FIRST_MS = 3000;
+const LOG_RETRY_FIRST_MS = 3000;
 export const LOG_RETRY_MAX_MS = 60000;
 /** Free storage under which a recording is warned that it may soon be kept in memory only. */
 export const LOW_STORAGE_BYTES = 20 * 1048576;
@@ -69,7 +55,7 @@ export const JOURNAL_FULL_NOTICE = 'Storage full — drive log kept in memory on
 export const JOURNAL_BACK_NOTICE = 'Drive log safety copy written again';
 
 /** What a speed-test entry needs of a result. */
-export interface SpeedTestLogRecord {
+interface SpeedTestLogRecord {
   toMap(): Record<string, unknown>;
 }
 
@@ -81,7 +67,7 @@ export class LogStateError extends Error {
   }
 }
 
-export interface LogCollectorOptions {
+interface LogCollectorOptions {
   files: FileStore;
   /** Shared with the app's other tabs: a live journal is held under its lock. */
   locks: ExclusiveLocks;
@@ -97,7 +83,7 @@ export interface LogCollectorOptions {
   storageSpace?: StorageSpace;
 }
 
-export interface RecoveryOptions {
+interface RecoveryOptions {
   /**
    * Holds the newest journal of a session that was still recording, instead of recovering it, so
    * the user may continue that log (`resumeUnfinished`) or keep it as a file (`recoverHeldJournal`).
@@ -106,7 +92,7 @@ export interface RecoveryOptions {
 }
 
 /** The journal's failure as the user is told it. */
-export function journalFailureNotice(failure: string): string {
+function journalFailureNotice(failure: string): string {
   // Browsers say QuotaExceededError, disks ENOSPC.
   return /quota|ENOSPC|no space|storage is full/i.test(failure)
     ? JOURNAL_FULL_NOTICE
