@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+// @ts-expect-error plain ESM helper without type declarations
+import { portFromEnv } from './scripts/port.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -9,8 +11,18 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const SURFACE = '#0e1513';
 const SEED = '#0D9488';
 
+/** `npm run dev` listens on PORT when it is set, as `npm start` does; a build never reads it. */
+const devPortFromEnv: Plugin = {
+  name: 'ortavex-dev-port',
+  config(_config, { command }) {
+    if (command !== 'serve' || process.env.PORT === undefined || process.env.PORT.trim() === '') return;
+    return { server: { port: portFromEnv(process.env.PORT), strictPort: true } };
+  },
+};
+
 export default defineConfig({
   plugins: [
+    devPortFromEnv,
     react(),
     VitePWA({
       // A new version waits until the user accepts it (never in the middle of a drive log).

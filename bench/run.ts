@@ -1,4 +1,5 @@
-// `npm run bench`: every benchmark, each printing ratios against a baseline measured in the same run.
+// `npm run bench [-- NAME …]`: every benchmark, or the named ones (`report`, `ai_text`, …: the file's
+// name before `.bench.ts`), each printing ratios against a baseline measured in the same run.
 import { existsSync } from 'node:fs';
 
 const benches: [string, string, string][] = [
@@ -15,8 +16,18 @@ const benches: [string, string, string][] = [
   ['Live map', './map.bench.ts', 'runMapBench'],
 ];
 
+/** `./report.bench.ts` → `report`. */
+const nameOf = (file: string) => file.replace(/^\.\//, '').replace(/\.bench\.ts$/, '');
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !benches.some(([, file]) => nameOf(file) === name));
+if (unknown.length > 0) {
+  console.error(`No benchmark named ${unknown.join(', ')}; the names are ${benches.map(([, file]) => nameOf(file)).join(', ')}`);
+  process.exit(2);
+}
+const chosen = asked.length === 0 ? benches : benches.filter(([, file]) => asked.includes(nameOf(file)));
+
 let failed = false;
-for (const [title, file, fn] of benches) {
+for (const [title, file, fn] of chosen) {
   if (!existsSync(new URL(file, import.meta.url))) continue;
   console.log(`\n== ${title}`);
   try {

@@ -1,5 +1,5 @@
 // Records the simulated drive as a JSON-lines file, faster than real time:
-// `npx tsx scripts/record_drive.ts --seed N --minutes M --out FILE [--start ISO] [--failure-rate R]`
+// `npm run record -- --seed N --minutes M --out FILE [--start ISO] [--failure-rate R]`
 // (bridge every 3 s, fixes every 1 s; the start defaults to now).
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -19,7 +19,7 @@ const { values } = parseArgs({
 
 function fail(message: string): never {
   console.error(message);
-  console.error('Usage: npx tsx scripts/record_drive.ts --seed N --minutes M --out FILE [--start ISO] [--failure-rate R]');
+  console.error('Usage: npm run record -- --seed N --minutes M --out FILE [--start ISO] [--failure-rate R]');
   process.exit(2);
 }
 

@@ -1,4 +1,4 @@
-// Writes the simulated network as the sample cell file: `npx tsx scripts/write_sample_cellfile.ts
+// Writes the simulated network as the sample cell file: `npm run cellfile --
 // [--seed N] [--out FILE]` (defaults: the app's default seed, assets/sample_cellfile.csv).
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

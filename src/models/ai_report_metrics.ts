@@ -5,14 +5,14 @@ import { RfEventSeverity, type RfEvent } from './rf_event';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 import type { SpeedTestResult } from './speed_test_result';
 
-export const REPORT_SERIES_MAX_POINTS = 120;
-export const REPORT_COUNT_ROWS = 8;
-export const REPORT_TOP_EVENTS = 12;
-export const REPORT_SPEED_TESTS = 8;
+const REPORT_SERIES_MAX_POINTS = 120;
+const REPORT_COUNT_ROWS = 8;
+const REPORT_TOP_EVENTS = 12;
+const REPORT_SPEED_TESTS = 8;
 /** Route points kept for the coverage plot; points where the tier changes are always kept. */
 export const REPORT_ROUTE_MAX_POINTS = 1500;
 /** Sites drawn on the coverage plot, nearest to the route's middle first. */
-export const REPORT_SITES_MAX = 150;
+const REPORT_SITES_MAX = 150;
 
 export interface AiReportChartPoint {
   readonly time: Date;

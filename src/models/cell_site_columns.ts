@@ -17,9 +17,6 @@ export const SITE_NUMBER_FIELDS = [
 /** The text fields of a site, in the order of their columns. */
 export const SITE_TEXT_FIELDS = ['siteName', 'cellName', 'band', 'sector'] as const;
 
-export type SiteNumberField = (typeof SITE_NUMBER_FIELDS)[number];
-export type SiteTextField = (typeof SITE_TEXT_FIELDS)[number];
-
 export const NUMBER_STRIDE = SITE_NUMBER_FIELDS.length;
 export const TEXT_STRIDE = SITE_TEXT_FIELDS.length;
 
@@ -31,7 +28,7 @@ export const NO_TEXT = -1;
  * digits counting up from their random value. Still canonical UUID text, unique within a parse,
  * different between parses.
  */
-export interface CountedIds {
+interface CountedIds {
   readonly prefix: string;
   readonly base: number;
 }

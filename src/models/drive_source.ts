@@ -1,7 +1,7 @@
 // Where a drive's readings came from, as its drive log says ("session.source"), and the words that
 // keep a made-up drive from ever passing for a real one.
 
-export const DRIVE_SOURCES = ['simulated', 'recorded', 'phone', 'none'] as const;
+const DRIVE_SOURCES = ['simulated', 'recorded', 'phone', 'none'] as const;
 
 export type DriveSource = (typeof DRIVE_SOURCES)[number];
 

@@ -14,7 +14,7 @@ export const RfEventSeverity = {
   },
 } as const;
 
-export type RfEventMap = {
+type RfEventMap = {
   type: 'rf_event';
   timestamp: string;
   title: string;

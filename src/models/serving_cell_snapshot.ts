@@ -129,7 +129,7 @@ export interface ServingCellSnapshotFields {
 }
 
 /** The ordered map of a reading: 58 keys, absent values as null. */
-export type ServingCellSnapshotMap = {
+type ServingCellSnapshotMap = {
   timestamp: string;
   pci: number | null;
   tac: number | null;

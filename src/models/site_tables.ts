@@ -2,7 +2,7 @@
 // so that a parse worker can build them and hand them over with the columns.
 import { NUMBER_STRIDE, SITE_NUMBER_FIELDS, type CellSiteColumnsData } from './cell_site_columns';
 
-export interface SiteGroupsData {
+interface SiteGroupsData {
   /** Offsets of the key's fields; an unused field repeats the first. */
   readonly fields: readonly [number, number, number];
   readonly table: Int32Array;

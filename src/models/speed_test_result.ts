@@ -3,7 +3,7 @@ import { rateLabel } from '../utils/value_text';
 import { isoUtc } from '../utils/time_text';
 
 /** A type alias, not an interface, so the JSON writer accepts it as plain data. */
-export type SpeedTestResultMap = {
+type SpeedTestResultMap = {
   type: 'speed_test';
   timestamp: string | null;
   latencyMs: Real | null;

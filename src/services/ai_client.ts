@@ -10,14 +10,14 @@ import {
 import type { Clock } from '../platform/ports';
 import { errorText } from '../utils/debug_log';
 import { withDeadline } from '../utils/deadline';
+import { sanitizePlainText } from './ai_plain_text';
+import { claudeWire } from './ai_wire_claude';
+import { AiApiException, isObject, type AiCompletion, type AiGenerateRequest, type AiWireFormat, type JsonObject } from './ai_wire_format';
+import { AI_STUDIO_KEY_PAGE, geminiWire } from './ai_wire_gemini';
+import { openAiWire } from './ai_wire_openai';
 
-/** The one failure of the AI client; its message is a finished sentence for the user. */
-export class AiApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AiApiException';
-  }
-}
+export { AiApiException, type AiGenerateRequest } from './ai_wire_format';
+export { AI_STUDIO_KEY_PAGE };
 
 export interface AiProviderHosts {
   claude: string;
@@ -31,22 +31,17 @@ export const AI_PROVIDER_HOSTS: Readonly<AiProviderHosts> = Object.freeze({
   gemini: 'https://generativelanguage.googleapis.com',
 });
 
-export const AI_STUDIO_KEY_PAGE = 'https://aistudio.google.com/app/apikey';
-export const REQUEST_TIME_LIMIT_MS = 120_000;
-export const MAX_PROMPT_LENGTH = 90_000;
-export const PROMPT_TRUNCATION_NOTICE = '\n\n[Truncated for mobile network reliability.]';
-export const STILL_TRUNCATED_NOTICE = '\n\n[Response still hit the model token limit. Ask a follow-up to continue.]';
+const REQUEST_TIME_LIMIT_MS = 120_000;
+const MAX_PROMPT_LENGTH = 90_000;
+const PROMPT_TRUNCATION_NOTICE = '\n\n[Truncated for mobile network reliability.]';
+const STILL_TRUNCATED_NOTICE = '\n\n[Response still hit the model token limit. Ask a follow-up to continue.]';
 export const CONTINUATION_PROMPT =
   'Continue the previous answer from exactly where it stopped. Do not repeat earlier text. Previous answer so far:\n';
-export const CONNECTION_TEST_SYSTEM_PROMPT = 'Reply with exactly: OK';
-export const CONNECTION_TEST_USER_PROMPT = 'Connection test.';
+const CONNECTION_TEST_SYSTEM_PROMPT = 'Reply with exactly: OK';
+const CONNECTION_TEST_USER_PROMPT = 'Connection test.';
 
 const TIMEOUT_MESSAGE = 'AI request timed out. Try again when the radio link is more stable.';
-const GEMINI_BLOCKED_MESSAGE =
-  'Gemini blocked this API key. In Google AI Studio / Cloud Credentials, create a new key restricted to the Generative Language API (or Gemini API). Unrestricted keys are often rejected.';
-const GEMINI_REJECTED_MESSAGE = `Gemini rejected the API key. Create a fresh key at ${AI_STUDIO_KEY_PAGE}, paste it carefully (no spaces), then tap Test. Prefer an AI Studio key restricted to Gemini / Generative Language.`;
-
-export interface AiClientOptions {
+interface AiClientOptions {
   /** Creates the client of one attempt. */
   httpClients: HttpClientFactory;
   clock: Clock;
@@ -57,22 +52,6 @@ export interface AiClientOptions {
   /** A browser page must ask the Anthropic API for direct access explicitly. */
   fromBrowserPage?: boolean;
 }
-
-export interface AiGenerateRequest {
-  apiKey: string;
-  provider: AiProvider;
-  model: string;
-  systemPrompt: string;
-  userPrompt: string;
-  maxTokens: number;
-}
-
-interface _AiCompletion {
-  text: string;
-  truncated: boolean;
-}
-
-type JsonObject = { [key: string]: unknown };
 
 /** One request in, one cleaned plain-text answer out. Keeps no state between calls. */
 export class AiClient {
@@ -135,31 +114,7 @@ export class AiClient {
 
   /** Model output without the math markup models emit despite being told not to. */
   static sanitizePlainText(text: string): string {
-    let out = text.replace(/\$\$([\s\S]+?)\$\$/g, (_m, inner: string) => AiClient._flattenMath(inner));
-    out = out.replace(/(?<!\$)\$(?!\$)(.+?)(?<!\$)\$(?!\$)/g, (_m, inner: string) => AiClient._flattenMath(inner));
-    out = AiClient._flattenMath(out);
-    // Blank runs are single by now (the last flattening step), so this cannot rescan long runs.
-    out = out.replace(/[ \t]+\n/g, () => '\n');
-    return out.trim();
-  }
-
-  private static _flattenMath(text: string): string {
-    // Steps 1 to 4 are the regular expressions \\text\s*\{([^}]*)\}, \\mathrm\s*\{([^}]*)\},
-    // \\text\s*\(([^)]*)\) and \\frac\s*\{([^}]*)\}\s*\{([^}]*)\}, run as scans: the engine
-    // would rescan to the end for every unclosed command (seconds on a long answer).
-    let out = replaceCommand(text, '\\text', '{', '}');
-    out = replaceCommand(out, '\\mathrm', '{', '}');
-    out = replaceCommand(out, '\\text', '(', ')');
-    out = replaceFractions(out);
-    return out
-      .replace(/\\(approx|sim|leq|geq|lt|gt|times|cdot)\b/g, (_m, name: string) => MATH_SYMBOLS[name] ?? '')
-      .replace(/\\[,;!]/g, () => ' ')
-      .split('\\%')
-      .join('%')
-      .split('\\$')
-      .join('')
-      .replace(/[{}]/g, '')
-      .replace(/[ \t]{2,}/g, () => ' ');
+    return sanitizePlainText(text);
   }
 
   private _trimPrompt(prompt: string): string {
@@ -167,7 +122,7 @@ export class AiClient {
     return prompt.slice(0, MAX_PROMPT_LENGTH) + PROMPT_TRUNCATION_NOTICE;
   }
 
-  private async _generateWithRetries(request: AiGenerateRequest): Promise<_AiCompletion> {
+  private async _generateWithRetries(request: AiGenerateRequest): Promise<AiCompletion> {
     for (let attempt = 0; ; attempt++) {
       const client = this._httpClients();
       try {
@@ -185,94 +140,25 @@ export class AiClient {
     }
   }
 
-  private _send(client: HttpClient, request: AiGenerateRequest): Promise<_AiCompletion> {
-    switch (request.provider) {
+  private _send(client: HttpClient, request: AiGenerateRequest): Promise<AiCompletion> {
+    return this._exchange(client, request, this._wireFor(request.provider));
+  }
+
+  private _wireFor(provider: AiProvider): AiWireFormat {
+    switch (provider) {
       case AiProvider.claude:
-        return this._generateClaude(client, request);
+        return claudeWire(this._hosts.claude, this._fromBrowserPage);
       case AiProvider.openAi:
-        return this._generateOpenAi(client, request);
+        return openAiWire(this._hosts.openAi);
       default:
-        return this._generateGemini(client, request);
+        return geminiWire(this._hosts.gemini);
     }
   }
 
-  private async _generateClaude(client: HttpClient, r: AiGenerateRequest): Promise<_AiCompletion> {
-    const headers: Record<string, string> = {
-      ...this._commonHeaders(),
-      'x-api-key': r.apiKey,
-      'anthropic-version': '2023-06-01',
-    };
-    if (this._fromBrowserPage) headers['anthropic-dangerous-direct-browser-access'] = 'true';
-    const body = {
-      model: r.model,
-      max_tokens: r.maxTokens,
-      temperature: 0.2,
-      system: r.systemPrompt,
-      messages: [{ role: 'user', content: r.userPrompt }],
-    };
-    const json = await this._postJson(client, `${this._hosts.claude}/v1/messages`, headers, body, r);
-    const content = Array.isArray(json.content) ? json.content : [];
-    const text = content
-      .filter((item): item is JsonObject => isObject(item) && item.type === 'text')
-      .map((item) => (typeof item.text === 'string' ? item.text : ''))
-      .join('');
-    return { text: text.trim(), truncated: json.stop_reason === 'max_tokens' };
-  }
-
-  private async _generateOpenAi(client: HttpClient, r: AiGenerateRequest): Promise<_AiCompletion> {
-    const headers = { ...this._commonHeaders(), Authorization: `Bearer ${r.apiKey}` };
-    const body = {
-      model: r.model,
-      messages: [
-        { role: 'developer', content: r.systemPrompt },
-        { role: 'user', content: r.userPrompt },
-      ],
-      max_completion_tokens: r.maxTokens,
-    };
-    const json = await this._postJson(client, `${this._hosts.openAi}/v1/chat/completions`, headers, body, r);
-    const choices = Array.isArray(json.choices) ? json.choices : [];
-    if (choices.length === 0) throw new AiApiException('OpenAI returned no response.');
-    const choice: unknown = choices[0];
-    const message = isObject(choice) ? choice.message : undefined;
-    const content = isObject(message) ? message.content : undefined;
-    let text: string;
-    if (typeof content === 'string') text = content;
-    else if (Array.isArray(content))
-      text = content.map((part) => (isObject(part) && typeof part.text === 'string' ? part.text : '')).join('');
-    else throw new AiApiException('OpenAI returned an unsupported response.');
-    return { text: text.trim(), truncated: isObject(choice) && choice.finish_reason === 'length' };
-  }
-
-  private async _generateGemini(client: HttpClient, r: AiGenerateRequest): Promise<_AiCompletion> {
-    // The key goes in the header only: an address with a key ends up in proxy logs and history.
-    const headers = { ...this._commonHeaders(), 'x-goog-api-key': r.apiKey };
-    const body = {
-      systemInstruction: { parts: [{ text: r.systemPrompt }] },
-      contents: [{ role: 'user', parts: [{ text: r.userPrompt }] }],
-      generationConfig: { maxOutputTokens: r.maxTokens, temperature: 0.2 },
-    };
-    const url = `${this._hosts.gemini}/v1beta/models/${encodeURIComponent(r.model)}:generateContent`;
-    const json = await this._postJson(client, url, headers, body, r);
-    const candidates = Array.isArray(json.candidates) ? json.candidates : [];
-    if (candidates.length === 0) {
-      if ('promptFeedback' in json) throw new AiApiException(`Gemini blocked the request: ${plainText(json.promptFeedback)}`);
-      throw new AiApiException('Gemini returned no response.');
-    }
-    const candidate: unknown = candidates[0];
-    const content = isObject(candidate) ? candidate.content : undefined;
-    const parts = isObject(content) && Array.isArray(content.parts) ? content.parts : [];
-    const text = parts
-      .map((part) => {
-        if (!isObject(part) || part.thought === true) return '';
-        return typeof part.text === 'string' ? part.text : '';
-      })
-      .join('')
-      .trim();
-    if (text === '')
-      throw new AiApiException(
-        'Gemini returned no visible answer text (possible thinking-token budget exhaustion). Try again or use a higher-output model.',
-      );
-    return { text, truncated: isObject(candidate) && candidate.finishReason === 'MAX_TOKENS' };
+  private async _exchange(client: HttpClient, r: AiGenerateRequest, wire: AiWireFormat): Promise<AiCompletion> {
+    const { url, headers, body } = wire.request(r);
+    const json = await this._postJson(client, url, { ...this._commonHeaders(), ...headers }, body, r, wire);
+    return wire.completion(json);
   }
 
   private _commonHeaders(): Record<string, string> {
@@ -286,10 +172,11 @@ export class AiClient {
     headers: Record<string, string>,
     body: object,
     r: AiGenerateRequest,
+    wire: AiWireFormat,
   ): Promise<JsonObject> {
     const response = await this._postWithinLimit(client, url, headers, JSON.stringify(body));
     const json = this._decode(response);
-    this._throwIfFailed(response, json, r.provider, r.apiKey);
+    this._throwIfFailed(response, json, wire, r.apiKey);
     return json;
   }
 
@@ -311,41 +198,15 @@ export class AiClient {
     return json;
   }
 
-  private _throwIfFailed(response: HttpResponse, body: JsonObject, provider: AiProvider, key: string): void {
+  private _throwIfFailed(response: HttpResponse, body: JsonObject, wire: AiWireFormat, key: string): void {
     if (response.status >= 200 && response.status <= 299) return;
     const error = isObject(body.error) ? body.error : null;
     let message: string;
     if (error && typeof error.message === 'string') message = error.message;
     else if (typeof body.message === 'string') message = body.message;
     else message = `AI request failed (${response.status}).`;
-    const statusText = error && typeof error.status === 'string' ? error.status : null;
-    const reason = this._extractGeminiReason(error);
-    message = this._guidanceFor(message, provider, reason, statusText);
+    if (wire.failureMessage) message = wire.failureMessage(message, error);
     throw new AiApiException(redact(message, [key]));
-  }
-
-  private _extractGeminiReason(error: JsonObject | null): string | null {
-    if (!error || !Array.isArray(error.details)) return null;
-    for (const detail of error.details) {
-      if (isObject(detail) && typeof detail.reason === 'string') return detail.reason;
-    }
-    return null;
-  }
-
-  private _guidanceFor(message: string, provider: AiProvider, reason: string | null, statusText: string | null): string {
-    if (provider !== AiProvider.gemini) return message;
-    const lower = message.toLowerCase();
-    if (reason === 'API_KEY_SERVICE_BLOCKED' || lower.includes('api_key_service_blocked') || lower.includes('service_blocked'))
-      return GEMINI_BLOCKED_MESSAGE;
-    if (
-      reason === 'API_KEY_INVALID' ||
-      statusText === 'UNAUTHENTICATED' ||
-      lower.includes('api key not valid') ||
-      lower.includes('invalid api key') ||
-      lower.includes('api key invalid')
-    )
-      return GEMINI_REJECTED_MESSAGE;
-    return message;
   }
 
   private _isRetryable(error: unknown): boolean {
@@ -382,94 +243,8 @@ export class AiClient {
   }
 }
 
-const MATH_SYMBOLS: Readonly<Record<string, string>> = {
-  approx: '~',
-  sim: '~',
-  leq: '<=',
-  geq: '>=',
-  lt: '<',
-  gt: '>',
-  times: 'x',
-  cdot: 'x',
-};
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function describe(error: unknown): string {
   return errorText(error);
-}
-
-const isSpace = (ch: string | undefined) => ch !== undefined && /\s/.test(ch);
-
-function skipSpaces(text: string, from: number): number {
-  let i = from;
-  while (isSpace(text[i])) i++;
-  return i;
-}
-
-/** `name`, blanks, `open`, anything but `close`, `close` → the inner text; every match, left to right. */
-function replaceCommand(text: string, name: string, open: string, close: string): string {
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const start = text.indexOf(name, from);
-    if (start < 0) break;
-    const brace = skipSpaces(text, start + name.length);
-    if (text[brace] !== open) {
-      out += text.slice(from, start + 1);
-      from = start + 1;
-      continue;
-    }
-    const end = text.indexOf(close, brace + 1);
-    // Without a closing character further on, no later command can match either.
-    if (end < 0) break;
-    out += text.slice(from, start) + text.slice(brace + 1, end);
-    from = end + 1;
-  }
-  return out + text.slice(from);
-}
-
-/** \frac{a}{b} → a/b, with the same matches as the regular expression. */
-function replaceFractions(text: string): string {
-  const name = '\\frac';
-  let out = '';
-  let from = 0;
-  let searchAt = 0;
-  for (;;) {
-    const start = text.indexOf(name, searchAt);
-    if (start < 0) break;
-    const open1 = skipSpaces(text, start + name.length);
-    if (text[open1] !== '{') {
-      searchAt = start + 1;
-      continue;
-    }
-    const close1 = text.indexOf('}', open1 + 1);
-    if (close1 < 0) break;
-    const open2 = skipSpaces(text, close1 + 1);
-    if (text[open2] !== '{') {
-      // Every start before close1 reaches the same close1 and fails the same way.
-      searchAt = close1 + 1;
-      continue;
-    }
-    const close2 = text.indexOf('}', open2 + 1);
-    if (close2 < 0) break;
-    out += `${text.slice(from, start)}${text.slice(open1 + 1, close1)}/${text.slice(open2 + 1, close2)}`;
-    from = close2 + 1;
-    searchAt = from;
-  }
-  return out + text.slice(from);
-}
-
-/** A decoded JSON value as text, objects written {name: value, ...}. */
-function plainText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(plainText).join(', ')}]`;
-  if (isObject(value))
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${plainText(v)}`)
-      .join(', ')}}`;
-  return String(value);
 }
 
 function redact(text: string, keys: readonly string[]): string {

@@ -15,8 +15,8 @@ export interface AiDriveContextSource extends AiReadinessSource {
   readonly manualSpeedTests: readonly SpeedTestResult[];
 }
 
-export const PRIVACY_NOTICE = 'This data was selected by the user for direct transmission to their configured AI provider.';
-export const DATA_LIMITATIONS: readonly string[] = Object.freeze([
+const PRIVACY_NOTICE = 'This data was selected by the user for direct transmission to their configured AI provider.';
+const DATA_LIMITATIONS: readonly string[] = Object.freeze([
   'Android modem fields may be missing, stale, vendor-filtered, or inferred.',
   'A missing value must not be interpreted as zero.',
   'The sampled route is capped at 80 evenly spaced observations.',

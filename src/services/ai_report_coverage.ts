@@ -1,6 +1,7 @@
 // The report's coverage plot: the route coloured by the tier of a level, with the sites near it
 // and a scale bar, drawn as vector graphics (no map tiles, so it prints the same anywhere).
 import type { Column, Content } from 'pdfmake/interfaces';
+import { ReportColors } from '../config/report_colors';
 import type { AiReportRoutePoint, AiReportSite } from '../models/ai_report_metrics';
 import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
 import type { Color } from '../utils/color';
@@ -9,12 +10,12 @@ import { colorForMetricTier, formatTierRangeLabel, heatmapRadioMetricTierWords, 
 
 type CanvasElement = Extract<Content, { canvas: unknown }>['canvas'][number];
 
-export type CoverageMetric = 'rsrp' | 'sinr';
+type CoverageMetric = 'rsrp' | 'sinr';
 
-const NO_VALUE_COLOR = '#9E9E9E';
-const SITE_COLOR = '#37474F';
-const SECTOR_FILL = '#90A4AE';
-const FRAME_COLOR = '#BDBDBD';
+const NO_VALUE_COLOR = ReportColors.noValue;
+const SITE_COLOR = ReportColors.site;
+const SECTOR_FILL = ReportColors.sectorFill;
+const FRAME_COLOR = ReportColors.grid;
 /** Fixes further apart than this are a gap in the route (no fix, or a GPS jump), not a road. */
 const GAP_M = 500;
 /** Vertices closer than this to the last one drawn add nothing visible. */
@@ -24,7 +25,7 @@ const SECTOR_HALF_ANGLE = 30;
 const UNITS: Record<CoverageMetric, string> = { rsrp: 'dBm', sinr: 'dB' };
 
 /** Where a position lands on a plot of `width` × `height` points (north up). */
-export interface CoverageProjection {
+interface CoverageProjection {
   x(longitude: number): number;
   y(latitude: number): number;
   /** Metres per point along the plot. */
@@ -141,15 +142,15 @@ export function coveragePlot(
 ): Content {
   const proj = coverageProjection([...route, ...sites], width, height);
   const map: CanvasElement[] = [
-    { type: 'rect', x: 0, y: 0, w: width, h: height, color: '#FFFFFF', lineColor: FRAME_COLOR, lineWidth: 0.5 } as CanvasElement,
+    { type: 'rect', x: 0, y: 0, w: width, h: height, color: ReportColors.paper, lineColor: FRAME_COLOR, lineWidth: 0.5 } as CanvasElement,
     ...coverageSites(sites, proj),
     ...coverageRoute(route, metric, proj),
   ];
   const bar = scaleBarLength(proj.metresPerPoint, width);
   const barCanvas: CanvasElement[] = [
-    { type: 'line', x1: 0, y1: 6, x2: bar.points, y2: 6, lineWidth: 1.2, lineColor: '#212121' },
-    { type: 'line', x1: 0, y1: 2, x2: 0, y2: 8, lineWidth: 1, lineColor: '#212121' },
-    { type: 'line', x1: bar.points, y1: 2, x2: bar.points, y2: 8, lineWidth: 1, lineColor: '#212121' },
+    { type: 'line', x1: 0, y1: 6, x2: bar.points, y2: 6, lineWidth: 1.2, lineColor: ReportColors.text },
+    { type: 'line', x1: 0, y1: 2, x2: 0, y2: 8, lineWidth: 1, lineColor: ReportColors.text },
+    { type: 'line', x1: bar.points, y1: 2, x2: bar.points, y2: 8, lineWidth: 1, lineColor: ReportColors.text },
   ];
   const tiers = HeatmapMetricThresholds.defaults.forMetric(metric);
   const legend = heatmapRadioMetricTierWords(metric).map((word, tier) => ({
@@ -167,11 +168,11 @@ export function coveragePlot(
         columnGap: 4,
         columns: <Column[]>[
           { width: bar.points + 1, canvas: barCanvas },
-          { width: 'auto', text: bar.label, fontSize: 7, color: '#212121', margin: [0, 1, 8, 0] as [number, number, number, number] },
-          { width: 'auto', text: 'North up', fontSize: 7, color: '#616161', margin: [0, 1, 8, 0] as [number, number, number, number] },
+          { width: 'auto', text: bar.label, fontSize: 7, color: ReportColors.text, margin: [0, 1, 8, 0] as [number, number, number, number] },
+          { width: 'auto', text: 'North up', fontSize: 7, color: ReportColors.textMuted, margin: [0, 1, 8, 0] as [number, number, number, number] },
           ...legend.flatMap((entry) => [
             { width: 8, canvas: [{ type: 'rect', x: 0, y: 1.5, w: 8, h: 6, color: entry.color } as CanvasElement] },
-            { width: 'auto', text: entry.label, fontSize: 7, color: '#424242', margin: [0, 1, 4, 0] as [number, number, number, number] },
+            { width: 'auto', text: entry.label, fontSize: 7, color: ReportColors.textSecondary, margin: [0, 1, 4, 0] as [number, number, number, number] },
           ]),
         ],
       },

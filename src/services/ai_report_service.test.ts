@@ -16,15 +16,9 @@ import { pdfFlowText, pdfInfo, pdfPageImage, pdfText, pdfWords } from '../platfo
 import type { FileStore, ShareFile, ShareSheet } from '../platform/ports';
 import { captureDebugLog } from '../platform/testing/debug_log_capture';
 import { formatLocal } from '../utils/time_text';
-import {
-  AiReportService,
-  _fmtDuration,
-  _footerLabel,
-  _lineChartScale,
-  _narrativeBlocks,
-  _stripMarkdown,
-  buildReportDocument,
-} from './ai_report_service';
+import { _lineChartScale } from './ai_report_charts';
+import { _fmtDuration, _footerLabel, _narrativeBlocks, _stripMarkdown, buildReportDocument } from './ai_report_document';
+import { AiReportService } from './ai_report_service';
 
 const T0 = Date.UTC(2026, 11, 24, 18, 0, 0);
 const BUILT_AT = new Date(Date.UTC(2026, 11, 24, 21, 41, 21, 123));

@@ -3,9 +3,9 @@ import type { SecureStore } from '../platform/ports/secure_store';
 import { StreamController, type Stream } from '../utils/stream';
 import { AiClient } from './ai_client';
 
-export const SELECTED_PROVIDER_KEY = 'ai.selected_provider';
-export const MODEL_KEY_PREFIX = 'ai.model.';
-export const API_KEY_PREFIX = 'ai.api_key.';
+const SELECTED_PROVIDER_KEY = 'ai.selected_provider';
+const MODEL_KEY_PREFIX = 'ai.model.';
+const API_KEY_PREFIX = 'ai.api_key.';
 
 // One stream for every instance: the screen hears a save made by any dialog.
 let sharedChanges: StreamController<void> | null = null;

@@ -1,12 +1,12 @@
 import type { FileStore } from '../platform/ports';
 import { joinPath, parentPath } from '../utils/path';
 
-export const LOG_FILES_FOLDER = 'logfiles';
-export const CELL_FILE_FOLDER = 'cellfile';
+const LOG_FILES_FOLDER = 'logfiles';
+const CELL_FILE_FOLDER = 'cellfile';
 export const REPORTS_FOLDER = 'reports';
-export const LEGACY_LOGS_FOLDER = 'rf_logs';
+const LEGACY_LOGS_FOLDER = 'rf_logs';
 /** Kept in this order: the migration copies them one after the other. */
-export const LEGACY_CELL_FILE_NAMES = ['imported_cell_file.dat', 'imported_cell_file_meta.json'] as const;
+const LEGACY_CELL_FILE_NAMES = ['imported_cell_file.dat', 'imported_cell_file_meta.json'] as const;
 
 /**
  * Where the application keeps its files. Holds nothing but the store: every call resolves the

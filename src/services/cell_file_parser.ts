@@ -22,7 +22,7 @@ export class CellFileFormatError extends Error {
   override readonly name = 'CellFileFormatError';
 }
 
-export type CellColumnKey =
+type CellColumnKey =
   | 'siteName'
   | 'cellName'
   | 'localCellId'
@@ -39,9 +39,9 @@ export type CellColumnKey =
   | 'sector';
 
 /** Column key → 0-based column index. */
-export type CellColumnMapping = Readonly<Partial<Record<CellColumnKey, number>>>;
+type CellColumnMapping = Readonly<Partial<Record<CellColumnKey, number>>>;
 
-export interface CellFileParserOptions {
+interface CellFileParserOptions {
   /**
    * Identity for each accepted row. By default one random version-4 UUID per parse whose last
    * twelve hex digits count up: still canonical UUIDs, without a random draw per row.
@@ -106,7 +106,7 @@ const MESSAGE_NO_POSITIONS = 'No rows with latitude/longitude found. Expected co
 type Row = readonly string[];
 
 /** The outcome of a parse into columns: what a background parse hands back. */
-export interface CellFileColumnsResult {
+interface CellFileColumnsResult {
   readonly columns: CellSiteColumnsData;
   readonly skippedRows: number;
   readonly messages: readonly string[];

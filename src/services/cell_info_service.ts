@@ -31,7 +31,7 @@ export const BRIDGE_TIME_LIMIT_MS = 10000;
 /** Storage key of the bridge time-limit setting, in milliseconds. */
 export const BRIDGE_TIME_LIMIT_SETTING_KEY = 'ortavex.bridgeTimeLimitMs';
 /** The bridge time limits a setting may give: below 0.1 s every call would fail, above 10 min a hung bridge goes unnoticed. */
-export const BRIDGE_TIME_LIMIT_RANGE_MS = { min: 100, max: 600_000 } as const;
+const BRIDGE_TIME_LIMIT_RANGE_MS = { min: 100, max: 600_000 } as const;
 
 /**
  * The bridge time limit a setting's text gives: whole milliseconds within
@@ -56,7 +56,7 @@ export class BridgeTimeoutError extends Error {
   }
 }
 
-export interface CellInfoServiceOptions {
+interface CellInfoServiceOptions {
   /** Longest one bridge call may take; `BRIDGE_TIME_LIMIT_MS` by default. */
   bridgeTimeLimitMs?: number;
 }
@@ -261,7 +261,7 @@ function gpsFields(p: Position | null): Partial<ServingCellSnapshotFields> {
  * Integer rule: reals rounded halves away from zero; other values read as an integer literal, else
  * absent. Beyond 2^53 a double no longer holds every integer, so such a value is absent too.
  */
-export function asInt(value: unknown): number | null {
+function asInt(value: unknown): number | null {
   if (value == null) return null;
   if (isNumeric(value)) {
     const n = roundHalfAwayFromZero(numericValue(value));
@@ -275,7 +275,7 @@ export function asInt(value: unknown): number | null {
  * and the infinities (also "1e999", too large for a double) are absent, so they never reach the
  * session figures or the log.
  */
-export function asDouble(map: BridgeMap, key: string): number | null {
+function asDouble(map: BridgeMap, key: string): number | null {
   const value = map[key];
   if (value == null) return null;
   if (isNumeric(value)) return finiteOrNull(numericValue(value));

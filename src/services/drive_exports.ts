@@ -21,7 +21,7 @@ export interface DriveExportInput {
 }
 
 /** Tier of a reading's RSRP under `thresholds`, 0 (best) to 3; 4 for a reading without RSRP. */
-export const NO_RSRP_TIER = 4;
+const NO_RSRP_TIER = 4;
 
 export function rsrpTier(reading: ServingCellSnapshot, thresholds: HeatmapMetricThresholds): number {
   return reading.rsrp === null ? NO_RSRP_TIER : metricTierIndex(reading.rsrp, thresholds.forMetric('rsrp'));
@@ -35,7 +35,7 @@ const TIER_NAMES = [...heatmapRadioMetricTierWords('rsrp').map((w) => `RSRP ${w.
 // ---- KML ------------------------------------------------------------------------------------------
 
 /** One run of located readings in one tier; it also reaches the next run's first point, so the line has no gaps. */
-export interface RouteSegment {
+interface RouteSegment {
   readonly tier: number;
   readonly readings: readonly ServingCellSnapshot[];
 }

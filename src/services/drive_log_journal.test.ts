@@ -56,7 +56,14 @@ const METADATA = { mode: 'drive', minDrivingSpeedMps: real(2), cellFileName: nul
  */
 function collectorOn(
   root: string,
-  options: { wrap?: (disk: FileStore) => FileStore; clock?: Clock; maxBufferBytes?: number; locks?: ExclusiveLocks; storageSpace?: StorageSpace } = {},
+  options: {
+    wrap?: (disk: FileStore) => FileStore;
+    clock?: Clock;
+    maxBufferBytes?: number;
+    locks?: ExclusiveLocks;
+    storageSpace?: StorageSpace;
+    writeTimeLimitMs?: number;
+  } = {},
 ): { collector: LogCollector; files: FileStore; clock: Clock } {
   const files = (options.wrap ?? ((d) => d))(new NodeFileStore(root));
   const clock = options.clock ?? new VirtualClock(T0, settleImmediate);
@@ -67,6 +74,7 @@ function collectorOn(
     clock,
     maxBufferBytes: options.maxBufferBytes,
     storageSpace: options.storageSpace,
+    writeTimeLimitMs: options.writeTimeLimitMs,
   });
   collectors.push(collector);
   return { collector, files, clock };
@@ -498,6 +506,33 @@ describe('drive log on a failing disk', () => {
     const path = await collector.exportToFile();
     expect(rowsOf(await readFile(path, 'utf8'))).toHaveLength(ids);
     expect((await namesIn(root)).filter((n) => n.endsWith('.csv'))).toHaveLength(1);
+  });
+
+  it('the time limit a collector is given holds for its file writes', async () => {
+    const root = await tempRoot();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const gate: { release: (() => void) | null } = { release: null };
+    const stalling = (disk: FileStore): FileStore =>
+      new Proxy(disk, {
+        get(target, key) {
+          const value = Reflect.get(target, key, target) as unknown;
+          if (key !== 'writeBytes') return typeof value === 'function' ? value.bind(target) : value;
+          return async (path: string, bytes: Uint8Array) => {
+            if (/\.csv\.partial$/.test(path) && gate.release === null) await new Promise<void>((resolve) => (gate.release = resolve));
+            return target.writeBytes(path, bytes);
+          };
+        },
+      });
+    const { collector } = collectorOn(root, { clock, wrap: stalling, writeTimeLimitMs: 5000 });
+    collector.start(METADATA);
+    drive(collector, 2);
+    const ids = collector.entryCount;
+    const failed = expect(collector.exportToFile()).rejects.toThrow(/^Writing drive_log_.*_manual\.csv took longer than 5 s$/);
+    while (gate.release === null) await settleImmediate();
+    await clock.advance(5000);
+    await failed;
+    expect(collector.entryCount).toBe(ids);
+    gate.release();
   });
 
   it('during an outage retries after 3 s, doubling to 60 s, encodes each entry once, and writes at once on export', async () => {

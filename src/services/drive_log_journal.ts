@@ -53,8 +53,8 @@ export interface JournalContent {
 }
 
 /** First pause before a journal that could not be written is tried again; it doubles up to the maximum. */
-export const JOURNAL_RETRY_FIRST_MS = 3000;
-export const JOURNAL_RETRY_MAX_MS = 60000;
+const JOURNAL_RETRY_FIRST_MS = 3000;
+const JOURNAL_RETRY_MAX_MS = 60000;
 
 /**
  * The text does not start like a journal: nothing in it can be trusted. `empty`: there is nothing
@@ -156,7 +156,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 const isCounters = (v: unknown): v is number[] => Array.isArray(v) && v.length === 3 && v.every((x) => Number.isSafeInteger(x) && x >= 0);
 
-export interface DriveLogJournalOptions {
+interface DriveLogJournalOptions {
   files: FileStore;
   clock: Clock;
   /** Longest one journal write may take before it counts as failed. */

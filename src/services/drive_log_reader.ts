@@ -37,15 +37,15 @@ export class DriveLogFormatError extends Error {
 }
 
 /** Where an entry was read. */
-export interface DriveLogSource {
+interface DriveLogSource {
   readonly file: string;
   readonly line: number;
 }
 
 /** The 20 keys of "matchedServingSite", reals as `Real`, absent as null. */
-export type ServingSiteValues = Readonly<Record<string, string | number | Real | null>>;
+type ServingSiteValues = Readonly<Record<string, string | number | Real | null>>;
 
-export interface DriveLogReading {
+interface DriveLogReading {
   /** Position in the session (1 for its first reading); null when the file had none. */
   readonly sequence: number | null;
   readonly snapshot: ServingCellSnapshot;
@@ -56,13 +56,13 @@ export interface DriveLogReading {
   readonly source: DriveLogSource;
 }
 
-export interface DriveLogEvent {
+interface DriveLogEvent {
   readonly event: RfEvent;
   readonly extra: Readonly<Record<string, string>>;
   readonly source: DriveLogSource;
 }
 
-export interface DriveLogSpeedTest {
+interface DriveLogSpeedTest {
   readonly result: SpeedTestResult;
   /** The reading the test was run on, when the row had one. */
   readonly rfContext: ServingCellSnapshot | null;
@@ -71,14 +71,14 @@ export interface DriveLogSpeedTest {
 }
 
 /** A row whose "type" this version does not know: kept, not dropped. */
-export interface DriveLogOtherEntry {
+interface DriveLogOtherEntry {
   readonly type: string;
   readonly cells: Readonly<Record<string, string>>;
   readonly source: DriveLogSource;
 }
 
 /** What every file of a session repeats, as of its last file. */
-export interface DriveLogSessionInfo {
+interface DriveLogSessionInfo {
   readonly startedAt: Date | null;
   /** Null while the session was still recording at its last file. */
   readonly stoppedAt: Date | null;
@@ -107,7 +107,7 @@ export interface ReadDrive {
   readonly duplicatesDropped: number;
 }
 
-export interface DriveLogReadResult {
+interface DriveLogReadResult {
   /** Oldest session first. */
   readonly drives: readonly ReadDrive[];
   /** Files refused, in the order given. */
@@ -345,7 +345,7 @@ SNAPSHOT_KINDS.timestamp = 'time';
 SNAPSHOT_KINDS.cells = 'cells';
 SNAPSHOT_KINDS.reportedBandwidthsKhz = 'intList';
 
-export const SERVING_SITE_KEYS = [
+const SERVING_SITE_KEYS = [
   'id', 'siteName', 'cellName', 'sector', 'azimuth', 'pci', 'tac', 'cellId', 'localCellId', 'enbId', 'gnbId', 'gnbIdLength', 'band',
   'latitude', 'longitude', 'distanceMeters', 'bearingDegrees', 'siteToDeviceBearingDegrees', 'alignmentErrorDegrees', 'bearingVsAzimuthDegrees',
 ] as const;

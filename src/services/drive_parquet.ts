@@ -49,7 +49,7 @@ const TEXTS = new Set<SnapshotKey>([
 ]);
 
 /** The Parquet type of each reading field. */
-export function parquetColumnKind(key: SnapshotKey): ColumnKind {
+function parquetColumnKind(key: SnapshotKey): ColumnKind {
   if (key === 'timestamp') return 'TIMESTAMP';
   if (DOUBLES.has(key)) return 'DOUBLE';
   if (BOOLEANS.has(key)) return 'BOOLEAN';

@@ -3,10 +3,10 @@ import type { Cancel, Clock, LocationService, Position } from '../platform/ports
 import { automaticSpeedTestStatus } from '../utils/value_text';
 import type { SpeedTestService } from './speed_test_service';
 
-export const SPEED_TEST_TICK_MS = 15_000;
-export const SPEED_TEST_INTERVAL_MS = 90_000;
-export const MIN_DRIVING_SPEED_MPS = 2.0;
-export const SPEED_TEST_FIX_TIME_LIMIT_MS = 10_000;
+const SPEED_TEST_TICK_MS = 15_000;
+const SPEED_TEST_INTERVAL_MS = 90_000;
+const MIN_DRIVING_SPEED_MPS = 2.0;
+const SPEED_TEST_FIX_TIME_LIMIT_MS = 10_000;
 
 /** Asks for one fix; none on any failure. */
 export async function oneFix(location: LocationService): Promise<Position | null> {

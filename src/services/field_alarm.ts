@@ -11,8 +11,8 @@ export interface FieldAlarmOutput {
   alarm(reason: FieldAlarmReason): void;
 }
 
-export const DROPPED_CALL_TITLE = 'Dropped call';
-export const TECHNOLOGY_CHANGED_TITLE = 'Radio technology changed';
+const DROPPED_CALL_TITLE = 'Dropped call';
+const TECHNOLOGY_CHANGED_TITLE = 'Radio technology changed';
 
 /**
  * How capable a technology text is, 0 (no service) to 5 (NR standalone); null for a text not

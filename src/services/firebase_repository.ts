@@ -11,7 +11,7 @@ import { debugLog, errorText } from '../utils/debug_log';
 import { withDeadline } from '../utils/deadline';
 import type { Stream, Subscription } from '../utils/stream';
 
-export const FALLBACK_DEVICE_ID = 'field-device';
+const FALLBACK_DEVICE_ID = 'field-device';
 
 /** "devices" / device id / "cell_sites". */
 export function cellSitesPath(deviceId: string): string[] {
@@ -193,12 +193,12 @@ export class FirebaseRepository {
 
 // ---- Start-up -------------------------------------------------------------------------------
 
-export const CLOUD_CALL_TIMEOUT_MS = 5000;
-export const INITIALIZATION_FAILED = 'Firebase initialization failed: ';
-export const ANONYMOUS_SIGN_IN_UNAVAILABLE =
+const CLOUD_CALL_TIMEOUT_MS = 5000;
+const INITIALIZATION_FAILED = 'Firebase initialization failed: ';
+const ANONYMOUS_SIGN_IN_UNAVAILABLE =
   'Firebase anonymous sign-in unavailable (enable Anonymous Auth in Firebase Console). Continuing without auth: ';
 
-export interface CloudStartUpOptions {
+interface CloudStartUpOptions {
   clock: Clock;
   /** Each cloud call's own limit; offline writes and sign-ins may otherwise never settle. */
   timeoutMs?: number;
@@ -210,7 +210,7 @@ export interface CloudStartUpOptions {
 }
 
 /** Settles with `start()`, or rejects with a deadline error after `ms`; a late answer is dropped. */
-export function withCloudDeadline<T>(clock: Clock, ms: number, label: string, start: () => Promise<T>): Promise<T> {
+function withCloudDeadline<T>(clock: Clock, ms: number, label: string, start: () => Promise<T>): Promise<T> {
   return withDeadline(clock, ms, start, () => {
     throw new CloudError(CLOUD_DEADLINE_EXCEEDED, `${label} did not finish within ${ms} ms`);
   });

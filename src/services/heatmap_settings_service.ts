@@ -7,9 +7,9 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson } from '../utils/json_writer';
 
-export const HEATMAP_THRESHOLDS_FILE_NAME = 'heatmap_metric_thresholds.json';
+const HEATMAP_THRESHOLDS_FILE_NAME = 'heatmap_metric_thresholds.json';
 /** What the user is told when the file is there but cannot be used. */
-export const HEATMAP_LOAD_NOTICE = 'Heatmap ranges could not be read; defaults used';
+const HEATMAP_LOAD_NOTICE = 'Heatmap ranges could not be read; defaults used';
 /** The name a file that cannot be used is kept under; a number is added when that name is taken. */
 const SET_ASIDE_STEM = 'heatmap_metric_thresholds.damaged';
 const SET_ASIDE_ATTEMPTS = 20;

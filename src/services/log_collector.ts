@@ -1,51 +1,50 @@
 // The drive log: entries buffered in memory, written as CSV files through one chain of writes so
-// files appear in the order their batches were taken, and a failed write loses nothing. Each entry
-// is encoded once, when added, and journalled at once, so neither a retry nor a crash costs more.
+// files appear in the order their batches were taken, and a failed write loses nothing (it is
+// tried again after a growing pause). Each entry is encoded once, when added, and journalled at
+// once, so neither a retry nor a crash costs more. Files on disk: drive_log_file_writer; journals
+// claimed and recovered: drive_log_recovery.
 import type { CellSite } from '../models/cell_site';
 import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../platform/atomic_write';
-import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease, StorageSpace } from '../platform/ports';
-import { baseName, joinPath } from '../utils/path';
+import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, StorageSpace } from '../platform/ports';
+import { baseName } from '../utils/path';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { writeJson, type JsonValue } from '../utils/json_writer';
-import { real, type Real } from '../utils/numbers';
 import { fileSizeText } from '../utils/value_text';
-import { formatLocal, isoUtc } from '../utils/time_text';
-import { haversineAtan2DistanceM, initialBearing, MEAN_EARTH_RADIUS_M, normalizeDegrees } from '../utils/geo';
-import { parseIsoUtc } from '../utils/time_text';
+import { isoUtc } from '../utils/time_text';
 import type { AppStoragePaths } from './app_storage_paths';
-import type { DriveSource } from '../models/drive_source';
 import {
   DriveLogJournal,
   JOURNAL_EXTENSION,
-  JournalFormatError,
-  journalLockName,
   readJournal,
-  type ClaimedJournal,
-  type JournalContent,
   type JournalCounters,
   type JournalHeader,
   type JournalRow,
 } from './drive_log_journal';
+import {
+  DriveLogFileWriter,
+  LOG_FILE_EXTENSION,
+  LOG_FILE_NAME_FORMAT,
+  LOG_FILE_PREFIX,
+  LOG_WRITE_TIME_LIMIT_MS,
+  type LogExportContext,
+  type LogWriteReason,
+} from './drive_log_file_writer';
+import { servingSiteLogMap, type ServingSiteLogMap } from './drive_log_entries';
+import { DriveLogRecovery, emptyRecovery, type LogRecovery, type UnfinishedDriveLog } from './drive_log_recovery';
 import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
 import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
 
+export { driveLogSessionMetadata } from './drive_log_entries';
+export { LOG_FILE_EXTENSION, LOG_WRITE_TIME_LIMIT_MS } from './drive_log_file_writer';
+export { JOURNAL_LOCK_TIME_LIMIT_MS, recoveryNotice, type LogRecovery, type UnfinishedDriveLog } from './drive_log_recovery';
+
 export const LOG_MAX_BUFFER_BYTES = 1048576;
-export const LOG_FILE_PREFIX = 'drive_log_';
-export const LOG_FILE_EXTENSION = '.csv';
-export const LOG_FILE_NAME_FORMAT = 'yyyyMMdd_HHmmss';
-export const LOG_BUFFER_EMPTY = 'Log buffer is empty';
+const LOG_BUFFER_EMPTY = 'Log buffer is empty';
 /** First pause before an automatic write that failed is tried again; it doubles up to the maximum. */
-export const LOG_RETRY_FIRST_MS = 3000;
+const LOG_RETRY_FIRST_MS = 3000;
 export const LOG_RETRY_MAX_MS = 60000;
-/** Longest one file write may take before it counts as failed. */
-export const LOG_WRITE_TIME_LIMIT_MS = 60000;
-/** Longest asking for a journal's lock may take; a lock is granted or refused at once. */
-export const JOURNAL_LOCK_TIME_LIMIT_MS = 5000;
-/** Names tried for a new journal; past them the session goes without one, which the debug log tells. */
-const JOURNAL_NAME_ATTEMPTS = 5;
 /** Free storage under which a recording is warned that it may soon be kept in memory only. */
 export const LOW_STORAGE_BYTES = 20 * 1048576;
 /** How often free storage is looked at while recording. */
@@ -54,14 +53,9 @@ export const STORAGE_CHECK_INTERVAL_MS = 30000;
 export const STORAGE_CHECK_TIME_LIMIT_MS = 5000;
 export const JOURNAL_FULL_NOTICE = 'Storage full — drive log kept in memory only; free space or export now';
 export const JOURNAL_BACK_NOTICE = 'Drive log safety copy written again';
-/** Ends the names of journals that cannot be recovered, set aside so no later start tries them again. */
-export const DAMAGED_JOURNAL_SUFFIX = '.damaged';
-export const EMPTY_JOURNAL_SUFFIX = '.empty';
-
-export type LogWriteReason = 'auto' | 'manual' | 'stop' | 'recovered';
 
 /** What a speed-test entry needs of a result. */
-export interface SpeedTestLogRecord {
+interface SpeedTestLogRecord {
   toMap(): Record<string, unknown>;
 }
 
@@ -73,7 +67,7 @@ export class LogStateError extends Error {
   }
 }
 
-export interface LogCollectorOptions {
+interface LogCollectorOptions {
   files: FileStore;
   /** Shared with the app's other tabs: a live journal is held under its lock. */
   locks: ExclusiveLocks;
@@ -89,48 +83,7 @@ export interface LogCollectorOptions {
   storageSpace?: StorageSpace;
 }
 
-/** The 20 keys of an RF entry's "matchedServingSite". */
-export interface ServingSiteLogMap {
-  id: string;
-  siteName: string | null;
-  cellName: string | null;
-  sector: string | null;
-  azimuth: Real | null;
-  pci: number | null;
-  tac: number | null;
-  cellId: number | null;
-  localCellId: number | null;
-  enbId: number | null;
-  gnbId: number | null;
-  gnbIdLength: number | null;
-  band: string | null;
-  latitude: Real | null;
-  longitude: Real | null;
-  distanceMeters: Real | null;
-  bearingDegrees: Real | null;
-  siteToDeviceBearingDegrees: Real | null;
-  alignmentErrorDegrees: Real | null;
-  bearingVsAzimuthDegrees: Real | null;
-}
-
-/** Captured when a write is queued, so a file describes the moment its batch was taken. */
-export interface LogExportContext {
-  metadata: LogEntry;
-  startedAt: Date | null;
-  stoppedAt: Date | null;
-  recordingAtExport: boolean;
-}
-
-/** A journal of a session that was still recording when its tab went, held under its lock until the user chooses. */
-export interface UnfinishedDriveLog {
-  startedAt: Date | null;
-  /** When its last entry was made (else when its journal was last written): a continued log's gap runs from here. */
-  lastEntryAt: Date;
-  /** Entries it holds that no file holds yet. */
-  entryCount: number;
-}
-
-export interface RecoveryOptions {
+interface RecoveryOptions {
   /**
    * Holds the newest journal of a session that was still recording, instead of recovering it, so
    * the user may continue that log (`resumeUnfinished`) or keep it as a file (`recoverHeldJournal`).
@@ -138,41 +91,8 @@ export interface RecoveryOptions {
   offerResume?: boolean;
 }
 
-/** What recovery at start found and saved. */
-export interface LogRecovery {
-  /** Entries written to "recovered" files. */
-  entryCount: number;
-  /** The files written, oldest journal first. */
-  files: string[];
-  /** Texts of recoveries that failed; their journals stay for the next start. */
-  errors: string[];
-  /** Journals left alone because another tab still records them. */
-  inUse: number;
-  /** Lines of recovered journals that could not be read (a write cut short, a damaged disk). */
-  skippedLines: number;
-  /** Journals renamed aside, with nothing in them (`empty`) or no readable header (`damaged`). */
-  setAside: { file: string; kind: 'empty' | 'damaged' }[];
-}
-
-/** What a start tells of the journals it recovered or set aside; null when there is nothing to tell. */
-export function recoveryNotice(recovery: LogRecovery): string | null {
-  const parts: string[] = [];
-  const { entryCount, skippedLines } = recovery;
-  if (entryCount > 0 && skippedLines === 0) parts.push(`Recovered ${entryCount} entries of an unfinished drive log`);
-  else if (skippedLines > 0) parts.push(`Recovered ${entryCount} entries; ${skippedLines} damaged ${skippedLines === 1 ? 'line' : 'lines'} skipped`);
-  for (const { file, kind } of recovery.setAside) {
-    parts.push(
-      kind === 'empty'
-        ? `An empty drive-log journal was set aside as ${baseName(file)}`
-        : `A damaged drive-log journal could not be read; it was set aside as ${baseName(file)}`,
-    );
-  }
-  if (parts.length === 0 && recovery.errors.length > 0) parts.push(`Drive log save failed: ${recovery.errors[0]}`);
-  return parts.length === 0 ? null : parts.join(' · ');
-}
-
 /** The journal's failure as the user is told it. */
-export function journalFailureNotice(failure: string): string {
+function journalFailureNotice(failure: string): string {
   // Browsers say QuotaExceededError, disks ENOSPC.
   return /quota|ENOSPC|no space|storage is full/i.test(failure)
     ? JOURNAL_FULL_NOTICE
@@ -243,15 +163,13 @@ export class LogCollector {
   /** What the user was last told of the journal's failure; null while it is written. */
   private _journalNotice: string | null = null;
   private readonly _journal: DriveLogJournal;
-  /** Journals this collector wrote: recovery must never take a live one. */
-  private readonly _ownJournals = new Set<string>();
+  private readonly _writer: DriveLogFileWriter;
+  private readonly _recovery: DriveLogRecovery;
   private _disposed = false;
   /** Columns of the rows now in the buffer; null for an empty buffer. */
   private _layout: CsvLayout | null = null;
   /** The default of `RecoveryOptions.offerResume` for `recoverUnfinishedLogs`. */
   offerResume = false;
-  /** The journal recovery held for the user's choice, with its lock. */
-  private _held: { journal: FileEntry; release: LockRelease; log: UnfinishedDriveLog } | null = null;
   private _sessionNames: string[] = [];
   /** Paths of the files this session wrote, oldest first: a few per hour of driving. */
   private _sessionFiles: string[] = [];
@@ -266,6 +184,17 @@ export class LogCollector {
     this.writeTimeLimitMs = options.writeTimeLimitMs ?? LOG_WRITE_TIME_LIMIT_MS;
     this._storageSpace = options.storageSpace ?? null;
     this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
+    const { encoder, directoryProvider } = this;
+    this._writer = new DriveLogFileWriter({ files: this._files, clock: this._clock, encoder, directoryProvider, timeLimitMs: this.writeTimeLimitMs });
+    this._recovery = new DriveLogRecovery({
+      files: this._files,
+      locks: options.locks,
+      clock: this._clock,
+      encoder,
+      writer: this._writer,
+      directoryProvider,
+      isRecording: () => this._isActive,
+    });
     this._journal.onFailureChange = (failure, written) => {
       const notice = failure === null ? null : journalFailureNotice(failure);
       // A failure of another step with the same meaning is not news.
@@ -441,8 +370,7 @@ export class LogCollector {
    */
   dispose(): void {
     this._disposed = true;
-    this._held?.release();
-    this._held = null;
+    this._recovery.releaseHeld();
     this._cancelRetry();
     this._stopWatchingStorage();
     void this._journal.flush();
@@ -457,66 +385,12 @@ export class LogCollector {
    * whose lock another tab holds is that tab's live log and is left alone.
    */
   recoverUnfinishedLogs(options: RecoveryOptions = { offerResume: this.offerResume }): Promise<LogRecovery> {
-    return this._journal.run(async () => {
-      const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
-      const folder = await this.directoryProvider();
-      if ((await this._files.stat(folder))?.kind !== 'directory') return result;
-      const found = await this._files.list(folder);
-      const journals = found
-        .filter((e) => e.kind === 'file' && e.name.endsWith(JOURNAL_EXTENSION))
-        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      // Held for the whole recovery, so two tabs starting together do not both recover one.
-      const claimed: { journal: FileEntry; release: LockRelease }[] = [];
-      let otherTabRecords = false;
-      try {
-        for (const journal of journals) {
-          if (this._ownJournals.has(journal.path)) continue;
-          let release: LockRelease | null;
-          try {
-            release = await this._tryLock(journal.path);
-          } catch (error) {
-            otherTabRecords = true;
-            result.errors.push(`Cannot tell whether another tab records ${journal.name}: ${errorText(error)}`);
-            continue;
-          }
-          if (release === null) {
-            otherTabRecords = true;
-            result.inUse += 1;
-          } else claimed.push({ journal, release });
-        }
-        // A partial file may be a write under way, in another tab that records or in this one.
-        if (!otherTabRecords && this._inFlight.length === 0) await this._removePartialFiles(found);
-        const held = options.offerResume ? await this._holdResumable(claimed) : null;
-        for (const c of claimed) if (c !== held) await this._recoverOne(folder, c.journal, result);
-      } finally {
-        for (const c of claimed) if (c.journal !== this._held?.journal) c.release();
-      }
-      return result;
-    });
+    return this._journal.run(() => this._recovery.recoverAll(options.offerResume ?? false, this._inFlight.length > 0));
   }
 
   /** The journal held for the user's choice at start, if any. */
   get unfinishedLog(): UnfinishedDriveLog | null {
-    return this._held?.log ?? null;
-  }
-
-  /** Of the journals claimed, the newest whose session was still recording: held, not recovered. */
-  private async _holdResumable<T extends { journal: FileEntry; release: LockRelease }>(claimed: readonly T[]): Promise<T | null> {
-    if (this._isActive || this._held !== null || claimed.length === 0) return null;
-    const newest = claimed.reduce((a, b) => (b.journal.modified.getTime() >= a.journal.modified.getTime() ? b : a));
-    try {
-      const content = readJournal(await this._files.readBytes(newest.journal.path));
-      // A damaged journal goes the way of recovery, which tells what was lost.
-      if (content.header.stoppedAt !== null || content.rows.length === 0 || content.skippedLines > 0) return null;
-      const lastEntryAt = lastEntryTime(content.rows) ?? newest.journal.modified;
-      const log = { startedAt: content.header.startedAt, lastEntryAt, entryCount: content.rows.length };
-      this._held = { journal: newest.journal, release: newest.release, log };
-      return newest;
-    } catch (error) {
-      // Recovery says what is wrong with it.
-      debugLog(`Unfinished drive log ${newest.journal.name} cannot be continued: ${errorText(error)}`);
-      return null;
-    }
+    return this._recovery.held?.log ?? null;
   }
 
   /**
@@ -526,19 +400,19 @@ export class LogCollector {
    * case the journal stays for recovery.
    */
   resumeUnfinished(): Promise<{ gapMs: number } | null> {
-    const held = this._held;
+    const held = this._recovery.held;
     if (held === null || this._isActive || this._disposed) return Promise.resolve(null);
     return this._journal.run(async () => {
       let content: ReturnType<typeof readJournal>;
       try {
         content = readJournal(await this._files.readText(held.journal.path));
       } catch (error) {
-        this._held = null;
+        this._recovery.takeHeld();
         held.release();
         debugLog(`Unfinished drive log ${held.journal.name} not continued: ${errorText(error)}`);
         return null;
       }
-      this._held = null;
+      this._recovery.takeHeld();
       // A log started meanwhile has the buffer: this journal stays for the next start to recover.
       if (this._isActive || this._disposed) {
         held.release();
@@ -572,76 +446,9 @@ export class LogCollector {
 
   /** Turns the held journal into a "recovered" file, as recovery does for every other one. */
   recoverHeldJournal(): Promise<LogRecovery> {
-    const held = this._held;
-    const result: LogRecovery = { entryCount: 0, files: [], errors: [], inUse: 0, skippedLines: 0, setAside: [] };
-    if (held === null) return Promise.resolve(result);
-    this._held = null;
-    return this._journal.run(async () => {
-      try {
-        await this._recoverOne(await this.directoryProvider(), held.journal, result);
-      } finally {
-        held.release();
-      }
-      return result;
-    });
-  }
-
-  private async _removePartialFiles(found: readonly FileEntry[]): Promise<void> {
-    for (const leftover of found.filter((e) => e.kind === 'file' && e.name.endsWith(PARTIAL_FILE_SUFFIX))) {
-      await this._files.deleteFile(leftover.path).catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
-    }
-  }
-
-  private async _recoverOne(folder: string, journal: FileEntry, result: LogRecovery): Promise<void> {
-    try {
-      // Another tab may have recovered and removed it between the listing and the lock.
-      if (!(await this._files.exists(journal.path))) return;
-      let content: JournalContent;
-      try {
-        content = readJournal(await this._files.readBytes(journal.path));
-      } catch (error) {
-        if (!(error instanceof JournalFormatError)) throw error;
-        // Nothing in it can be trusted, and it would fail the same way at every start.
-        debugLog(`Drive-log journal ${journal.name} set aside: ${errorText(error)}`);
-        await this._setAside(journal, error.kind, result);
-        return;
-      }
-      const path = await this._recoverJournal(folder, content);
-      if (path) {
-        result.files.push(path.file);
-        result.entryCount += path.entries;
-      }
-      result.skippedLines += content.skippedLines;
-      // The lines that could not be read stay with the journal, out of every later start's way.
-      if (content.skippedLines > 0) await this._setAside(journal, 'damaged', result, path !== null);
-      else await this._files.deleteFile(journal.path);
-    } catch (error) {
-      result.errors.push(errorText(error));
-      debugLog(`Unfinished drive log ${journal.name} not recovered: ${errorText(error)}`);
-    }
-  }
-
-  private async _setAside(journal: FileEntry, kind: 'empty' | 'damaged', result: LogRecovery, recovered = false): Promise<void> {
-    const to = `${journal.path}${kind === 'empty' ? EMPTY_JOURNAL_SUFFIX : DAMAGED_JOURNAL_SUFFIX}`;
-    await this._files.rename(journal.path, to);
-    // A journal whose readable entries went into a file is told by the count of skipped lines.
-    if (!recovered) result.setAside.push({ file: to, kind });
-  }
-
-  /** The journal's lock if nobody holds it, within the time limit; a grant that comes late is given back. */
-  private _tryLock(path: string): Promise<LockRelease | null> {
-    let late = false;
-    const asking = this._locks.tryAcquire(journalLockName(path));
-    void asking.then(
-      (release) => {
-        if (late) release?.();
-      },
-      () => undefined,
-    );
-    return withDeadline(this._clock, JOURNAL_LOCK_TIME_LIMIT_MS, asking, () => {
-      late = true;
-      throw new Error(`The lock of ${baseName(path)} did not answer within ${JOURNAL_LOCK_TIME_LIMIT_MS / 1000} s`);
-    });
+    const held = this._recovery.takeHeld();
+    if (held === null) return Promise.resolve(emptyRecovery());
+    return this._journal.run(() => this._recovery.recoverHeld(held));
   }
 
   // ---- Buffer and writes ------------------------------------------------------------------------
@@ -698,7 +505,7 @@ export class LogCollector {
     this._inFlight.push(batch);
 
     const task = this._writeChain
-      .then(() => this._writeCsvFile(batch.map((b) => b.laid), context, reason))
+      .then(() => this._writer.writeCsvFile(batch.map((b) => b.laid), context, reason))
       .then(
         (path) => {
           if (session === this._session) {
@@ -847,51 +654,6 @@ export class LogCollector {
     else void this._journal.rewrite();
   }
 
-  async _writeCsvFile(rows: readonly LaidRow[], context: LogExportContext, reason: LogWriteReason): Promise<string> {
-    const folder = await this.directoryProvider();
-    await this._files.createDirectory(folder, { recursive: true });
-    const path = joinPath(folder, this._fileName(reason));
-    const text = this.encoder.encodeLaid(
-      rows,
-      this._clock.now(),
-      context.recordingAtExport,
-      context.metadata,
-      context.startedAt,
-      context.stoppedAt,
-    );
-    await this._writeWhole(path, text);
-    return path;
-  }
-
-  /** The wall clock gives the date and time (a monotonic counter drifts over a suspend); the counter only keeps names apart. */
-  private _fileName(reason: LogWriteReason): string {
-    const local = formatLocal(this._clock.now(), this.fileNameFormat);
-    const micros = Math.trunc(this._clock.monotonicMicros());
-    return `${LOG_FILE_PREFIX}${local}_${micros}_${reason}${LOG_FILE_EXTENSION}`;
-  }
-
-  /** Writes a drive-log file whole, within the time limit. */
-  private async _writeWhole(path: string, pieces: Uint8Array[]): Promise<void> {
-    let late = false;
-    const writing = writeFileAtomically(this._files, path, pieces).then(async () => {
-      // Its rows were put back and go out again in a later file: this one must not repeat them.
-      if (late) await this._files.deleteFile(path);
-    });
-    try {
-      await this._withinLimit(writing, baseName(path));
-    } catch (error) {
-      late = true;
-      writing.catch(() => undefined);
-      throw error;
-    }
-  }
-
-  private _withinLimit<T>(work: Promise<T>, name: string): Promise<T> {
-    return withDeadline(this._clock, this.writeTimeLimitMs, work, () => {
-      throw new Error(`Writing ${name} took longer than ${this.writeTimeLimitMs / 1000} s`);
-    });
-  }
-
   // ---- Journal ------------------------------------------------------------------------------------
 
   /** The name only has to be new; recovery writes a normal file name of its own. */
@@ -903,47 +665,9 @@ export class LogCollector {
     const name = this._newJournalName();
     void this._journal.end();
     this._journal.begin(
-      () => this._claimJournal(name),
+      () => this._recovery.claim(name, () => this._newJournalName()),
       () => ({ header: this._journalHeader(), rows: this._unsavedRows() }),
     );
-  }
-
-  /**
-   * A journal path of this collector's own, under its lock. A name another tab holds or a file
-   * already has gives way to a newer one: writing there would overwrite another session's entries.
-   */
-  private async _claimJournal(firstName: string): Promise<ClaimedJournal> {
-    const folder = await this.directoryProvider();
-    await this._files.createDirectory(folder, { recursive: true });
-    let name = firstName;
-    for (let attempt = 1; ; attempt++) {
-      const path = joinPath(folder, name);
-      let release: LockRelease | null;
-      try {
-        release = await this._tryLock(path);
-      } catch (error) {
-        // Without a journal a closed tab loses the session; without its lock another tab may at
-        // worst save its entries twice.
-        debugLog(`Drive-log journal kept without its lock: ${errorText(error)}`);
-        release = () => undefined;
-      }
-      if (release !== null) {
-        let free: boolean;
-        try {
-          free = !(await this._files.exists(path));
-        } catch (error) {
-          release();
-          throw error;
-        }
-        if (free) {
-          this._ownJournals.add(path);
-          return { path, release };
-        }
-        release();
-      }
-      if (attempt === JOURNAL_NAME_ATTEMPTS) throw new Error(`No free journal name after ${attempt} tries`);
-      name = this._newJournalName();
-    }
   }
 
   /**
@@ -964,7 +688,7 @@ export class LogCollector {
     const failures: DriveLogFileFailure[] = [];
     for (const path of paths) {
       try {
-        texts.push({ name: baseName(path), text: await this._withinLimit(this._files.readText(path), baseName(path)) });
+        texts.push({ name: baseName(path), text: await this._writer.withinLimit(this._files.readText(path), baseName(path)) });
       } catch (error) {
         failures.push({ name: baseName(path), line: null, message: `${baseName(path)}: ${errorText(error)}` });
       }
@@ -990,7 +714,7 @@ export class LogCollector {
     const path = this._journal.path;
     if (path === null) return [];
     try {
-      return readJournal(await this._withinLimit(this._files.readText(path), baseName(path))).rows;
+      return readJournal(await this._writer.withinLimit(this._files.readText(path), baseName(path))).rows;
     } catch (error) {
       debugLog(`Drive-log journal not read back: ${errorText(error)}`);
       return [];
@@ -1014,122 +738,9 @@ export class LogCollector {
     return [...this._inFlight.flat(), ...this._entries].sort((a, b) => a.serial - b.serial);
   }
 
-  private async _recoverJournal(folder: string, content: JournalContent): Promise<{ file: string; entries: number } | null> {
-    if (content.rows.length === 0) return null;
-    const { header, rows, counters } = content;
-    const path = joinPath(folder, this._fileName('recovered'));
-    const text = this.encoder.encodeRowsToPieces(
-      rows,
-      this._clock.now(),
-      // What the session was doing when its last entry was journalled.
-      header.stoppedAt === null,
-      { ...header.metadata, rfEntryCountAtExport: counters[0], speedTestEntryCountAtExport: counters[1], eventEntryCountAtExport: counters[2] },
-      header.startedAt,
-      header.stoppedAt,
-    );
-    await this._writeWhole(path, text);
-    return { file: path, entries: rows.length };
-  }
-
-  // ---- Site map ---------------------------------------------------------------------------------
-
   _servingSiteMap(snapshot: ServingCellSnapshot, site: CellSite): ServingSiteLogMap {
-    const geometry = siteGeometry(snapshot, site);
-    return {
-      id: site.id,
-      siteName: site.siteName,
-      cellName: site.cellName,
-      sector: site.sector,
-      azimuth: real(site.azimuth),
-      pci: site.pci,
-      tac: site.tac,
-      cellId: site.cellId,
-      localCellId: site.localCellId,
-      enbId: site.enbId,
-      gnbId: site.gnbId,
-      gnbIdLength: site.gnbIdLength,
-      band: site.band,
-      latitude: real(site.latitude),
-      longitude: real(site.longitude),
-      distanceMeters: real(geometry?.distanceMeters),
-      bearingDegrees: real(geometry?.bearingDegrees),
-      siteToDeviceBearingDegrees: real(geometry?.siteToDeviceBearingDegrees),
-      alignmentErrorDegrees: real(geometry?.alignmentErrorDegrees),
-      bearingVsAzimuthDegrees: real(geometry?.bearingVsAzimuthDegrees),
-    };
+    return servingSiteLogMap(snapshot, site);
   }
-}
-
-// ---- Session metadata -----------------------------------------------------------------------------
-
-export interface DriveLogMetadataInput {
-  autoSpeedTest: boolean;
-  cellFileName: string | null;
-  loadedCellCount: number;
-  latest: ServingCellSnapshot | null;
-  /** Where the readings come from; with it, "source" follows the 13 entries. */
-  source?: DriveSource;
-  /** This install's id, so logs of many testers can be merged; with it, "deviceId" comes last. */
-  deviceId?: string | null;
-}
-
-/** The 13 entries a drive-log session starts with (the three settings are fixed numbers), then source and device. */
-export function driveLogSessionMetadata(input: DriveLogMetadataInput): LogEntry {
-  const latest = input.latest;
-  const metadata: Record<string, unknown> = {
-    mode: 'drive',
-    autoSpeedTest: input.autoSpeedTest,
-    speedTestIntervalSec: 90,
-    minDrivingSpeedMps: real(2),
-    rfPollingIntervalMs: 3000,
-    cellFileName: input.cellFileName,
-    loadedCellCount: input.loadedCellCount,
-    initialTechnology: latest?.technology ?? null,
-    initialDataTechnology: latest?.dataTechnology ?? null,
-    initialVoiceTechnology: latest?.voiceTechnology ?? null,
-    initialCellId: latest?.cellId ?? null,
-    initialPci: latest?.pci ?? null,
-    initialTac: latest?.tac ?? null,
-  };
-  if (input.source !== undefined) metadata.source = input.source;
-  if (input.deviceId !== undefined) metadata.deviceId = input.deviceId;
-  return metadata;
-}
-
-// ---- Geometry between the phone and its serving site ----------------------------------------------
-
-interface SiteGeometry {
-  distanceMeters: number;
-  bearingDegrees: number;
-  siteToDeviceBearingDegrees: number;
-  alignmentErrorDegrees: number | null;
-  bearingVsAzimuthDegrees: number | null;
-}
-
-function siteGeometry(snapshot: ServingCellSnapshot, site: CellSite): SiteGeometry | null {
-  const { latitude: phoneLat, longitude: phoneLon } = snapshot;
-  const { latitude: siteLat, longitude: siteLon, azimuth } = site;
-  if (phoneLat == null || phoneLon == null || siteLat == null || siteLon == null) return null;
-  const bearing = initialBearing(phoneLat, phoneLon, siteLat, siteLon);
-  const back = initialBearing(siteLat, siteLon, phoneLat, phoneLon);
-  return {
-    distanceMeters: haversineAtan2DistanceM(phoneLat, phoneLon, siteLat, siteLon, MEAN_EARTH_RADIUS_M),
-    bearingDegrees: bearing,
-    siteToDeviceBearingDegrees: back,
-    alignmentErrorDegrees: azimuth == null ? null : Math.abs(normalizeDegrees(back - azimuth)),
-    bearingVsAzimuthDegrees: azimuth == null ? null : normalizeDegrees(bearing - azimuth),
-  };
-}
-
-/** The time of the newest journalled entry that carries one (readings and events do). */
-function lastEntryTime(rows: readonly EncodedRow[]): Date | null {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const row = rows[i]!;
-    const cell = row.cells[row.shape.names.indexOf('timestamp')];
-    const time = cell === undefined ? null : parseIsoUtc(cell.replace(/^"|"$/g, ''));
-    if (time !== null) return time;
-  }
-  return null;
 }
 
 /** Bytes of the UTF-8 encoding, without building it; a lone surrogate counts as U+FFFD. */

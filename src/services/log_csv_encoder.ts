@@ -9,7 +9,7 @@ import { isoUtc } from '../utils/time_text';
 export type LogEntry = Readonly<Record<string, unknown>>;
 
 /** Columns that lead the header, in this order, when any row has them. */
-export const LEADING_COLUMNS = ['type', 'sequence', 'timestamp'] as const;
+const LEADING_COLUMNS = ['type', 'sequence', 'timestamp'] as const;
 
 const ROW_SEPARATOR = '\r\n';
 const NEEDS_QUOTES = /[",\r\n]/;
@@ -458,7 +458,7 @@ const KEY_CACHE_LIMIT = 4096;
 const keyTexts: Record<Quote, Map<string, string>> = { '"': new Map(), '""': new Map() };
 
 /** `writeJson(value)`, compact. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   return json(value, '"');
 }
 

@@ -1,12 +1,12 @@
 // Carrier frequencies from the channel number: the E-UTRA channel raster for LTE bands and the
 // NR global frequency raster for NR bands.
 
-export interface RadioFrequencyInfo {
+interface RadioFrequencyInfo {
   readonly downlinkMhz: number | null;
   readonly uplinkMhz: number | null;
 }
 
-export const EMPTY_FREQUENCY_INFO: RadioFrequencyInfo = Object.freeze({ downlinkMhz: null, uplinkMhz: null });
+const EMPTY_FREQUENCY_INFO: RadioFrequencyInfo = Object.freeze({ downlinkMhz: null, uplinkMhz: null });
 
 interface LteBand {
   readonly downlinkLowMhz: number;
@@ -22,7 +22,7 @@ const band = (downlinkLowMhz: number, uplinkLowMhz: number | null, downlinkOffse
 });
 
 /** E-UTRA operating bands: downlink low edge, uplink low edge, downlink EARFCN offset. TDD bands share one edge. */
-export const LTE_BANDS: ReadonlyMap<string, LteBand> = new Map([
+const LTE_BANDS: ReadonlyMap<string, LteBand> = new Map([
   ['B1', band(2110, 1920, 0)],
   ['B2', band(1930, 1850, 600)],
   ['B3', band(1805, 1710, 1200)],
@@ -60,7 +60,7 @@ export const LTE_BANDS: ReadonlyMap<string, LteBand> = new Map([
 ]);
 
 /** NR bands whose uplink shares the downlink carrier (TDD and SDL-style entries). */
-export const UNPAIRED_NR_BANDS: ReadonlySet<string> = new Set([
+const UNPAIRED_NR_BANDS: ReadonlySet<string> = new Set([
   'N34',
   'N38',
   'N39',
@@ -78,7 +78,7 @@ export const UNPAIRED_NR_BANDS: ReadonlySet<string> = new Set([
 ]);
 
 /** Downlink frequency of an NR-ARFCN on the global raster, MHz; null outside it. */
-export function nrArfcnToMhz(n: number): number | null {
+function nrArfcnToMhz(n: number): number | null {
   if (n >= 0 && n <= 599999) return n * 0.005;
   if (n >= 600000 && n <= 2016666) return 3000 + (n - 600000) * 0.015;
   if (n >= 2016667 && n <= 3279165) return 24250.08 + (n - 2016667) * 0.06;

@@ -8,20 +8,20 @@ import type { SpeedTestResult } from '../models/speed_test_result';
 import { DriveSessionAccumulator } from '../state/drive_session_accumulator';
 import type { ReadDrive } from './drive_log_reader';
 
-export interface ReadDriveSourceOptions {
+interface ReadDriveSourceOptions {
   /** The session still records (a live session read back): its duration grows with `now`. */
   live?: boolean;
   now: () => Date;
 }
 
 /** What the report reads, with every list covering the whole drive (no cap). */
-export interface ReadDriveReportSource extends AiReportSource {
+interface ReadDriveReportSource extends AiReportSource {
   /** The first and last times the drive covers, for the printed window; null for an empty drive. */
   readonly window: { readonly from: Date; readonly to: Date } | null;
 }
 
 /** The session figures of a read drive, as the live session would have shown them. */
-export function driveSessionMetricsOf(drive: ReadDrive, options: ReadDriveSourceOptions): DriveSessionMetrics {
+function driveSessionMetricsOf(drive: ReadDrive, options: ReadDriveSourceOptions): DriveSessionMetrics {
   const acc = new DriveSessionAccumulator();
   const history = drive.readings.map((r) => r.snapshot);
   const window = entrySpan(drive);

@@ -87,7 +87,7 @@ function lastSnapshot(drive: ReadDrive): ServingCellSnapshot | null {
 }
 
 /** Each site the drive was matched to, once. */
-export function matchedSitesOf(drive: ReadDrive): AiReportSite[] {
+function matchedSitesOf(drive: ReadDrive): AiReportSite[] {
   const seen = new Map<string, AiReportSite>();
   for (const { servingSite: s } of drive.readings) {
     if (s === null) continue;

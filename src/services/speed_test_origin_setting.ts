@@ -3,7 +3,7 @@
 
 export const SPEED_TEST_ORIGIN_SETTING_KEY = 'ortavex.speedTestOrigin';
 
-export type SpeedTestOriginCheck = { ok: true; origin: string } | { ok: false; error: string };
+type SpeedTestOriginCheck = { ok: true; origin: string } | { ok: false; error: string };
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 

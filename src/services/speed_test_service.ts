@@ -10,21 +10,21 @@ export const SPEED_TEST_REFUSED = 'Speed test already in progress';
 /** A service built without an HTTP client or a clock cannot measure. */
 export const SPEED_TEST_UNAVAILABLE = 'Speed test unavailable';
 
-export const DEFAULT_WARM_UP_MS = 2000;
-export const DEFAULT_MEASURE_WINDOW_MS = 8000;
-export const DEFAULT_DOWNLOAD_STREAMS = 6;
-export const DEFAULT_UPLOAD_STREAMS = 4;
-export const DEFAULT_DOWNLOAD_CHUNK_BYTES = 12_582_912;
-export const DEFAULT_DOWNLOAD_REQUEST_BYTES = 15_728_640;
-export const DEFAULT_UPLOAD_BODY_BYTES = 4_194_304;
-export const DEFAULT_UPLOAD_MIN_BYTES = 524_288;
-export const LATENCY_PROBE_BYTES = 1000;
-export const LATENCY_PROBE_COUNT = 1;
-export const DEFAULT_LATENCY_DEADLINE_MS = 6000;
-export const DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS = 45_000;
-export const DEFAULT_STALL_MS = 10_000;
-export const DEFAULT_UPLOAD_DEADLINE_MS = 40_000;
-export const DEFAULT_STREAM_PAUSE_MS = 25;
+const DEFAULT_WARM_UP_MS = 2000;
+const DEFAULT_MEASURE_WINDOW_MS = 8000;
+const DEFAULT_DOWNLOAD_STREAMS = 6;
+const DEFAULT_UPLOAD_STREAMS = 4;
+const DEFAULT_DOWNLOAD_CHUNK_BYTES = 12_582_912;
+const DEFAULT_DOWNLOAD_REQUEST_BYTES = 15_728_640;
+const DEFAULT_UPLOAD_BODY_BYTES = 4_194_304;
+const DEFAULT_UPLOAD_MIN_BYTES = 524_288;
+const LATENCY_PROBE_BYTES = 1000;
+const LATENCY_PROBE_COUNT = 1;
+const DEFAULT_LATENCY_DEADLINE_MS = 6000;
+const DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS = 45_000;
+const DEFAULT_STALL_MS = 10_000;
+const DEFAULT_UPLOAD_DEADLINE_MS = 40_000;
+const DEFAULT_STREAM_PAUSE_MS = 25;
 /** A phase whose requests fail this many times in a row, across its streams, stops: the host is not answering usefully. */
 export const MAX_FAILED_REQUESTS_IN_ROW = 20;
 
@@ -116,7 +116,7 @@ export class SpeedTestConnectionError extends Error {
   }
 }
 
-export type SpeedTestPhase = 'latency' | 'download' | 'upload';
+type SpeedTestPhase = 'latency' | 'download' | 'upload';
 
 /** What a running test shows: its phase, the throughput so far and how far the whole run is. */
 export interface SpeedTestProgress {
@@ -131,7 +131,7 @@ export interface SpeedTestProgress {
 }
 
 /** How often a running download or upload reports its throughput. */
-export const PROGRESS_TICK_MS = 250;
+const PROGRESS_TICK_MS = 250;
 
 /** Words beside the short failure texts where those alone do not say what happened. */
 export function speedTestFailureWords(text: string): string {
@@ -153,7 +153,7 @@ interface Measured {
 }
 
 /** One upload request, from the moment it was sent to its answer (monotonic microseconds). */
-export interface _UploadSpan {
+interface _UploadSpan {
   start: number;
   end: number;
   bytes: number;

@@ -173,6 +173,26 @@ describe('LogCollector.resumeUnfinished', () => {
     next.dispose();
     await next.settled();
   });
+  it('is not held while a session of its own records: recovery saves it as a file', async () => {
+    const files = testFileStore();
+    const clock = new VirtualClock(T0, settleImmediate);
+    const collector = () => new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock });
+    const first = collector();
+    first.start({ mode: 'drive' });
+    for (let i = 0; i < 3; i++) first.record(snapshot({ timestamp: at(3 * i) }));
+    await first.flushJournal();
+    first.dispose();
+    await first.settled();
+
+    const next = collector();
+    next.start({ mode: 'drive' });
+    const recovery = await next.recoverUnfinishedLogs({ offerResume: true });
+    expect(next.unfinishedLog).toBeNull();
+    expect(recovery.entryCount).toBe(3);
+    expect((await next.listLogFiles()).map((f) => f.name)).toEqual([expect.stringMatching(/_recovered\.csv$/)]);
+    next.dispose();
+    await next.settled();
+  });
 });
 
 describe('an unfinished drive log with a damaged line', () => {

@@ -4,8 +4,8 @@
 /** Embeddings, overrides, isolates and marks (U+202A–202E, U+2066–2069, U+200E/F, U+061C). */
 const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/;
 
-export const FIRST_STRONG_ISOLATE = '\u2068';
-export const POP_DIRECTIONAL_ISOLATE = '\u2069';
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_DIRECTIONAL_ISOLATE = '\u2069';
 
 export function hasBidiControls(text: string): boolean {
   return BIDI_CONTROL.test(text);

@@ -4,9 +4,9 @@ import type { CellSite } from '../models/cell_site';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { lowBits, shiftRight } from './int_bits';
 
-export const MAX_NCI = 2 ** 36 - 1;
-export const MIN_GNB_ID_LENGTH = 22;
-export const MAX_GNB_ID_LENGTH = 32;
+const MAX_NCI = 2 ** 36 - 1;
+const MIN_GNB_ID_LENGTH = 22;
+const MAX_GNB_ID_LENGTH = 32;
 
 function splittable(nci: number | null | undefined, gnbIdLength: number | null | undefined): boolean {
   return (

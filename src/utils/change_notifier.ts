@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /**
  * An observable object. `revision` grows with every announcement so that React (or anything

@@ -74,7 +74,7 @@ export function compositeOver(color: Color, background: Color): Color {
 }
 
 /** WCAG 2 relative luminance of the colour's RGB (alpha ignored). */
-export function relativeLuminance(color: Color): number {
+function relativeLuminance(color: Color): number {
   const linear = (v: number) => {
     const c = v / 255;
     return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

@@ -11,8 +11,8 @@ export const EARTH_RADIUS_M = 6378137;
 /** Mean Earth radius, metres: sector geometry and the drive log's phone-to-site figures. */
 export const MEAN_EARTH_RADIUS_M = 6371000;
 
-export const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
-export const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
+const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
+const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
 
 /** `x` modulo `n` with a result in [0, n). */
 export const modulo = (x: number, n: number): number => ((x % n) + n) % n;

@@ -13,7 +13,7 @@ export type JsonValue =
   // An object whose keys may look like integers: a plain object would put those first.
   | ReadonlyMap<string, JsonValue>;
 
-export interface JsonWriteOptions {
+interface JsonWriteOptions {
   /** Indent for pretty output; compact when absent. */
   indent?: string;
 }

@@ -16,7 +16,7 @@ export function realText(x: number): string {
 }
 
 /** Text of a whole number as an integer; never "-0". */
-export function integerText(x: number): string {
+function integerText(x: number): string {
   return String(x === 0 ? 0 : x);
 }
 
@@ -80,7 +80,7 @@ export function speedTestRatesText(result: SpeedTestResult | null): string | nul
 }
 
 /** "Speed test marked: DL … · UL …" with each direction's rate or error. */
-export function speedTestMarkedText(result: SpeedTestResult): string {
+function speedTestMarkedText(result: SpeedTestResult): string {
   return `Speed test marked: DL ${rateLabel(result.downloadMbps, result.downloadError)} · UL ${rateLabel(result.uploadMbps, result.uploadError)}`;
 }
 

@@ -1,6 +1,6 @@
 // One ZIP of several files, for getting drive logs out of a browser in one go.
 
-export interface ZipEntry {
+interface ZipEntry {
   name: string;
   bytes: Uint8Array;
   modified: Date;

@@ -72,11 +72,6 @@ export function hashUnit(...values: number[]): number {
   return hash32(...values) / 4294967296;
 }
 
-/** Roughly standard normal (Irwin–Hall of the hash's four bytes), from a hash of the inputs. */
-export function hashGaussian(...values: number[]): number {
-  return bytesToGaussian(hash32(...values));
-}
-
 function bytesToGaussian(h: number): number {
   const sum = (h & 0xff) + ((h >>> 8) & 0xff) + ((h >>> 16) & 0xff) + (h >>> 24);
   return (sum / 255 - 2) * Math.sqrt(3);
