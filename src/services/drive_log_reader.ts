@@ -45,7 +45,7 @@ interface DriveLogSource {
 /** The 20 keys of "matchedServingSite", reals as `Real`, absent as null. */
 type ServingSiteValues = Readonly<Record<string, string | number | Real | null>>;
 
-interface DriveLogReading {
+export interface DriveLogReading {
   /** Position in the session (1 for its first reading); null when the file had none. */
   readonly sequence: number | null;
   readonly snapshot: ServingCellSnapshot;
@@ -56,13 +56,13 @@ interface DriveLogReading {
   readonly source: DriveLogSource;
 }
 
-interface DriveLogEvent {
+export interface DriveLogEvent {
   readonly event: RfEvent;
   readonly extra: Readonly<Record<string, string>>;
   readonly source: DriveLogSource;
 }
 
-interface DriveLogSpeedTest {
+export interface DriveLogSpeedTest {
   readonly result: SpeedTestResult;
   /** The reading the test was run on, when the row had one. */
   readonly rfContext: ServingCellSnapshot | null;
@@ -71,7 +71,7 @@ interface DriveLogSpeedTest {
 }
 
 /** A row whose "type" this version does not know: kept, not dropped. */
-interface DriveLogOtherEntry {
+export interface DriveLogOtherEntry {
   readonly type: string;
   readonly cells: Readonly<Record<string, string>>;
   readonly source: DriveLogSource;
@@ -107,7 +107,7 @@ export interface ReadDrive {
   readonly duplicatesDropped: number;
 }
 
-interface DriveLogReadResult {
+export interface DriveLogReadResult {
   /** Oldest session first. */
   readonly drives: readonly ReadDrive[];
   /** Files refused, in the order given. */
