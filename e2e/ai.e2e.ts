@@ -31,7 +31,7 @@ const VIEWPORTS = [
 ] as const;
 
 /** Taps on a touch screen, clicks elsewhere. */
-async function press(page: Page, locator: ReturnType<Page['getByRole']>, touch: boolean) {
+async function press(locator: ReturnType<Page['getByRole']>, touch: boolean) {
   if (touch) await locator.tap();
   else await locator.click();
 }
@@ -100,11 +100,11 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
   });
 
   it('without a key both buttons ask for one and the hint names the menu', async () => {
-    await press(page, page.getByRole('tab', { name: 'AI', exact: true }), touch);
+    await press(page.getByRole('tab', { name: 'AI', exact: true }), touch);
     const askButton = page.getByRole('button', { name: 'Configure AI key from the main menu' });
     await askButton.waitFor();
     await expect.poll(() => page.getByText('AI unlocked').count(), { timeout: 10_000 }).toBe(1);
-    await press(page, askButton, touch);
+    await press(askButton, touch);
     await expect.poll(() => page.getByText('Open the main menu and select AI key settings.').count()).toBe(1);
     await shot('no-key');
     expect(await axeViolations(page)).toEqual([]);
@@ -115,8 +115,8 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     await openMenu(page, 'AI key settings');
     const dialog = page.getByRole('dialog', { name: 'Personal API key' });
     await dialog.waitFor();
-    await press(page, dialog.getByRole('combobox', { name: 'Provider' }), touch);
-    await press(page, page.getByRole('option', { name: 'OpenAI' }), touch);
+    await press(dialog.getByRole('combobox', { name: 'Provider' }), touch);
+    await press(page.getByRole('option', { name: 'OpenAI' }), touch);
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     const keyField = dialog.getByLabel('OpenAI API key');
     expect(await keyField.getAttribute('type')).toBe('password');
@@ -124,7 +124,7 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     await shot('settings');
     expect(await axeViolations(page)).toEqual([]);
     expect(await smallControls(page)).toEqual([]);
-    await press(page, dialog.getByRole('button', { name: 'Save' }), touch);
+    await press(dialog.getByRole('button', { name: 'Save' }), touch);
     await dialog.waitFor({ state: 'detached' });
     // The AI screen heard the save: its button changed without leaving the tab.
     await page.getByRole('button', { name: 'Ask', exact: true }).waitFor();
@@ -134,22 +134,22 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     expect(await again.getByLabel('OpenAI API key').inputValue()).toBe('');
     expect(await again.getByLabel('OpenAI API key').getAttribute('placeholder')).toBe('Saved securely — leave blank to keep');
     expect(await again.getByRole('button', { name: 'Delete OpenAI key' }).count()).toBe(1);
-    await press(page, again.getByRole('button', { name: 'Cancel' }), touch);
+    await press(again.getByRole('button', { name: 'Cancel' }), touch);
     await again.waitFor({ state: 'detached' });
   });
 
   it('Ask asks for consent, sends the drive context with the key only in its header, and shows the answer', async () => {
     standIn.script({ kind: 'text', text: ANSWER });
-    await press(page, page.getByRole('button', { name: 'Coverage problems' }), touch);
+    await press(page.getByRole('button', { name: 'Coverage problems' }), touch);
     expect(await page.getByLabel('Question about this drive').inputValue()).toBe(
       'Where are the main coverage problems and what evidence supports each finding?',
     );
-    await press(page, page.getByRole('button', { name: 'Ask', exact: true }), touch);
+    await press(page.getByRole('button', { name: 'Ask', exact: true }), touch);
     const consent = page.getByRole('dialog', { name: 'Send drive data?' });
     await consent.waitFor();
     expect(await consent.textContent()).toContain('directly to OpenAI. Your API provider may retain data');
     await shot('consent');
-    await press(page, consent.getByRole('button', { name: 'Continue' }), touch);
+    await press(consent.getByRole('button', { name: 'Continue' }), touch);
     const card = page.getByRole('region', { name: 'Analysis' });
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('Coverage summary: RSRP stays above -100 dBm');
     await expect.poll(() => page.getByTestId('ai-scroll-hint').count()).toBe(1);
@@ -187,19 +187,19 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
   it('a Claude key asks no second consent, reaches the host with direct browser access, and a failure keeps the answer', async () => {
     await openMenu(page, 'AI key settings');
     const dialog = page.getByRole('dialog', { name: 'Personal API key' });
-    await press(page, dialog.getByRole('combobox', { name: 'Provider' }), touch);
-    await press(page, page.getByRole('option', { name: 'Claude' }), touch);
+    await press(dialog.getByRole('combobox', { name: 'Provider' }), touch);
+    await press(page.getByRole('option', { name: 'Claude' }), touch);
     await dialog.getByLabel('Anthropic API key').fill(CLAUDE_KEY);
     standIn.script({ kind: 'status', status: 401, json: { type: 'error', error: { type: 'authentication_error', message: `invalid x-api-key ${CLAUDE_KEY}` } } });
-    await press(page, dialog.getByRole('button', { name: 'Test' }), touch);
+    await press(dialog.getByRole('button', { name: 'Test' }), touch);
     await expect.poll(() => dialog.getByRole('status').textContent()).toBe('invalid x-api-key [redacted]');
-    await press(page, dialog.getByRole('button', { name: 'Save' }), touch);
+    await press(dialog.getByRole('button', { name: 'Save' }), touch);
     await dialog.waitFor({ state: 'detached' });
 
     standIn.reset();
     standIn.script({ kind: 'status', status: 429, json: { type: 'error', error: { type: 'rate_limit_error', message: 'Rate limited, slow down.' } } });
-    await press(page, page.getByRole('button', { name: 'Action plan' }), touch);
-    await press(page, page.getByRole('button', { name: 'Ask', exact: true }), touch);
+    await press(page.getByRole('button', { name: 'Action plan' }), touch);
+    await press(page.getByRole('button', { name: 'Ask', exact: true }), touch);
     await expect.poll(() => page.getByText('Rate limited, slow down.').count(), { timeout: 10_000 }).toBe(1);
     expect(await page.getByRole('dialog', { name: 'Send drive data?' }).count()).toBe(0);
     expect(await page.getByRole('region', { name: 'Analysis' }).textContent()).toContain('Coverage summary');
@@ -214,9 +214,9 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
 
   it('the drive report generates its narrative', async () => {
     standIn.script({ kind: 'text', text: '# Executive Summary\nThe drive was mostly in good LTE coverage.' });
-    await press(page, page.getByRole('tab', { name: 'Drive report' }), touch);
+    await press(page.getByRole('tab', { name: 'Drive report' }), touch);
     await expect.poll(() => page.getByText('AI unlocked').count(), { timeout: 10_000 }).toBe(1);
-    await press(page, page.getByRole('button', { name: 'Generate automated report' }), touch);
+    await press(page.getByRole('button', { name: 'Generate automated report' }), touch);
     const card = page.getByRole('region', { name: 'Report preview' });
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('The drive was mostly in good LTE coverage.');
     const [sent] = standIn.apiRequests;
@@ -232,14 +232,14 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     const geminiKey = 'AIzaSy-e2e-RECOGNISABLE-gemini-31337';
     await openMenu(page, 'AI key settings');
     const dialog = page.getByRole('dialog', { name: 'Personal API key' });
-    await press(page, dialog.getByRole('combobox', { name: 'Provider' }), touch);
-    await press(page, page.getByRole('option', { name: 'Gemini' }), touch);
+    await press(dialog.getByRole('combobox', { name: 'Provider' }), touch);
+    await press(page.getByRole('option', { name: 'Gemini' }), touch);
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await dialog.getByLabel('AI Studio key (starts with AIza…)').fill(geminiKey);
     standIn.script({ kind: 'text', text: 'OK', hidden: 'thinking about it' });
-    await press(page, dialog.getByRole('button', { name: 'Test' }), touch);
+    await press(dialog.getByRole('button', { name: 'Test' }), touch);
     await expect.poll(() => dialog.getByRole('status').textContent()).toBe('Success: connection verified.');
-    await press(page, dialog.getByRole('button', { name: 'Cancel' }), touch);
+    await press(dialog.getByRole('button', { name: 'Cancel' }), touch);
     await dialog.waitFor({ state: 'detached' });
     const [sent] = standIn.apiRequests;
     expect(sent!.path).toBe('/v1beta/models/gemini-3.5-flash:generateContent');

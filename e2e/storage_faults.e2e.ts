@@ -10,7 +10,6 @@ import { blockLogFolder } from './harness';
 
 const app = useAppAndBrowser();
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, acceptDownloads: true };
-const MB = 1048576;
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();

@@ -13,7 +13,6 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AiProvider } from '../src/models/ai_provider';
-import { AiReportMetrics } from '../src/models/ai_report_metrics';
 import { SystemClock, VirtualClock } from '../src/platform/clock';
 import { InProcessLocks } from '../src/platform/in_process_locks';
 import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';

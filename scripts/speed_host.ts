@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { port, ...rates } = settings;
-  let running;
+  let running: Awaited<ReturnType<LocalSpeedTestHost['start']>>;
   try {
     running = await new LocalSpeedTestHost(rates).start(port);
   } catch (error) {

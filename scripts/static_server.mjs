@@ -51,7 +51,7 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', handle =
   const server = createServer(async (req, res) => {
     try {
       for (const [name, value] of Object.entries(HEADERS)) res.setHeader(name, value);
-      if (handle && handle(req, res)) return;
+      if (handle?.(req, res)) return;
       const url = new URL(req.url ?? '/', 'http://localhost');
       let path;
       try {
@@ -68,7 +68,7 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', handle =
         return;
       }
       const info = await stat(file).catch(() => null);
-      if (!info || !info.isFile()) {
+      if (!info?.isFile()) {
         res.writeHead(404, { ...HEADERS, 'content-type': 'text/plain' }).end('Not found');
         return;
       }

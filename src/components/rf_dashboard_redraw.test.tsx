@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CellMeasurement, type CellMeasurementFields } from '../models/cell_measurement';
 import { DriveSessionMetrics } from '../models/drive_session_metrics';

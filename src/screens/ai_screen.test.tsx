@@ -216,7 +216,7 @@ function DialogHost({ ai, results }: { ai: AiServices; results: boolean[] }) {
   const { showAiSettingsDialog, dialog } = useAiSettingsDialog(ai);
   return (
     <>
-      <button onClick={() => void showAiSettingsDialog().then((r) => results.push(r))}>open</button>
+      <button type="button" onClick={() => void showAiSettingsDialog().then((r) => results.push(r))}>open</button>
       {dialog}
     </>
   );

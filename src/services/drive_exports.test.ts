@@ -2,12 +2,12 @@
 import { kml } from '@tmcw/togeojson';
 import { describe, expect, it } from 'vitest';
 import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
-import { type ServingCellSnapshot } from '../models/serving_cell_snapshot';
+import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { isoUtc } from '../utils/time_text';
-import { driveGeoJson, driveKml, routeSegments, rsrpTier, xmlText, type DriveExportInput } from './drive_exports';
+import { driveGeoJson, driveKml, routeSegments, rsrpTier, xmlText } from './drive_exports';
 import { at } from './log_csv_fixtures/sample_entries';
-import { awkward, drive, readings } from './log_csv_fixtures/export_drive';
+import { drive, readings } from './log_csv_fixtures/export_drive';
 
 const thresholds = HeatmapMetricThresholds.defaults;
 function kmlFeatures(text: string) {
@@ -40,7 +40,7 @@ describe('KML export', () => {
     // Positions and times read back: each run's own points, then the next run's first.
     const ownPoints = tracks.flatMap((f, i) => {
       const coords = f.geometry!.type === 'LineString' ? f.geometry!.coordinates : [(f.geometry as { coordinates: number[] }).coordinates];
-      const times = (f.properties?.coordinateProperties as { times: string[] | string }).times;
+      const times = (f.properties!.coordinateProperties as { times: string[] | string }).times;
       const timeList = Array.isArray(times) ? times : [times];
       const own = i === tracks.length - 1 ? coords.length : coords.length - 1;
       return coords.slice(0, own).map((c, k) => ({ c, t: timeList[k] }));

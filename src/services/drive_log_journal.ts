@@ -70,12 +70,6 @@ export class JournalFormatError extends Error {
   }
 }
 
-type Line =
-  | { format: string; version: number; metadata: Record<string, string>; startedAt: string | null; stoppedAt: string | null }
-  | { shape: number; names: string[] }
-  | { row: number; cells: string[]; counters: number[] }
-  | { stoppedAt: string };
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The journal's lines, each decoded on its own: one torn inside a character costs only itself (null). */

@@ -212,7 +212,7 @@ interface Table {
  * inside quoted cells). Anything else is damage, reported with its line.
  */
 export function tokenizeCsv(name: string, text: string): Table {
-  let start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const n = text.length;
   const rows: string[][] = [];
   const lines: number[] = [];
@@ -261,6 +261,7 @@ export function tokenizeCsv(name: string, text: string): Table {
         nextComma = text.indexOf(',', i);
         if (nextComma < 0) nextComma = n;
       }
+      // biome-ignore lint/complexity/useMathMinMax: the tokenizer's inner loop keeps plain comparisons
       let end = nextComma < nextLf ? nextComma : nextLf;
       if (end > i && end === nextLf && text.charCodeAt(end - 1) === CR) end--;
       const value = text.slice(i, end);

@@ -453,6 +453,7 @@ export function quoteCell(text: string): string {
 // every double quote already doubled, which spares a second pass over long texts. Anything that is
 // not plain data goes to `writeJson` itself.
 type Quote = '"' | '""';
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON text must escape
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 const KEY_CACHE_LIMIT = 4096;
 const keyTexts: Record<Quote, Map<string, string>> = { '"': new Map(), '""': new Map() };

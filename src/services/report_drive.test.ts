@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AiReportMetrics } from '../models/ai_report_metrics';
+import type { AiReportMetrics } from '../models/ai_report_metrics';
 import { VirtualClock } from '../platform/clock';
 import { InProcessLocks } from '../platform/in_process_locks';
 import { InThreadParseWorker } from '../platform/in_thread_parse_worker';

@@ -102,6 +102,12 @@ describe('termuxServingCell', () => {
     expect(JSON.stringify(a)).not.toContain('2147483647');
   });
 
+  it('an NR cell identity of Long.MAX_VALUE reads as absent', () => {
+    const text = readFileSync(join(FIXTURES, 'nr_sa/cellinfo.json'), 'utf8').replace('"nci":68719476735', '"nci":9223372036854775807');
+    const a = termuxServingCell(JSON.parse(text), DEVICE)!;
+    expect([a.technology, a.pci, a.cellId]).toEqual(['NR', 612, null]);
+  });
+
   it('an "arfcn" member, when an entry has one, is the channel number', () => {
     const a = answerOf('arfcn')!;
     expect([a.technology, a.earfcn]).toEqual(['NR NSA', 1300]);

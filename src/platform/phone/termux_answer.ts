@@ -18,7 +18,7 @@ export class TermuxOutputError extends Error {
 }
 
 /** Integer.MAX_VALUE and Long.MAX_VALUE (as a double): Android's "unknown". */
-const UNKNOWN_VALUES = new Set([2147483647, 9223372036854775807]);
+const UNKNOWN_VALUES = new Set([2147483647, 2 ** 63]);
 
 const CELLINFO = 'termux-telephony-cellinfo';
 const DEVICEINFO = 'termux-telephony-deviceinfo';

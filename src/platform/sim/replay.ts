@@ -150,7 +150,7 @@ export class ReplayLocationService extends PermittedLocationService {
     const filter = new DistanceFilter(settings.distanceFilter);
     const scheduleAfter = (elapsedMs: number) => {
       const next = this._track.next(elapsedMs, Infinity, (e) => e.kind === 'fix');
-      if (!next || next.entry.kind !== 'fix') return;
+      if (next?.entry.kind !== 'fix') return;
       const entry = next.entry;
       const { atMs, lap } = next;
       cancel = this._clock.timeout(Math.max(0, atMs - this._track.elapsedMs()), () => {

@@ -2,7 +2,7 @@
 // slow corners and the Broadway tunnel. Built once per seed; afterwards a pure function of the
 // time since the start of a lap.
 
-import { LocalFrame, bearingDegrees, type Point } from './local_frame';
+import { type LocalFrame, bearingDegrees, type Point } from './local_frame';
 import { SeededRandom, valueNoise1 } from './random';
 
 interface StreetClass {
