@@ -9,7 +9,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const SURFACE = '#0e1513';
 const SEED = '#0D9488';
 
-export default defineConfig({
+/** `vite build --mode e2e`: the browser tests' and benches' build, with their hooks, kept apart from dist/. */
+const E2E_OUT_DIR = 'dist-e2e';
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -51,9 +54,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
     sourcemap: true,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { browserMapHosts } from '../platform/browser/map_hosts';
 import { loadMapSurfaceFactory } from '../platform/browser/load_map_surface';
+import { readableMapFramesAsked } from '../platform/testing/e2e_hooks';
 import { useAppCore } from './app_core_context';
 import { RfMap } from './rf_map';
 
@@ -9,8 +10,7 @@ export interface RfMapViewProps {
   fullScreen: boolean;
 }
 
-/** Pixel tests ask for a readable frame with ?mapPixels=1. */
-const preserveDrawingBuffer = typeof location !== 'undefined' && new URLSearchParams(location.search).has('mapPixels');
+const preserveDrawingBuffer = import.meta.env.MODE === 'e2e' && readableMapFramesAsked();
 
 /**
  * The live map of the phone, the cell sites and the serving sector. Loaded lazily; the map library

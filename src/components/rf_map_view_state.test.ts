@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mapStyleSource } from '../config/map_styles';
 import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
-import { MapDisposedError, type MapRegion } from '../platform/map_surface';
+import { MapDisposedError, type MapRegion } from '../platform/ports/map_surface';
 import { MissingPluginException } from '../platform/ports';
 import { FakeMapSurface } from '../platform/testing/fake_map_surface';
 import { normalizePosition as norm } from '../utils/geo';

@@ -1,12 +1,12 @@
 // The PDF drive report: measured evidence first (drawn here from the figures), the AI narrative
 // after it. Builds a pdfmake document definition; the platform's renderer turns it into bytes.
-import type { Column, Content, ContentColumns, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Column, Content, ContentColumns, ContentTable, TableCell } from 'pdfmake/interfaces';
 import type { AiProvider } from '../models/ai_provider';
 import type { AiReportChartPoint, AiReportCountRow, AiReportEventRow, AiReportMetrics } from '../models/ai_report_metrics';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import { writeFileAtomically } from '../platform/atomic_write';
-import type { Clock, FileStore, ShareSheet } from '../platform/ports';
+import type { Clock, FileStore, PdfDocumentDefinition, PdfRenderer, ShareSheet } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { fixedText } from '../utils/value_text';
 import { debugLog, errorText } from '../utils/debug_log';
@@ -15,13 +15,6 @@ import { formatLocal, isoUtc } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
 import { coveragePlot } from './ai_report_coverage';
 import { formatChartTick, lineChartYTicks, pdfSafeText, truncatePdfText } from './ai_report_pdf_text';
-
-export type PdfDocumentDefinition = TDocumentDefinitions;
-
-/** Turns a document definition into PDF bytes (pdfmake in Node or in the browser). */
-export interface PdfRenderer {
-  render(definition: PdfDocumentDefinition): Promise<Uint8Array>;
-}
 
 export const REPORT_TITLE = 'Ortavex Automated Drive Report';
 export const REPORT_FILE_PREFIX = 'ortavex-drive-';

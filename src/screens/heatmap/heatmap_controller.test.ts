@@ -4,7 +4,7 @@ import { HeatmapMetricThresholds, MetricTierThresholds } from '../../models/heat
 import { RfEvent, type RfEventSeverity } from '../../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../../models/speed_test_result';
-import type { CircleOptions, LineOptions } from '../../platform/map_surface';
+import type { CircleOptions, LineOptions } from '../../platform/ports/map_surface';
 import { FakeMapSurface } from '../../platform/testing/fake_map_surface';
 import { haversineDistanceM } from '../../utils/geo';
 import { HeatmapController, type HeatmapMonitor } from './heatmap_controller';

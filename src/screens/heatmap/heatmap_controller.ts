@@ -17,7 +17,7 @@ import {
   type MapRegion,
   type MapSurface,
   type ScreenPoint,
-} from '../../platform/map_surface';
+} from '../../platform/ports/map_surface';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { ColorHex } from '../../utils/color';
 import {
@@ -160,7 +160,6 @@ export class HeatmapController extends ChangeNotifier {
   constructor(
     private readonly monitor: HeatmapMonitor,
     private readonly thresholds: () => HeatmapMetricThresholds,
-    private readonly devicePixelRatio = 1,
   ) {
     super();
     this.rebuild();
@@ -500,7 +499,7 @@ export class HeatmapController extends ChangeNotifier {
       if (name === '') continue;
       const point = await map.toScreenLocation(samplePosition(site)!);
       if (!this._mapIsActive(map)) return;
-      labels.push({ name, point: this._logical(point) });
+      labels.push({ name, point });
     }
     if (sameLabels(labels, this.siteLabels, (l) => l.name)) return;
     this.siteLabels = labels;
@@ -616,17 +615,11 @@ export class HeatmapController extends ChangeNotifier {
     for (const result of results) {
       const point = await map.toScreenLocation(samplePosition(result)!);
       if (!this._mapIsActive(map)) return;
-      labels.push({ result, point: this._logical(point) });
+      labels.push({ result, point });
     }
     if (sameLabels(labels, this.speedTestLabels, (l) => l.result)) return;
     this.speedTestLabels = labels;
     this.notifyListeners();
-  }
-
-  private _logical(point: ScreenPoint): ScreenPoint {
-    // The surface already answers in logical pixels; a ratio other than 1 is only for surfaces
-    // that report device pixels.
-    return { x: point.x / this.devicePixelRatio, y: point.y / this.devicePixelRatio };
   }
 
   // ---- controls ----
