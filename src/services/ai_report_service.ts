@@ -5,7 +5,7 @@ import type { AiProvider } from '../models/ai_provider';
 import type { AiReportChartPoint, AiReportCountRow, AiReportEventRow, AiReportMetrics } from '../models/ai_report_metrics';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
 import type { SpeedTestResult } from '../models/speed_test_result';
-import { writeFileAtomically } from '../platform/atomic_write';
+import { writeFileAtomically } from '../utils/atomic_write';
 import type { Clock, FileStore, PdfDocumentDefinition, PdfRenderer, ShareSheet } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { fixedText } from '../utils/value_text';

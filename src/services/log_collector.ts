@@ -4,7 +4,7 @@
 import type { CellSite } from '../models/cell_site';
 import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../platform/atomic_write';
+import { PARTIAL_FILE_SUFFIX, writeFileAtomically } from '../utils/atomic_write';
 import type { Cancel, Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease, StorageSpace } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { withDeadline } from '../utils/deadline';
