@@ -47,7 +47,7 @@ export function ruleBroken(from, spec) {
     if (to === 'core' || to === 'ports') return null;
     if (to === 'components' || to === 'screens') return `${part === 'core' ? 'the core' : 'a port'} imports no components or screens`;
     if (to === 'adapter') return part === 'core' ? 'the core gets ports, not adapters' : 'a port imports no adapter';
-    return `${part === 'core' ? 'the core' : 'a port'} imports only the core and the ports`;
+    return part === 'core' ? 'the core imports only itself and the ports' : 'a port imports only the core and the ports';
   }
   if ((part === 'components' || part === 'screens') && to === 'adapter') return 'components and screens get adapters from the composition root';
   if (from === 'app_core.ts' && to === 'screens') return 'the app core imports no screens';

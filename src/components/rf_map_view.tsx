@@ -1,16 +1,12 @@
 import { useMemo } from 'react';
-import { browserMapHosts } from '../platform/browser/map_hosts';
-import { loadMapSurfaceFactory } from '../platform/browser/load_map_surface';
-import { readableMapFramesAsked } from '../platform/testing/e2e_hooks';
 import { useAppCore } from './app_core_context';
 import { RfMap } from './rf_map';
+import { useUiPlatform } from './ui_platform_context';
 
 export interface RfMapViewProps {
   /** The menu's full-screen page; otherwise the Monitor tab's embedded map, filling the rest of its column. */
   fullScreen: boolean;
 }
-
-const preserveDrawingBuffer = import.meta.env.MODE === 'e2e' && readableMapFramesAsked();
 
 /**
  * The live map of the phone, the cell sites and the serving sector. Loaded lazily; the map library
@@ -19,14 +15,15 @@ const preserveDrawingBuffer = import.meta.env.MODE === 'e2e' && readableMapFrame
  */
 export function RfMapView({ fullScreen }: RfMapViewProps) {
   const { state } = useAppCore();
-  const hosts = useMemo(() => browserMapHosts(), []);
+  const { maps } = useUiPlatform();
+  const hosts = useMemo(() => maps.hosts(), [maps]);
   return (
     <RfMap
       fullScreen={fullScreen}
       monitor={state}
       hosts={hosts}
-      loadFactory={loadMapSurfaceFactory}
-      preserveDrawingBuffer={preserveDrawingBuffer}
+      loadFactory={maps.loadSurfaceFactory}
+      preserveDrawingBuffer={maps.preserveDrawingBuffer ?? false}
     />
   );
 }
