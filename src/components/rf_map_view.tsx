@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useAppCore } from './app_core_context';
 import { RfMap } from './rf_map';
 import { useUiPlatform } from './ui_platform_context';
@@ -17,12 +17,13 @@ export function RfMapView({ fullScreen }: RfMapViewProps) {
   const { state } = useAppCore();
   const { maps } = useUiPlatform();
   const hosts = useMemo(() => maps.hosts(), [maps]);
+  const loadFactory = useCallback(() => maps.loadSurfaceFactory(), [maps]);
   return (
     <RfMap
       fullScreen={fullScreen}
       monitor={state}
       hosts={hosts}
-      loadFactory={maps.loadSurfaceFactory}
+      loadFactory={loadFactory}
       preserveDrawingBuffer={maps.preserveDrawingBuffer ?? false}
     />
   );

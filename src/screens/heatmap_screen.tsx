@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { ReviewedDrive } from '../state/drive_review';
@@ -9,5 +9,6 @@ export function HeatmapScreen({ reviewed = null }: { reviewed?: ReviewedDrive | 
   const { state, heatmapSettings } = useAppCore();
   const { maps } = useUiPlatform();
   const hosts = useMemo(() => maps.hosts(), [maps]);
-  return <HeatmapView state={reviewed ?? state} readOnly={reviewed !== null} settings={heatmapSettings} hosts={hosts} mapFactory={maps.loadSurfaceFactory} />;
+  const mapFactory = useCallback(() => maps.loadSurfaceFactory(), [maps]);
+  return <HeatmapView state={reviewed ?? state} readOnly={reviewed !== null} settings={heatmapSettings} hosts={hosts} mapFactory={mapFactory} />;
 }
