@@ -20,7 +20,10 @@ const devPortFromEnv: Plugin = {
   },
 };
 
-export default defineConfig({
+/** `vite build --mode e2e`: the browser tests' and benches' build, with their hooks, kept apart from dist/. */
+const E2E_OUT_DIR = 'dist-e2e';
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     devPortFromEnv,
     react(),
@@ -63,9 +66,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
     sourcemap: true,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -13,7 +13,7 @@ import { ServingCellSnapshot } from '../src/models/serving_cell_snapshot';
 import { FakeMapSurface } from '../src/platform/testing/fake_map_surface';
 import { planSiteOverlay } from '../src/utils/rf_map_overlay';
 import { sitePosition } from '../src/utils/sector_geometry';
-import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { E2E_BUILD, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 import { startMapHost } from '../e2e/map_style_server';
 
 const SITES = 50_000;
@@ -236,8 +236,8 @@ async function installSteps(page: Page): Promise<void> {
  * nothing on them), on the page `open` shows, once the map inside `testId` has its overlay sources.
  */
 export async function withBenchMap<T>(open: (page: Page) => Promise<void>, testId: string, run: (page: Page, client: CdpSession) => Promise<T>): Promise<T> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const server = await startAppServer();
+  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
+  const server = await startAppServer(E2E_BUILD);
   const host = await startMapHost();
   const browser = await launchBrowser();
   try {

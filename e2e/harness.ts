@@ -10,8 +10,11 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** `vite build --mode e2e`'s output: the app with the hooks browser tests and benches reach a map and the heatmap's state through. */
+export const E2E_BUILD = 'dist-e2e';
+
 export async function startAppServer(root = 'dist'): Promise<AppServer> {
-  if (!existsSync(`${root}/index.html`)) throw new Error(`${root}/index.html is missing: run \`vite build\` first`);
+  if (!existsSync(`${root}/index.html`)) throw new Error(`${root}/index.html is missing: run \`${root === E2E_BUILD ? 'vite build --mode e2e' : 'vite build'}\` first`);
   const { server, url } = (await serveStatic(root)) as { server: Server; url: string };
   return {
     url,

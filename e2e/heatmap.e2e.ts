@@ -7,11 +7,11 @@ import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-cor
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalSpeedTestHost } from '../src/platform/node/speed_test_host';
 import { useAppAndBrowser } from './app_fixture';
-import { importSample } from './harness';
+import { E2E_BUILD, importSample } from './harness';
 import { coveredControls } from './map_hit_test';
 import { startMapHost, type MapHostServer } from './map_style_server';
 
-const app = useAppAndBrowser();
+const app = useAppAndBrowser(E2E_BUILD);
 const SHOTS = 'test-results/heatmap';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };

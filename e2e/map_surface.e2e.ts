@@ -3,10 +3,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
-import { openMenu } from './harness';
+import { E2E_BUILD, openMenu } from './harness';
 import { startMapHost, STREETS_BACKGROUND, type MapHostServer } from './map_style_server';
 
-const app = useAppAndBrowser();
+const app = useAppAndBrowser(E2E_BUILD);
 
 /** Runs `body` in the page with the surface and the library map of the full-screen view. */
 function inMap<T, A>(page: Page, body: string, arg?: A): Promise<T> {

@@ -6,11 +6,11 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useAppAndBrowser } from './app_fixture';
-import { importSample, openMenu } from './harness';
+import { E2E_BUILD, importSample, openMenu } from './harness';
 import { coveredControls } from './map_hit_test';
 import { refusingHostUrl, startMapHost, startSilentHost, type MapHostServer } from './map_style_server';
 
-const app = useAppAndBrowser();
+const app = useAppAndBrowser(E2E_BUILD);
 const SHOTS = 'test-results/rf_map';
 
 const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };

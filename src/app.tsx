@@ -8,7 +8,7 @@ import { LazyFallback } from './components/lazy_fallback';
 import { ResumeDriveLogDialog } from './components/resume_drive_log_dialog';
 import { UpdateOffer } from './components/update_offer';
 import { WakeLockKeeper } from './components/wake_lock_keeper';
-import { createAppTheme } from './config/app_theme';
+import { createAppTheme } from './components/mui_theme';
 import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
 import { AboutScreen } from './screens/about_screen';

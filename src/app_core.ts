@@ -1,9 +1,8 @@
-import type { FetchFunction, LocationService, PermissionService, Platform, UiPlatform } from './platform/ports';
+import type { FetchFunction, LocationService, PermissionService, Platform, ReportPlatform, UiPlatform } from './platform/ports';
 import { createRadioSource, sameRadioSource, type RadioSourceChoice } from './platform/radio_source';
 import { parseRecording } from './platform/sim';
 import { HeatmapSettingsService } from './services/heatmap_settings_service';
 import { AiServices, type AiServicesOptions } from './services/ai_services';
-import type { ReportPlatform } from './screens/report_export_panel';
 import type { SpeedTestService } from './services/speed_test_service';
 import { MonitorState, createMonitorServices, type MonitorStateOptions } from './state/monitor_state';
 import { errorText } from './utils/debug_log';

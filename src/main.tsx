@@ -37,6 +37,10 @@ import { AI_PROVIDER_HOSTS } from './services/ai_client';
 import { BRIDGE_TIME_LIMIT_SETTING_KEY, bridgeTimeLimitFromSetting } from './services/cell_info_service';
 import { debugLog } from './utils/debug_log';
 import { BrowserPdfRenderer } from './platform/browser/pdfmake_renderer';
+import { loadMapSurfaceFactory } from './platform/browser/load_map_surface';
+import { browserMapHosts } from './platform/browser/map_hosts';
+import { WebAlarmOutput } from './platform/browser/web_alarm_output';
+import { readableMapFramesAsked } from './platform/testing/e2e_hooks';
 
 const DEFAULT_DONATION_URL = 'https://www.paypal.com/donate';
 
@@ -138,6 +142,8 @@ const platform: AppPlatform = {
     assets,
     appInfo: new BuildAppInfo(__APP_VERSION__),
     wakeLock: new BrowserWakeLock(),
+    maps: { hosts: browserMapHosts, loadSurfaceFactory: loadMapSurfaceFactory, preserveDrawingBuffer: import.meta.env.MODE === 'e2e' && readableMapFramesAsked() },
+    createAlarmOutput: () => new WebAlarmOutput(),
   },
   createSpeedTestService: () =>
     new SpeedTestService({

@@ -11,7 +11,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import { Box, Fab, IconButton, InputBase, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
-import type { BaseMapStatus, MapSurfaceFactory } from '../platform/map_surface';
+import type { BaseMapStatus, MapSurfaceFactory } from '../platform/ports/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import type { CellSite } from '../models/cell_site';

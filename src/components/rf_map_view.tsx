@@ -1,16 +1,12 @@
-import { useMemo } from 'react';
-import { browserMapHosts } from '../platform/browser/map_hosts';
-import { loadMapSurfaceFactory } from '../platform/browser/load_map_surface';
+import { useCallback, useMemo } from 'react';
 import { useAppCore } from './app_core_context';
 import { RfMap } from './rf_map';
+import { useUiPlatform } from './ui_platform_context';
 
 export interface RfMapViewProps {
   /** The menu's full-screen page; otherwise the Monitor tab's embedded map, filling the rest of its column. */
   fullScreen: boolean;
 }
-
-/** Pixel tests ask for a readable frame with ?mapPixels=1. */
-const preserveDrawingBuffer = typeof location !== 'undefined' && new URLSearchParams(location.search).has('mapPixels');
 
 /**
  * The live map of the phone, the cell sites and the serving sector. Loaded lazily; the map library
@@ -19,14 +15,16 @@ const preserveDrawingBuffer = typeof location !== 'undefined' && new URLSearchPa
  */
 export function RfMapView({ fullScreen }: RfMapViewProps) {
   const { state } = useAppCore();
-  const hosts = useMemo(() => browserMapHosts(), []);
+  const { maps } = useUiPlatform();
+  const hosts = useMemo(() => maps.hosts(), [maps]);
+  const loadFactory = useCallback(() => maps.loadSurfaceFactory(), [maps]);
   return (
     <RfMap
       fullScreen={fullScreen}
       monitor={state}
       hosts={hosts}
-      loadFactory={loadMapSurfaceFactory}
-      preserveDrawingBuffer={preserveDrawingBuffer}
+      loadFactory={loadFactory}
+      preserveDrawingBuffer={maps.preserveDrawingBuffer ?? false}
     />
   );
 }

@@ -3,7 +3,7 @@ import { mapStyleSource } from '../config/map_styles';
 import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { MapViewDestroyedError } from '../platform/map_errors';
-import { MapDisposedError, type MapRegion } from '../platform/map_surface';
+import { MapDisposedError, type MapRegion } from '../platform/ports/map_surface';
 import { MissingPluginException } from '../platform/ports';
 import { FakeMapSurface } from '../platform/testing/fake_map_surface';
 import { normalizePosition as norm } from '../utils/geo';

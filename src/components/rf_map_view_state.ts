@@ -17,7 +17,8 @@ import {
   type MapStyleSource,
   type MapSurface,
   type ScreenPoint,
-} from '../platform/map_surface';
+} from '../platform/ports/map_surface';
+import { MissingPluginException } from '../platform/ports';
 import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';

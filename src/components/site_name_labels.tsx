@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, useMemo } from 'react';
-import type { ScreenPoint } from '../platform/map_surface';
+import type { ScreenPoint } from '../platform/ports/map_surface';
 
 /** A site name and where it goes on the map, in logical pixels. */
 export interface SiteNameLabelPosition {

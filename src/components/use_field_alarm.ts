@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import type { WebAlarmOutput } from '../platform/browser/web_alarm_output';
+import type { AlarmOutput } from '../platform/ports';
 import { FieldAlarmWatcher } from '../services/field_alarm';
 import type { MonitorState } from '../state/monitor_state';
 
 /** Sounds `output` for what the monitor announces while `enabled`; what was there before never does. */
-export function useFieldAlarm(state: MonitorState, enabled: boolean, output: WebAlarmOutput): void {
+export function useFieldAlarm(state: MonitorState, enabled: boolean, output: AlarmOutput): void {
   const on = useRef(enabled);
   on.current = enabled;
   useEffect(() => {

@@ -1,6 +1,6 @@
 // The base maps the map screens offer and the hosts they come from. The hosts are settings so a
 // test (or a private tile server) can point them elsewhere; the defaults are the public services.
-import type { MapStyleSource } from '../platform/map_surface';
+import type { MapStyleSource } from '../platform/ports/map_surface';
 
 export type MapStyleId = 'streets' | 'bright' | 'satellite';
 

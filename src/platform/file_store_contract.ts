@@ -1,6 +1,6 @@
 // Behaviour every FileStore must show, written once and run against each implementation:
 // in vitest for the Node store and inside a real browser for the OPFS store.
-import { writeFileAtomically } from './atomic_write';
+import { writeFileAtomically } from '../utils/atomic_write';
 import { FailingFileStore } from './failing_file_store';
 import type { FileStore } from './ports';
 import { joinPath, parentPath } from '../utils/path';

@@ -1,6 +1,6 @@
 // Failures that mean the map went away under its user: there is nothing more to draw on it. Matched
 // by class, so a real fault whose text happens to mention a disposed map is still passed on.
-import { MapDisposedError } from './map_surface';
+import { MapDisposedError } from './ports/map_surface';
 import { MissingPluginException } from './ports';
 
 export { MapDisposedError };

@@ -1,13 +1,14 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useAppCore } from '../components/app_core_context';
-import { loadMapSurfaceFactory } from '../platform/browser/load_map_surface';
-import { browserMapHosts } from '../platform/browser/map_hosts';
+import { useUiPlatform } from '../components/ui_platform_context';
 import type { ReviewedDrive } from '../state/drive_review';
 import { HeatmapView } from './heatmap/heatmap_view';
 
 /** The Heatmap tab: the drive's samples (the live one's, or a saved one under review) coloured by the thresholds of `heatmapSettings`. */
 export function HeatmapScreen({ reviewed = null }: { reviewed?: ReviewedDrive | null }) {
   const { state, heatmapSettings } = useAppCore();
-  const hosts = useMemo(() => browserMapHosts(), []);
-  return <HeatmapView state={reviewed ?? state} readOnly={reviewed !== null} settings={heatmapSettings} hosts={hosts} mapFactory={loadMapSurfaceFactory} />;
+  const { maps } = useUiPlatform();
+  const hosts = useMemo(() => maps.hosts(), [maps]);
+  const mapFactory = useCallback(() => maps.loadSurfaceFactory(), [maps]);
+  return <HeatmapView state={reviewed ?? state} readOnly={reviewed !== null} settings={heatmapSettings} hosts={hosts} mapFactory={mapFactory} />;
 }

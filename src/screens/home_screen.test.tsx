@@ -8,6 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppCore } from '../app_core';
 import { AppCoreProvider } from '../components/app_core_context';
 import { SpeedTestResult, type SpeedTestResultFields } from '../models/speed_test_result';
+import { loadMapSurfaceFactory } from '../platform/browser/load_map_surface';
+import { browserMapHosts } from '../platform/browser/map_hosts';
+import { WebAlarmOutput } from '../platform/browser/web_alarm_output';
 import { NodeFileStore } from '../platform/node/node_file_store';
 import type { UiPlatform } from '../platform/ports';
 import { ScriptedChannel, testPlatform, type TestPlatform } from '../platform/testing/fakes';
@@ -60,7 +63,12 @@ function show(options: { channel?: ScriptedChannel; speedTest?: SpeedTestService
   const p: TestPlatform = testPlatform({ files: new NodeFileStore(dir), channel: options.channel });
   const state = MonitorState.create(p, options.speedTest);
   states.push(state);
-  const ui = { files: p.files, appInfo: { version: async () => ({ versionName: options.version ?? '', buildNumber: '1' }) } } as unknown as UiPlatform;
+  const ui = {
+    files: p.files,
+    appInfo: { version: async () => ({ versionName: options.version ?? '', buildNumber: '1' }) },
+    maps: { hosts: browserMapHosts, loadSurfaceFactory: loadMapSurfaceFactory },
+    createAlarmOutput: () => new WebAlarmOutput(),
+  } as unknown as UiPlatform;
   const ai = { secureStore: new MemorySecureStore(), httpClients: () => { throw new Error('not used by the home screen'); } };
   const core: AppCore = {
     platform: { base: { ...p, deviceLocation: p.location }, permissionsFor: () => p.permissions, ui, createSpeedTestService: () => new SpeedTestService(), ai, report: unusedReportPlatform(p.clock) },

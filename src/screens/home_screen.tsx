@@ -12,11 +12,11 @@ import TableViewIcon from '@mui/icons-material/TableView';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Snackbar, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { WebAlarmOutput } from '../platform/browser/web_alarm_output';
 import { useFieldAlarm } from '../components/use_field_alarm';
 import { useStoredFlag } from '../components/use_stored_flag';
 import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
+import { useUiPlatform } from '../components/ui_platform_context';
 import { RecordingMark } from '../components/recording_mark';
 import { SourceChip, radioSourceChipName } from '../components/source_chip';
 import { StaleReadingMark } from '../components/stale_reading';
@@ -139,7 +139,8 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, on
   };
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [alarmOn, setAlarmOn] = useStoredFlag(FIELD_ALARM_SETTING);
-  const [alarmOutput] = useState(() => new WebAlarmOutput());
+  const ui = useUiPlatform();
+  const [alarmOutput] = useState(() => ui.createAlarmOutput());
   useFieldAlarm(state, alarmOn, alarmOutput);
   // The gNB ID length question of an import under way, with the answer it waits for.
   const [lengthQuestion, setLengthQuestion] = useState<{ current: number | null; answer(value: number | null | undefined): void } | null>(null);

@@ -13,7 +13,8 @@ import { NodeFileStore } from '../platform/node/node_file_store';
 import { NodePdfRenderer } from '../platform/node/pdfmake_renderer';
 import { pdfInfo } from '../platform/node/poppler';
 import type { ShareFile, ShareSheet } from '../platform/ports';
-import { AiReportService, type PdfRenderer } from '../services/ai_report_service';
+import type { PdfRenderer } from '../platform/ports';
+import { AiReportService } from '../services/ai_report_service';
 import { setDebugLogSink } from '../utils/debug_log';
 import { createReportExport } from './report_export_panel';
 

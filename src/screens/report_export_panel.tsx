@@ -7,8 +7,8 @@ import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
 import type { AiConfiguration } from '../models/ai_provider';
 import { AiReportMetrics, type AiReportSource } from '../models/ai_report_metrics';
-import type { Clock } from '../platform/ports';
-import { AiReportService, type PdfRenderer } from '../services/ai_report_service';
+import type { ReportPlatform } from '../platform/ports';
+import { AiReportService } from '../services/ai_report_service';
 import type { AiServices } from '../services/ai_services';
 import { liveReportDrive, reportMetricsOf, savedReportDrive, type ReportState } from '../services/report_drive';
 import { useDriveReview } from '../components/drive_review_context';
@@ -17,14 +17,6 @@ import type { ChangeNotifier } from '../utils/change_notifier';
 import { errorText } from '../utils/debug_log';
 import type { ReviewedDrive } from '../state/drive_review';
 import { AiScreenView } from './ai_screen';
-
-/** What the report needs besides the screens' files and share sheet. */
-export interface ReportPlatform {
-  clock: Clock;
-  renderer: PdfRenderer;
-  /** Reads an application asset's bytes ("assets/…"). */
-  loadAsset(path: string): Promise<Uint8Array>;
-}
 
 export interface ReportExportDeps {
   /** Created on first use, so the PDF builder is loaded only when a report is made. */

@@ -1,6 +1,6 @@
 // The PDF drive report: measured evidence first (drawn here from the figures), the AI narrative
 // after it, as a pdfmake document definition; the platform's renderer turns it into bytes.
-import type { Column, Content, ContentColumns, ContentTable, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Column, Content, ContentColumns, ContentTable, TableCell } from 'pdfmake/interfaces';
 import { ReportColors } from '../config/report_colors';
 import type { AiReportCountRow, AiReportEventRow, AiReportMetrics } from '../models/ai_report_metrics';
 import type { DriveSessionMetrics } from '../models/drive_session_metrics';
@@ -27,7 +27,9 @@ import {
 } from './ai_report_layout';
 import { pdfSafeText, truncatePdfText } from './ai_report_pdf_text';
 
-export type PdfDocumentDefinition = TDocumentDefinitions;
+import type { PdfDocumentDefinition } from '../platform/ports';
+
+export type { PdfDocumentDefinition };
 
 export const REPORT_TITLE = 'Ortavex Automated Drive Report';
 const EVIDENCE_ONLY_LABEL = 'Measured evidence';

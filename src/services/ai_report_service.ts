@@ -1,20 +1,13 @@
 // Writes, names and shares the PDF drive report; the document itself is built in ai_report_document.
 import type { AiProvider } from '../models/ai_provider';
 import type { AiReportMetrics } from '../models/ai_report_metrics';
-import { writeFileAtomically } from '../platform/atomic_write';
-import type { Clock, FileStore, ShareSheet } from '../platform/ports';
+import { writeFileAtomically } from '../utils/atomic_write';
+import type { Clock, FileStore, PdfDocumentDefinition, PdfRenderer, ShareSheet } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { debugLog, errorText } from '../utils/debug_log';
 import { isoUtc } from '../utils/time_text';
 import { AppStoragePaths } from './app_storage_paths';
-import { buildReportDocument, REPORT_TITLE, type PdfDocumentDefinition, type ReportInput } from './ai_report_document';
-
-export type { PdfDocumentDefinition } from './ai_report_document';
-
-/** Turns a document definition into PDF bytes (pdfmake in Node or in the browser). */
-export interface PdfRenderer {
-  render(definition: PdfDocumentDefinition): Promise<Uint8Array>;
-}
+import { buildReportDocument, REPORT_TITLE, type ReportInput } from './ai_report_document';
 
 const REPORT_FILE_PREFIX = 'ortavex-drive-';
 const REPORT_LOGO_ASSET = 'assets/ortavex_logo_pdf.png';

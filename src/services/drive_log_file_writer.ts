@@ -1,5 +1,5 @@
 // Drive-log files on disk: their names, and each one written whole within a time limit.
-import { writeFileAtomically } from '../platform/atomic_write';
+import { writeFileAtomically } from '../utils/atomic_write';
 import type { Clock, FileStore } from '../platform/ports';
 import { withDeadline } from '../utils/deadline';
 import { baseName, joinPath } from '../utils/path';

@@ -4,7 +4,7 @@
 // ends with everything saved it is removed. A journal found at start belongs to a session that did
 // not end: its entries become a normal drive-log file. A live journal is held under a lock shared
 // with the app's other tabs, so no other tab takes it for one that did not end.
-import { writeFileAtomically } from '../platform/atomic_write';
+import { writeFileAtomically } from '../utils/atomic_write';
 import type { Cancel, Clock, FileStore, LockRelease } from '../platform/ports';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';

@@ -5,7 +5,7 @@ import { CellMeasurement, type CellMeasurementFields } from '../models/cell_meas
 import { RF_EVENT_SEVERITIES, RfEvent, type RfEventSeverity } from '../models/rf_event';
 import { ServingCellSnapshot, SNAPSHOT_KEYS, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { SpeedTestResult, type SpeedTestResultFields } from '../models/speed_test_result';
-import { decodeStoredText } from '../platform/stored_text';
+import { decodeStoredText } from '../utils/stored_text';
 import { isReal, Real } from '../utils/numbers';
 import {
   readDriveLogs,

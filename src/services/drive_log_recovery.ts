@@ -1,7 +1,7 @@
 // Journals of drive logs on disk: this collector's own claimed under a lock, and those that
 // sessions which did not end left behind turned into "recovered" files, set aside when
 // unreadable, or held for the user to continue.
-import { PARTIAL_FILE_SUFFIX } from '../platform/atomic_write';
+import { PARTIAL_FILE_SUFFIX } from '../utils/atomic_write';
 import type { Clock, ExclusiveLocks, FileEntry, FileStore, LockRelease } from '../platform/ports';
 import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';

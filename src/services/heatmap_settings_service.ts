@@ -1,7 +1,7 @@
 import { HeatmapMetricThresholds, InvalidThresholdsError } from '../models/heatmap_metric_thresholds';
-import { writeFileAtomically } from '../platform/atomic_write';
+import { writeFileAtomically } from '../utils/atomic_write';
 import type { FileStore } from '../platform/ports';
-import { decodeStoredText } from '../platform/stored_text';
+import { decodeStoredText } from '../utils/stored_text';
 import { joinPath } from '../utils/path';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog, errorText } from '../utils/debug_log';

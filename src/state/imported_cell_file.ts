@@ -1,6 +1,6 @@
 // The copy of the last imported cell file, kept for the next start, and the one rule that turns a
 // cell file's bytes into text.
-import { writeFilesAtomically } from '../platform/atomic_write';
+import { writeFilesAtomically } from '../utils/atomic_write';
 import type { FileStore } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
 import { writeJson } from '../utils/json_writer';

@@ -12,7 +12,7 @@ import type {
   MapLatLng,
   MapSurface,
   ScreenPoint,
-} from '../platform/map_surface';
+} from '../platform/ports/map_surface';
 import { ColorHex } from './color';
 import { MAX_PROJECTED_LABELS, planSiteOverlay, type SiteOverlayInputs } from './rf_map_overlay';
 import { sectorColor, sectorGeometry, sitePosition } from './sector_geometry';

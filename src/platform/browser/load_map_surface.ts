@@ -1,4 +1,4 @@
-import type { MapSurfaceFactory } from '../map_surface';
+import type { MapSurfaceFactory } from '../ports/map_surface';
 
 /** The map library stays out of the first download: it is fetched the first time a map is shown. */
 export function loadMapSurfaceFactory(): Promise<MapSurfaceFactory> {

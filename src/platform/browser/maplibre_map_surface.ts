@@ -32,7 +32,8 @@ import {
   type SymbolHandle,
   type SymbolOptions,
   type TrackingMode,
-} from '../map_surface';
+} from '../ports/map_surface';
+import { exposeMap } from '../testing/e2e_hooks';
 import { loadWorldLand, offlineStyle } from './offline_base_map';
 
 // Without this the bundled worker is not found and no GeoJSON draws.
@@ -238,8 +239,7 @@ export class MaplibreMapSurface implements MapSurface {
       // Only where a finger is the pointer: a mouse wheel over the map still zooms it.
       cooperativeGestures: (options.twoFingerPan ?? false) && typeof matchMedia !== 'undefined' && matchMedia('(pointer: coarse)').matches,
     });
-    // Browser tests read back what is rendered through the element the map lives in.
-    Object.assign(container, { ortavexMap: this.map, ortavexSurface: this });
+    if (import.meta.env.MODE === 'e2e') exposeMap(container, this.map, this);
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attribution ?? 'bottom-right');
     if (options.compass ?? true) {
       this.map.addControl(new maplibregl.NavigationControl({ showZoom: false, showCompass: true }), 'bottom-left');

@@ -1,7 +1,7 @@
 import type { FileBytes, FileEntry, FileStore, WriteOptions } from '../ports';
 import { baseName } from '../../utils/path';
 import { wholeBytes } from '../../utils/bytes';
-import { decodeStoredText } from '../stored_text';
+import { decodeStoredText } from '../../utils/stored_text';
 
 /**
  * How files are written: through `createWritable()` on the page, or through a dedicated worker

@@ -1,6 +1,6 @@
 // pdfmake's browser build with its standard-font container. Both are fetched the first time a
 // report is made, in their own chunks: the app's first screen never waits for about 1 MB of code.
-import type { PdfDocumentDefinition, PdfRenderer } from '../../services/ai_report_service';
+import type { PdfDocumentDefinition, PdfRenderer } from '../ports';
 
 interface BrowserPdfmake {
   addFontContainer(container: unknown): void;

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { FileBytes, FileEntry, FileStore, WriteOptions } from '../ports';
 import { baseName, joinPath } from '../../utils/path';
-import { decodeStoredText } from '../stored_text';
+import { decodeStoredText } from '../../utils/stored_text';
 
 /** Where the data folder lies when no setting names one. */
 export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {

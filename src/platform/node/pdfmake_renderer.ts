@@ -1,7 +1,7 @@
 // pdfmake in Node with its standard Helvetica: nothing is read from the network, and nothing from
 // the disk except the four font metrics of Helvetica.
 import { createRequire } from 'node:module';
-import type { PdfDocumentDefinition, PdfRenderer } from '../../services/ai_report_service';
+import type { PdfDocumentDefinition, PdfRenderer } from '../ports';
 
 const HELVETICA = { normal: 'Helvetica', bold: 'Helvetica-Bold', italics: 'Helvetica-Oblique', bolditalics: 'Helvetica-BoldOblique' };
 const FONT_NAMES = new Set(Object.values(HELVETICA));

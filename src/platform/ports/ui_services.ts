@@ -1,6 +1,7 @@
 // What screens use of the outside world.
 
 import type { FileStore } from './file_store';
+import type { MapPlatform } from './map_surface';
 
 export interface ShareFile {
   name: string;
@@ -61,6 +62,13 @@ export interface ScreenWakeLock {
   subscribe(listener: () => void): () => void;
 }
 
+/** The field alarm's tone and buzz. */
+export interface AlarmOutput {
+  /** Call it from a tap: browsers start audio only after the user touched the page. */
+  prime(): void;
+  alarm(reason: string): void;
+}
+
 /** The services screens receive (through the app context), apart from the two shared state objects. */
 export interface UiPlatform {
   files: FileStore;
@@ -71,4 +79,6 @@ export interface UiPlatform {
   assets: AssetBundle;
   appInfo: AppInfo;
   wakeLock: ScreenWakeLock;
+  maps: MapPlatform;
+  createAlarmOutput(): AlarmOutput;
 }

@@ -1,6 +1,5 @@
 // The report platform for tests whose screens never make a PDF.
-import type { ReportPlatform } from '../../screens/report_export_panel';
-import type { Clock } from '../ports';
+import type { Clock, ReportPlatform } from '../ports';
 
 const unused = (what: string) => () => {
   throw new Error(`${what} is not used by this test`);

@@ -26,7 +26,7 @@ import {
   type SymbolHandle,
   type SymbolOptions,
   type TrackingMode,
-} from '../map_surface';
+} from '../ports/map_surface';
 
 export type FakeMapOperation =
   | 'addCircles'

@@ -5,7 +5,7 @@ import { RfEvent, type RfEventSeverity } from '../../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../../models/speed_test_result';
 import { MapViewDestroyedError } from '../../platform/map_errors';
-import { MapDisposedError, type CircleOptions, type LineOptions } from '../../platform/map_surface';
+import { MapDisposedError, type CircleOptions, type LineOptions } from '../../platform/ports/map_surface';
 import { MissingPluginException } from '../../platform/ports';
 import { FakeMapSurface } from '../../platform/testing/fake_map_surface';
 import { haversineDistanceM } from '../../utils/geo';

@@ -14,7 +14,7 @@ import {
   type MapLatLng,
   type MapSurface,
   type ScreenPoint,
-} from '../../platform/map_surface';
+} from '../../platform/ports/map_surface';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { KeyHasher, UNKNOWN_ZOOM } from '../../utils/rf_map_overlay';
 import type { LatLng } from '../../utils/sector_geometry';
@@ -111,7 +111,6 @@ export class HeatmapController extends ChangeNotifier {
   constructor(
     private readonly monitor: HeatmapMonitor,
     private readonly thresholds: () => HeatmapMetricThresholds,
-    private readonly devicePixelRatio = 1,
   ) {
     super();
     this.rebuild();
@@ -302,7 +301,7 @@ export class HeatmapController extends ChangeNotifier {
     if (!this._mapIsActive(map)) return;
     const projected = await this.sitesOverlay.labelPositions(map, this._live(map), candidates);
     if (projected === null) return;
-    const labels = projected.map((l) => ({ name: l.name, point: this._logical(l.point) }));
+    const labels = projected.map((l) => ({ name: l.name, point: l.point }));
     if (sameLabels(labels, this.siteLabels, (l) => l.name)) return;
     this.siteLabels = labels;
     this.notifyListeners();
@@ -351,7 +350,7 @@ export class HeatmapController extends ChangeNotifier {
         this._live(map),
         this.speedTests,
         async () => viewText(await map.visibleRegion(), await this._zoomOf(map)),
-        (p) => this._logical(p),
+        (p) => p,
       );
       if (moved) this.notifyListeners();
     } catch (error) {
@@ -359,12 +358,6 @@ export class HeatmapController extends ChangeNotifier {
     } finally {
       this.syncingSpeedTests = false;
     }
-  }
-
-  private _logical(point: ScreenPoint): ScreenPoint {
-    // The surface already answers in logical pixels; a ratio other than 1 is only for surfaces
-    // that report device pixels.
-    return { x: point.x / this.devicePixelRatio, y: point.y / this.devicePixelRatio };
   }
 
   // ---- controls ----

@@ -1,6 +1,6 @@
 // The heatmap's event markers: one per located event, replaced whole when the events change.
 import type { RfEvent } from '../../models/rf_event';
-import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/map_surface';
+import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/ports/map_surface';
 import { KeyHasher } from '../../utils/rf_map_overlay';
 import type { Live } from '../../utils/site_overlay_engine';
 import { _heatmapEventAppearance, _heatmapEventStyle, eventGroup, samplePosition } from './heatmap_rules';

@@ -2,7 +2,7 @@
 // `PCI_LINK_CAP`) to the sector of the site that served it.
 import type { CellSite } from '../../models/cell_site';
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
-import type { LineHandle, LineOptions, MapRegion, MapSurface } from '../../platform/map_surface';
+import type { LineHandle, LineOptions, MapRegion, MapSurface } from '../../platform/ports/map_surface';
 import { KeyHasher, regionContains } from '../../utils/rf_map_overlay';
 import { servingSectorTarget } from '../../utils/sector_geometry';
 import type { Live } from '../../utils/site_overlay_engine';

@@ -2,7 +2,7 @@
 // the thresholds, kept in step with a history that drops its oldest entries and appends new ones.
 import type { HeatmapMetricThresholds } from '../../models/heatmap_metric_thresholds';
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
-import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/map_surface';
+import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/ports/map_surface';
 import type { Live } from '../../utils/site_overlay_engine';
 import { _hasMetricValue, _heatColor, _thresholdsKey, sampleGroup, samplePosition, type HeatMetric } from './heatmap_rules';
 

@@ -1,6 +1,6 @@
 // The heatmap's speed-test markers and the screen positions of their labels.
 import type { SpeedTestResult } from '../../models/speed_test_result';
-import type { CircleHandle, CircleOptions, MapRegion, MapSurface, ScreenPoint } from '../../platform/map_surface';
+import type { CircleHandle, CircleOptions, MapRegion, MapSurface, ScreenPoint } from '../../platform/ports/map_surface';
 import { KeyHasher } from '../../utils/rf_map_overlay';
 import { sameLabels, type Live } from '../../utils/site_overlay_engine';
 import { samplePosition, speedTestMarkerColor } from './heatmap_rules';

@@ -6,7 +6,7 @@ import { CellSite } from '../../models/cell_site';
 import { RfEvent } from '../../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../../models/speed_test_result';
-import type { MapSurfaceFactory } from '../../platform/map_surface';
+import type { MapSurfaceFactory } from '../../platform/ports/map_surface';
 import { fakeMapSurfaceFactory, type FakeMapSurface } from '../../platform/testing/fake_map_surface';
 import { testPlatform } from '../../platform/testing/fakes';
 import { HeatmapSettingsService } from '../../services/heatmap_settings_service';

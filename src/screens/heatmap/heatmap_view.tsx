@@ -30,7 +30,8 @@ import { mapStyleSource, DEFAULT_MAP_HOSTS, type MapHosts } from '../../config/m
 import { keptApart, SiteNameLabels } from '../../components/site_name_labels';
 import { useNotifier } from '../../components/use_notifier';
 import { useTransientNotice } from '../../components/use_transient_notice';
-import type { BaseMapStatus, MapSurface, MapSurfaceFactory, ScreenPoint } from '../../platform/map_surface';
+import type { BaseMapStatus, MapSurface, MapSurfaceFactory, ScreenPoint } from '../../platform/ports/map_surface';
+import { exposeHeatmapState } from '../../platform/testing/e2e_hooks';
 import type { HeatmapSettingsService } from '../../services/heatmap_settings_service';
 import { isolateBidi } from '../../utils/bidi';
 import type { ChangeNotifier } from '../../utils/change_notifier';
@@ -117,8 +118,7 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const legendId = useId();
   // Centred, clear of the legend in the bottom left corner.
   const [showNotice, noticeSnackbar] = useTransientNotice(NOTICE_ANCHOR);
-  // Browser tests compare what the map drew with the samples it was drawn from, through this element.
-  const exposeState = useCallback((element: HTMLElement | null) => void (element && Object.assign(element, { ortavexState: state })), [state]);
+  const exposeState = useCallback((element: HTMLElement | null) => void (import.meta.env.MODE === 'e2e' && element && exposeHeatmapState(element, state)), [state]);
 
   // The map is made once per screen life; leaving the tab discards it with every layer.
   useEffect(() => {

@@ -1,7 +1,8 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppColors } from './app_colors';
-import { createAppTheme, darkSchemeColors } from './app_theme';
+import { AppColors } from '../config/app_colors';
+import { darkSchemeColors } from '../config/app_theme';
+import { createAppTheme } from './mui_theme';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 const hueDistance = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);

@@ -1,7 +1,7 @@
 // A file written whole or not at all, on any FileStore: the bytes go to a hidden name in the same
 // folder and only a complete, flushed copy is renamed into place.
-import type { FileBytes, FileStore } from './ports';
-import { baseName, joinPath, parentPath } from '../utils/path';
+import type { FileBytes, FileStore } from '../platform/ports';
+import { baseName, joinPath, parentPath } from './path';
 
 /** Ends the hidden names of unfinished writes, so a later clean-up can find what a crash left. */
 export const PARTIAL_FILE_SUFFIX = '.partial';

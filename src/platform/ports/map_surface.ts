@@ -1,3 +1,5 @@
+import type { MapHosts } from '../../config/map_styles';
+
 // The vector map view as the map screens see it. One implementation draws with a WebGL map
 // library (platform/browser/maplibre_map_surface.ts, loaded lazily); a recording fake
 // (platform/testing/fake_map_surface.ts) stands in for unit tests of the sync logic.
@@ -268,3 +270,13 @@ export type MapSurfaceFactory = (
   options: MapSurfaceOptions,
   callbacks: MapSurfaceCallbacks,
 ) => MapSurface;
+
+/** What the map screens get from the composition root: the base-map hosts and the surface. */
+export interface MapPlatform {
+  /** Read when a map screen opens. */
+  hosts(): MapHosts;
+  /** The map library is fetched the first time a map is shown. */
+  loadSurfaceFactory(): Promise<MapSurfaceFactory>;
+  /** Keep the live map's drawn frame readable (the test build's pixel tests only; costs speed). */
+  readonly preserveDrawingBuffer?: boolean;
+}
