@@ -74,7 +74,7 @@ describe('sample values and colours', () => {
   });
 
   it('keys thresholds by all nine values', () => {
-    const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr });
+    const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr, cqi: defaults.cqi });
     const other = new HeatmapMetricThresholds({ ...copy, sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: -1 }) });
     expect(_thresholdsKey(copy)).toBe(_thresholdsKey(defaults));
     expect(_thresholdsKey(other)).not.toBe(_thresholdsKey(defaults));
