@@ -34,6 +34,7 @@ import {
   type RfRows,
 } from './rf_dashboard_format';
 import { darkSchemeColors } from '../config/app_theme';
+import { RF_METRICS, RF_METRIC_KEYS, type RfMetric } from '../models/rf_metrics';
 import { colorFromHex, colorToHsl, contrastRatio } from '../utils/color';
 import { colorForMetricTier } from '../utils/heatmap_metric_scale';
 import { HeatmapMetricThresholds, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
@@ -304,6 +305,24 @@ describe('tier marks', () => {
       expect(rows.flat().filter((c) => c.tier == null).map((c) => c.labelColor ?? null)).toEqual(rows.flat().filter((c) => c.tier == null).map(() => null));
     }
     expect(signalSummaryRows(reading).flat().find((c) => c.label === 'RSRP')!.tier!.word).toBe('Fair');
+  });
+});
+
+describe('the metrics table in the tables', () => {
+  const reading = snap({ rsrp: -97, rsrq: -11, sinr: 12, cqi: 10, pci: 5, band: 'B3' });
+  const where = (metric: RfMetric) => {
+    const has = (rows: RfRows) => rows.flat().some((c) => c.label === RF_METRICS[metric].label && c.tier != null);
+    return {
+      summary: has(signalSummaryRows(reading)),
+      driveView: driveViewCells(reading).some((c) => c.label === RF_METRICS[metric].label && c.tier != null),
+      rf: has(rfRows(reading)),
+      diagnostics: has(radioDiagnosticsRows(reading, T0)),
+    };
+  };
+
+  it.each(RF_METRIC_KEYS)('%s is a tiered cell where the table places it, and only there', (metric) => {
+    const { monitor, details } = RF_METRICS[metric];
+    expect(where(metric)).toEqual({ summary: monitor.table !== null, driveView: monitor.driveView, rf: details === 'rf', diagnostics: details === 'diagnostics' });
   });
 });
 

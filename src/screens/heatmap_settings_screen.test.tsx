@@ -107,9 +107,21 @@ describe('HeatmapSettingsScreen', () => {
     expect(heatmapRadioLegendEntries('rsrp', settings.thresholds)[1]!.label).toBe('Good -90 to -80 dBm');
   });
 
+  it('saves CQI ranges, unitless, into a file that had none, and the legend follows', async () => {
+    const { settings, onBack, fileText } = await setup({ fileText: savedFile });
+    expect(texts().slice(9)).toEqual(['12', '9', '6']);
+    expect(field('CQI good minimum').parentElement?.textContent).not.toMatch(/dB/);
+    type('CQI good minimum', '10');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+    expect(JSON.parse((await fileText())!).cqi).toEqual({ excellentMin: 12, goodMin: 10, fairMin: 6 });
+    expect(heatmapRadioLegendEntries('cqi', settings.thresholds)[1]!.label).toBe('Good 10 to 12');
+  });
+
   it.each([
     ['SINR good equal to fair', [['SINR good minimum', '10'], ['SINR fair minimum', '10']]],
     ['RSRP good above excellent', [['RSRP excellent minimum', '-95'], ['RSRP good minimum', '-80']]],
+    ['CQI fair above good', [['CQI fair minimum', '10']]],
   ])('refuses %s with a notice and stays open with the input', async (_label, edits) => {
     const { settings, onBack, showNotice, fileText } = await setup();
     for (const [label, text] of edits) type(label!, text!);
