@@ -50,6 +50,7 @@ import {
   isEventGroup,
   _pciColor,
   _thresholdsKey,
+  sampleLevels,
   FIELD_EVENT_DETAIL,
   FIELD_EVENTS,
   HEAT_METRICS,
@@ -373,9 +374,7 @@ export class HeatmapController extends ChangeNotifier {
         time: sample.timestamp.getTime(),
         technology: sample.technology,
         pci: sample.pci,
-        rsrp: sample.rsrp,
-        rsrq: sample.rsrq,
-        sinr: sample.sinr,
+        ...sampleLevels(sample),
       },
     };
   }

@@ -43,6 +43,24 @@ export function _radioMetricValue(sample: ServingCellSnapshot, metric: HeatmapRa
   return rfMetricReading(metric, sample);
 }
 
+/** Every level of the metrics table in `sample`, by metric: what a drawn sample carries for its card. */
+export function sampleLevels(sample: ServingCellSnapshot): Record<HeatmapRadioMetric, number | null> {
+  return Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, rfMetricReading(m, sample)])) as Record<HeatmapRadioMetric, number | null>;
+}
+
+/** The card's RSRP, RSRQ and SINR lines are its own; each other level of the table gets a line. */
+const CARD_OWN_LEVELS: ReadonlySet<HeatmapRadioMetric> = new Set(['rsrp', 'rsrq', 'sinr']);
+
+/** Lines of the sample card for the levels past its own, from what the drawn sample carries. */
+export function sampleCardLevelLines(data: Readonly<Record<string, unknown>>): string[] {
+  return RF_METRIC_KEYS.filter((m) => !CARD_OWN_LEVELS.has(m)).map((m) => {
+    const { label, unit, text } = RF_METRICS[m];
+    const v = data[m];
+    // A value never wraps away from its unit on the narrow card.
+    return `${label} ${typeof v === 'number' ? `${text(v)}${unit === '' ? '' : `\u00a0${unit}`}` : '—'}`;
+  });
+}
+
 export function _hasMetricValue(sample: ServingCellSnapshot, metric: HeatMetric): boolean {
   switch (metric) {
     case 'technology':

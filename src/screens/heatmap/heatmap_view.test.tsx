@@ -129,15 +129,15 @@ describe('the heatmap screen', () => {
   it.each([
     [
       'every value',
-      { technology: 'NR NSA', rsrp: -97, rsrq: -12, sinr: 4, pci: 301 },
+      { technology: 'NR NSA', rsrp: -97, rsrq: -12, sinr: 4, pci: 301, cqi: 9 },
       'Mission St',
-      ['NR NSA', 'PCI 301', 'RSRP -97\u00a0dBm · RSRQ -12\u00a0dB', 'SINR 4.0\u00a0dB', 'Site Mission St'],
+      ['NR NSA', 'PCI 301', 'RSRP -97\u00a0dBm · RSRQ -12\u00a0dB', 'SINR 4.0\u00a0dB', 'CQI 9', 'Site Mission St'],
     ],
     [
       'missing values',
       { technology: '', rsrp: -101, rsrq: null, sinr: null, pci: 12 },
       null,
-      ['—', 'PCI 12', 'RSRP -101\u00a0dBm · RSRQ —', 'SINR —', 'Site —'],
+      ['—', 'PCI 12', 'RSRP -101\u00a0dBm · RSRQ —', 'SINR —', 'CQI —', 'Site —'],
     ],
   ] as const)('tapping a sample with %s shows its time, levels and site from the drawn feature', async (_case, fields, siteName, lines) => {
     const map = await show();

@@ -45,6 +45,7 @@ import {
   HEAT_METRIC_LABELS,
   HEAT_METRICS,
   legendRowGroups,
+  sampleCardLevelLines,
   samplePosition,
   speedTestLabelLines,
   type HeatMetric,
@@ -661,6 +662,7 @@ function sampleCardLines(data: Readonly<Record<string, string | number | boolean
     `PCI ${data.pci ?? '—'}`,
     `RSRP ${value(data.rsrp, 'dBm')} · RSRQ ${value(data.rsrq, 'dB')}`,
     `SINR ${value(data.sinr, 'dB', true)}`,
+    ...sampleCardLevelLines(data),
     `Site ${site ?? '—'}`,
   ];
 }
