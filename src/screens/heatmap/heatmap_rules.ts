@@ -45,7 +45,10 @@ export function _radioMetricValue(sample: ServingCellSnapshot, metric: HeatmapRa
 
 /** Every level of the metrics table in `sample`, by metric: what a drawn sample carries for its card. */
 export function sampleLevels(sample: ServingCellSnapshot): Record<HeatmapRadioMetric, number | null> {
-  return Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, rfMetricReading(m, sample)])) as Record<HeatmapRadioMetric, number | null>;
+  // Once per drawn sample: a plain loop, no intermediate arrays.
+  const out = {} as Record<HeatmapRadioMetric, number | null>;
+  for (const m of RF_METRIC_KEYS) out[m] = rfMetricReading(m, sample);
+  return out;
 }
 
 /** The card's RSRP, RSRQ and SINR lines are its own; each other level of the table gets a line. */
