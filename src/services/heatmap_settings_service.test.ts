@@ -73,6 +73,8 @@ describe('HeatmapSettingsService.load', () => {
     const { service, changes } = observed(files);
     await service.load();
     expect(service.thresholds.equals(custom)).toBe(true);
+    // The file was written before CQI had ranges: CQI takes its defaults.
+    expect(service.thresholds.cqi).toBe(HeatmapMetricThresholds.defaults.cqi);
     expect([changes(), logged]).toEqual([1, []]);
   });
 

@@ -94,7 +94,7 @@ describe('sample values and colours', () => {
     expect(sampleGroup(snap(fields), 'cqi', defaults)).toBe(`tier:${_entries('cqi', [], defaults).findIndex((r) => r.color === color)}`);
   });
 
-  it('keys thresholds by all nine values', () => {
+  it('keys thresholds by all their values', () => {
     const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr, cqi: defaults.cqi });
     const other = new HeatmapMetricThresholds({ ...copy, sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: -1 }) });
     expect(_thresholdsKey(copy)).toBe(_thresholdsKey(defaults));
