@@ -270,7 +270,8 @@ describe('drive heatmap in chromium', () => {
       const card = page.getByRole('dialog', { name: 'Sample' });
       await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
       const lines = await card.locator('.MuiTypography-root').allTextContents();
-      expect(lines).toHaveLength(5);
+      expect(lines).toHaveLength(6);
+      expect(lines[4]).toMatch(/^CQI (\d+|—)$/);
       const under = await cardsAt(page, dot);
       expect(under.length).toBeGreaterThan(0);
       expect(under.every((c) => c.inState)).toBe(true);
