@@ -270,7 +270,8 @@ describe('drive heatmap in chromium', () => {
       const card = page.getByRole('dialog', { name: 'Sample' });
       await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
       const lines = await card.locator('.MuiTypography-root').allTextContents();
-      expect(lines).toHaveLength(5);
+      expect(lines).toHaveLength(6);
+      expect(lines[4]).toMatch(/^CQI (\d+|—)$/);
       const under = await cardsAt(page, dot);
       expect(under.length).toBeGreaterThan(0);
       expect(under.every((c) => c.inState)).toBe(true);
@@ -359,6 +360,54 @@ describe('drive heatmap in chromium', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const)('colours by CQI with its unitless legend, which follows the ranges saved for it, at a %s viewport', async (name, options) => {
+    const context = await newContext(options);
+    try {
+      const page = await openHeatmap(context, { withSites: false });
+      const touch = options.hasTouch === true;
+      const press = (target: ReturnType<Page['getByRole']>) => (touch ? target.tap() : target.click());
+      const colourByCqi = async () => {
+        await press(page.getByRole('button', { name: /^Colour by/ }));
+        await press(page.getByRole('menuitem', { name: 'CQI' }));
+        await expect.poll(() => page.getByRole('button', { name: 'Colour by: CQI' }).count()).toBe(1);
+        await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+        const toggle = page.getByRole('button', { name: 'Legend' });
+        if ((await toggle.getAttribute('aria-expanded')) === 'false') await press(toggle);
+      };
+      const legendRows = () => page.getByRole('list', { name: 'Legend' }).getByRole('button').allTextContents();
+      await colourByCqi();
+      await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 9 to 12', 'Fair 6 to 9', 'Weak < 6']);
+      const tierColours = ['#22c55e', '#84cc16', '#facc15', '#ef4444'];
+      await expect
+        .poll(async () => {
+          const colours = samplesOf(await rendered(page)).map((c) => c.color.toLowerCase());
+          return colours.length > 0 && colours.every((c) => tierColours.includes(c));
+        }, { timeout: 10_000 })
+        .toBe(true);
+      await page.screenshot({ path: `${SHOTS}/${name}_cqi_legend.png` });
+      expect(await axeViolations(page)).toEqual([]);
+
+      await press(page.getByRole('button', { name: 'Menu', exact: true }));
+      await press(page.getByRole('menuitem', { name: 'Heatmap legend ranges' }));
+      const cqiSection = page.getByRole('region', { name: 'CQI' });
+      await cqiSection.scrollIntoViewIfNeeded();
+      await page.getByLabel('CQI good minimum').fill('10');
+      await page.screenshot({ path: `${SHOTS}/${name}_ranges_cqi.png` });
+      const ranges = await new AxeBuilder({ page }).analyze();
+      expect(ranges.violations.map((v) => v.id)).toEqual([]);
+      await press(page.getByRole('button', { name: 'Save ranges' }));
+      await expect.poll(() => page.getByText('Heatmap ranges saved').count(), { timeout: 5_000 }).toBe(1);
+      if ((await page.getByRole('button', { name: /^Colour by/ }).count()) === 0) await press(page.getByRole('tab', { name: 'Heatmap' }));
+      if ((await page.getByRole('button', { name: 'Colour by: CQI' }).count()) === 0) await colourByCqi();
+      await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 10 to 12', 'Fair 6 to 10', 'Weak < 6']);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 
   it('starts with the legend closed on a phone; its event rows hide and show their markers by touch', async () => {
     const context = await newContext(PHONE);

@@ -97,8 +97,7 @@ describe('createAppCore()', () => {
 
   it('loads the stored heatmap thresholds without being asked', async () => {
     const { platform } = testAppPlatform();
-    const { rsrq, sinr } = HeatmapMetricThresholds.defaults;
-    const saved = new HeatmapMetricThresholds({ rsrp: new MetricTierThresholds({ excellentMin: -70, goodMin: -85, fairMin: -100 }), rsrq, sinr });
+    const saved = new HeatmapMetricThresholds({ ...HeatmapMetricThresholds.defaults, rsrp: new MetricTierThresholds({ excellentMin: -70, goodMin: -85, fairMin: -100 }) });
     await new HeatmapSettingsService(platform.ui.files).save(saved);
     const core = create(platform);
     await core.heatmapSettings.initialLoad;

@@ -44,15 +44,16 @@ const valueOf = (scope: HTMLElement, label: string) => valueCell(scope, label).t
 const rowTexts = (table: HTMLElement) => within(table).getAllByRole('row').map((r) => r.querySelectorAll('td').length);
 
 describe('RfSignalSummary', () => {
-  it('shows a simulated reading in a timed header and six rows of three', () => {
+  it('shows a simulated reading in a timed header, six rows of three and the CQI row', () => {
     const snapshot = simulatedSnapshot();
     show(<RfSignalSummary snapshot={snapshot} servingSite={new CellSite({ id: 's', enbId: 415865 })} gnbIdLength={24} />);
     const card = screen.getByRole('region', { name: 'Signal summary' });
     expect(within(card).getByRole('heading').textContent).toBe(`${snapshot.technology} · ${snapshot.operatorName}`);
     expect(card.querySelector('time')?.textContent).toBe(formatLocal(snapshot.timestamp, 'HH:mm:ss'));
     const table = within(card).getByRole('table', { name: 'Serving cell' });
-    expect(rowTexts(table)).toEqual([3, 3, 3, 3, 3, 3]);
+    expect(rowTexts(table)).toEqual([3, 3, 3, 3, 3, 3, 1]);
     expect(valueOf(table, 'RSRP')).toBe(`${snapshot.rsrp} dBm`);
+    expect(valueOf(table, 'CQI')).toBe(String(snapshot.cqi));
     expect(valueOf(table, 'EARFCN')).toBe(String(snapshot.earfcn));
     expect(valueOf(table, 'eNB ID')).toBe('415865');
     expect(valueOf(table, 'MCC / MNC')).toBe(`${snapshot.mcc} / ${snapshot.mnc}`);

@@ -460,7 +460,7 @@ export const RfDashboard = memo(function RfDashboard({ snapshot, metrics, servin
     [DashboardTableTitle.gps, gpsRows(snapshot)],
     [DashboardTableTitle.carrierAggregation, carrierAggregationRows(snapshot)],
     [DashboardTableTitle.measurements, cellMeasurementRows(snapshot, context)],
-    [DashboardTableTitle.diagnostics, radioDiagnosticsRows(snapshot, at)],
+    [DashboardTableTitle.diagnostics, radioDiagnosticsRows(snapshot, at, context.thresholds)],
     [DashboardTableTitle.network, networkStateRows(snapshot)],
     [DashboardTableTitle.session, driveSessionRows(metrics), driveSessionScopeText(metrics) ?? undefined],
   ];

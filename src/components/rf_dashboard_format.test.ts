@@ -34,6 +34,7 @@ import {
   type RfRows,
 } from './rf_dashboard_format';
 import { darkSchemeColors } from '../config/app_theme';
+import { RF_METRICS, RF_METRIC_KEYS, type RfMetric } from '../models/rf_metrics';
 import { colorFromHex, colorToHsl, contrastRatio } from '../utils/color';
 import { colorForMetricTier } from '../utils/heatmap_metric_scale';
 import { HeatmapMetricThresholds, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
@@ -186,10 +187,11 @@ describe('signal summary and RF table', () => {
     downlinkFrequencyMhz: 1815.04,
     uplinkFrequencyMhz: 1720,
     operatorName: 'Alpha',
+    cqi: 11,
   });
   const empty = snap({ technology: 'unavailable' });
 
-  it('lays out six rows of three in the fixed order', () => {
+  it('lays out six rows of three in the fixed order, the summary then its CQI row', () => {
     expect(labels(signalSummaryRows(full))).toEqual([
       ['TYPE', 'DATA RAT', 'VOICE RAT'],
       ['RSRP', 'RSRQ', 'SINR'],
@@ -197,6 +199,7 @@ describe('signal summary and RF table', () => {
       ['EARFCN', 'BAND', 'PLMN'],
       ['DL FREQ', 'UL FREQ', 'CELL ID'],
       ['ECI', 'eNB ID', 'MCC / MNC'],
+      ['CQI'],
     ]);
     expect(labels(rfRows(full))).toEqual([
       ['TYPE', 'DATA RAT', 'VOICE RAT'],
@@ -223,15 +226,21 @@ describe('signal summary and RF table', () => {
     expect(value(rfRows(empty), label)).toBe(rfEmpty);
   });
 
+  it('writes CQI bare, "—" when absent, on the summary and in the diagnostics', () => {
+    expect([value(signalSummaryRows(full), 'CQI'), value(signalSummaryRows(empty), 'CQI')]).toEqual(['11', DASH]);
+    expect([value(radioDiagnosticsRows(full, T0), 'CQI'), value(radioDiagnosticsRows(empty, T0), 'CQI')]).toEqual(['11', DASH]);
+  });
+
   it('writes frequencies with one decimal, in MHz on the summary and bare in the RF table', () => {
     expect([value(signalSummaryRows(full), 'DL FREQ'), value(signalSummaryRows(full), 'UL FREQ')]).toEqual(['1815.0 MHz', '1720.0 MHz']);
     expect([value(rfRows(full), 'DL FREQ (MHz)'), value(rfRows(empty), 'UL FREQ (MHz)')]).toEqual(['1815.0', DASH]);
     expect(value(signalSummaryRows(empty), 'DL FREQ')).toBe(DASH);
   });
 
-  it('colours each metric with its accent, the three levels with their tier', () => {
+  it('colours each metric with its accent, the four levels with their tier', () => {
     const rows = signalSummaryRows(full);
     const levels = rows[1]!.map((c) => tierTextColor(c.tier!.tier));
+    const cqi = tierTextColor(rows[6]![0]!.tier!.tier);
     expect(rows.flat().map((c) => c.color)).toEqual([
       AppColors.sky, AppColors.emerald, AppColors.fuchsia,
       ...levels,
@@ -239,6 +248,7 @@ describe('signal summary and RF table', () => {
       AppColors.orange, AppColors.amber, AppColors.teal,
       AppColors.orange, AppColors.amber, AppColors.teal,
       AppColors.pink, AppColors.rose, AppColors.yellow,
+      cqi,
     ]); // prettier-ignore
   });
 
@@ -282,21 +292,43 @@ describe('tier marks', () => {
     expect(tierMark('rsrp', v, defaults)).toBeNull();
   });
 
-  it('places RSRP, RSRQ and SINR of the summary and the RF table under the given thresholds, and nothing else', () => {
-    const reading = snap({ rsrp: -100, rsrq: -16, sinr: 25, rssi: -70 });
-    for (const rows of [signalSummaryRows(reading, { thresholds: lenient }), rfRows(reading, { thresholds: lenient })]) {
+  it('places RSRP, RSRQ and SINR of the summary and the RF table, and CQI of the summary and the diagnostics, under the given thresholds, and nothing else', () => {
+    const reading = snap({ rsrp: -100, rsrq: -16, sinr: 25, rssi: -70, cqi: 8 });
+    const levels = [['RSRP', 'Good'], ['RSRQ', 'Fair'], ['SINR', 'Excellent']]; // prettier-ignore
+    const cases = [
+      [signalSummaryRows(reading, { thresholds: lenient }), [...levels, ['CQI', 'Fair']]],
+      [rfRows(reading, { thresholds: lenient }), levels],
+      [radioDiagnosticsRows(reading, new Date(0), lenient), [['CQI', 'Fair']]],
+    ] as const;
+    for (const [rows, expected] of cases) {
       const marked = rows.flat().filter((c) => c.tier != null);
-      expect(marked.map((c) => [c.label, c.tier!.word])).toEqual([
-        ['RSRP', 'Good'],
-        ['RSRQ', 'Fair'],
-        ['SINR', 'Excellent'],
-      ]);
+      expect(marked.map((c) => [c.label, c.tier!.word])).toEqual(expected);
       // The value takes the tier's text colour; the label keeps the accent.
-      expect(marked.map((c) => c.color)).toEqual([tierTextColor(1), tierTextColor(2), tierTextColor(0)]);
-      expect(marked.map((c) => c.labelColor)).toEqual([AppColors.green, AppColors.lime, AppColors.cyan]);
+      const tierOf = { RSRP: 1, RSRQ: 2, SINR: 0, CQI: 2 } as Record<string, number>;
+      const accentOf = { RSRP: AppColors.green, RSRQ: AppColors.lime, SINR: AppColors.cyan, CQI: AppColors.cyan } as Record<string, string>;
+      expect(marked.map((c) => c.color)).toEqual(marked.map((c) => tierTextColor(tierOf[c.label]!)));
+      expect(marked.map((c) => c.labelColor)).toEqual(marked.map((c) => accentOf[c.label]));
       expect(rows.flat().filter((c) => c.tier == null).map((c) => c.labelColor ?? null)).toEqual(rows.flat().filter((c) => c.tier == null).map(() => null));
     }
     expect(signalSummaryRows(reading).flat().find((c) => c.label === 'RSRP')!.tier!.word).toBe('Fair');
+  });
+});
+
+describe('the metrics table in the tables', () => {
+  const reading = snap({ rsrp: -97, rsrq: -11, sinr: 12, cqi: 10, pci: 5, band: 'B3' });
+  const where = (metric: RfMetric) => {
+    const has = (rows: RfRows) => rows.flat().some((c) => c.label === RF_METRICS[metric].label && c.tier != null);
+    return {
+      summary: has(signalSummaryRows(reading)),
+      driveView: driveViewCells(reading).some((c) => c.label === RF_METRICS[metric].label && c.tier != null),
+      rf: has(rfRows(reading)),
+      diagnostics: has(radioDiagnosticsRows(reading, T0)),
+    };
+  };
+
+  it.each(RF_METRIC_KEYS)('%s is a tiered cell where the table places it, and only there', (metric) => {
+    const { monitor, details } = RF_METRICS[metric];
+    expect(where(metric)).toEqual({ summary: monitor.table !== null, driveView: monitor.driveView, rf: details === 'rf', diagnostics: details === 'diagnostics' });
   });
 });
 

@@ -10,6 +10,7 @@ import { calculatedLocalCellId, isNrSnapshot, nrGnbIdFromNci, resolvedNodeId } f
 import { hexDigits, shiftRight } from '../utils/int_bits';
 import { AppColors } from '../config/app_colors';
 import { HeatmapMetricThresholds, type HeatmapRadioMetric } from '../models/heatmap_metric_thresholds';
+import { RF_METRICS, RF_METRIC_KEYS, rfMetricReading, rfMetricText, type RfMetric } from '../models/rf_metrics';
 import { isUnavailableRat } from '../state/event_detector';
 import { ColorHex, colorFromHex, withContrast } from '../utils/color';
 import { darkSchemeColors } from '../config/app_theme';
@@ -79,6 +80,26 @@ export function tierTextColor(tier: number): string {
 /** A level's cell: the value in its tier's text colour (the accent when absent), the label in the accent. */
 function level(label: string, value: string, accent: string, tier: TierMark | null): RfMetricData {
   return new RfMetricData(label, value, tier ? tierTextColor(tier.tier) : accent, tier, accent);
+}
+
+/** How a level prints its absent value: alone ("—", Monitor) or keeping the unit ("— dBm", Details). */
+type AbsentText = 'dash' | 'withUnit';
+
+/** The cell of `metric` in a table, from the metrics table: label, value, accent and tier. */
+function metricCell(metric: RfMetric, snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds, absent: AbsentText): RfMetricData {
+  const spec = RF_METRICS[metric];
+  const value = rfMetricReading(metric, snapshot);
+  const text = rfMetricText(metric, value);
+  const unit = spec.unit === '' || (value == null && absent === 'dash') ? '' : ` ${spec.unit}`;
+  return level(spec.label, `${text}${unit}`, spec.accent, tierMark(metric, value, thresholds));
+}
+
+/** Rows of three cells of the metrics `placed` picks, in the table's order. */
+function metricRows(placed: (metric: RfMetric) => boolean, snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds, absent: AbsentText): RfMetricData[][] {
+  const cells = RF_METRIC_KEYS.filter(placed).map((metric) => metricCell(metric, snapshot, thresholds, absent));
+  const rows: RfMetricData[][] = [];
+  for (let i = 0; i < cells.length; i += 3) rows.push(cells.slice(i, i + 3));
+  return rows;
 }
 
 /** A reading that says the phone has no serving cell at all ("none", "unknown", "unavailable"). */
@@ -217,11 +238,7 @@ export function signalSummaryRows(snapshot: ServingCellSnapshot, context: Displa
       m('DATA RAT', s.dataTechnology ?? DASH, AppColors.emerald),
       m('VOICE RAT', s.voiceTechnology ?? DASH, AppColors.fuchsia),
     ],
-    [
-      level('RSRP', withUnit(intOrNull(s.rsrp), 'dBm'), AppColors.green, tierMark('rsrp', s.rsrp, t)),
-      level('RSRQ', withUnit(intOrNull(s.rsrq), 'dB'), AppColors.lime, tierMark('rsrq', s.rsrq, t)),
-      level('SINR', withUnit(s.sinr == null ? null : realText(s.sinr), 'dB'), AppColors.cyan, tierMark('sinr', s.sinr, t)),
-    ],
+    ...metricRows((metric) => RF_METRICS[metric].monitor.table === 'levels', s, t, 'dash'),
     [
       m('RSSI', withUnit(intOrNull(s.rssi), 'dBm'), AppColors.blue),
       m('PCI', intText(s.pci), AppColors.purple),
@@ -242,6 +259,7 @@ export function signalSummaryRows(snapshot: ServingCellSnapshot, context: Displa
       m(id.nodeLabel, intText(id.nodeId), AppColors.rose),
       m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, AppColors.yellow),
     ],
+    ...metricRows((metric) => RF_METRICS[metric].monitor.table === 'more', s, t, 'dash'),
   ];
 }
 
@@ -271,9 +289,13 @@ export function driveViewCells(snapshot: ServingCellSnapshot, thresholds: Heatma
     tier,
   });
   const plain = (label: string, number: string, accent: string): DriveViewCell => ({ label, number, unit: '', color: accent, labelColor: accent, tier: null });
+  const levels = RF_METRIC_KEYS.filter((metric) => RF_METRICS[metric].monitor.driveView).map((metric) => {
+    const spec = RF_METRICS[metric];
+    const value = rfMetricReading(metric, s);
+    return levelCell(spec.label, rfMetricText(metric, value), spec.unit, spec.accent, tierMark(metric, value, thresholds));
+  });
   return [
-    levelCell('RSRP', intText(s.rsrp), 'dBm', AppColors.green, tierMark('rsrp', s.rsrp, thresholds)),
-    levelCell('SINR', realOrDash(s.sinr), 'dB', AppColors.cyan, tierMark('sinr', s.sinr, thresholds)),
+    ...levels,
     plain('PCI', intText(s.pci), AppColors.purple),
     plain('BAND', s.band ?? DASH, AppColors.amber),
   ];
@@ -303,11 +325,7 @@ export function rfRows(snapshot: ServingCellSnapshot, context: DisplayContext = 
       m('VOICE RAT', s.voiceTechnology ?? DASH, AppColors.fuchsia),
     ],
     // The unit stays even without a value, so the cell keeps its shape ("— dBm").
-    [
-      level('RSRP', `${intText(s.rsrp)} dBm`, AppColors.green, tierMark('rsrp', s.rsrp, t)),
-      level('RSRQ', `${intText(s.rsrq)} dB`, AppColors.lime, tierMark('rsrq', s.rsrq, t)),
-      level('SINR', `${realOrDash(s.sinr)} dB`, AppColors.cyan, tierMark('sinr', s.sinr, t)),
-    ],
+    ...metricRows((metric) => RF_METRICS[metric].details === 'rf', s, t, 'withUnit'),
     [
       m('RSSI', `${intText(s.rssi)} dBm`, AppColors.blue),
       m('PCI', intText(s.pci), AppColors.purple),
@@ -422,12 +440,13 @@ export function cellMeasurementRowsFor(cell: CellMeasurement, context: IdentityC
   return [rowA, rowB];
 }
 
-export function radioDiagnosticsRows(snapshot: ServingCellSnapshot, now: Date): RfRows {
+export function radioDiagnosticsRows(snapshot: ServingCellSnapshot, now: Date, thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults): RfRows {
   const s = snapshot;
+  const levels = RF_METRIC_KEYS.filter((metric) => RF_METRICS[metric].details === 'diagnostics').map((metric) => metricCell(metric, s, thresholds, 'withUnit'));
   return [
     [
       m('TIMING ADVANCE', intText(s.timingAdvance), AppColors.orange),
-      m('CQI', intText(s.cqi), AppColors.cyan),
+      ...levels,
       m('BANDWIDTH', s.bandwidthKhz == null ? DASH : `${mhzFromKhz(s.bandwidthKhz)} MHz`, AppColors.amber),
     ],
     [

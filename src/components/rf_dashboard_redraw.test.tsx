@@ -164,6 +164,19 @@ describe('rows out of view', () => {
     expect(valueOf('RSRP').title).toBe('-95 dBm (Good)');
   });
 
+  it('a row scrolled back into view counts as in view again: every later poll reaches it at once', () => {
+    const { rerender } = render(dashboard(snap({ rsrp: -80, rsrq: -9 })));
+    for (const [away, back] of [[-91, -95], [-101, -107]]) {
+      ManualObserver.report([rowOf('RSRP')], false);
+      rerender(dashboard(snap({ rsrp: away, rsrq: -9 })));
+      ManualObserver.report([rowOf('RSRP')], true);
+      expect(valueOf('RSRP').lastChild?.nodeValue).toBe(`${away} dBm`);
+      rerender(dashboard(snap({ rsrp: back, rsrq: -9 })));
+      expect(valueOf('RSRP').lastChild?.nodeValue).toBe(`${back} dBm`);
+      expect(valueOf('RSRP').title).toMatch(new RegExp(`^${back} dBm \\(`));
+    }
+  });
+
   it('a tier mark redrawn while out of view ends before the newest text', () => {
     const { rerender } = render(dashboard(snap({ rsrp: -79 })));
     ManualObserver.report([rowOf('RSRP')], false);

@@ -238,8 +238,8 @@ function historyWindow(history: readonly ServingCellSnapshot[]): { from: Date; t
 
 // The tiers the plot colours by; a change of tier is never thinned away.
 const tierOf = (value: number | null, tiers: MetricTierThresholds) => (value === null ? -1 : metricTierIndex(value, tiers));
-const RSRP_BOUNDS = HeatmapMetricThresholds.defaults.rsrp;
-const SINR_BOUNDS = HeatmapMetricThresholds.defaults.sinr;
+const RSRP_BOUNDS = HeatmapMetricThresholds.defaults.forMetric('rsrp');
+const SINR_BOUNDS = HeatmapMetricThresholds.defaults.forMetric('sinr');
 
 /** Every step-th point, plus the first and last and each point where a tier changes. */
 function thinRoute(points: readonly AiReportRoutePoint[]): AiReportRoutePoint[] {

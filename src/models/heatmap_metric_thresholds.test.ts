@@ -44,7 +44,8 @@ describe('toJson', () => {
     expect(writeJson(set.toJson())).toBe(
       '{"rsrp":{"excellentMin":-80.0,"goodMin":-95.0,"fairMin":-105.0},' +
         '"rsrq":{"excellentMin":-10.0,"goodMin":-15.0,"fairMin":-20.0},' +
-        '"sinr":{"excellentMin":22.5,"goodMin":10.0,"fairMin":0.0}}',
+        '"sinr":{"excellentMin":22.5,"goodMin":10.0,"fairMin":0.0},' +
+        '"cqi":{"excellentMin":12.0,"goodMin":9.0,"fairMin":6.0}}',
     );
   });
 });
@@ -57,9 +58,10 @@ describe('fromJson', () => {
       rsrp: metric(-75, -90, -100),
       rsrq: metric(-9.5, -14, -19.25),
       sinr: { ...metric(real(18), real(8.5), 1), note: 'x' },
+      cqi: metric(13, 10, real(7)),
       version: 2,
     });
-    expect(set.equals(new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9.5, -14, -19.25), sinr: tiers(18, 8.5, 1) }))).toBe(
+    expect(set.equals(new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9.5, -14, -19.25), sinr: tiers(18, 8.5, 1), cqi: tiers(13, 10, 7) }))).toBe(
       true,
     );
   });
@@ -87,13 +89,13 @@ describe('fromJson', () => {
   it('with thresholds for absent metrics, a metric the map lacks takes them; a map with none of the metrics is still refused', () => {
     const fallback = withSinr(tiers(25, 12, 2));
     const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-75, -90, -100), rsrq: good }, fallback);
-    expect(set.equals(new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-10, -15, -20), sinr: tiers(25, 12, 2) }))).toBe(true);
+    expect(set.equals(new HeatmapMetricThresholds({ ...fallback, rsrp: tiers(-75, -90, -100), rsrq: tiers(-10, -15, -20), sinr: tiers(25, 12, 2) }))).toBe(true);
     expect(() => HeatmapMetricThresholds.fromJson({ rsrp: good, rsrq: good, sinr: { excellentMin: 20 } }, fallback)).toThrow('"sinr" has no "goodMin"');
     expect(() => HeatmapMetricThresholds.fromJson({ version: 2 }, fallback)).toThrow('none of the metrics');
   });
 
   it('does not check the order: that is isValid', () => {
-    const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-95, -80, -105), rsrq: good, sinr: metric(20, 10, 0) });
+    const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-95, -80, -105), rsrq: good, sinr: metric(20, 10, 0), cqi: metric(12, 9, 6) });
     expect(set.isValid).toBe(false);
   });
 });

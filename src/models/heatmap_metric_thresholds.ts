@@ -1,14 +1,13 @@
 import { isNumeric, numericValue, real, type Real } from '../utils/numbers';
+import { RF_METRICS, RF_METRIC_KEYS, type RfMetric } from './rf_metrics';
 
-const HEATMAP_RADIO_METRICS = ['rsrp', 'rsrq', 'sinr'] as const;
+const HEATMAP_RADIO_METRICS = RF_METRIC_KEYS;
 
-/** The metrics the heatmap colours by quality tier. */
-export type HeatmapRadioMetric = (typeof HEATMAP_RADIO_METRICS)[number];
+/** The metrics the heatmap colours by quality tier: those of the metrics table. */
+export type HeatmapRadioMetric = RfMetric;
 
 export const HeatmapRadioMetric = {
-  rsrp: 'rsrp',
-  rsrq: 'rsrq',
-  sinr: 'sinr',
+  ...(Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, m])) as { readonly [M in RfMetric]: M }),
   /** Every metric, in display order. */
   values: HEATMAP_RADIO_METRICS,
 } as const;
@@ -37,11 +36,7 @@ export class ThresholdsFormatError extends Error {
 
 export type MetricTierThresholdsJson = { excellentMin: Real; goodMin: Real; fairMin: Real };
 
-export type HeatmapMetricThresholdsJson = {
-  rsrp: MetricTierThresholdsJson;
-  rsrq: MetricTierThresholdsJson;
-  sinr: MetricTierThresholdsJson;
-};
+export type HeatmapMetricThresholdsJson = Record<HeatmapRadioMetric, MetricTierThresholdsJson>;
 
 const TIER_KEYS = ['excellentMin', 'goodMin', 'fairMin'] as const;
 
@@ -84,23 +79,20 @@ export class MetricTierThresholds {
   }
 }
 
+/** The tier boundaries of every heatmap metric, one property per metric of the table. */
+export interface HeatmapMetricThresholds extends Readonly<Record<HeatmapRadioMetric, MetricTierThresholds>> {}
+
 /** The tier boundaries of every heatmap metric. Immutable. */
 export class HeatmapMetricThresholds {
-  readonly rsrp: MetricTierThresholds;
-  readonly rsrq: MetricTierThresholds;
-  readonly sinr: MetricTierThresholds;
-
-  constructor(f: { rsrp: MetricTierThresholds; rsrq: MetricTierThresholds; sinr: MetricTierThresholds }) {
-    this.rsrp = f.rsrp;
-    this.rsrq = f.rsrq;
-    this.sinr = f.sinr;
+  constructor(f: Readonly<Record<HeatmapRadioMetric, MetricTierThresholds>>) {
+    const self = this as unknown as Record<HeatmapRadioMetric, MetricTierThresholds>;
+    for (const metric of HEATMAP_RADIO_METRICS) self[metric] = f[metric];
+    Object.freeze(this);
   }
 
-  static readonly defaults = new HeatmapMetricThresholds({
-    rsrp: new MetricTierThresholds({ excellentMin: -80, goodMin: -95, fairMin: -105 }),
-    rsrq: new MetricTierThresholds({ excellentMin: -10, goodMin: -15, fairMin: -20 }),
-    sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: 0 }),
-  });
+  static readonly defaults = new HeatmapMetricThresholds(
+    Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, new MetricTierThresholds(RF_METRICS[m].defaults)])) as Record<HeatmapRadioMetric, MetricTierThresholds>,
+  );
 
   get isValid(): boolean {
     return HEATMAP_RADIO_METRICS.every((metric) => this[metric].isValid);
@@ -111,7 +103,7 @@ export class HeatmapMetricThresholds {
   }
 
   toJson(): HeatmapMetricThresholdsJson {
-    return { rsrp: this.rsrp.toJson(), rsrq: this.rsrq.toJson(), sinr: this.sinr.toJson() };
+    return Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, this[m].toJson()])) as HeatmapMetricThresholdsJson;
   }
 
   /**
@@ -124,10 +116,9 @@ export class HeatmapMetricThresholds {
     if (absent && HEATMAP_RADIO_METRICS.every((metric) => map[metric] === undefined)) {
       throw new ThresholdsFormatError('the thresholds hold none of the metrics');
     }
-    const [rsrp, rsrq, sinr] = HEATMAP_RADIO_METRICS.map((metric) =>
-      absent && map[metric] === undefined ? absent[metric] : MetricTierThresholds.fromJson(map[metric], metric),
-    );
-    return new HeatmapMetricThresholds({ rsrp: rsrp!, rsrq: rsrq!, sinr: sinr! });
+    const read = (metric: HeatmapRadioMetric) =>
+      absent && map[metric] === undefined ? absent[metric] : MetricTierThresholds.fromJson(map[metric], metric);
+    return new HeatmapMetricThresholds(Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, read(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>);
   }
 
   equals(other: HeatmapMetricThresholds): boolean {

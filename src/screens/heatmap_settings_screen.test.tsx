@@ -19,8 +19,8 @@ afterEach(async () => {
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-const LABELS = ['RSRP', 'RSRQ', 'SINR'].flatMap((m) => ['excellent', 'good', 'fair'].map((t) => `${m} ${t} minimum`));
-const DEFAULT_TEXTS = ['-80', '-95', '-105', '-10', '-15', '-20', '20', '10', '0'];
+const LABELS = ['RSRP', 'RSRQ', 'SINR', 'CQI'].flatMap((m) => ['excellent', 'good', 'fair'].map((t) => `${m} ${t} minimum`));
+const DEFAULT_TEXTS = ['-80', '-95', '-105', '-10', '-15', '-20', '20', '10', '0', '12', '9', '6'];
 const ORDER_NOTICE = 'Invalid argument(s): Each metric needs excellent > good > fair thresholds.';
 const SAVED_FILE_START = '{"rsrp":{"excellentMin":-80.0,"goodMin":-90.0,';
 const savedFile =
@@ -59,9 +59,9 @@ describe('HeatmapSettingsScreen', () => {
     await setup();
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Heatmap legend ranges');
     expect(screen.getByText(/^Set the minimum value for each color tier\. Values must decrease/)).toBeTruthy();
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['RSRP', 'RSRQ', 'SINR']);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['RSRP', 'RSRQ', 'SINR', 'CQI']);
     expect(screen.getAllByRole('textbox').map((e) => (e as HTMLInputElement).name)).toEqual([
-      'rsrpExcellent', 'rsrpGood', 'rsrpFair', 'rsrqExcellent', 'rsrqGood', 'rsrqFair', 'sinrExcellent', 'sinrGood', 'sinrFair',
+      'rsrpExcellent', 'rsrpGood', 'rsrpFair', 'rsrqExcellent', 'rsrqGood', 'rsrqFair', 'sinrExcellent', 'sinrGood', 'sinrFair', 'cqiExcellent', 'cqiGood', 'cqiFair',
     ]);
     expect(texts()).toEqual(DEFAULT_TEXTS);
     expect(screen.getAllByText('dBm')).toHaveLength(3);
@@ -107,9 +107,21 @@ describe('HeatmapSettingsScreen', () => {
     expect(heatmapRadioLegendEntries('rsrp', settings.thresholds)[1]!.label).toBe('Good -90 to -80 dBm');
   });
 
+  it('saves CQI ranges, unitless, into a file that had none, and the legend follows', async () => {
+    const { settings, onBack, fileText } = await setup({ fileText: savedFile });
+    expect(texts().slice(9)).toEqual(['12', '9', '6']);
+    expect(field('CQI good minimum').parentElement?.textContent).not.toMatch(/dB/);
+    type('CQI good minimum', '10');
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(onBack).toHaveBeenCalledTimes(1));
+    expect(JSON.parse((await fileText())!).cqi).toEqual({ excellentMin: 12, goodMin: 10, fairMin: 6 });
+    expect(heatmapRadioLegendEntries('cqi', settings.thresholds)[1]!.label).toBe('Good 10 to 12');
+  });
+
   it.each([
     ['SINR good equal to fair', [['SINR good minimum', '10'], ['SINR fair minimum', '10']]],
     ['RSRP good above excellent', [['RSRP excellent minimum', '-95'], ['RSRP good minimum', '-80']]],
+    ['CQI fair above good', [['CQI fair minimum', '10']]],
   ])('refuses %s with a notice and stays open with the input', async (_label, edits) => {
     const { settings, onBack, showNotice, fileText } = await setup();
     for (const [label, text] of edits) type(label!, text!);
@@ -182,7 +194,7 @@ describe('HeatmapSettingsScreen', () => {
       expect(texts()).toEqual(DEFAULT_TEXTS);
       if (typeFirst) type('SINR fair minimum', '1');
       await act(() => settings.load());
-      expect(texts()).toEqual(typeFirst ? [...DEFAULT_TEXTS.slice(0, 8), '1'] : ['-70.5', '-97', '-110', ...DEFAULT_TEXTS.slice(3)]);
+      expect(texts()).toEqual(typeFirst ? [...DEFAULT_TEXTS.slice(0, 8), '1', ...DEFAULT_TEXTS.slice(9)] : ['-70.5', '-97', '-110', ...DEFAULT_TEXTS.slice(3)]);
       cleanup();
     }
   });

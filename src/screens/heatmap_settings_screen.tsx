@@ -8,6 +8,7 @@ import {
   MetricTierThresholds,
   type HeatmapRadioMetric,
 } from '../models/heatmap_metric_thresholds';
+import { RF_METRICS, RF_METRIC_KEYS, rfMetricLabelList } from '../models/rf_metrics';
 import type { HeatmapSettingsService } from '../services/heatmap_settings_service';
 import { parseRealLiteral } from '../utils/numbers';
 
@@ -32,13 +33,13 @@ function section(metric: HeatmapRadioMetric, title: string, unit: string): Thres
   return { title, unit, fields: TIERS.map((tier) => ({ key: `${metric}${tier[0]!.toUpperCase()}${tier.slice(1)}`, metric, tier, label: `${title} ${tier} minimum` })) };
 }
 
-const SECTIONS: readonly ThresholdSection[] = [section('rsrp', 'RSRP', 'dBm'), section('rsrq', 'RSRQ', 'dB'), section('sinr', 'SINR', 'dB')];
+const SECTIONS: readonly ThresholdSection[] = RF_METRIC_KEYS.map((m) => section(m, RF_METRICS[m].label, RF_METRICS[m].unit));
 const FIELDS: readonly ThresholdField[] = SECTIONS.flatMap((s) => s.fields);
 
 const NOTICE_MS = 4000;
 export const SAVED_NOTICE = 'Heatmap ranges saved';
 export const INTRO_TEXT =
-  'Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for RSRP, RSRQ, and SINR.';
+  `Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for ${rfMetricLabelList()}.`;
 
 type Texts = Record<string, string>;
 type Errors = Record<string, string | null>;
@@ -67,7 +68,7 @@ function parseThresholds(texts: Texts): HeatmapMetricThresholds {
     const [excellentMin, goodMin, fairMin] = FIELDS.filter((f) => f.metric === metric).map((f) => parseRealLiteral(texts[f.key] ?? '') ?? Number.NaN);
     return new MetricTierThresholds({ excellentMin: excellentMin!, goodMin: goodMin!, fairMin: fairMin! });
   };
-  return new HeatmapMetricThresholds({ rsrp: tiers('rsrp'), rsrq: tiers('rsrq'), sinr: tiers('sinr') });
+  return new HeatmapMetricThresholds(Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, tiers(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>);
 }
 
 export interface HeatmapSettingsScreenProps {
@@ -80,7 +81,7 @@ export interface HeatmapSettingsScreenProps {
   showNotice?(text: string, durationMs: number): void;
 }
 
-/** Edits the nine heatmap tier thresholds and saves them through the settings service. */
+/** Edits the heatmap's tier thresholds, three per metric, and saves them through the settings service. */
 export function HeatmapSettingsScreen({ settings, onBack, showNotice }: HeatmapSettingsScreenProps) {
   const service = useNotifier(settings);
   const [texts, setTexts] = useState<Texts>(() => textsFor(service.thresholds));
@@ -176,7 +177,7 @@ export function HeatmapSettingsScreen({ settings, onBack, showNotice }: HeatmapS
                   error={Boolean(errors[f.key])}
                   helperText={errors[f.key] ?? undefined}
                   slotProps={{
-                    input: { endAdornment: <InputAdornment position="end">{s.unit}</InputAdornment> },
+                    input: s.unit === '' ? {} : { endAdornment: <InputAdornment position="end">{s.unit}</InputAdornment> },
                     // A text keyboard: some numeric pads offer no minus sign, and most values here are negative.
                     htmlInput: { autoComplete: 'off', spellCheck: false },
                   }}

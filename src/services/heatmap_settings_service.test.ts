@@ -52,7 +52,7 @@ function gatedReads(files: FileStore, read: 'readText' | 'readBytes' = 'readByte
 }
 
 const tiers = (excellentMin: number, goodMin: number, fairMin: number) => new MetricTierThresholds({ excellentMin, goodMin, fairMin });
-const custom = new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9, -14.5, -19), sinr: tiers(25, 12, 2) });
+const custom = new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9, -14.5, -19), sinr: tiers(25, 12, 2), cqi: HeatmapMetricThresholds.defaults.cqi });
 const customFile =
   '{"rsrp": {"excellentMin": -75, "goodMin": -90, "fairMin": -100}, ' +
   '"rsrq": {"excellentMin": -9, "goodMin": -14.5, "fairMin": -19}, ' +
@@ -73,6 +73,8 @@ describe('HeatmapSettingsService.load', () => {
     const { service, changes } = observed(files);
     await service.load();
     expect(service.thresholds.equals(custom)).toBe(true);
+    // The file was written before CQI had ranges: CQI takes its defaults.
+    expect(service.thresholds.cqi).toBe(HeatmapMetricThresholds.defaults.cqi);
     expect([changes(), logged]).toEqual([1, []]);
   });
 
@@ -217,7 +219,8 @@ describe('HeatmapSettingsService.save', () => {
     expect(await readFile(file, 'utf8')).toBe(
       '{"rsrp":{"excellentMin":-80.0,"goodMin":-95.0,"fairMin":-105.0},' +
         '"rsrq":{"excellentMin":-10.0,"goodMin":-15.0,"fairMin":-20.0},' +
-        '"sinr":{"excellentMin":22.5,"goodMin":10.0,"fairMin":0.0}}',
+        '"sinr":{"excellentMin":22.5,"goodMin":10.0,"fairMin":0.0},' +
+        '"cqi":{"excellentMin":12.0,"goodMin":9.0,"fairMin":6.0}}',
     );
     expect(service.thresholds).toBe(set);
     expect(changes()).toBe(1);

@@ -1,4 +1,5 @@
 import { HeatmapRadioMetric, type HeatmapMetricThresholds, type MetricTierThresholds } from '../models/heatmap_metric_thresholds';
+import { RF_METRICS } from '../models/rf_metrics';
 import { colorFromHex, type Color } from './color';
 import { fixedText } from './value_text';
 
@@ -7,17 +8,9 @@ export { HeatmapRadioMetric };
 /** Tier colours, best (0) to worst (3). */
 export const metricTierColors: readonly Color[] = ['#22C55E', '#84CC16', '#FACC15', '#EF4444'].map(colorFromHex);
 
-const TIER_WORDS: Record<HeatmapRadioMetric, readonly [string, string, string, string]> = {
-  rsrp: ['Strong', 'Good', 'Fair', 'Weak'],
-  rsrq: ['Clean', 'Good', 'Fair', 'Poor'],
-  sinr: ['Excellent', 'Good', 'Fair', 'Poor'],
-};
-
-const UNITS: Record<HeatmapRadioMetric, string> = { rsrp: 'dBm', rsrq: 'dB', sinr: 'dB' };
-
 /** The legend word of each tier of `metric`, tier 0 first. */
 export function heatmapRadioMetricTierWords(metric: HeatmapRadioMetric): readonly string[] {
-  return TIER_WORDS[metric];
+  return RF_METRICS[metric].tierWords;
 }
 
 export interface HeatmapLegendEntry {
@@ -43,9 +36,9 @@ export function heatmapRadioMetricColor(metric: HeatmapRadioMetric, value: numbe
 
 export function heatmapRadioLegendEntries(metric: HeatmapRadioMetric, thresholds: HeatmapMetricThresholds): HeatmapLegendEntry[] {
   const tiers = thresholds.forMetric(metric);
-  return TIER_WORDS[metric].map((word, tier) => ({
+  return RF_METRICS[metric].tierWords.map((word, tier) => ({
     color: colorForMetricTier(tier),
-    label: formatTierRangeLabel(tiers, tier, word, UNITS[metric]),
+    label: formatTierRangeLabel(tiers, tier, word, RF_METRICS[metric].unit),
   }));
 }
 
@@ -53,15 +46,17 @@ export function formatTierRangeLabel(tiers: MetricTierThresholds, tierIndex: num
   const e = formatThreshold(tiers.excellentMin);
   const g = formatThreshold(tiers.goodMin);
   const f = formatThreshold(tiers.fairMin);
+  // A unitless metric's range ends at its number.
+  const u = unit === '' ? '' : ` ${unit}`;
   switch (clampTier(tierIndex)) {
     case 0:
-      return `${word} ≥ ${e} ${unit}`;
+      return `${word} ≥ ${e}${u}`;
     case 1:
-      return `${word} ${g} to ${e} ${unit}`;
+      return `${word} ${g} to ${e}${u}`;
     case 2:
-      return `${word} ${f} to ${g} ${unit}`;
+      return `${word} ${f} to ${g}${u}`;
     default:
-      return `${word} < ${f} ${unit}`;
+      return `${word} < ${f}${u}`;
   }
 }
 

@@ -141,7 +141,7 @@ describe('the sample layer', () => {
 
   it('draws into each circle what its tap card shows, and nothing more (the site is looked up at the tap)', async () => {
     monitor.servingSite = site('s1', { siteName: '  Mission St  ' });
-    const s = sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, technology: 'NR NSA' });
+    const s = sample({ pci: 301, rsrp: -97, rsrq: -12, sinr: 4.5, cqi: 7, technology: 'NR NSA' });
     await poll(s);
     expect(sampleCircles()[0]!.options.data).toEqual({
       layer: 'sample',
@@ -151,6 +151,7 @@ describe('the sample layer', () => {
       rsrp: -97,
       rsrq: -12,
       sinr: 4.5,
+      cqi: 7,
     });
   });
 

@@ -25,6 +25,7 @@ import { SampleLayer } from './heatmap_sample_layer';
 import { SpeedTestLayer, viewText, type SpeedTestLabelPosition } from './heatmap_speed_test_layer';
 import {
   _thresholdsKey,
+  sampleLevels,
   FIELD_EVENT_DETAIL,
   FIELD_EVENTS,
   HEAT_METRICS,

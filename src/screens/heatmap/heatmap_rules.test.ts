@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CellSite } from '../../models/cell_site';
-import { HeatmapMetricThresholds, MetricTierThresholds } from '../../models/heatmap_metric_thresholds';
+import { HeatmapMetricThresholds, HeatmapRadioMetric, MetricTierThresholds } from '../../models/heatmap_metric_thresholds';
+import { RF_METRICS } from '../../models/rf_metrics';
 import { RfEvent, type RfEventSeverity } from '../../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../../models/serving_cell_snapshot';
 import { SpeedTestResult } from '../../models/speed_test_result';
@@ -15,6 +16,8 @@ import {
   _technologyColor,
   _thresholdsKey,
   initialCameraTarget,
+  legendRowGroups,
+  sampleGroup,
   speedTestLabelLines,
   speedTestMarkerColor,
   speedTestNotice,
@@ -73,8 +76,26 @@ describe('sample values and colours', () => {
     expect(_heatColor(snap({ rsrp: -130 }), 'rsrp', defaults)).toBe('#ef4444');
   });
 
-  it('keys thresholds by all nine values', () => {
-    const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr });
+  it.each(HeatmapRadioMetric.values)('keys thresholds by the %s values too', (metric) => {
+    const t = defaults.forMetric(metric);
+    const moved = new HeatmapMetricThresholds({ ...defaults, [metric]: new MetricTierThresholds({ excellentMin: t.excellentMin, goodMin: t.goodMin, fairMin: t.fairMin - 1 }) });
+    expect(_thresholdsKey(moved)).not.toBe(_thresholdsKey(defaults));
+  });
+
+  it.each([
+    [{ cqi: 12 }, '#22c55e'],
+    [{ cqi: 11 }, '#84cc16'],
+    [{ cqi: 6 }, '#facc15'],
+    [{ cqi: 5 }, '#ef4444'],
+  ])('colour CQI %j as %s, in its own legend group', (fields, color) => {
+    expect(_heatColor(snap(fields), 'cqi', defaults)).toBe(color);
+    expect(_hasMetricValue(snap(fields), 'cqi')).toBe(true);
+    expect(_hasMetricValue(snap({}), 'cqi')).toBe(false);
+    expect(sampleGroup(snap(fields), 'cqi', defaults)).toBe(`tier:${_entries('cqi', [], defaults).findIndex((r) => r.color === color)}`);
+  });
+
+  it('keys thresholds by all their values', () => {
+    const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr, cqi: defaults.cqi });
     const other = new HeatmapMetricThresholds({ ...copy, sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: -1 }) });
     expect(_thresholdsKey(copy)).toBe(_thresholdsKey(defaults));
     expect(_thresholdsKey(other)).not.toBe(_thresholdsKey(defaults));
@@ -139,6 +160,16 @@ describe('legend rows', () => {
 
   it('give the four tier rows for a radio metric', () => {
     expect(_entries('sinr', [], defaults)).toHaveLength(4);
+  });
+
+  it.each(HeatmapRadioMetric.values)('give %s its own tier words, whatever PCIs the samples carry', (metric) => {
+    const rows = _entries(metric, [snap({ pci: 3 }), snap({ pci: 4 })], defaults);
+    expect(rows.map((r) => r.label.split(' ')[0])).toEqual(RF_METRICS[metric].tierWords);
+    expect(legendRowGroups(metric, [snap({ pci: 3 })], 2)).toEqual(['tier:2']);
+  });
+
+  it('give CQI its ranges without a unit', () => {
+    expect(_entries('cqi', [], defaults).map((r) => r.label)).toEqual(['Strong ≥ 12', 'Good 9 to 12', 'Fair 6 to 9', 'Weak < 6']);
   });
 });
 

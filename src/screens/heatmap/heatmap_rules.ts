@@ -2,6 +2,7 @@
 // the tests. Colours leave here as "#rrggbb" text, the form the map surface takes.
 import type { CellSite } from '../../models/cell_site';
 import { HeatmapRadioMetric, type HeatmapMetricThresholds } from '../../models/heatmap_metric_thresholds';
+import { RF_METRICS, RF_METRIC_KEYS, isRfMetric, rfMetricReading } from '../../models/rf_metrics';
 import type { RfEvent, RfEventSeverity } from '../../models/rf_event';
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../../models/speed_test_result';
@@ -12,13 +13,12 @@ import { KeyHasher } from '../../utils/rf_map_overlay';
 import type { LatLng } from '../../utils/sector_geometry';
 import { DEFAULT_CAMERA_TARGET } from '../../utils/site_overlay_engine';
 
-export const HEAT_METRICS = ['rsrp', 'rsrq', 'sinr', 'technology', 'pci'] as const;
-export type HeatMetric = (typeof HEAT_METRICS)[number];
+/** The metrics table's levels, then the two the heatmap colours by category. */
+export const HEAT_METRICS = [...RF_METRIC_KEYS, 'technology', 'pci'] as const;
+export type HeatMetric = HeatmapRadioMetric | 'technology' | 'pci';
 
 export const HEAT_METRIC_LABELS: Record<HeatMetric, string> = {
-  rsrp: 'RSRP',
-  rsrq: 'RSRQ',
-  sinr: 'SINR',
+  ...(Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, RF_METRICS[m].label])) as Record<HeatmapRadioMetric, string>),
   technology: 'Technology',
   pci: 'Serving PCI',
 };
@@ -37,11 +37,32 @@ const TECHNOLOGY_COLORS: Record<TechnologyCategory, string> = {
 export const LEGEND_GREY = '#9e9e9e';
 
 export function _radioMetric(metric: HeatMetric): HeatmapRadioMetric | null {
-  return metric === 'rsrp' || metric === 'rsrq' || metric === 'sinr' ? HeatmapRadioMetric[metric] : null;
+  return isRfMetric(metric) ? HeatmapRadioMetric[metric] : null;
 }
 
 export function _radioMetricValue(sample: ServingCellSnapshot, metric: HeatmapRadioMetric): number | null {
-  return sample[metric];
+  return rfMetricReading(metric, sample);
+}
+
+/** Every level of the metrics table in `sample`, by metric: what a drawn sample carries for its card. */
+export function sampleLevels(sample: ServingCellSnapshot): Record<HeatmapRadioMetric, number | null> {
+  // Once per drawn sample: a plain loop, no intermediate arrays.
+  const out = {} as Record<HeatmapRadioMetric, number | null>;
+  for (const m of RF_METRIC_KEYS) out[m] = rfMetricReading(m, sample);
+  return out;
+}
+
+/** The card's RSRP, RSRQ and SINR lines are its own; each other level of the table gets a line. */
+const CARD_OWN_LEVELS: ReadonlySet<HeatmapRadioMetric> = new Set(['rsrp', 'rsrq', 'sinr']);
+
+/** Lines of the sample card for the levels past its own, from what the drawn sample carries. */
+export function sampleCardLevelLines(data: Readonly<Record<string, unknown>>): string[] {
+  return RF_METRIC_KEYS.filter((m) => !CARD_OWN_LEVELS.has(m)).map((m) => {
+    const { label, unit, text } = RF_METRICS[m];
+    const v = data[m];
+    // A value never wraps away from its unit on the narrow card.
+    return `${label} ${typeof v === 'number' ? `${text(v)}${unit === '' ? '' : `\u00a0${unit}`}` : '—'}`;
+  });
 }
 
 export function _hasMetricValue(sample: ServingCellSnapshot, metric: HeatMetric): boolean {
@@ -51,7 +72,7 @@ export function _hasMetricValue(sample: ServingCellSnapshot, metric: HeatMetric)
     case 'pci':
       return sample.pci !== null;
     default:
-      return sample[metric] !== null;
+      return rfMetricReading(metric, sample) !== null;
   }
 }
 
@@ -100,13 +121,13 @@ export function pciColourSharers(pcis: readonly number[]): Map<number, number[]>
 export function _heatColor(sample: ServingCellSnapshot, metric: HeatMetric, thresholds: HeatmapMetricThresholds): string {
   if (metric === 'technology') return _technologyColor(_technologyCategory(sample.technology));
   if (metric === 'pci') return _pciColor(sample.pci ?? 0);
-  const value = sample[metric] ?? Number.NaN;
+  const value = rfMetricReading(metric, sample) ?? Number.NaN;
   return ColorHex.toHexString(heatmapRadioMetricColor(metric, value, thresholds));
 }
 
 export function _thresholdsKey(thresholds: HeatmapMetricThresholds): number {
   const k = new KeyHasher();
-  for (const metric of ['rsrp', 'rsrq', 'sinr'] as const) {
+  for (const metric of HeatmapRadioMetric.values) {
     const t = thresholds.forMetric(metric);
     k.add(t.excellentMin).add(t.goodMin).add(t.fairMin);
   }
@@ -293,7 +314,7 @@ export function initialCameraTarget(gpsSamples: readonly ServingCellSnapshot[], 
 export function sampleGroup(sample: ServingCellSnapshot, metric: HeatMetric, thresholds: HeatmapMetricThresholds): string {
   if (metric === 'technology') return `tech:${_technologyCategory(sample.technology)}`;
   if (metric === 'pci') return `pci:${sample.pci}`;
-  return `tier:${metricTierIndex(sample[metric] ?? Number.NaN, thresholds.forMetric(metric))}`;
+  return `tier:${metricTierIndex(rfMetricReading(metric, sample) ?? Number.NaN, thresholds.forMetric(metric))}`;
 }
 
 /** The groups row `index` of `_entries` stands for ("+N more" stands for every PCI past the eighth). */

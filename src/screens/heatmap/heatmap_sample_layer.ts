@@ -4,7 +4,7 @@ import type { HeatmapMetricThresholds } from '../../models/heatmap_metric_thresh
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
 import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/ports/map_surface';
 import type { Live } from '../../utils/site_overlay_engine';
-import { _hasMetricValue, _heatColor, _thresholdsKey, sampleGroup, samplePosition, type HeatMetric } from './heatmap_rules';
+import { _hasMetricValue, _heatColor, _thresholdsKey, sampleGroup, sampleLevels, samplePosition, type HeatMetric } from './heatmap_rules';
 
 export class SampleLayer {
   drawnSampleCount = 0;
@@ -95,9 +95,7 @@ function sampleCircle(sample: ServingCellSnapshot, metric: HeatMetric, threshold
       time: sample.timestamp.getTime(),
       technology: sample.technology,
       pci: sample.pci,
-      rsrp: sample.rsrp,
-      rsrq: sample.rsrq,
-      sinr: sample.sinr,
+      ...sampleLevels(sample),
     },
   };
 }

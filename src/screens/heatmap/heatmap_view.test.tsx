@@ -140,15 +140,15 @@ describe('the heatmap screen', () => {
   it.each([
     [
       'every value',
-      { technology: 'NR NSA', rsrp: -97, rsrq: -12, sinr: 4, pci: 301 },
+      { technology: 'NR NSA', rsrp: -97, rsrq: -12, sinr: 4, pci: 301, cqi: 9 },
       'Mission St',
-      ['NR NSA', 'PCI 301', 'RSRP -97\u00a0dBm · RSRQ -12\u00a0dB', 'SINR 4.0\u00a0dB', 'Site Mission St'],
+      ['NR NSA', 'PCI 301', 'RSRP -97\u00a0dBm · RSRQ -12\u00a0dB', 'SINR 4.0\u00a0dB', 'CQI 9', 'Site Mission St'],
     ],
     [
       'missing values',
       { technology: '', rsrp: -101, rsrq: null, sinr: null, pci: 12 },
       null,
-      ['—', 'PCI 12', 'RSRP -101\u00a0dBm · RSRQ —', 'SINR —', 'Site —'],
+      ['—', 'PCI 12', 'RSRP -101\u00a0dBm · RSRQ —', 'SINR —', 'CQI —', 'Site —'],
     ],
     [
       'a site name carrying a right-to-left override',

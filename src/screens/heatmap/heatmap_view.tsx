@@ -47,6 +47,7 @@ import {
   HEAT_METRIC_LABELS,
   HEAT_METRICS,
   legendRowGroups,
+  sampleCardLevelLines,
   samplePosition,
   speedTestLabelLines,
   type HeatMetric,
@@ -662,6 +663,7 @@ function sampleCardLines(data: Readonly<Record<string, string | number | boolean
     `PCI ${data.pci ?? '—'}`,
     `RSRP ${value(data.rsrp, 'dBm')} · RSRQ ${value(data.rsrq, 'dB')}`,
     `SINR ${value(data.sinr, 'dB', true)}`,
+    ...sampleCardLevelLines(data),
     // A name from a cell file may carry bidi controls that would reorder the card's text.
     `Site ${site === null ? '—' : isolateBidi(site)}`,
   ];
