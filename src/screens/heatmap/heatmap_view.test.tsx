@@ -152,9 +152,9 @@ describe('the heatmap screen', () => {
     ],
     [
       'a site name carrying a right-to-left override',
-      { technology: 'LTE', rsrp: -90, rsrq: -10, sinr: 9, pci: 7 },
+      { technology: 'LTE', rsrp: -90, rsrq: -10, sinr: 9, pci: 7, cqi: 11 },
       'abc\u202Edcba',
-      ['LTE', 'PCI 7', 'RSRP -90\u00a0dBm · RSRQ -10\u00a0dB', 'SINR 9.0\u00a0dB', 'Site \u2068abc\u202Edcba\u2069'],
+      ['LTE', 'PCI 7', 'RSRP -90\u00a0dBm · RSRQ -10\u00a0dB', 'SINR 9.0\u00a0dB', 'CQI 11', 'Site \u2068abc\u202Edcba\u2069'],
     ],
   ] as const)('tapping a sample with %s shows its time, levels and site from the drawn feature', async (_case, fields, siteName, lines) => {
     const map = await show();
