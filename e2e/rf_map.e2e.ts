@@ -341,7 +341,8 @@ describe('live RF map in chromium', () => {
       const cdp = await context.newCDPSession(page);
       const box = (await page.getByTestId(map).boundingBox())!;
       const before = await scrolledBy(page);
-      await touchDrag(cdp, page, { x: box.x + 80, y: Math.min(box.y + 200, 800) }, { x: 0, y: -250 }, 1);
+      // Inside the map and above the import's notice at the foot of the screen.
+      await touchDrag(cdp, page, { x: box.x + 80, y: Math.min(box.y + 120, 720) }, { x: 0, y: -250 }, 1);
       await expect.poll(() => scrolledBy(page), { timeout: 3_000 }).toBeGreaterThan(before + 100);
       await page.waitForTimeout(300);
       expect(await page.getByRole('button', { name: 'Stop following phone' }).count()).toBe(1);
