@@ -13,9 +13,13 @@ const benches: [string, string, string][] = [
   ['Live map', './map.bench.ts', 'runMapBench'],
 ];
 
+// `npm run bench -- map "speed test"`: only the sections whose title or file holds one of the words.
+const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = (title: string, file: string) => wanted.length === 0 || wanted.some((w) => title.toLowerCase().includes(w) || file.includes(w));
+
 let failed = false;
 for (const [title, file, fn] of benches) {
-  if (!existsSync(new URL(file, import.meta.url))) continue;
+  if (!existsSync(new URL(file, import.meta.url)) || !chosen(title, file)) continue;
   console.log(`\n== ${title}`);
   try {
     const mod = (await import(file)) as Record<string, () => Promise<string[]>>;

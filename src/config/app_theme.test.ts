@@ -1,7 +1,9 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { AppColors } from './app_colors';
-import { createAppTheme, darkSchemeColors } from './app_theme';
+import { createAppTheme } from './app_theme';
+import { darkSchemeColors } from './dark_scheme';
+import { SEED_DARK_SCHEME } from './seed_dark_scheme';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
 const hueDistance = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
@@ -44,6 +46,10 @@ describe('app theme', () => {
     expect(theme.palette.text).toMatchObject({ primary: scheme.onSurface, secondary: scheme.onSurfaceVariant });
     expect(theme.palette.divider).toBe(scheme.outlineVariant);
     expect(theme.scheme).toEqual(scheme);
+  });
+
+  it('ships the generated scheme of the seed as it is', () => {
+    expect(SEED_DARK_SCHEME).toEqual(scheme);
   });
 
   it('a different seed gives a different scheme', () => {

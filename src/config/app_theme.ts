@@ -1,33 +1,8 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { AppColors } from './app_colors';
+import type { SchemeColors } from './dark_scheme';
+import { SEED_DARK_SCHEME } from './seed_dark_scheme';
 
-/** The dark Material 3 scheme generated from the seed colour, as "#rrggbb" texts. */
-export function darkSchemeColors(seedHex: string = AppColors.seed) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), true, 0);
-  const c = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
-  return {
-    primary: c(MaterialDynamicColors.primary),
-    onPrimary: c(MaterialDynamicColors.onPrimary),
-    primaryContainer: c(MaterialDynamicColors.primaryContainer),
-    secondary: c(MaterialDynamicColors.secondary),
-    onSecondary: c(MaterialDynamicColors.onSecondary),
-    tertiary: c(MaterialDynamicColors.tertiary),
-    error: c(MaterialDynamicColors.error),
-    onError: c(MaterialDynamicColors.onError),
-    surface: c(MaterialDynamicColors.surface),
-    onSurface: c(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: c(MaterialDynamicColors.onSurfaceVariant),
-    surfaceContainerLow: c(MaterialDynamicColors.surfaceContainerLow),
-    surfaceContainer: c(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerHigh: c(MaterialDynamicColors.surfaceContainerHigh),
-    surfaceContainerHighest: c(MaterialDynamicColors.surfaceContainerHighest),
-    outline: c(MaterialDynamicColors.outline),
-    outlineVariant: c(MaterialDynamicColors.outlineVariant),
-  };
-}
-
-export type SchemeColors = ReturnType<typeof darkSchemeColors>;
+export type { SchemeColors };
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -50,7 +25,7 @@ const touchTarget = { [TOUCH_MEDIA]: { minWidth: TOUCH_TARGET_PX, minHeight: TOU
 
 /** The application theme: MUI over the generated dark scheme. Screens read `theme.scheme` for M3 roles. */
 export function createAppTheme(): Theme {
-  const scheme = darkSchemeColors();
+  const scheme = SEED_DARK_SCHEME;
   return createTheme({
     scheme,
     palette: {
