@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SchemeColors } from '../config/app_theme';
@@ -59,10 +59,42 @@ describe('RfSignalSummary', () => {
   });
 });
 
+describe('drive view', () => {
+  it('shows serving RSRP, SINR, PCI and band large in place of the table, and its switch says which is on', () => {
+    const changes: boolean[] = [];
+    const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'NR', rsrp: -114, sinr: -3.5, pci: 17, band: 'n78' });
+    const { rerender } = render(
+      <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
+        <RfSignalSummary snapshot={snapshot} driveView onDriveViewChange={(on) => changes.push(on)} />
+      </ThemeProvider>,
+    );
+    expect(screen.queryByRole('table', { name: 'Serving cell' })).toBeNull();
+    const view = screen.getByLabelText('Drive view', { selector: 'dl' });
+    const shown = [...view.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent, dt.nextElementSibling?.nextElementSibling?.textContent]);
+    expect(shown).toEqual([
+      ['RSRP', '-114dBm', 'Weak'],
+      ['SINR', '-3.5dB', 'Poor'],
+      ['PCI', '17', ''],
+      ['BAND', 'n78', ''],
+    ]);
+    const toggle = screen.getByRole('button', { name: 'Drive view' });
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle);
+    expect(changes).toEqual([false]);
+    rerender(
+      <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
+        <RfSignalSummary snapshot={snapshot} onDriveViewChange={(on) => changes.push(on)} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('table', { name: 'Serving cell' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Drive view' }).getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
 describe('tier marks and no service', () => {
   const lit = (mark: Element) => [...mark.querySelectorAll('rect')].filter((r) => r.getAttribute('opacity') === '1');
 
-  it('sets a weak and a strong RSRP apart by the marks beside the values, the values keeping their colour', () => {
+  it('sets a weak and a strong RSRP apart by the marks beside the values and by the values\' tier colours', () => {
     show(
       <>
         <RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -118, rsrq: -9, sinr: 2.5 })} />
@@ -75,7 +107,11 @@ describe('tier marks and no service', () => {
     expect(lit(within(valueCell(strong!, 'RSRP')).getByRole('img', { name: 'Strong' }))).toHaveLength(4);
     expect(within(valueCell(weak!, 'RSRQ')).getByRole('img', { name: 'Clean' })).toBeTruthy();
     expect(within(valueCell(weak!, 'SINR')).getByRole('img', { name: 'Fair' })).toBeTruthy();
-    expect(valueCell(weak!, 'RSRP').style.color).toBe('rgb(74, 222, 128)');
+    // The weak tier's red, lightened to read as text; the label keeps the RSRP accent.
+    expect(valueCell(weak!, 'RSRP').style.color).toBe('rgb(243, 119, 119)');
+    expect(valueCell(strong!, 'RSRP').style.color).toBe('rgb(34, 197, 94)');
+    expect(within(weak!).getByText('RSRP', { exact: true }).style.color).toBe('rgb(74, 222, 128)');
+    expect(within(weak!).getByText('RSSI', { exact: true }).style.color).toBe('');
     expect(valueOf(weak!, 'RSRP')).toBe('-118 dBm');
     // An absent level gets no mark.
     expect(within(valueCell(strong!, 'SINR')).queryByRole('img')).toBeNull();

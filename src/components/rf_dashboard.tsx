@@ -1,8 +1,9 @@
 // Live RF displays: the Monitor tab's summary card and the Details tab's full set of tables. Both are
 // redrawn on every poll, so every cell has a fixed width and one line: values never shift the layout.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import SignalCellularOffIcon from '@mui/icons-material/SignalCellularOff';
-import { Box, GlobalStyles, Paper, Typography } from '@mui/material';
+import { Box, GlobalStyles, IconButton, Paper, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useId, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { CellSite } from '../models/cell_site';
@@ -16,6 +17,8 @@ import {
   cellMeasurementRows,
   driveSessionRows,
   driveSessionScopeText,
+  driveViewCells,
+  type DriveViewCell,
   gpsRows,
   measurementsUnavailable,
   networkStateRows,
@@ -32,7 +35,6 @@ import {
 import type { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
 import { AppColors } from '../config/app_colors';
 import { RowsInView } from './rows_in_view';
-import { slottedRows, useRowHighWater } from './row_slots';
 
 export { RfMetricData };
 
@@ -70,10 +72,6 @@ const metricTableStyles = (
       // One line of fixed height each, contained, so a changed value lays out and paints only itself.
       '.rf-metric-label': { ...labelSmall, ...oneLine, margin: 0, height: 16, contain: 'strict', color: theme.palette.text.secondary },
       '.rf-metric-value': { ...bodyMedium, ...oneLine, ...tabular, margin: 0, height: 20, contain: 'strict', fontWeight: 600 },
-      // Kept for its height only: a slot a shorter list left empty.
-      '.rf-blank-row': { visibility: 'hidden' },
-      // The borders keep their width, so the slot keeps its height, but do not draw empty boxes.
-      '.rf-blank-row > .rf-metric-cell': { borderColor: 'transparent' },
       '.rf-tier-mark': { display: 'inline-block', verticalAlign: '-1px', marginRight: 5, color: theme.palette.text.secondary },
     })}
   />
@@ -113,36 +111,40 @@ const MetricCell = memo(
   (a, b) => sameTier(a.tier ?? null, b.tier ?? null),
 );
 
-const BLANK_ROW: readonly null[] = [null, null, null];
-
-/** One row's elements: redrawn by React only when a slot fills or empties or a tier mark changes. */
+/** One row's elements: redrawn by React only when its cell count or a tier mark changes. */
 const MetricRow = memo(
-  function MetricRow({ tiers, blank }: { tiers: readonly (TierMark | null)[]; blank: boolean }) {
+  function MetricRow({ tiers }: { tiers: readonly (TierMark | null)[] }) {
     return (
-      <tr className={blank ? 'rf-blank-row' : undefined} aria-hidden={blank ? true : undefined}>
+      <tr>
         {tiers.map((tier, c) => (
           <MetricCell key={c} tier={tier} />
         ))}
       </tr>
     );
   },
-  (a, b) => a.blank === b.blank && a.tiers.length === b.tiers.length && a.tiers.every((t, c) => sameTier(t, b.tiers[c]!)),
+  (a, b) => a.tiers.length === b.tiers.length && a.tiers.every((t, c) => sameTier(t, b.tiers[c]!)),
 );
 
 function sameTier(a: TierMark | null, b: TierMark | null): boolean {
   return a === b || (a !== null && b !== null && a.tier === b.tier && a.color === b.color && a.word === b.word);
 }
 
-function sameSlot(a: RfMetricData | null, b: RfMetricData | null): boolean {
-  return a === b || (a !== null && b !== null && sameMetric(a, b));
+function sameCell(a: RfMetricData | undefined, b: RfMetricData | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && sameMetric(a, b));
 }
 
-function sameRow(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
-  return a === b || (a !== null && b !== null && a.length === b.length && a.every((m, c) => sameMetric(m, b[c]!)));
+function sameRow(a: readonly RfMetricData[], b: readonly RfMetricData[]): boolean {
+  return a === b || (a.length === b.length && a.every((m, c) => sameMetric(m, b[c]!)));
 }
 
 function sameMetric(a: RfMetricData, b: RfMetricData): boolean {
-  return a.label === b.label && a.value === b.value && a.color === b.color && sameTier(a.tier ?? null, b.tier ?? null);
+  return (
+    a.label === b.label &&
+    a.value === b.value &&
+    a.color === b.color &&
+    (a.labelColor ?? null) === (b.labelColor ?? null) &&
+    sameTier(a.tier ?? null, b.tier ?? null)
+  );
 }
 
 function sameRows(a: RfRows, b: RfRows): boolean {
@@ -163,6 +165,15 @@ function writeText(el: Element, text: string): void {
   if (node.nodeValue !== text) node.nodeValue = text;
 }
 
+/** Colour as last written to each label element ('' for the muted default). */
+const writtenLabelColors = new WeakMap<HTMLElement, string>();
+
+function writeLabelColor(el: HTMLElement, color: string): void {
+  if ((writtenLabelColors.get(el) ?? '') === color) return;
+  el.style.color = color;
+  writtenLabelColors.set(el, color);
+}
+
 /** Colour and tooltip as last written to each value element; the style object normalises colours. */
 const writtenLooks = new WeakMap<HTMLElement, { color: string; title: string | null }>();
 
@@ -177,36 +188,36 @@ function writeValueLook(el: HTMLElement, color: string, title: string | null): v
   writtenLooks.set(el, { color, title });
 }
 
-type Slots = readonly (readonly RfMetricData[] | null)[];
 /** What each row shows, as last written; undefined where that is not known. */
-type Written = readonly (readonly RfMetricData[] | null | undefined)[];
+type Written = readonly (readonly RfMetricData[] | undefined)[];
 
-function sameTiers(a: readonly RfMetricData[] | null, b: readonly RfMetricData[] | null): boolean {
-  return (a ?? BLANK_ROW).every((m, c) => sameTier(m?.tier ?? null, b?.[c]?.tier ?? null));
+function sameTiers(a: readonly RfMetricData[], b: readonly RfMetricData[]): boolean {
+  return a.every((m, c) => sameTier(m.tier ?? null, b[c]?.tier ?? null));
 }
 
 /**
- * Writes the texts, colours and tooltips of `slots` into the rows of `body` that React drew for
+ * Writes the texts, colours and tooltips of `rows` into the rows of `body` that React drew for
  * them, in the rows `shown` holds, and returns what each row now shows. A cell equal to what
  * `written` held there is not touched: reading the page costs too.
  */
-function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Written, shown: (row: number) => boolean): Written {
-  return slots.map((row, r) => {
+function writeCells(body: HTMLTableSectionElement, rows: RfRows, written: Written, shown: (row: number) => boolean): Written {
+  return rows.map((row, r) => {
     const before = written[r];
     // A row of another length was drawn anew.
-    const kept = before !== undefined && (before?.length ?? BLANK_ROW.length) === (row?.length ?? BLANK_ROW.length);
+    const kept = before !== undefined && before.length === row.length;
     // A row out of view keeps what it shows, unless React redrew its cells or their tier marks.
     if (!shown(r)) return kept && sameTiers(before, row) ? before : undefined;
     if (kept && sameRow(before, row)) return row;
     const cells = body.rows[r]?.cells;
     if (!cells) return undefined;
     for (let c = 0; c < cells.length; c++) {
-      const metric = row?.[c] ?? null;
-      if (kept && sameSlot(before?.[c] ?? null, metric)) continue;
+      const metric = row[c];
+      if (kept && sameCell(before[c], metric)) continue;
       const label = cells[c]!.firstElementChild;
       const value = cells[c]!.lastElementChild;
       if (!(label instanceof HTMLElement) || !(value instanceof HTMLElement)) continue;
       writeText(label, metric?.label ?? '');
+      writeLabelColor(label, metric?.labelColor ?? '');
       writeText(value, metric?.value ?? '');
       // The full text on hover, since a long value is cut to the cell's width.
       const tier = metric?.tier ?? null;
@@ -218,14 +229,12 @@ function writeCells(body: HTMLTableSectionElement, slots: Slots, written: Writte
 
 /**
  * Rows of three equal cells; table-layout fixed keeps column widths independent of the values.
- * With `holdRows`, rows once shown stay as blank slots when the list gets shorter. A poll's values
- * reach only the rows in or near view; a row coming into view is written then.
+ * A poll's values reach only the rows in or near view; a row coming into view is written then.
  */
-function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRows; label?: string; labelledBy?: string; holdRows?: boolean }) {
-  const slots = slottedRows(rows, useRowHighWater(rows.length, holdRows));
+function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string; labelledBy?: string }) {
   const body = useRef<HTMLTableSectionElement>(null);
   const written = useRef<Written>([]);
-  const latest = useRef<Slots>(slots);
+  const latest = useRef<RfRows>(rows);
   const inView = useRef<RowsInView | null>(null);
   useLayoutEffect(() => {
     const el = body.current;
@@ -241,18 +250,18 @@ function MetricTable({ rows, label, labelledBy, holdRows = false }: { rows: RfRo
   }, []);
   // Every render, before the browser paints, so a redraw never shows a cell without its text.
   useLayoutEffect(() => {
-    latest.current = slots;
+    latest.current = rows;
     if (!body.current) return;
     inView.current?.sync();
-    written.current = writeCells(body.current, slots, written.current, (r) => inView.current?.has(r) ?? true);
+    written.current = writeCells(body.current, rows, written.current, (r) => inView.current?.has(r) ?? true);
   });
   return (
     <>
       {metricTableStyles}
       <table className="rf-metric-table" aria-label={label} aria-labelledby={labelledBy}>
         <tbody ref={body}>
-          {slots.map((row, r) => (
-            <MetricRow key={r} blank={row === null} tiers={(row ?? BLANK_ROW).map((m) => m?.tier ?? null)} />
+          {rows.map((row, r) => (
+            <MetricRow key={r} tiers={row.map((m) => m.tier ?? null)} />
           ))}
         </tbody>
       </table>
@@ -267,13 +276,11 @@ export interface RfDetailsTableProps {
   scope?: string | null;
   /** Under the table, muted. */
   caption?: string | null;
-  /** Rows once shown stay as blank rows, so a list that gets shorter does not move what is below. */
-  holdRows?: boolean;
 }
 
 /** A titled table of labelled, colour-coded values, three to a row. */
 export const RfDetailsTable = memo(
-  function RfDetailsTable({ title, rows, scope, caption, holdRows }: RfDetailsTableProps) {
+  function RfDetailsTable({ title, rows, scope, caption }: RfDetailsTableProps) {
     const titleId = useId();
     return (
       <section className="rf-table-section" aria-labelledby={titleId}>
@@ -284,13 +291,13 @@ export const RfDetailsTable = memo(
           </h3>
           {scope && <span className="rf-table-scope">{`· ${scope}`}</span>}
         </div>
-        <MetricTable rows={rows} labelledBy={titleId} holdRows={holdRows} />
+        <MetricTable rows={rows} labelledBy={titleId} />
         {caption && <p className="rf-table-caption">{caption}</p>}
       </section>
     );
   },
   // A table none of whose texts changed is skipped whole.
-  (a, b) => a.title === b.title && a.scope === b.scope && a.caption === b.caption && a.holdRows === b.holdRows && sameRows(a.rows, b.rows),
+  (a, b) => a.title === b.title && a.scope === b.scope && a.caption === b.caption && sameRows(a.rows, b.rows),
 );
 
 export interface RfSignalSummaryProps {
@@ -300,6 +307,10 @@ export interface RfSignalSummaryProps {
   gnbIdLength?: number | null;
   /** The user's heatmap thresholds, for the tier marks; the defaults when not given. */
   thresholds?: HeatmapMetricThresholds;
+  /** The large read-out of the serving cell in place of the table. */
+  driveView?: boolean;
+  /** Given, the card has a switch between the table and the drive view. */
+  onDriveViewChange?: (on: boolean) => void;
 }
 
 function surfaceContainerLow(theme: Theme): string {
@@ -309,9 +320,9 @@ function surfaceContainerLow(theme: Theme): string {
 }
 
 /** Six-row card of the serving cell for the Monitor tab. */
-export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds }: RfSignalSummaryProps) {
+export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds, driveView = false, onDriveViewChange }: RfSignalSummaryProps) {
   const theme = useTheme();
-  const rows = signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
+  const rows = driveView ? null : signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
   return (
     <Paper
       component="section"
@@ -319,17 +330,58 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds
       elevation={0}
       sx={{ bgcolor: surfaceContainerLow(theme), p: 1.5, borderRadius: 1 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: onDriveViewChange ? 'center' : 'baseline', gap: 1, mb: 1 }}>
         <Typography component="h2" sx={{ ...titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
           {summaryHeaderText(snapshot)}
         </Typography>
         <Typography component="time" data-testid="signal-summary-time" sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}>
           {formatLocal(snapshot.timestamp, 'HH:mm:ss')}
         </Typography>
+        {onDriveViewChange && (
+          <Tooltip title={driveView ? 'Show the table' : 'Drive view: large values'}>
+            <IconButton
+              aria-label="Drive view"
+              aria-pressed={driveView}
+              size="small"
+              onClick={() => onDriveViewChange(!driveView)}
+              sx={{ my: -0.5, color: driveView ? 'primary.main' : 'text.secondary' }}
+            >
+              <DirectionsCarIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       {isNoService(snapshot) && <NoServiceStrip detail={noServiceDetail(snapshot)} />}
-      <MetricTable rows={rows} label="Serving cell" />
+      {rows ? <MetricTable rows={rows} label="Serving cell" /> : <DriveView cells={driveViewCells(snapshot, thresholds)} />}
     </Paper>
+  );
+}
+
+/** Serving RSRP, SINR, PCI and band, readable at arm's length; the tier in words as well as colour. */
+function DriveView({ cells }: { cells: readonly DriveViewCell[] }) {
+  return (
+    <Box component="dl" aria-label="Drive view" sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1, m: 0 }}>
+      {cells.map((cell) => (
+        <Box key={cell.label} sx={{ minWidth: 0, px: 1.25, py: 1, borderRadius: 1, border: 1, borderColor: alpha(cell.labelColor, 0.45) }}>
+          <Box component="dt" sx={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, letterSpacing: '0.5px', color: cell.labelColor }}>
+            {cell.label}
+          </Box>
+          <Box component="dd" sx={{ m: 0, ...oneLine, ...tabular, color: cell.color }}>
+            <Box component="span" sx={{ fontSize: 44, lineHeight: '52px', fontWeight: 700 }}>
+              {cell.number}
+            </Box>
+            {cell.unit && (
+              <Box component="span" sx={{ fontSize: 18, fontWeight: 600, ml: 0.5 }}>
+                {cell.unit}
+              </Box>
+            )}
+          </Box>
+          <Box component="dd" sx={{ m: 0, minHeight: 20, ...bodyMedium, ...oneLine, color: 'text.secondary' }}>
+            {cell.tier?.word ?? ''}
+          </Box>
+        </Box>
+      ))}
+    </Box>
   );
 }
 
@@ -422,8 +474,7 @@ export const RfDashboard = memo(function RfDashboard({ snapshot, metrics, servin
       {measurementsUnavailable(snapshot) && <UnavailableCard />}
       <div style={tablesGap}>
         {tables.map(([title, rows, scope]) => (
-          // Neighbours come and go from poll to poll; their rows stay as blank slots instead.
-          <RfDetailsTable key={title} title={title} rows={rows} scope={scope} holdRows={title === DashboardTableTitle.measurements} />
+          <RfDetailsTable key={title} title={title} rows={rows} scope={scope} />
         ))}
       </div>
     </div>

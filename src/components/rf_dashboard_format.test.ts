@@ -28,8 +28,14 @@ import {
   summaryHeaderText,
   noServiceDetail,
   tierMark,
+  tierTextColor,
+  driveViewCells,
+  TIER_TEXT_MIN_CONTRAST,
   type RfRows,
 } from './rf_dashboard_format';
+import { darkSchemeColors } from '../config/app_theme';
+import { colorFromHex, colorToHsl, contrastRatio } from '../utils/color';
+import { colorForMetricTier } from '../utils/heatmap_metric_scale';
 import { HeatmapMetricThresholds, MetricTierThresholds } from '../models/heatmap_metric_thresholds';
 import { AppColors } from '../config/app_colors';
 import { DASH } from '../utils/value_text';
@@ -217,11 +223,12 @@ describe('signal summary and RF table', () => {
     expect(value(signalSummaryRows(empty), 'DL FREQ')).toBe(DASH);
   });
 
-  it('colours each metric with its accent', () => {
+  it('colours each metric with its accent, the three levels with their tier', () => {
     const rows = signalSummaryRows(full);
+    const levels = rows[1]!.map((c) => tierTextColor(c.tier!.tier));
     expect(rows.flat().map((c) => c.color)).toEqual([
       AppColors.sky, AppColors.emerald, AppColors.fuchsia,
-      AppColors.green, AppColors.lime, AppColors.cyan,
+      ...levels,
       AppColors.blue, AppColors.purple, AppColors.violet,
       AppColors.orange, AppColors.amber, AppColors.teal,
       AppColors.orange, AppColors.amber, AppColors.teal,
@@ -278,10 +285,41 @@ describe('tier marks', () => {
         ['RSRQ', 'Fair'],
         ['SINR', 'Excellent'],
       ]);
-      // The value keeps its accent colour; the tier colour is the mark's own.
-      expect(marked.map((c) => c.color)).toEqual([AppColors.green, AppColors.lime, AppColors.cyan]);
+      // The value takes the tier's text colour; the label keeps the accent.
+      expect(marked.map((c) => c.color)).toEqual([tierTextColor(1), tierTextColor(2), tierTextColor(0)]);
+      expect(marked.map((c) => c.labelColor)).toEqual([AppColors.green, AppColors.lime, AppColors.cyan]);
+      expect(rows.flat().filter((c) => c.tier == null).map((c) => c.labelColor ?? null)).toEqual(rows.flat().filter((c) => c.tier == null).map(() => null));
     }
     expect(signalSummaryRows(reading).flat().find((c) => c.label === 'RSRP')!.tier!.word).toBe('Fair');
+  });
+});
+
+describe('level colours as text', () => {
+  const surfaces = Object.entries(darkSchemeColors()).filter(([role]) => role.startsWith('surface'));
+
+  it.each([0, 1, 2, 3])('tier %i reads at 4.5:1 or more on every surface, in its own hue', (tier) => {
+    const text = colorFromHex(tierTextColor(tier));
+    for (const [role, hex] of surfaces) {
+      expect(contrastRatio(text, colorFromHex(hex)), role).toBeGreaterThanOrEqual(TIER_TEXT_MIN_CONTRAST);
+    }
+    const hue = (c: ReturnType<typeof colorFromHex>) => colorToHsl(c).h;
+    expect(Math.abs(hue(text) - hue(colorForMetricTier(tier)))).toBeLessThan(1);
+  });
+
+  it('keeps the tier colours that already read, and lightens only the red', () => {
+    expect([0, 1, 2].map(tierTextColor)).toEqual(['#22C55E', '#84CC16', '#FACC15']);
+    expect(tierTextColor(3)).not.toBe('#EF4444');
+  });
+
+  it('prints a weak RSRP in the weak tier colour with its label in the accent, and an absent one in the accent', () => {
+    const [rsrp, sinr, pci, band] = driveViewCells(snap({ rsrp: -116, sinr: 14.5, pci: 301, band: 'n78' }));
+    expect(rsrp).toMatchObject({ label: 'RSRP', number: '-116', unit: 'dBm', color: tierTextColor(3), labelColor: AppColors.green });
+    expect(rsrp!.tier?.word).toBe('Weak');
+    expect(sinr).toMatchObject({ number: '14.5', unit: 'dB', color: tierTextColor(1) });
+    expect(pci).toMatchObject({ number: '301', unit: '', color: AppColors.purple, tier: null });
+    expect(band).toMatchObject({ number: 'n78', unit: '' });
+    const [none] = driveViewCells(snap({}));
+    expect(none).toMatchObject({ number: DASH, unit: '', color: AppColors.green, tier: null });
   });
 });
 

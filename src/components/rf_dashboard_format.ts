@@ -11,7 +11,8 @@ import { hexDigits, shiftRight } from '../utils/int_bits';
 import { AppColors } from '../config/app_colors';
 import { HeatmapMetricThresholds, type HeatmapRadioMetric } from '../models/heatmap_metric_thresholds';
 import { isUnavailableRat } from '../state/event_detector';
-import { ColorHex } from '../utils/color';
+import { ColorHex, colorFromHex, withContrast } from '../utils/color';
+import { darkSchemeColors } from '../config/app_theme';
 import { colorForMetricTier, heatmapRadioMetricTierWords, metricTierIndex } from '../utils/heatmap_metric_scale';
 import { DASH, fixedText, fixedUnitText, intText, realOrDash, realText } from '../utils/value_text';
 
@@ -25,18 +26,25 @@ export interface TierMark {
   readonly word: string;
 }
 
-/** One cell of a details table: a label above a value in its accent colour, and maybe a tier mark. */
+/**
+ * One cell of a details table: a label above a value in its accent colour, and maybe a tier mark.
+ * A tiered level prints its value in the tier's text colour and keeps its accent on the label.
+ */
 export class RfMetricData {
   /** Optional, so plain `{ label, value, color }` rows stay tables' cells. */
   readonly tier?: TierMark | null;
+  /** The label's colour; the muted label colour when absent. */
+  readonly labelColor?: string | null;
 
   constructor(
     readonly label: string,
     readonly value: string,
     readonly color: string,
     tier: TierMark | null = null,
+    labelColor: string | null = null,
   ) {
     this.tier = tier;
+    this.labelColor = labelColor;
     Object.freeze(this);
   }
 }
@@ -50,6 +58,27 @@ export function tierMark(metric: HeatmapRadioMetric, value: number | null, thres
   if (value == null || !Number.isFinite(value)) return null;
   const tier = metricTierIndex(value, thresholds.forMetric(metric));
   return { tier, color: ColorHex.toHexString(colorForMetricTier(tier)).toUpperCase(), word: heatmapRadioMetricTierWords(metric)[tier]! };
+}
+
+/** Text contrast the tier colours must keep on every surface a level is printed on. */
+export const TIER_TEXT_MIN_CONTRAST = 4.5;
+
+let tierTextColors: readonly string[] | null = null;
+
+/**
+ * The colour a level's value is printed in: its tier colour, lightened where that alone would
+ * fall under 4.5:1 on the lightest surface the dashboard uses (the worst tier's red does).
+ */
+export function tierTextColor(tier: number): string {
+  tierTextColors ??= [0, 1, 2, 3].map((t) =>
+    ColorHex.toHexString(withContrast(colorForMetricTier(t), colorFromHex(darkSchemeColors().surfaceContainerHighest), TIER_TEXT_MIN_CONTRAST)).toUpperCase(),
+  );
+  return tierTextColors[Math.min(3, Math.max(0, tier))]!;
+}
+
+/** A level's cell: the value in its tier's text colour (the accent when absent), the label in the accent. */
+function level(label: string, value: string, accent: string, tier: TierMark | null): RfMetricData {
+  return new RfMetricData(label, value, tier ? tierTextColor(tier.tier) : accent, tier, accent);
 }
 
 /** A reading that says the phone has no serving cell at all ("none", "unknown", "unavailable"). */
@@ -185,9 +214,9 @@ export function signalSummaryRows(snapshot: ServingCellSnapshot, context: Displa
       m('VOICE RAT', s.voiceTechnology ?? DASH, AppColors.fuchsia),
     ],
     [
-      m('RSRP', withUnit(intOrNull(s.rsrp), 'dBm'), AppColors.green, tierMark('rsrp', s.rsrp, t)),
-      m('RSRQ', withUnit(intOrNull(s.rsrq), 'dB'), AppColors.lime, tierMark('rsrq', s.rsrq, t)),
-      m('SINR', withUnit(s.sinr == null ? null : realText(s.sinr), 'dB'), AppColors.cyan, tierMark('sinr', s.sinr, t)),
+      level('RSRP', withUnit(intOrNull(s.rsrp), 'dBm'), AppColors.green, tierMark('rsrp', s.rsrp, t)),
+      level('RSRQ', withUnit(intOrNull(s.rsrq), 'dB'), AppColors.lime, tierMark('rsrq', s.rsrq, t)),
+      level('SINR', withUnit(s.sinr == null ? null : realText(s.sinr), 'dB'), AppColors.cyan, tierMark('sinr', s.sinr, t)),
     ],
     [
       m('RSSI', withUnit(intOrNull(s.rssi), 'dBm'), AppColors.blue),
@@ -209,6 +238,40 @@ export function signalSummaryRows(snapshot: ServingCellSnapshot, context: Displa
       m(id.nodeLabel, intText(id.nodeId), AppColors.rose),
       m('MCC / MNC', `${intText(s.mcc)} / ${intText(s.mnc)}`, AppColors.yellow),
     ],
+  ];
+}
+
+/** One big read-out of the drive view: the number and its unit apart, so the number can be larger. */
+export interface DriveViewCell {
+  readonly label: string;
+  readonly number: string;
+  readonly unit: string;
+  /** The number's colour: the tier's text colour for a level, else the accent. */
+  readonly color: string;
+  readonly labelColor: string;
+  readonly tier: TierMark | null;
+}
+
+/**
+ * The Monitor tab's drive view: serving RSRP, SINR, PCI and band, large enough to read at arm's
+ * length; the levels in their tier colours like the tables.
+ */
+export function driveViewCells(snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults): DriveViewCell[] {
+  const s = snapshot;
+  const levelCell = (label: string, number: string, unit: string, accent: string, tier: TierMark | null): DriveViewCell => ({
+    label,
+    number,
+    unit: number === DASH ? '' : unit,
+    color: tier ? tierTextColor(tier.tier) : accent,
+    labelColor: accent,
+    tier,
+  });
+  const plain = (label: string, number: string, accent: string): DriveViewCell => ({ label, number, unit: '', color: accent, labelColor: accent, tier: null });
+  return [
+    levelCell('RSRP', intText(s.rsrp), 'dBm', AppColors.green, tierMark('rsrp', s.rsrp, thresholds)),
+    levelCell('SINR', realOrDash(s.sinr), 'dB', AppColors.cyan, tierMark('sinr', s.sinr, thresholds)),
+    plain('PCI', intText(s.pci), AppColors.purple),
+    plain('BAND', s.band ?? DASH, AppColors.amber),
   ];
 }
 
@@ -237,9 +300,9 @@ export function rfRows(snapshot: ServingCellSnapshot, context: DisplayContext = 
     ],
     // The unit stays even without a value, so the cell keeps its shape ("— dBm").
     [
-      m('RSRP', `${intText(s.rsrp)} dBm`, AppColors.green, tierMark('rsrp', s.rsrp, t)),
-      m('RSRQ', `${intText(s.rsrq)} dB`, AppColors.lime, tierMark('rsrq', s.rsrq, t)),
-      m('SINR', `${realOrDash(s.sinr)} dB`, AppColors.cyan, tierMark('sinr', s.sinr, t)),
+      level('RSRP', `${intText(s.rsrp)} dBm`, AppColors.green, tierMark('rsrp', s.rsrp, t)),
+      level('RSRQ', `${intText(s.rsrq)} dB`, AppColors.lime, tierMark('rsrq', s.rsrq, t)),
+      level('SINR', `${realOrDash(s.sinr)} dB`, AppColors.cyan, tierMark('sinr', s.sinr, t)),
     ],
     [
       m('RSSI', `${intText(s.rssi)} dBm`, AppColors.blue),

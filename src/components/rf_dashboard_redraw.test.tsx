@@ -26,7 +26,7 @@ const dashboard = (snapshot: ServingCellSnapshot) => (
 );
 
 const measurements = () => screen.getByRole('table', { name: 'LTE / NR modem measurements' });
-/** Rows as laid out, blank slots included. */
+/** Rows as laid out. */
 const laidOutRows = (table: HTMLElement) => table.querySelectorAll('tr').length;
 const neighbourRows = (table: HTMLElement) => within(table).queryAllByText(/NEIGHBOR$/).length;
 
@@ -41,41 +41,41 @@ function mutationsDuring(root: Node, change: () => void): MutationRecord[] {
 }
 
 describe('neighbour rows between polls', () => {
-  // Header row + serving row + neighbour rows; a shorter list leaves the rows it had as blank slots.
+  // Header row + serving row + neighbour rows: a shorter list leaves no blank row behind.
   it.each([
-    ['fewer neighbours keep the rows', [5, 2], 2, 1 + 1 + 5],
-    ['none at all keeps them too', [4, 0], 0, 1 + 1 + 4],
-    ['more neighbours add rows', [2, 6], 6, 1 + 1 + 6],
-    ['the most ever shown is kept', [3, 7, 1, 5], 5, 1 + 1 + 7],
-    ['past 12 neighbours no rows are added', [4, 20], 12, 1 + 1 + 12],
-  ])('%s', (_, counts, shown, laidOut) => {
+    ['fewer neighbours drop their rows', [5, 2], 2],
+    ['none at all leaves the serving row only', [4, 0], 0],
+    ['more neighbours add rows', [2, 6], 6],
+    ['the rows follow the newest list, not the longest', [3, 7, 1, 5], 5],
+    ['past 12 neighbours no rows are added', [4, 20], 12],
+  ])('%s', (_, counts, shown) => {
     const { rerender } = render(dashboard(withNeighbours(counts[0]!)));
     for (const n of counts.slice(1)) rerender(dashboard(withNeighbours(n)));
     const table = measurements();
-    expect(laidOutRows(table)).toBe(laidOut);
+    expect(laidOutRows(table)).toBe(1 + 1 + shown);
     expect(neighbourRows(table)).toBe(shown);
-    // Blank slots are neither read out nor counted as rows.
     expect(within(table).getAllByRole('row')).toHaveLength(1 + 1 + shown);
     expect(within(table).getByText('NEIGHBORS', { exact: true }).nextElementSibling?.textContent).toBe(String(counts.at(-1)));
-    for (const blank of [...table.querySelectorAll('tr')].slice(2 + shown)) {
-      expect(blank.getAttribute('aria-hidden')).toBe('true');
-      expect(blank.textContent).toBe('');
+    for (const row of table.querySelectorAll('tr')) {
+      for (const value of row.querySelectorAll('.rf-metric-value')) expect(value.textContent).not.toBe('');
     }
   });
 
-  it('an NR neighbour that takes two rows fills two slots', () => {
+  it('NR neighbours of two rows each give way to LTE rows with nothing blank between', () => {
     const { rerender } = render(dashboard(snap({ cells: [serving, nrNeighbour(20), nrNeighbour(21)] })));
-    rerender(dashboard(snap({ cells: [serving, lteNeighbour(30)] })));
     expect(laidOutRows(measurements())).toBe(1 + 1 + 4);
-    expect(within(measurements()).getAllByRole('row')).toHaveLength(1 + 1 + 1);
+    rerender(dashboard(snap({ cells: [serving, lteNeighbour(30)] })));
+    expect(laidOutRows(measurements())).toBe(1 + 1 + 1);
+    expect(within(measurements()).queryAllByText(/^NR /)).toEqual([]);
   });
 
-  it('fills a blank slot again in the elements it kept, adding and removing no row or cell', () => {
-    const { rerender } = render(dashboard(withNeighbours(5)));
-    rerender(dashboard(withNeighbours(2)));
+  it('a longer list keeps the rows it had and adds elements only for the new ones', () => {
+    const { rerender } = render(dashboard(withNeighbours(2)));
+    const kept = [...measurements().querySelectorAll('tr')];
     const records = mutationsDuring(measurements(), () => rerender(dashboard(withNeighbours(5))));
-    const moved = records.filter((r) => r.type === 'childList').flatMap((r) => [...r.addedNodes, ...r.removedNodes]);
-    expect(moved.filter((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).tagName !== 'svg')).toEqual([]);
+    const removed = records.filter((r) => r.type === 'childList').flatMap((r) => [...r.removedNodes]);
+    expect(removed.filter((n) => n.nodeType === Node.ELEMENT_NODE && (n as Element).tagName !== 'svg')).toEqual([]);
+    expect([...measurements().querySelectorAll('tr')].slice(0, kept.length)).toEqual(kept);
     expect(neighbourRows(measurements())).toBe(5);
   });
 });
@@ -116,14 +116,6 @@ describe('a cell across polls', () => {
       expect(value.querySelector('svg')?.getAttribute('aria-label') ?? null).toBe(word);
       expect(value.lastChild?.nodeValue).toBe(text);
     }
-  });
-
-  it('a slot a shorter list left empty keeps no text, colour or tooltip', () => {
-    const { rerender } = render(dashboard(withNeighbours(3)));
-    rerender(dashboard(withNeighbours(1)));
-    const blank = [...measurements().querySelectorAll<HTMLElement>('tr[aria-hidden="true"] .rf-metric-value')];
-    expect(blank.length).toBeGreaterThan(0);
-    for (const value of blank) expect([value.textContent, value.style.color, value.getAttribute('title')]).toEqual(['', '', null]);
   });
 });
 

@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { setDebugLogSink } from '../utils/debug_log';
 import { AiScreenView as AiScreen, readinessDuration } from './ai_screen';
 import { useAiSettingsDialog } from './ai_settings_dialog';
+import { WEB_SECURE_STORE_WHERE } from '../platform/browser/web_crypto_secure_store';
 
 setDebugLogSink(null);
 // MUI's menus and dialogs take a while in jsdom when many test files share the machine.
@@ -221,8 +222,7 @@ function DialogHost({ ai, results }: { ai: AiServices; results: boolean[] }) {
   );
 }
 
-function dialogSetup(values: Record<string, string> = {}, damaged: string[] = []) {
-  const store = new MemorySecureStore();
+function dialogSetup(values: Record<string, string> = {}, damaged: string[] = [], store = new MemorySecureStore()) {
   for (const [k, v] of Object.entries(values)) store.values.set(k, v);
   for (const k of damaged) store.damaged.add(k);
   const provider = new FakeProvider();
@@ -243,6 +243,18 @@ async function chooseProvider(dialog: HTMLElement, label: string) {
 }
 
 describe('AI settings dialog', () => {
+  it.each([
+    ['the phone\'s secure storage', undefined, 'backed by the Android Keystore', null],
+    ['a browser', WEB_SECURE_STORE_WHERE, "The key is stored encrypted in this browser's storage. It is never saved to logs.", 'Android Keystore'],
+  ])('says where the key is kept on %s', async (_, whereText, says, never) => {
+    const store = Object.assign(new MemorySecureStore(), whereText ? { whereText } : {});
+    dialogSetup({}, [], store);
+    const dialog = await openDialog();
+    expect(dialog.textContent).toContain(says);
+    expect(dialog.textContent).toContain('For Gemini: create a key at ');
+    if (never) expect(dialog.textContent).not.toContain(never);
+  });
+
   it('starts with an empty hidden key field labelled for the provider, and shows or hides it', async () => {
     dialogSetup({ 'ai.selected_provider': 'gemini', 'ai.api_key.gemini': 'AIzaStored' });
     const dialog = await openDialog();

@@ -28,7 +28,15 @@ import { debugLog, errorText } from '../utils/debug_log';
 export const GOOGLE_KEY_PREFIX = 'AIza';
 const SUCCESS_GREEN = '#22C55E';
 
-export const AI_SETTINGS_INTRO = `The key is stored with secure platform storage backed by the Android Keystore. It is never saved to logs.\n\nFor Gemini: create a key at ${AI_STUDIO_KEY_PAGE}. Prefer an AI Studio key restricted to the Generative Language / Gemini API. Unrestricted Google Cloud keys are often rejected.`;
+const GEMINI_KEY_ADVICE = `For Gemini: create a key at ${AI_STUDIO_KEY_PAGE}. Prefer an AI Studio key restricted to the Generative Language / Gemini API. Unrestricted Google Cloud keys are often rejected.`;
+
+export const AI_SETTINGS_INTRO = `The key is stored with secure platform storage backed by the Android Keystore. It is never saved to logs.\n\n${GEMINI_KEY_ADVICE}`;
+
+/** The dialog's opening text; a store that says where it keeps keys is named instead of the Android Keystore. */
+export function aiSettingsIntro(keyStorageText?: string): string {
+  if (!keyStorageText) return AI_SETTINGS_INTRO;
+  return `The key is stored ${keyStorageText}. It is never saved to logs.\n\n${GEMINI_KEY_ADVICE}`;
+}
 
 export function keyFieldLabel(provider: AiProvider): string {
   if (provider === AiProvider.openAi) return 'OpenAI API key';
@@ -183,7 +191,7 @@ export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = 
       <DialogTitle id="ai-settings-title">Personal API key</DialogTitle>
       <DialogContent sx={{ maxWidth: 480 + 48 }}>
         <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: 'text.secondary', mb: 2, overflowWrap: 'anywhere' }}>
-          {AI_SETTINGS_INTRO}
+          {aiSettingsIntro(ai.keyStorageText)}
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
           {unreadable !== null && (

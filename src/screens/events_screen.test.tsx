@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RfEventSeverity } from '../models/rf_event';
+import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { testPlatform } from '../platform/testing/fakes';
 import { MonitorState } from '../state/monitor_state';
-import { EventsScreen, eventVisual, type EventIcon } from './events_screen';
+import { EventsScreen, eventTypes, eventVisual, filterEvents, groupEvents, NO_EVENT_FILTER, type EventIcon } from './events_screen';
 
 // The generated app theme does not load under vitest's module resolution; the screen reads only palette roles.
 const theme = createTheme({ palette: { mode: 'dark' } });
@@ -137,5 +137,74 @@ describe('EventsScreen', () => {
     const [tile] = tiles();
     expect(tile!.querySelector('img, b')).toBeNull();
     expect(within(tile!).getAllByText(markup)).toHaveLength(2);
+  });
+});
+
+describe('groupEvents()', () => {
+  const ev = (title: string, s: number, severity: RfEventSeverity = 'info') =>
+    new RfEvent({ timestamp: new Date(2025, 2, 9, 9, 0, s), title, details: '', severity });
+  const outline = (events: RfEvent[]) => groupEvents(events).map((r) => [r.head.title, r.related.map((e) => e.title)]);
+
+  it.each<[string, RfEvent[], [string, string[]][]]>([
+    ['a handover gathers the other events of its poll', [ev('Weak coverage detected', 6, 'warning'), ev('Radio technology changed', 6), ev('Serving cell changed', 6), ev('Data RAT changed', 6)], [['Serving cell changed', ['Weak coverage detected', 'Radio technology changed', 'Data RAT changed']]]],
+    ['events of other polls stay rows', [ev('Data RAT changed', 9), ev('Serving cell changed', 6), ev('Monitoring started', 0)], [['Data RAT changed', []], ['Serving cell changed', []], ['Monitoring started', []]]],
+    ['critical and drive-log events are never folded away', [ev('Dropped call', 6, 'critical'), ev('Drive log started', 6), ev('Serving cell changed', 6), ev('Display technology changed', 6)], [['Dropped call', []], ['Drive log started', []], ['Serving cell changed', ['Display technology changed']]]],
+    ['without a handover nothing is grouped', [ev('Data RAT changed', 6), ev('Radio technology changed', 6)], [['Data RAT changed', []], ['Radio technology changed', []]]],
+  ])('%s', (_, events, rows) => {
+    expect(outline(events)).toEqual(rows);
+    // Every event stays in exactly one place.
+    expect(groupEvents(events).flatMap((r) => [r.head, ...r.related]).length).toBe(events.length);
+  });
+
+  it('filters by severity and by type, and counts the types', () => {
+    const events = [ev('Weak coverage detected', 3, 'warning'), ev('Dropped call', 3, 'critical'), ev('Weak coverage detected', 1, 'warning'), ev('Monitoring started', 0)];
+    expect(filterEvents(events, NO_EVENT_FILTER)).toEqual(events);
+    expect(filterEvents(events, { severities: new Set(['critical', 'info']), title: null }).map((e) => e.title)).toEqual(['Dropped call', 'Monitoring started']);
+    expect(filterEvents(events, { ...NO_EVENT_FILTER, title: 'Weak coverage detected' })).toHaveLength(2);
+    expect(filterEvents(events, { severities: new Set(['info']), title: 'Weak coverage detected' })).toEqual([]);
+    expect(eventTypes(events)).toEqual([
+      { title: 'Weak coverage detected', count: 2 },
+      { title: 'Dropped call', count: 1 },
+      { title: 'Monitoring started', count: 1 },
+    ]);
+  });
+});
+
+describe('EventsScreen filters and handover rows', () => {
+  function handoverState() {
+    const state = new MonitorState(testPlatform());
+    const t = (s: number) => new Date(2025, 2, 9, 9, 0, s);
+    state._processSnapshot(reading(t(0)));
+    // A handover from LTE to NR with a weaker level: four events in one poll.
+    state._processSnapshot(reading(t(3), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -112, dataTechnology: 'NR' }));
+    state._processSnapshot(reading(t(6), { technology: 'NR', pci: 202, cellId: 9000, rsrp: -100 }));
+    return state;
+  }
+
+  it('shows a handover with its poll\'s events as one row that opens', () => {
+    show(handoverState());
+    const titles = () => tiles().map((tile) => tile.querySelector('p, span')?.textContent);
+    expect(titles()).toEqual(['Coverage recovered', 'Serving cell changed', 'Monitoring started']);
+    const toggle = screen.getByRole('button', { name: /^2 related events: / });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
+    const related = within(screen.getByRole('list', { name: 'Related events' })).getAllByRole('listitem');
+    expect(related.map((li) => li.querySelector('p, span')?.textContent)).toEqual(['Weak coverage detected', 'Radio technology changed']);
+  });
+
+  it('filters by severity: a row whose events are all filtered out goes, and says how many show', () => {
+    show(handoverState());
+    fireEvent.click(screen.getByRole('button', { name: 'Info' }));
+    expect(tiles().map((tile) => tile.querySelector('p, span')?.textContent)).toEqual(['Weak coverage detected']);
+    expect(screen.getByRole('status').textContent).toBe('Showing 1 of 5');
+    // The summary still counts every event.
+    expect(chips()).toEqual(['5 events', '1 warnings']);
+  });
+
+  it('filters by type', async () => {
+    show(handoverState());
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Type' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Radio technology changed (1)' }));
+    expect(tiles().map((tile) => tile.querySelector('p, span')?.textContent)).toEqual(['Radio technology changed']);
   });
 });

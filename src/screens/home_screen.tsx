@@ -5,11 +5,15 @@ import InfoIcon from '@mui/icons-material/Info';
 import KeyIcon from '@mui/icons-material/Key';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
 import TableViewIcon from '@mui/icons-material/TableView';
 import TuneIcon from '@mui/icons-material/Tune';
 import { Box, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Snackbar, Tooltip } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { WebAlarmOutput } from '../platform/browser/web_alarm_output';
+import { useFieldAlarm } from '../components/use_field_alarm';
+import { useStoredFlag } from '../components/use_stored_flag';
 import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
 import { RecordingMark } from '../components/recording_mark';
@@ -48,6 +52,40 @@ const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?
   { action: 'about', label: 'About', icon: <InfoIcon />, dividerBefore: true },
 ];
 
+const FIELD_ALARM_SETTING = 'ortavex.fieldAlarm';
+/** The menu's name of the alarm switch. */
+export const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
+
+/** The look of a switch for a menu entry that is itself the control (a switch inside would be a control in a control). */
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        ml: 2,
+        width: 36,
+        height: 20,
+        borderRadius: 10,
+        flexShrink: 0,
+        position: 'relative',
+        bgcolor: on ? 'primary.main' : 'action.disabled',
+        transition: 'background-color 150ms',
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          top: 2,
+          left: on ? 18 : 2,
+          width: 16,
+          height: 16,
+          borderRadius: '50%',
+          bgcolor: on ? 'primary.contrastText' : 'grey.300',
+          transition: 'left 150ms',
+        },
+      }}
+    />
+  );
+}
+
 export interface HomeScreenProps {
   onOpenPage(page: HomePage): void;
   onOpenRadioSource(): void;
@@ -80,6 +118,9 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
     onOpenPage(page);
   };
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [alarmOn, setAlarmOn] = useStoredFlag(FIELD_ALARM_SETTING);
+  const [alarmOutput] = useState(() => new WebAlarmOutput());
+  useFieldAlarm(state, alarmOn, alarmOutput);
   // The gNB ID length question of an import under way, with the answer it waits for.
   const [lengthQuestion, setLengthQuestion] = useState<{ current: number | null; answer(value: number | null | undefined): void } | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
@@ -164,6 +205,27 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, co
               <ListItemIcon>{entry.icon}</ListItemIcon>
               <ListItemText>{entry.label}</ListItemText>
             </MenuItem>,
+            // Beside the settings, before About: off until chosen, kept across visits.
+            ...(entry.action === 'radioSource'
+              ? [
+                  <MenuItem
+                    key="fieldAlarm"
+                    role="menuitemcheckbox"
+                    aria-checked={alarmOn}
+                    onClick={() => {
+                      // A tap is when a page may start its audio.
+                      if (!alarmOn) alarmOutput.prime();
+                      setAlarmOn(!alarmOn);
+                    }}
+                  >
+                    <ListItemIcon>
+                      <NotificationsActiveIcon />
+                    </ListItemIcon>
+                    <ListItemText>{FIELD_ALARM_LABEL}</ListItemText>
+                    <SwitchLook on={alarmOn} />
+                  </MenuItem>,
+                ]
+              : []),
           ])}
         </Menu>
       </Box>

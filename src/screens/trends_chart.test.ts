@@ -10,6 +10,9 @@ import {
   timeToX,
   valueAxisLabels,
   withAlpha,
+  axisSeries,
+  paintTrendAxes,
+  type TrendTextCanvas,
   TREND_SERIES,
   crispLineY,
   gridLineYs,
@@ -186,7 +189,7 @@ describe('paintTrendChart()', () => {
     expect(canvas.strokes.map((s) => [s.color, s.lineWidth])).toEqual([
       [TREND_GRID_COLOR, 1],
       ['#4ADE80', 2],
-      ['#A3E635', 2],
+      ['#C084FC', 2],
       ['#22D3EE', 2],
     ]);
     expect(canvas.strokes.slice(1).every((s) => s.lineJoin === 'round')).toBe(true);
@@ -237,7 +240,7 @@ describe('the chart with one series selected', () => {
   it('dims the others and paints the selected one last, on top', () => {
     const canvas = new RecordingCanvas();
     paintTrendChart(canvas, { width: 300, height: 260 }, [reading(0, { rsrp: -90, rsrq: -10, sinr: 5 }), reading(1, { rsrp: -95, rsrq: -11, sinr: 6 })], 1, 'RSRQ');
-    expect(canvas.strokes.map((s) => s.color)).toEqual([TREND_GRID_COLOR, withAlpha('#4ADE80', DIMMED_ALPHA), withAlpha('#22D3EE', DIMMED_ALPHA), '#A3E635']);
+    expect(canvas.strokes.map((s) => s.color)).toEqual([TREND_GRID_COLOR, withAlpha('#4ADE80', DIMMED_ALPHA), withAlpha('#22D3EE', DIMMED_ALPHA), '#C084FC']);
   });
 
   it.each([
@@ -324,5 +327,70 @@ describe('nearestIndex()', () => {
     [10, 0, 400, null],
   ])('x %d of %i readings over %d px is reading %s', (x, count, width, index) => {
     expect(nearestIndex(x, count, width)).toBe(index);
+  });
+});
+
+describe('the value axis', () => {
+  /** Records the texts filled and the colour each was filled in. */
+  function textRecorder() {
+    const texts: { text: string; color: string }[] = [];
+    const canvas = {
+      beginPath() {},
+      moveTo() {},
+      lineTo() {},
+      stroke() {},
+      fillRect() {},
+      measureText: (t: string) => ({ width: t.length * 6 }) as TextMetrics,
+      fillText(text: string) {
+        texts.push({ text, color: String(canvas.fillStyle) });
+      },
+      strokeStyle: '',
+      lineWidth: 1,
+      lineJoin: 'round',
+      fillStyle: '',
+      font: '',
+      textAlign: 'left',
+      textBaseline: 'top',
+    };
+    return { canvas: canvas as unknown as TrendTextCanvas, texts };
+  }
+  const samples = [0, 1].map((i) => new ServingCellSnapshot({ timestamp: new Date(i * 3000), technology: 'LTE', rsrp: -90 }));
+
+  it.each([
+    [null, 'RSRP', ['-60 dBm', '-80 dBm', '-100 dBm', '-120 dBm', '-140 dBm'], '#4ADE80'],
+    ['RSRQ', 'RSRQ', ['0 dB', '-7.5 dB', '-15 dB', '-22.5 dB', '-30 dB'], '#C084FC'],
+    ['SINR', 'SINR', ['40 dB', '25 dB', '10 dB', '-5 dB', '-20 dB'], '#22D3EE'],
+  ] as const)('with %s selected shows the %s scale in its colour', (selected, name, labels, color) => {
+    expect(axisSeries(selected).name).toBe(name);
+    const { canvas, texts } = textRecorder();
+    paintTrendAxes(canvas, { width: 300, height: 200 }, samples, { selected, cursorIndex: null, format: () => '', labelBackground: '#000' });
+    expect(texts.filter((t) => t.color === color).map((t) => t.text)).toEqual(labels);
+  });
+});
+
+describe('series colours', () => {
+  // CIE L*a*b* distance of two colours as seen with normal vision and with the two red-green
+  // colour blindnesses (Viénot, Brettel and Mollon's simulation in linear RGB).
+  const VISION = {
+    normal: [[1, 0, 0], [0, 1, 0], [0, 0, 1]],
+    protanopia: [[0.11238, 0.88762, 0], [0.11238, 0.88762, 0], [0.00401, -0.00401, 1]],
+    deuteranopia: [[0.29275, 0.70725, 0], [0.29275, 0.70725, 0], [-0.02234, 0.02234, 1]],
+  } as const; // prettier-ignore
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  function lab(hex: string, m: readonly (readonly number[])[]): number[] {
+    const l = [1, 3, 5].map((i) => linear(Number.parseInt(hex.slice(i, i + 2), 16) / 255));
+    const [r, g, b] = m.map((row) => Math.min(1, Math.max(0, row[0]! * l[0]! + row[1]! * l[1]! + row[2]! * l[2]!))) as [number, number, number];
+    const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
+    const [x, y, z] = [(0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047, 0.2126 * r + 0.7152 * g + 0.0722 * b, (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883];
+    return [116 * f(y) - 16, 500 * (f(x) - f(y)), 200 * (f(y) - f(z))];
+  }
+  const distance = (a: string, b: string, m: readonly (readonly number[])[]) => {
+    const [p, q] = [lab(a, m), lab(b, m)];
+    return Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!);
+  };
+  const color = (name: string) => TREND_SERIES.find((s) => s.name === name)!.color;
+
+  it.each(Object.entries(VISION))('RSRP and RSRQ stay far apart with %s vision', (_, m) => {
+    expect(distance(color('RSRP'), color('RSRQ'), m)).toBeGreaterThan(60);
   });
 });

@@ -29,10 +29,13 @@ export interface TrendSeries {
   value(sample: ServingCellSnapshot): number | null;
 }
 
-/** In drawing order: a later series paints over an earlier one. */
+/**
+ * In drawing order: a later series paints over an earlier one. RSRQ is purple, not lime: lime
+ * beside RSRP's green read as one colour on a phone in daylight and to red-green colour blindness.
+ */
 export const TREND_SERIES: readonly TrendSeries[] = [
   { name: 'RSRP', unit: 'dBm', color: AppColors.green, top: -60, bottom: -140, real: false, value: (s) => s.rsrp },
-  { name: 'RSRQ', unit: 'dB', color: AppColors.lime, top: 0, bottom: -30, real: false, value: (s) => s.rsrq },
+  { name: 'RSRQ', unit: 'dB', color: AppColors.purple, top: 0, bottom: -30, real: false, value: (s) => s.rsrq },
   { name: 'SINR', unit: 'dB', color: AppColors.cyan, top: 40, bottom: -20, real: true, value: (s) => s.sinr },
 ];
 
@@ -232,6 +235,11 @@ export function valueAxisLabels(series: TrendSeries, height: number): ValueLabel
   });
 }
 
+/** The series whose value axis the chart shows: the selected one, else RSRP, so a scale is always there. */
+export function axisSeries(selected: TrendSeriesName | null): TrendSeries {
+  return TREND_SERIES.find((s) => s.name === selected) ?? TREND_SERIES[0]!;
+}
+
 /** The reading nearest to a horizontal position on the chart. */
 export function nearestIndex(x: number, count: number, width: number): number | null {
   if (count <= 0 || width <= 0) return null;
@@ -245,8 +253,9 @@ export type TrendTextCanvas = TrendCanvas &
   Pick<CanvasRenderingContext2D, 'fillText' | 'fillRect' | 'measureText' | 'fillStyle' | 'font' | 'textAlign' | 'textBaseline'>;
 
 /**
- * The time axis in the strip under the chart, the selected series' value labels inside its left
- * edge, and a line at the inspected reading. `size` is the chart's own area, without the strip.
+ * The time axis in the strip under the chart, the value labels of the axis series (the selected
+ * one, else RSRP) inside its left edge, and a line at the inspected reading. `size` is the chart's
+ * own area, without the strip.
  */
 export function paintTrendAxes(
   canvas: TrendTextCanvas,
@@ -276,8 +285,8 @@ export function paintTrendAxes(
     canvas.fillText(t.label, Math.min(size.width - half, Math.max(half, t.x)), size.height + 8);
   }
 
-  const series = TREND_SERIES.find((s) => s.name === options.selected);
-  if (series) {
+  const series = axisSeries(options.selected);
+  {
     canvas.textAlign = 'left';
     for (const [i, label] of valueAxisLabels(series, size.height).entries()) {
       const top = i === 0 ? 2 : label.y - 16;

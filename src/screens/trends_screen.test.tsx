@@ -229,6 +229,8 @@ describe('TrendsScreen', () => {
       expect(entry('SINR').getAttribute('aria-pressed')).toBe('false');
       fireEvent.click(entry('RSRP'));
       expect(entry('RSRP').getAttribute('aria-pressed')).toBe('false');
+      // Nothing selected: the value axis stays, RSRP's.
+      expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Trend chart of RSRP, RSRQ and SINR, RSRP axis shown');
     });
   });
 });

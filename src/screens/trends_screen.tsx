@@ -10,6 +10,7 @@ import {
   TIME_AXIS_HEIGHT,
   TREND_CHART_HEIGHT,
   TREND_SERIES,
+  axisSeries,
   hasValue,
   nearestIndex,
   paintTrendAxes,
@@ -64,7 +65,7 @@ export function TrendsScreen({ state }: { state: MonitorState }) {
   );
 }
 
-/** Tapping an entry selects its series (its value axis shows, the others dim); tapping it again clears that. */
+/** Tapping an entry selects its series (its value axis shows, the others dim); tapping it again goes back to RSRP's axis. */
 function Legend({ selected, onSelect }: { selected: TrendSeriesName | null; onSelect(name: TrendSeriesName): void }) {
   return (
     <Box component="ul" aria-label="Legend" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
@@ -203,7 +204,7 @@ function TrendChart({
       <canvas
         ref={canvasRef}
         role="img"
-        aria-label={`Trend chart of RSRP, RSRQ and SINR${selected ? `, ${selected} axis shown` : ''}`}
+        aria-label={`Trend chart of RSRP, RSRQ and SINR, ${axisSeries(selected).name} axis shown`}
         onPointerDown={inspect}
         onPointerMove={(event) => {
           // A finger shows the values where it is; a mouse only needs to hover.

@@ -31,6 +31,11 @@ export class AiServices {
     return new AiClient({ httpClients, clock, hosts, fromBrowserPage, requestTimeLimitMs });
   }
 
+  /** Where the keys are kept, in words for the user; absent for the phone's secure storage. */
+  get keyStorageText(): string | undefined {
+    return this._options.secureStore.whereText;
+  }
+
   /** The one builder; it keeps no state. */
   get contextBuilder(): AiDriveContextBuilder {
     return this._contextBuilder;

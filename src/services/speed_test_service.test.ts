@@ -18,6 +18,10 @@ import {
   speedTestFailureText,
   uploadMbpsFor,
   type SpeedTestServiceOptions,
+  FailureRun,
+  MAX_FAILED_REQUESTS_IN_ROW,
+  SpeedTestGaveUpError,
+  uploadWindowRate,
 } from './speed_test_service';
 
 // Short enough to keep the suite quick, long enough for a loaded machine to move some bytes.
@@ -510,5 +514,97 @@ describe('SpeedTestService while running', () => {
 
   it.each(['Timed out', 'Blocked (403)', 'Failed'])('keeps "%s" as it is', (text) => {
     expect(speedTestFailureWords(text)).toBe(text);
+  });
+});
+
+describe('a phase whose requests keep failing', () => {
+  // Windows far longer than the test may take: only the failure bound can end these phases.
+  const LONG = { warmUpMs: 30_000, measureWindowMs: 60_000, streamPauseMs: 0 } satisfies SpeedTestServiceOptions;
+
+  it.each<[string, Partial<SpeedTestHostOptions>, string]>([
+    ['resets every connection', { reset: ['download', 'upload'] }, 'Socket error'],
+    ['answers 403', { forbidden: ['download', 'upload'] }, 'Blocked (403)'],
+  ])('stops after 20 failed requests in a row when the host %s', async (_, hostOptions, text) => {
+    await withHost({ ...LINK, ...hostOptions }, async (url, host) => {
+      const service = serviceFor(url, LONG);
+      const r = await service.run(null);
+      expect([r.downloadError, r.uploadError]).toEqual([text, text]);
+      expect(r.error).toBe(`DL ${text} · UL ${text}`);
+      expectConsistent(r, service);
+      for (const [kind, streams] of [
+        ['download', service.downloadStreams],
+        ['upload', service.uploadStreams],
+      ] as const) {
+        const fired = host.requests.filter((q) => q.kind === kind).length;
+        // The 20th failure stops the phase; only requests already under way on other streams follow.
+        expect(fired, kind).toBeGreaterThanOrEqual(MAX_FAILED_REQUESTS_IN_ROW);
+        expect(fired, kind).toBeLessThanOrEqual(MAX_FAILED_REQUESTS_IN_ROW + streams - 1);
+      }
+    });
+  });
+
+  it('names the failure that kept recurring as the reason', () => {
+    const stopped = new SpeedTestGaveUpError('Download', 20, new Error('Download failed: HTTP 403 (blocked by speed-test host).'));
+    expect(stopped.message).toBe('Download stopped after 20 failed requests in a row: Error: Download failed: HTTP 403 (blocked by speed-test host).');
+    expect(speedTestFailureText(stopped)).toBe('Blocked (403)');
+    expect(speedTestFailureText(new SpeedTestGaveUpError('Upload', 20, new SpeedTestConnectionError(new TypeError('x'))))).toBe('Socket error');
+  });
+
+  it.each<[string, string, number | null]>([
+    ['20 failures', 'f'.repeat(20), 20],
+    ['19 failures', 'f'.repeat(19), null],
+    ['a success among them starts again', 'f'.repeat(19) + 's' + 'f'.repeat(19), null],
+    ['the count after a success', 'f'.repeat(10) + 's' + 'f'.repeat(20), 31],
+    ['more after giving up change nothing', 'f'.repeat(25), 20],
+  ])('FailureRun: %s', (_, outcomes, stopsAt) => {
+    const calls: number[] = [];
+    const run = new FailureRun(MAX_FAILED_REQUESTS_IN_ROW, () => calls.push(index));
+    let index = 0;
+    for (const o of outcomes) {
+      index++;
+      if (o === 'f') run.failed(new Error(`failure ${index}`));
+      else run.succeeded();
+    }
+    expect(calls).toEqual(stopsAt === null ? [] : [stopsAt]);
+    expect(run.gaveUp === null ? null : (run.gaveUp as Error).message).toBe(stopsAt === null ? null : `failure ${stopsAt}`);
+  });
+});
+
+describe('the rate a running test shows', () => {
+  it('is the windowed rate of the result: nothing in the warm-up, never above the link, ending on the result', async () => {
+    const link = 40e6;
+    await withHost({ rateBitsPerSecond: link }, async (url) => {
+      const service = serviceFor(url, { warmUpMs: 300, measureWindowMs: 1200, uploadBodyBytes: 32 * 1024 });
+      const seen: SpeedTestProgress[] = [];
+      service.onProgress = (p) => p && seen.push(p);
+      const r = await service.run(null);
+      expect(r.success).toBe(true);
+      const warmUpShare = service.warmUpMs / (service.warmUpMs + service.measureWindowMs);
+      for (const phase of ['download', 'upload'] as const) {
+        const reports = seen.filter((p) => p.phase === phase);
+        const start = phase === 'download' ? 0.04 : 0.52;
+        // Reports of the warm-up (with a margin for a late tick) show no rate.
+        for (const p of reports.filter((p) => p.fraction < start + 0.48 * warmUpShare * 0.9)) expect(p.mbps, phase).toBeNull();
+        const rates = reports.map((p) => p.mbps).filter((v): v is number => v !== null);
+        expect(rates.length, phase).toBeGreaterThan(0);
+        for (const mbps of rates) expect(mbps, phase).toBeLessThanOrEqual((link / 1e6) * 1.2);
+      }
+      const lastDownload = seen.filter((p) => p.phase === 'download' && p.mbps !== null).at(-1)!.mbps!;
+      expect(lastDownload / r.downloadMbps!).toBeGreaterThan(0.8);
+      expect(lastDownload / r.downloadMbps!).toBeLessThan(1.25);
+    });
+  });
+
+  it.each<[string, { start: number; end: number; bytes: number }[], number[], number | null, number, number | null]>([
+    ['nothing before the window', [], [], null, 5_000_000, null],
+    ['an unanswered request from before the window holds it back', [], [500_000], 1_000_000, 3_000_000, null],
+    // 1,000,000 bytes over 1 s of window, both requests answered: 8 Mbps.
+    ['answered requests up to now', [{ start: 1_000_000, end: 2_000_000, bytes: 1_000_000 }], [], 1_000_000, 2_000_000, 8],
+    // Known up to 2 s, where the unanswered one began; the answered one spans 1 to 3 s, half inside.
+    ['up to the oldest unanswered start', [{ start: 1_000_000, end: 3_000_000, bytes: 2_000_000 }], [2_000_000], 1_000_000, 3_000_000, 8],
+  ])('uploadWindowRate: %s', (_, completed, pending, windowStart, now, expected) => {
+    const rate = uploadWindowRate(completed, pending, windowStart, now);
+    if (expected === null) expect(rate).toBeNull();
+    else expect(rate).toBeCloseTo(expected, 9);
   });
 });

@@ -25,6 +25,8 @@ export const DEFAULT_DOWNLOAD_HEADERS_DEADLINE_MS = 45_000;
 export const DEFAULT_STALL_MS = 10_000;
 export const DEFAULT_UPLOAD_DEADLINE_MS = 40_000;
 export const DEFAULT_STREAM_PAUSE_MS = 25;
+/** A phase whose requests fail this many times in a row, across its streams, stops: the host is not answering usefully. */
+export const MAX_FAILED_REQUESTS_IN_ROW = 20;
 
 export interface SpeedTestServiceOptions {
   fetch?: FetchFunction;
@@ -50,6 +52,54 @@ export interface SpeedTestServiceOptions {
   streamPauseMs?: number;
 }
 
+/** A phase given up after too many failed requests in a row; its cause is the last failure. */
+export class SpeedTestGaveUpError extends Error {
+  constructor(
+    readonly what: 'Download' | 'Upload',
+    readonly failures: number,
+    cause: unknown,
+  ) {
+    super(`${what} stopped after ${failures} failed requests in a row: ${failureText(cause)}`, { cause });
+    this.name = 'SpeedTestGaveUpError';
+  }
+}
+
+/**
+ * Counts the failed requests of one phase in a row, across its streams; an answered request starts
+ * the count again. Calls `onGiveUp` once, at the failure that reaches `limit`.
+ */
+export class FailureRun {
+  private _inRow = 0;
+  private _gaveUp: unknown = null;
+
+  constructor(
+    private readonly _limit: number,
+    private readonly _onGiveUp: (error: unknown) => void,
+  ) {}
+
+  get inRow(): number {
+    return this._inRow;
+  }
+
+  /** The failure that made the phase stop; null while it goes on. */
+  get gaveUp(): unknown {
+    return this._gaveUp;
+  }
+
+  succeeded(): void {
+    this._inRow = 0;
+  }
+
+  failed(error: unknown): void {
+    if (this._gaveUp !== null) return;
+    this._inRow++;
+    if (this._inRow >= this._limit) {
+      this._gaveUp = error ?? new Error('Request failed');
+      this._onGiveUp(this._gaveUp);
+    }
+  }
+}
+
 /** A deadline or a stall: always reported as "Timed out". */
 export class SpeedTestTimeoutError extends Error {
   constructor(message: string) {
@@ -68,10 +118,13 @@ export class SpeedTestConnectionError extends Error {
 
 export type SpeedTestPhase = 'latency' | 'download' | 'upload';
 
-/** What a running test shows: its phase, the throughput right now and how far the whole run is. */
+/** What a running test shows: its phase, the throughput so far and how far the whole run is. */
 export interface SpeedTestProgress {
   readonly phase: SpeedTestPhase;
-  /** Megabits per second over the last moments of the phase; null until something was measured. */
+  /**
+   * Megabits per second over the part of the measurement window already behind, worked out as the
+   * result will be; null during the warm-up and until the window has something to show.
+   */
   readonly mbps: number | null;
   /** 0 to 1 over the whole run. */
   readonly fraction: number;
@@ -91,6 +144,7 @@ interface _ThroughputSample {
   counting: boolean;
   stopped: boolean;
   firstError: unknown;
+  failures: FailureRun;
 }
 
 interface Measured {
@@ -112,6 +166,26 @@ interface _UploadSample {
   pending: Set<{ start: number; settled: Promise<unknown>; request: RunRequest }>;
   stopped: boolean;
   firstError: unknown;
+  failures: FailureRun;
+}
+
+/**
+ * The upload rate the result would give for the part of the window already behind: up to the
+ * start of the oldest request still unanswered, every request that overlaps is answered, so its
+ * share of the bytes is what the result will count. Null until that point is past the window's start.
+ */
+export function uploadWindowRate(
+  completed: readonly _UploadSpan[],
+  pendingStarts: readonly number[],
+  windowStart: number | null,
+  now: number,
+  windowEnd: number | null = null,
+): number | null {
+  if (windowStart === null) return null;
+  const known = Math.min(now, windowEnd ?? now, ...pendingStarts);
+  if (known <= windowStart) return null;
+  const bytes = bytesWithin(completed, windowStart, known);
+  return bytes > 0 ? uploadMbpsFor(bytes, known - windowStart) : null;
 }
 
 /**
@@ -163,6 +237,8 @@ function field(e: unknown, key: 'name' | 'code'): string {
 
 /** The short text a failed download or upload shows: "Timed out", "Socket error", "Blocked (403)" or "Failed". */
 export function speedTestFailureText(error: unknown): string {
+  // A phase given up is named by the failure that kept recurring.
+  if (error instanceof SpeedTestGaveUpError) return speedTestFailureText(error.cause);
   const chain = causeChain(error);
   const isTimeout = (e: unknown) =>
     e instanceof SpeedTestTimeoutError || field(e, 'name') === 'TimeoutError' || TIMEOUT_CODES.has(field(e, 'code'));
@@ -288,6 +364,19 @@ async function drain(response: Response): Promise<void> {
   for (;;) {
     const { done } = await reader.read();
     if (done) return;
+  }
+}
+
+/** Waits `ms`, or less when `stop` resolves first; the timer does not outlive the wait. */
+async function delayUnless(clock: Clock, ms: number, stop: Promise<void>): Promise<void> {
+  let cancel: Cancel = () => undefined;
+  const timer = new Promise<void>((resolve) => {
+    cancel = clock.timeout(ms, resolve);
+  });
+  try {
+    await Promise.race([timer, stop]);
+  } finally {
+    cancel();
   }
 }
 
@@ -474,39 +563,58 @@ export class SpeedTestService {
   }
 
   private async _download(client: RunClient): Promise<Measured> {
-    const sample: _ThroughputSample = { bytes: 0, counting: false, stopped: false, firstError: null };
+    const clock = client.clock;
+    let giveUp: () => void = () => undefined;
+    const gaveUp = new Promise<void>((resolve) => (giveUp = resolve));
+    const sample: _ThroughputSample = {
+      bytes: 0,
+      counting: false,
+      stopped: false,
+      firstError: null,
+      failures: new FailureRun(MAX_FAILED_REQUESTS_IN_ROW, () => {
+        sample.stopped = true;
+        sample.counting = false;
+        giveUp();
+      }),
+    };
     const seen = { bytes: 0 };
-    const stopTicks = this._tickThroughput(client.clock, 'download', () => seen.bytes);
+    const window = { start: null as number | null, end: null as number | null };
+    // The result divides by the window; so does the rate shown, over the part of it behind.
+    const stopTicks = this._tickThroughput(clock, 'download', () => {
+      if (window.start === null || sample.bytes === 0) return null;
+      const elapsed = (window.end ?? clock.monotonicMicros()) - window.start;
+      return elapsed > 0 ? (sample.bytes * 8) / elapsed : null;
+    });
     try {
       const loops = Array.from({ length: this.downloadStreams }, () => this._streamLoop(client, sample, seen));
-      await client.clock.delay(this.warmUpMs);
-      sample.counting = true;
-      await client.clock.delay(this.measureWindowMs);
+      await delayUnless(clock, this.warmUpMs, gaveUp);
+      if (!sample.stopped) {
+        sample.counting = true;
+        window.start = clock.monotonicMicros();
+        await delayUnless(clock, this.measureWindowMs, gaveUp);
+        window.end = clock.monotonicMicros();
+      }
       sample.stopped = true;
       sample.counting = false;
       await Promise.all(loops);
     } finally {
       stopTicks();
     }
+    const stopped = sample.failures.gaveUp;
+    if (stopped !== null) throw new SpeedTestGaveUpError('Download', MAX_FAILED_REQUESTS_IN_ROW, stopped);
     if (sample.bytes > 0) return { bytes: sample.bytes, mbps: downloadMbpsFor(sample.bytes, this.measureWindowMs) };
     if (sample.firstError !== null) throw sample.firstError;
     return { bytes: 0, mbps: null };
   }
 
-  /** Reports the phase's progress and the rate of the last second, from a running byte count. */
-  private _tickThroughput(clock: Clock, phase: 'download' | 'upload', bytesSoFar: () => number): Cancel {
+  /** Reports the phase's progress and its windowed rate so far (`windowedMbps`) on every tick. */
+  private _tickThroughput(clock: Clock, phase: 'download' | 'upload', windowedMbps: () => number | null): Cancel {
     const total = this.warmUpMs + this.measureWindowMs;
     const started = clock.monotonicMicros();
-    const marks: { at: number; bytes: number }[] = [{ at: started, bytes: 0 }];
     this._reportPhase(phase, 0, null);
     return clock.periodic(PROGRESS_TICK_MS, () => {
       const at = clock.monotonicMicros();
-      const bytes = bytesSoFar();
-      marks.push({ at, bytes });
-      while (marks.length > 2 && at - marks[1]!.at >= 1_000_000) marks.shift();
-      const from = marks[0]!;
-      const mbps = at > from.at && bytes > 0 ? ((bytes - from.bytes) * 8) / (at - from.at) : null;
-      this._reportPhase(phase, (at - started) / 1000 / total, mbps);
+      this._reportPhase(phase, (at - started) / 1000 / total, windowedMbps());
     });
   }
 
@@ -514,9 +622,11 @@ export class SpeedTestService {
     while (!sample.stopped) {
       try {
         await this._downloadOnce(client, sample, seen);
+        sample.failures.succeeded();
       } catch (error) {
         sample.firstError ??= error ?? new Error('Download failed');
         if (sample.stopped) return;
+        sample.failures.failed(error);
       }
       if (!sample.stopped) await client.clock.delay(this.streamPauseMs);
     }
@@ -564,32 +674,49 @@ export class SpeedTestService {
     // Built once; a Blob is sent without the per-request copy a byte array costs.
     const body = new Blob([new Uint8Array(this.uploadBodyBytes)]);
     const clock = client.clock;
-    const sample: _UploadSample = { completed: [], pending: new Set(), stopped: false, firstError: null };
-    const phaseStart = clock.monotonicMicros();
-    // Live rate: answered requests spread over their lifetimes, up to the newest answer.
-    const liveBytes = () => {
-      const newest = Math.max(phaseStart, ...sample.completed.map((c) => c.end));
-      return bytesWithin(sample.completed, phaseStart, newest);
+    let giveUp: () => void = () => undefined;
+    const gaveUp = new Promise<void>((resolve) => (giveUp = resolve));
+    const sample: _UploadSample = {
+      completed: [],
+      pending: new Set(),
+      stopped: false,
+      firstError: null,
+      failures: new FailureRun(MAX_FAILED_REQUESTS_IN_ROW, () => {
+        // No stream starts another request; those under way are ended below.
+        sample.stopped = true;
+        giveUp();
+      }),
     };
-    const stopTicks = this._tickThroughput(clock, 'upload', liveBytes);
+    const window = { start: null as number | null, end: null as number | null };
+    const stopTicks = this._tickThroughput(clock, 'upload', () =>
+      uploadWindowRate(sample.completed, [...sample.pending].map((p) => p.start), window.start, clock.monotonicMicros(), window.end),
+    );
     let windowStart = 0;
     let windowEnd = 0;
     try {
       const loops = Array.from({ length: this.uploadStreams }, () => this._uploadLoop(client, body, sample));
-      await clock.delay(this.warmUpMs);
-      windowStart = clock.monotonicMicros();
-      await clock.delay(this.measureWindowMs);
-      windowEnd = clock.monotonicMicros();
-      // The requests under way at the window's end still carry window bytes; the others keep the
-      // link as busy as before until those are answered.
-      const straddling = [...sample.pending].filter((p) => p.start < windowEnd).map((p) => p.settled);
-      await Promise.all(straddling);
+      await delayUnless(clock, this.warmUpMs, gaveUp);
+      if (sample.failures.gaveUp === null) {
+        windowStart = clock.monotonicMicros();
+        window.start = windowStart;
+        await delayUnless(clock, this.measureWindowMs, gaveUp);
+        windowEnd = clock.monotonicMicros();
+        window.end = windowEnd;
+      }
+      if (sample.failures.gaveUp === null) {
+        // The requests under way at the window's end still carry window bytes; the others keep the
+        // link as busy as before until those are answered.
+        const straddling = [...sample.pending].filter((p) => p.start < windowEnd).map((p) => p.settled);
+        await Promise.race([Promise.all(straddling), gaveUp]);
+      }
       sample.stopped = true;
       for (const p of sample.pending) p.request.finish();
       await Promise.all(loops);
     } finally {
       stopTicks();
     }
+    const stopped = sample.failures.gaveUp;
+    if (stopped !== null) throw new SpeedTestGaveUpError('Upload', MAX_FAILED_REQUESTS_IN_ROW, stopped);
     const bytes = bytesWithin(sample.completed, windowStart, windowEnd);
     if (bytes > 0) return { bytes: Math.round(bytes), mbps: uploadMbpsFor(bytes, windowEnd - windowStart) };
     if (sample.firstError !== null) throw sample.firstError;
@@ -606,10 +733,13 @@ export class SpeedTestService {
       try {
         const bytes = await sent;
         sample.completed.push({ start, end: client.clock.monotonicMicros(), bytes });
+        sample.failures.succeeded();
       } catch (error) {
         // Requests cut off once the window is done are not failures.
         if (sample.stopped) return;
         sample.firstError ??= error ?? new Error('Upload failed');
+        sample.failures.failed(error);
+        if (sample.failures.gaveUp !== null) return;
         await client.clock.delay(this.streamPauseMs);
       } finally {
         sample.pending.delete(entry);

@@ -33,6 +33,29 @@ describe('MonitorState start-up', () => {
     state.dispose();
   });
 
+  it('a failing position stream is logged, never thrown, and polling goes on', async () => {
+    const { state, p } = monitor({ technology: 'LTE', pci: 7, rsrp: -90 });
+    const logged: string[] = [];
+    setDebugLogSink((line) => logged.push(line));
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      await state.initialize();
+      await p.clock.flush();
+      p.location.stream.addError(new Error('Location error: User denied Geolocation'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await p.clock.advance(3000);
+      expect(uncaught).toEqual([]);
+      expect(logged.some((line) => line.includes('User denied Geolocation'))).toBe(true);
+      expect(state.history).toHaveLength(2);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      setDebugLogSink(null);
+      state.dispose();
+    }
+  });
+
   it('refused permissions stop start-up with a notice and no polling', async () => {
     const { state, p } = monitor();
     p.permissions.statuses.phone = 'denied';

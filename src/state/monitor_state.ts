@@ -295,9 +295,13 @@ export class MonitorState extends ChangeNotifier {
     this.positionSubscription?.cancel();
     this.positionSubscription = this._platform.location
       .getPositionStream({ accuracy: 'high', distanceFilter: POSITION_STREAM_DISTANCE_FILTER_M })
-      .listen((position) => {
-        this.driveSpeedTestScheduler.lastPosition = position;
-      });
+      .listen(
+        (position) => {
+          this.driveSpeedTestScheduler.lastPosition = position;
+        },
+        // A refused or failing location (no permission, no GPS) must not escape as an uncaught error.
+        (error) => debugLog(`Position stream failed: ${errorText(error)}`),
+      );
   }
 
   /** One poll. A call while another is still waiting returns at once: skipped, never queued. */

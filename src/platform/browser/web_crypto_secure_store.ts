@@ -4,6 +4,8 @@ const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const MASTER_KEY = 'master';
 
+export const WEB_SECURE_STORE_WHERE = "encrypted in this browser's storage";
+
 interface SealedValue {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -16,6 +18,7 @@ interface SealedValue {
  * copied under another name fails to open.
  */
 export class WebCryptoSecureStore implements SecureStore {
+  readonly whereText = WEB_SECURE_STORE_WHERE;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
 

@@ -9,4 +9,9 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   /** Removes `key`; no error when it is already absent. */
   delete(key: string): Promise<void>;
+  /**
+   * Where the values really are, in words for the user ("encrypted in this browser's storage");
+   * absent for the phone's own store, which the dialogs describe by default.
+   */
+  readonly whereText?: string;
 }

@@ -4,6 +4,9 @@ import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { useAppCore } from '../../components/app_core_context';
 import { RfSignalSummary } from '../../components/rf_dashboard';
 import { useNotifier } from '../../components/use_notifier';
+import { useStoredFlag } from '../../components/use_stored_flag';
+
+const DRIVE_VIEW_SETTING = 'ortavex.driveView';
 
 const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => ({ default: m.RfMapView })));
 
@@ -21,12 +24,20 @@ export function MonitorTab() {
   const { state, heatmapSettings } = useAppCore();
   const s = useNotifier(state);
   const { thresholds } = useNotifier(heatmapSettings);
+  const [driveView, setDriveView] = useStoredFlag(DRIVE_VIEW_SETTING);
   const snapshot = s.latestSnapshot;
   return (
     <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <StatusBanner message={s.statusMessage} />
       {snapshot ? (
-        <RfSignalSummary snapshot={snapshot} servingSite={s.servingSite} gnbIdLength={s.gnbIdLength} thresholds={thresholds} />
+        <RfSignalSummary
+          snapshot={snapshot}
+          servingSite={s.servingSite}
+          gnbIdLength={s.gnbIdLength}
+          thresholds={thresholds}
+          driveView={driveView}
+          onDriveViewChange={setDriveView}
+        />
       ) : (
         <Typography sx={{ color: 'text.secondary', py: 2 }}>Waiting for the first serving-cell sample…</Typography>
       )}
