@@ -13,6 +13,9 @@ const POLLS = 10;
 // after it: the redraw is timed from two polls later.
 const SETTLE_MS = 2 * 3000 + 500;
 
+// The bench runner compiles the page functions below with a helper that names their inner functions.
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
 /** What the first screen may fetch before the first reading shows, gzip. */
 const FIRST_SCREEN_TARGET_BYTES = 300 * 1024;
 /** Font files the app ships: the Latin subsets only. */
@@ -20,6 +23,7 @@ const FONT_SUBSETS = /-(latin|latin-ext)-(wght|400)-normal-[^/]+\.woff2$/;
 
 /** Notes, in the page, the wall-clock time the first reading's labels appear. */
 async function markFirstReading(context: BrowserContext): Promise<void> {
+  await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(() => {
     const w = window as unknown as { __firstReadingAt?: number };
     const seen = () => [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'TYPE');
@@ -86,8 +90,6 @@ async function perPollMs(page: Page, client: CdpSession): Promise<number> {
   return ((await taskMs(client)) - before) / POLLS;
 }
 
-// The bench runner compiles the page functions below with a helper that names their inner functions.
-const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
 
 /** Every label and value element of the Details tables, in document order. */
 const CELL_TEXT = '.rf-metric-label, .rf-metric-value';
@@ -230,8 +232,9 @@ export async function runAppBench(): Promise<string[]> {
     const firstReadingAt = await page.evaluate(() => (window as unknown as { __firstReadingAt: number }).__firstReadingAt);
     // The first map, and the service worker's precache, done.
     await page.locator('[data-testid="rf-map"] canvas').waitFor({ timeout: 15_000 });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    for (let quiet = 0; quiet < 10; ) {
+    await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]).then(() => undefined));
+    // A second without a request in flight, within 30 s.
+    for (let quiet = 0, waited = 0; quiet < 10 && waited < 300; waited++) {
       await page.waitForTimeout(100);
       quiet = fetches.pending() === 0 ? quiet + 1 : 0;
     }
@@ -250,21 +253,24 @@ export async function runAppBench(): Promise<string[]> {
     const redraw: [string, number][] = [];
     for (const tab of ['Monitor', 'Details']) {
       await page.getByRole('tab', { name: tab }).click();
-      redraw.push([tab, (await perPollMs(page, client)) - baseline]);
+      redraw.push([tab, await perPollMs(page, client)]);
     }
+    // All-in, as the floor is: neither has the polling's share taken off.
     const details = redraw[1]![1];
+    const monitor = redraw[0]![1];
     const floor = await plainDomFloorMs(browser, page, server.url);
     return [
       ...bytes,
       `React + ReactDOM alone, gzip: ${kB(reactBytes)} (the smallest React page's scripts, for scale)`,
       `navigation to first reading shown: ${firstReadingMs} ms (target ≤ 1500 ms) ${firstReadingMs <= 1500 ? 'OK' : 'MISSED'}`,
-      `main-thread time of one 3 s redraw (every task per poll, less the ${baseline.toFixed(1)} ms of polling and simulated drive under the About page, Events tab hidden beneath): ` +
+      `main-thread time per 3 s poll, every task (polling and simulated drive included: ${baseline.toFixed(1)} ms of it under the About page, Events tab hidden beneath): ` +
         `Details ${details.toFixed(1)} ms (target ≤ 8 ms) ${details <= 8 ? 'OK' : 'MISSED'}; ` +
         // The live map draws a frame whenever the phone moves; its own figure and floor are in the live-map bench.
-        `Monitor ${redraw[0]![1].toFixed(1)} ms, its embedded live map's frames included`,
+        `Monitor ${monitor.toFixed(1)} ms, its embedded live map's frames included`,
       `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
         `its ${floor.cells} label and value cells given the app's own next polls as it drew them (rows out of view wait until scrolled to) by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
-        `${floor.ms.toFixed(1)} ms per poll (what this browser needs to lay out and paint them); Details redraw ${details.toFixed(1)} ms = ${(details / floor.ms).toFixed(2)}× that`,
+        `${floor.ms.toFixed(1)} ms per poll, every task (what this browser needs to lay out and paint them; no baseline taken off either side); ` +
+        `Details ${details.toFixed(1)} ms = ${(details / floor.ms).toFixed(2)}× that (target ≤ 2×) ${details / floor.ms <= 2 ? 'OK' : 'MISSED'}`,
     ];
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 // One cell-file import in a process of its own, so that its peak memory can be read:
-// `tsx bench/cell_file_import_child.ts FILE` prints one JSON line. The file is written by the
+// `node --expose-gc --import tsx bench/cell_file_import_child.ts FILE` prints one JSON line. The file is written by the
 // parent, so that making it leaves no peak here.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,10 @@ import { MonitorState } from '../src/state/monitor_state';
 import { setDebugLogSink } from '../src/utils/debug_log';
 
 setDebugLogSink(null);
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+// The baseline is read after a full collection; without one it would hold the warm-up's garbage.
+if (!exposedGc) throw new Error('Run with node --expose-gc: the memory baseline needs a real gc()');
+const gc = exposedGc;
 const file = process.argv[2]!;
 const folder = await mkdtemp(join(tmpdir(), 'ortavex-bench-'));
 const worker = new ThreadParseWorker();

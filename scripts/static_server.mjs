@@ -57,15 +57,18 @@ const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The encodings the client accepts, best first; `q=0` refuses one. */
+/** The encodings the client accepts, best first; `q=0` refuses one, even where `*` would take it. */
 export function acceptedEncodings(header) {
   const accepted = new Set();
+  const refused = new Set();
   for (const part of String(header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+    if (!name) continue;
+    if (q && Number(q.slice(2)) === 0) refused.add(name);
+    else accepted.add(name);
   }
-  return ['br', 'gzip'].filter((e) => accepted.has(e) || accepted.has('*'));
+  return ['br', 'gzip'].filter((e) => !refused.has(e) && (accepted.has(e) || accepted.has('*')));
 }
 
 /** Whether `If-None-Match` names `etag` (weak comparison, as for GET). */

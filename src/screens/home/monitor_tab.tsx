@@ -50,7 +50,7 @@ export function MonitorTab() {
 const MAP_WITHOUT_READING_MS = 3000;
 
 // Not redrawn by polls: the map follows the state itself.
-const ServingCellMapSection = memo(function ServingCellMapSection({ firstReadingShown }: { firstReadingShown: boolean }) {
+export const ServingCellMapSection = memo(function ServingCellMapSection({ firstReadingShown }: { firstReadingShown: boolean }) {
   // The map library is the largest download: it waits until the first reading is on screen.
   const [mapWanted, setMapWanted] = useState(firstReadingShown);
   useEffect(() => {
