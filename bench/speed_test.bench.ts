@@ -15,7 +15,7 @@ const TOLERANCE = 0.02;
 const HOST_FLAG = '--speed-test-host';
 const HOST_START_LIMIT_MS = 15_000;
 /** Runs through the app's own button in chromium, per rate. */
-const BROWSER_RUNS = 2;
+const BROWSER_RUNS = 3;
 const BROWSER_RUN_LIMIT_MS = 90_000;
 
 interface HostProcess {

@@ -9,7 +9,7 @@ import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
 import { HomeScreen, type HomePage } from './screens/home_screen';
 import { RadioSourceDialog } from './screens/radio_source_dialog';
-import { useAiSettingsDialog } from './screens/ai_settings_dialog';
+import { useAiSettingsDialog } from './screens/use_ai_settings_dialog';
 import { errorText } from './utils/debug_log';
 
 // Pages away from the first screen load when opened.
