@@ -115,7 +115,7 @@ async function nodeFigures(): Promise<string[]> {
     `visible test, caps and key over ${SITES} sites: ${planMs.toFixed(2)} ms (target ≤ 5 ms) ${planMs <= 5 ? 'OK' : 'MISSED'}; ` +
       `${(planMs / scanMs).toFixed(1)}× a bare pass reading every position (${scanMs.toFixed(2)} ms); ` +
       `the first plan over a newly imported file ${coldMs.toFixed(2)} ms`,
-    `site sync after a camera idle at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms`,
+    `site sync after a camera idle at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms (target ≤ 5 ms) ${idleMs <= 5 ? 'OK' : 'MISSED'}`,
     `3 s poll that changes nothing visible: ${(pollMs * 1000).toFixed(1)} µs (target ≤ 100 µs) ${pollMs <= 0.1 ? 'OK' : 'MISSED'}, ` +
       `${updates} source updates over ${polls} polls (target 0) ${updates === 0 ? 'OK' : 'MISSED'}`,
   ];
