@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { startBareMapPage } from './bare_map_page';
 import { kB, precacheList, recordFetches, sumSizes, type Fetched } from './fetched_bytes';
 
 const POLLS = 10;
@@ -213,6 +214,28 @@ async function plainDomFloorMs(
   }
 }
 
+/** The bare map page at the Monitor map's size: per-poll main-thread time still, and moving a dot every 3 s. */
+async function bareMapPerPollMs(browser: Browser, box: { width: number; height: number }): Promise<{ still: number; moving: number; width: number; height: number }> {
+  const host = await startBareMapPage();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const [width, height] = [Math.round(box.width), Math.round(box.height)];
+    await page.waitForFunction(() => '__open' in window);
+    await page.evaluate(([w, h]) => (window as unknown as { __open(w: number, h: number): Promise<void> }).__open(w!, h!), [width, height]);
+    const client = await context.newCDPSession(page);
+    await client.send('Performance.enable');
+    const still = await perPollMs(page, client);
+    await page.evaluate(() => (window as unknown as { __start(): void }).__start());
+    const moving = await perPollMs(page, client);
+    return { still, moving, width, height };
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
 export async function runAppBench(): Promise<string[]> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   // Baseline measured in the same run: React and ReactDOM alone, as the smallest React page would load.
@@ -255,10 +278,13 @@ export async function runAppBench(): Promise<string[]> {
     const baseline = await perPollMs(page, client);
     await page.getByRole('button', { name: 'Back' }).click();
     const redraw: [string, number][] = [];
+    let mapBox: { width: number; height: number } | null = null;
     for (const tab of ['Monitor', 'Details']) {
       await page.getByRole('tab', { name: tab }).click();
       redraw.push([tab, await perPollMs(page, client)]);
+      if (tab === 'Monitor') mapBox = await page.getByTestId('rf-map').boundingBox();
     }
+    const bare = await bareMapPerPollMs(browser, mapBox ?? { width: 388, height: 400 });
     // All-in, as the floor is, for the ratio; the budget is the redraw's own share.
     const details = redraw[1]![1];
     const detailsNet = details - baseline;
@@ -272,6 +298,9 @@ export async function runAppBench(): Promise<string[]> {
         `Details ${details.toFixed(1)} ms, ${detailsNet.toFixed(1)} ms without that baseline (target ≤ 8 ms) ${detailsNet <= 8 ? 'OK' : 'MISSED'}; ` +
         // The live map draws a frame whenever the phone moves; its own figure and floor are in the live-map bench.
         `Monitor ${monitor.toFixed(1)} ms, its embedded live map's frames included`,
+      `Monitor tab's own share per poll (less the About page's ${baseline.toFixed(1)} ms): ${(monitor - baseline).toFixed(1)} ms; floor: a page with only the map library, ` +
+        `its map ${bare.width}×${bare.height} px at device pixel ratio 1 like the Monitor map, one dot moved every 3 s: ${bare.moving.toFixed(1)} ms per poll less its ${bare.still.toFixed(1)} ms still = ${(bare.moving - bare.still).toFixed(1)} ms; ` +
+        `${((monitor - baseline) / Math.max(0.1, bare.moving - bare.still)).toFixed(2)}× (target ≤ 1.2×) ${(monitor - baseline) / Math.max(0.1, bare.moving - bare.still) <= 1.2 ? 'OK' : 'MISSED'}`,
       `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
         `its ${floor.cells} label and value cells given the app's own next polls as it drew them (rows out of view wait until scrolled to) by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
         `${floor.ms.toFixed(1)} ms per poll, every task (what this browser needs to lay out and paint them; no baseline taken off either side); ` +
