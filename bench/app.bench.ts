@@ -215,9 +215,9 @@ async function plainDomFloorMs(
 }
 
 /** The bare map page at the Monitor map's size: per-poll main-thread time still, and moving a dot every 3 s. */
-async function bareMapPerPollMs(browser: Browser, box: { width: number; height: number }): Promise<{ still: number; moving: number; width: number; height: number }> {
+async function bareMapPerPollMs(browser: Browser, box: { width: number; height: number }, dpr = 1): Promise<{ still: number; moving: number; width: number; height: number }> {
   const host = await startBareMapPage();
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr });
   try {
     const page = await context.newPage();
     await page.goto(host.url);
@@ -234,6 +234,35 @@ async function bareMapPerPollMs(browser: Browser, box: { width: number; height: 
     await context.close();
     await host.close();
   }
+}
+
+/** The Monitor tab's own share per poll at a phone's pixel ratio, against the bare map page at the same. */
+async function monitorAtRatio(browser: Browser, url: string, dpr: number): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr });
+  let own: number;
+  let box: { width: number; height: number };
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}?source=simulated&seed=1`);
+    await page.getByTestId('rf-map').locator('canvas').waitFor({ timeout: 15_000 });
+    const client = await context.newCDPSession(page);
+    await client.send('Performance.enable');
+    await page.getByRole('tab', { name: 'Events' }).click();
+    await openMenu(page, 'About');
+    const baseline = await perPollMs(page, client);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Monitor' }).click();
+    own = (await perPollMs(page, client)) - baseline;
+    box = (await page.getByTestId('rf-map').boundingBox()) ?? { width: 388, height: 400 };
+  } finally {
+    await context.close();
+  }
+  const bare = await bareMapPerPollMs(browser, box, dpr);
+  const floor = Math.max(0.1, bare.moving - bare.still);
+  return (
+    `at device pixel ratio ${dpr}: the Monitor tab's own share per poll ${own.toFixed(1)} ms; the map-library page at ${bare.width}×${bare.height} px moving one dot ` +
+    `${floor.toFixed(1)} ms (${bare.moving.toFixed(1)} less ${bare.still.toFixed(1)} still); ${(own / floor).toFixed(2)}× (target ≤ 1.2×) ${own / floor <= 1.2 ? 'OK' : 'MISSED'}`
+  );
 }
 
 export async function runAppBench(): Promise<string[]> {
@@ -290,6 +319,7 @@ export async function runAppBench(): Promise<string[]> {
     const detailsNet = details - baseline;
     const monitor = redraw[0]![1];
     const floor = await plainDomFloorMs(browser, page, server.url);
+    const phoneRatio = await monitorAtRatio(browser, server.url, 3);
     return [
       ...bytes,
       `React + ReactDOM alone, gzip: ${kB(reactBytes)} (the smallest React page's scripts, for scale)`,
@@ -301,6 +331,7 @@ export async function runAppBench(): Promise<string[]> {
       `Monitor tab's own share per poll (less the About page's ${baseline.toFixed(1)} ms): ${(monitor - baseline).toFixed(1)} ms; floor: a page with only the map library, ` +
         `its map ${bare.width}×${bare.height} px at device pixel ratio 1 like the Monitor map, one dot moved every 3 s: ${bare.moving.toFixed(1)} ms per poll less its ${bare.still.toFixed(1)} ms still = ${(bare.moving - bare.still).toFixed(1)} ms; ` +
         `${((monitor - baseline) / Math.max(0.1, bare.moving - bare.still)).toFixed(2)}× (target ≤ 1.2×) ${(monitor - baseline) / Math.max(0.1, bare.moving - bare.still) <= 1.2 ? 'OK' : 'MISSED'}`,
+      phoneRatio,
       `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
         `its ${floor.cells} label and value cells given the app's own next polls as it drew them (rows out of view wait until scrolled to) by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
         `${floor.ms.toFixed(1)} ms per poll, every task (what this browser needs to lay out and paint them; no baseline taken off either side); ` +
