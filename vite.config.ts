@@ -4,6 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 // @ts-expect-error plain ESM helper without type declarations
 import { portFromEnv } from './scripts/port.mjs';
+// @ts-expect-error plain ESM helper without type declarations
+import { precompressPlugin } from './scripts/precompress.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -58,6 +60,7 @@ export default defineConfig(({ mode }) => ({
         runtimeCaching: [],
       },
     }),
+    precompressPlugin(),
   ],
   // Served from any folder (a phone shell, a sub-path): every asset address is relative.
   base: './',

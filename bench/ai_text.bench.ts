@@ -31,6 +31,8 @@ function time(fn: () => string): { ms: number; out: string } {
   return { ms: performance.now() - started, out };
 }
 
+const CLEAN_BUDGET_MS = 10;
+
 export async function runAiTextBench(): Promise<string[]> {
   const inputs: [string, string][] = [
     ['ordinary 60k-character answer', 'Sector 2 shows RSRP $\\approx -105$ dBm and SINR \\text{low}. \n'.repeat(1000)],
@@ -43,7 +45,10 @@ export async function runAiTextBench(): Promise<string[]> {
     const ours = time(() => AiClient.sanitizePlainText(text));
     const regex = time(() => regexSanitize(text));
     const same = ours.out === regex.out ? 'same result' : 'DIFFERENT RESULT';
-    lines.push(`${name}: ${ours.ms.toFixed(1)} ms vs regular expressions ${regex.ms.toFixed(1)} ms (${(regex.ms / ours.ms).toFixed(1)}x), ${same}`);
+    // Whatever the text, one pass: a budget that no backtracking could keep on the hostile inputs.
+    lines.push(
+      `${name}: ${ours.ms.toFixed(1)} ms (target ≤ ${CLEAN_BUDGET_MS} ms) ${ours.ms <= CLEAN_BUDGET_MS ? 'OK' : 'MISSED'} vs regular expressions ${regex.ms.toFixed(1)} ms (${(regex.ms / ours.ms).toFixed(1)}x), ${same}`,
+    );
     if (ours.out !== regex.out) throw new Error(`The sanitiser differs from the regular expressions on ${name}`);
   }
   return lines;

@@ -2,23 +2,80 @@
 // time per 3-second redraw of the Monitor and Details tabs.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { startBareMapPage } from './bare_map_page';
+import { kB, precacheList, recordFetches, sumSizes, type Fetched } from './fetched_bytes';
 
 const POLLS = 10;
 // A tab switch's own work (the old page taken down, its garbage collected) lands in the seconds
 // after it: the redraw is timed from two polls later.
 const SETTLE_MS = 2 * 3000 + 500;
 
-/** Gzip size of the scripts index.html loads before anything else (entry and module preloads). */
-function initialJsGzipBytes(dist: string): { bytes: number; files: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  const bytes = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f))).length, 0);
-  return { bytes, files };
+// The bench runner compiles the page functions below with a helper that names their inner functions.
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
+/** What the first screen may fetch before the first reading shows, gzip. */
+const FIRST_SCREEN_TARGET_BYTES = 300 * 1024;
+/** Font files the app ships: the Latin subsets only. */
+const FONT_SUBSETS = /-(latin|latin-ext)-(wght|400)-normal-[^/]+\.woff2$/;
+
+/** Notes, in the page, the wall-clock time the first reading's labels appear. */
+async function markFirstReading(context: BrowserContext): Promise<void> {
+  await context.addInitScript(KEEP_NAMES);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __firstReadingAt?: number };
+    const seen = () => [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'TYPE');
+    const observer = new MutationObserver(() => {
+      if (w.__firstReadingAt === undefined && seen()) {
+        w.__firstReadingAt = Date.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The byte counts of a first visit: first screen, first map, precache; each against its target. */
+function bytesLines(dist: string, fetched: Fetched[], firstReadingAt: number): string[] {
+  const page = fetched.filter((f) => !f.byServiceWorker);
+  const first = page.filter((f) => f.startedAt <= firstReadingAt);
+  const map = page.filter((f) => f.startedAt > firstReadingAt);
+  const wire = (list: Fetched[]) => list.reduce((n, f) => n + (f.wire ?? 0), 0);
+  const line = (name: string, list: Fetched[]) => {
+    const s = sumSizes(dist, list.map((f) => f.path));
+    return { s, text: `${name}: ${s.files} files, ${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.brotli)} as this server sends them (brotli), ${kB(wire(list))} over the wire` };
+  };
+  const firstLine = line('first screen (every file fetched before the first reading shows)', first);
+  const mapInFirst = first.filter((f) => /maplibre/.test(f.path)).map((f) => f.path);
+  const mapLine = line('first map (fetched after the first reading, until the Monitor map has drawn)', map);
+  const mapLibrary = map.filter((f) => /maplibre/.test(f.path));
+  // A file twice over the wire: the page and the precache each downloading it. The precache asks
+  // for the page and the unhashed public files under a revision query, which no cache can answer.
+  const overWire = new Map<string, number>();
+  for (const f of fetched) if (f.wire !== null && f.wire > 0) overWire.set(f.path, (overWire.get(f.path) ?? 0) + 1);
+  const againAll = [...overWire].filter(([, n]) => n > 1).map(([path]) => path);
+  const twice = againAll.filter((path) => path.startsWith('assets/'));
+  const revisioned = againAll.filter((path) => !path.startsWith('assets/'));
+  const precache = precacheList(dist);
+  const p = sumSizes(dist, precache);
+  const fonts = precache.filter((path) => path.endsWith('.woff2') || path.endsWith('.woff'));
+  const otherFonts = fonts.filter((path) => !FONT_SUBSETS.test(path));
+  const listed = new Set(precache);
+  const missing = [...new Set(page.map((f) => f.path))].filter((path) => !listed.has(path));
+  const swWire = wire(fetched.filter((f) => f.byServiceWorker));
+  return [
+    `${firstLine.text} (target ≤ ${kB(FIRST_SCREEN_TARGET_BYTES)} gzip) ${firstLine.s.gzip <= FIRST_SCREEN_TARGET_BYTES ? 'OK' : 'MISSED'}; ` +
+      `map library before the first reading: ${mapInFirst.length === 0 ? 'none (target none) OK' : `${mapInFirst.join(', ')} (target none) MISSED`}`,
+    `${mapLine.text}; map library and its worker among them (target yes) ${mapLibrary.length >= 2 ? 'OK' : 'MISSED'}; ` +
+      `hashed assets downloaded twice over the wire: ${twice.length === 0 ? 'none' : twice.join(', ')} (target none) ${twice.length === 0 ? 'OK' : 'MISSED'}` +
+        ` (fetched again by the precache under its revision query: ${revisioned.length === 0 ? 'none' : revisioned.join(', ')})`,
+    `precache: ${p.files} files, ${kB(p.raw)} raw, ${kB(p.gzip)} gzip, ${kB(p.brotli)} as sent (${kB(swWire)} over the wire by the service worker); ` +
+      `${fonts.length} font files, outside the Latin subsets: ${otherFonts.length} (target 0) ${otherFonts.length === 0 ? 'OK' : 'MISSED'}; ` +
+      `files the page fetched that are not in it (offline gaps): ${missing.length === 0 ? 'none' : missing.join(', ')} (target none) ${missing.length === 0 ? 'OK' : 'MISSED'}`,
+  ];
 }
 
 interface CdpSession {
@@ -38,8 +95,6 @@ async function perPollMs(page: Page, client: CdpSession): Promise<number> {
   return ((await taskMs(client)) - before) / POLLS;
 }
 
-// The bench runner compiles the page functions below with a helper that names their inner functions.
-const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
 
 /** Every label and value element of the Details tables, in document order. */
 const CELL_TEXT = '.rf-metric-label, .rf-metric-value';
@@ -159,9 +214,59 @@ async function plainDomFloorMs(
   }
 }
 
+/** The bare map page at the Monitor map's size: per-poll main-thread time still, and moving a dot every 3 s. */
+async function bareMapPerPollMs(browser: Browser, box: { width: number; height: number }, dpr = 1): Promise<{ still: number; moving: number; width: number; height: number }> {
+  const host = await startBareMapPage();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const [width, height] = [Math.round(box.width), Math.round(box.height)];
+    await page.waitForFunction(() => '__open' in window);
+    await page.evaluate(([w, h]) => (window as unknown as { __open(w: number, h: number): Promise<void> }).__open(w!, h!), [width, height]);
+    const client = await context.newCDPSession(page);
+    await client.send('Performance.enable');
+    const still = await perPollMs(page, client);
+    await page.evaluate(() => (window as unknown as { __start(): void }).__start());
+    const moving = await perPollMs(page, client);
+    return { still, moving, width, height };
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
+/** The Monitor tab's own share per poll at a phone's pixel ratio, against the bare map page at the same. */
+async function monitorAtRatio(browser: Browser, url: string, dpr: number): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr });
+  let own: number;
+  let box: { width: number; height: number };
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}?source=simulated&seed=1`);
+    await page.getByTestId('rf-map').locator('canvas').waitFor({ timeout: 15_000 });
+    const client = await context.newCDPSession(page);
+    await client.send('Performance.enable');
+    await page.getByRole('tab', { name: 'Events' }).click();
+    await openMenu(page, 'About');
+    const baseline = await perPollMs(page, client);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Monitor' }).click();
+    own = (await perPollMs(page, client)) - baseline;
+    box = (await page.getByTestId('rf-map').boundingBox()) ?? { width: 388, height: 400 };
+  } finally {
+    await context.close();
+  }
+  const bare = await bareMapPerPollMs(browser, box, dpr);
+  const floor = Math.max(0.1, bare.moving - bare.still);
+  return (
+    `at device pixel ratio ${dpr}: the Monitor tab's own share per poll ${own.toFixed(1)} ms; the map-library page at ${bare.width}×${bare.height} px moving one dot ` +
+    `${floor.toFixed(1)} ms (${bare.moving.toFixed(1)} less ${bare.still.toFixed(1)} still); ${(own / floor).toFixed(2)}× (target ≤ 1.2×) ${own / floor <= 1.2 ? 'OK' : 'MISSED'}`
+  );
+}
+
 export async function runAppBench(): Promise<string[]> {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  const { bytes, files } = initialJsGzipBytes('dist');
   // Baseline measured in the same run: React and ReactDOM alone, as the smallest React page would load.
   const reactBytes = gzipSync(
     Buffer.concat([
@@ -172,11 +277,24 @@ export async function runAppBench(): Promise<string[]> {
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await markFirstReading(context);
+    const fetches = recordFetches(context, server.url);
+    const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(`${server.url}?source=simulated&seed=1`);
     await page.getByText(/^TYPE$/).first().waitFor({ timeout: 15_000 });
     const firstReadingMs = Date.now() - t0;
+    const firstReadingAt = await page.evaluate(() => (window as unknown as { __firstReadingAt: number }).__firstReadingAt);
+    // The first map, and the service worker's precache, done.
+    await page.locator('[data-testid="rf-map"] canvas').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]).then(() => undefined));
+    // A second without a request in flight, within 30 s.
+    for (let quiet = 0, waited = 0; quiet < 10 && waited < 300; waited++) {
+      await page.waitForTimeout(100);
+      quiet = fetches.pending() === 0 ? quiet + 1 : 0;
+    }
+    const bytes = bytesLines('dist', fetches.all(), firstReadingAt);
 
     const client = await page.context().newCDPSession(page);
     await client.send('Performance.enable');
@@ -189,23 +307,35 @@ export async function runAppBench(): Promise<string[]> {
     const baseline = await perPollMs(page, client);
     await page.getByRole('button', { name: 'Back' }).click();
     const redraw: [string, number][] = [];
+    let mapBox: { width: number; height: number } | null = null;
     for (const tab of ['Monitor', 'Details']) {
       await page.getByRole('tab', { name: tab }).click();
-      redraw.push([tab, (await perPollMs(page, client)) - baseline]);
+      redraw.push([tab, await perPollMs(page, client)]);
+      if (tab === 'Monitor') mapBox = await page.getByTestId('rf-map').boundingBox();
     }
+    const bare = await bareMapPerPollMs(browser, mapBox ?? { width: 388, height: 400 });
+    // All-in, as the floor is, for the ratio; the budget is the redraw's own share.
     const details = redraw[1]![1];
+    const detailsNet = details - baseline;
+    const monitor = redraw[0]![1];
     const floor = await plainDomFloorMs(browser, page, server.url);
+    const phoneRatio = await monitorAtRatio(browser, server.url, 3);
     return [
-      `initial JavaScript: ${(bytes / 1024).toFixed(0)} kB gzip in ${files.length} file(s) (target ≤ 450 kB) ${bytes <= 450 * 1024 ? 'OK' : 'MISSED'}; ` +
-        `${(bytes / reactBytes).toFixed(1)}× React + ReactDOM alone (${(reactBytes / 1024).toFixed(0)} kB)`,
+      ...bytes,
+      `React + ReactDOM alone, gzip: ${kB(reactBytes)} (the smallest React page's scripts, for scale)`,
       `navigation to first reading shown: ${firstReadingMs} ms (target ≤ 1500 ms) ${firstReadingMs <= 1500 ? 'OK' : 'MISSED'}`,
-      `main-thread time of one 3 s redraw (every task per poll, less the ${baseline.toFixed(1)} ms of polling and simulated drive under the About page, Events tab hidden beneath): ` +
-        `Details ${details.toFixed(1)} ms (target ≤ 8 ms) ${details <= 8 ? 'OK' : 'MISSED'}; ` +
+      `main-thread time per 3 s poll, every task (polling and simulated drive included: ${baseline.toFixed(1)} ms of it under the About page, Events tab hidden beneath): ` +
+        `Details ${details.toFixed(1)} ms, ${detailsNet.toFixed(1)} ms without that baseline (target ≤ 8 ms) ${detailsNet <= 8 ? 'OK' : 'MISSED'}; ` +
         // The live map draws a frame whenever the phone moves; its own figure and floor are in the live-map bench.
-        `Monitor ${redraw[0]![1].toFixed(1)} ms, its embedded live map's frames included`,
+        `Monitor ${monitor.toFixed(1)} ms, its embedded live map's frames included`,
+      `Monitor tab's own share per poll (less the About page's ${baseline.toFixed(1)} ms): ${(monitor - baseline).toFixed(1)} ms; floor: a page with only the map library, ` +
+        `its map ${bare.width}×${bare.height} px at device pixel ratio 1 like the Monitor map, one dot moved every 3 s: ${bare.moving.toFixed(1)} ms per poll less its ${bare.still.toFixed(1)} ms still = ${(bare.moving - bare.still).toFixed(1)} ms; ` +
+        `${((monitor - baseline) / Math.max(0.1, bare.moving - bare.still)).toFixed(2)}× (target ≤ 1.2×) ${(monitor - baseline) / Math.max(0.1, bare.moving - bare.still) <= 1.2 ? 'OK' : 'MISSED'}`,
+      phoneRatio,
       `floor: the Details tab with all ${floor.appliedRules} of its ${floor.rules} CSS rules (${floor.cssomOnlyRules} of them only in the CSSOM), ` +
         `its ${floor.cells} label and value cells given the app's own next polls as it drew them (rows out of view wait until scrolled to) by plain DOM writes to the ${floor.changed.toFixed(0)} text nodes that changed, on average: ` +
-        `${floor.ms.toFixed(1)} ms per poll (what this browser needs to lay out and paint them); Details redraw ${details.toFixed(1)} ms = ${(details / floor.ms).toFixed(2)}× that`,
+        `${floor.ms.toFixed(1)} ms per poll, every task (what this browser needs to lay out and paint them; no baseline taken off either side); ` +
+        `Details all-in ${details.toFixed(1)} ms = ${(details / floor.ms).toFixed(2)}× that (target ≤ 2×) ${details / floor.ms <= 2 ? 'OK' : 'MISSED'}`,
     ];
   } finally {
     await browser.close();

@@ -59,8 +59,8 @@ interface ImportFigures {
 
 async function importFigures(file: string): Promise<ImportFigures> {
   const child = fileURLToPath(new URL('./cell_file_import_child.ts', import.meta.url));
-  const tsx = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-  const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', tsx, child, file], { maxBuffer: 1 << 20 });
+  // tsx's loader in this very process: its command line would start another process without the flag.
+  const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', '--import', 'tsx', child, file], { maxBuffer: 1 << 20, timeout: 10 * 60_000 });
   return JSON.parse(stdout.trim().split('\n').pop()!) as ImportFigures;
 }
 

@@ -1,5 +1,5 @@
 // One cell-file import in a process of its own, so that its peak memory can be read:
-// `tsx bench/cell_file_import_child.ts FILE` prints one JSON line. The file is written by the
+// `node --expose-gc --import tsx bench/cell_file_import_child.ts FILE` prints one JSON line. The file is written by the
 // parent, so that making it leaves no peak here.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,10 @@ import { MonitorState } from '../src/state/monitor_state';
 import { setDebugLogSink } from '../src/utils/debug_log';
 
 setDebugLogSink(null);
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+// The baseline is read after a full collection; without one it would hold the warm-up's garbage.
+if (!exposedGc) throw new Error('Run with node --expose-gc: the memory baseline needs a real gc()');
+const gc = exposedGc;
 const file = process.argv[2]!;
 const folder = await mkdtemp(join(tmpdir(), 'ortavex-bench-'));
 const worker = new ThreadParseWorker();
@@ -40,18 +43,22 @@ try {
   const baselineRss = process.memoryUsage().rss / 1024;
   picker.offer('network.csv', bytes);
 
-  // The longest stretch the main thread was busy, seen by a timer that wants to run every millisecond.
+  // The longest stretch the main thread was busy, seen by a timer that wants to run every
+  // millisecond; and the resident size it sees (maxRSS alone misses a peak below an earlier one).
   let last = performance.now();
   let longestBlockMs = 0;
+  let sampledPeakRss = baselineRss;
   const watch = setInterval(() => {
     const now = performance.now();
     longestBlockMs = Math.max(longestBlockMs, now - last);
     last = now;
+    sampledPeakRss = Math.max(sampledPeakRss, process.memoryUsage().rss / 1024);
   }, 1);
   const t0 = performance.now();
   await state.pickCellFile(null);
   const importMs = performance.now() - t0;
   clearInterval(watch);
+  sampledPeakRss = Math.max(sampledPeakRss, process.memoryUsage().rss / 1024);
   const peak = process.resourceUsage().maxRSS;
   const sites = state.cellSites.length;
   console.log(
@@ -60,8 +67,9 @@ try {
       status: state.statusMessage,
       importMs,
       longestBlockMs,
-      // maxRSS only rises: the growth over the baseline is the import's peak.
-      peakBytesPerSite: ((Math.max(peak, baselineRss) - Math.max(baseline, baselineRss)) * 1024) / sites,
+      // Over the resident size after a full collection: the higher of the sampled peak and a new
+      // high-water mark (a peak between two samples).
+      peakBytesPerSite: ((Math.max(sampledPeakRss, peak > baseline ? peak : 0) - baselineRss) * 1024) / sites,
     }),
   );
 } finally {

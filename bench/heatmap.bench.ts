@@ -123,8 +123,8 @@ async function nodeFigures(): Promise<string[]> {
   return [
     `drawn after the first sync: ${drawn} circles (1200 samples, 1500 site dots, 100 events, 50 speed tests), ${map.drawn('fill').length} wedges, ${map.drawn('line').length} lines`,
     `floor (taking the GPS samples out of a 1200-entry history): ${ms(floor)}`,
-    `poll with one new sample into a full history: ${ms(shift)} = ${(shift / floor).toFixed(1)}× floor, source updates ${Math.min(...shiftUpdates)}–${Math.max(...shiftUpdates)} (target ≤ 0.5 ms, exactly 1)`,
-    `poll that changes nothing: ${ms(idle)} = ${(idle / floor).toFixed(1)}× floor, source updates ${Math.max(...idleUpdates)} (target 0)`,
+    `poll with one new sample into a full history: ${ms(shift)} = ${(shift / floor).toFixed(1)}× floor, source updates ${Math.min(...shiftUpdates)}–${Math.max(...shiftUpdates)} (target ≤ 0.5 ms, exactly 1) ${shift <= 0.5 && Math.min(...shiftUpdates) === 1 && Math.max(...shiftUpdates) === 1 ? 'OK' : 'MISSED'}`,
+    `poll that changes nothing: ${ms(idle)} = ${(idle / floor).toFixed(1)}× floor, source updates ${Math.max(...idleUpdates)} (target 0) ${Math.max(...idleUpdates) === 0 ? 'OK' : 'MISSED'}`,
   ];
 }
 

@@ -104,29 +104,45 @@ export async function runLogCsvBench(): Promise<string[]> {
   const addOne = () => {
     for (const entry of entries) encoder.lay(encoder.encodeEntry(entry), layout);
   };
+  // The floor of the per-entry encode: each entry alone through JSON.stringify.
+  const stringifyOne = () => {
+    for (const entry of entries) JSON.stringify(entry);
+  };
   for (let i = 0; i < WARM_UP; i++) {
     write();
     floor();
     addOne();
+    stringifyOne();
   }
   const writeMs: number[] = [];
   const floorMs: number[] = [];
   const addMs: number[] = [];
+  const oneMs: number[] = [];
   for (let i = 0; i < RUNS * 2; i++) {
     writeMs.push(timeMs(write));
     floorMs.push(timeMs(floor));
     addMs.push(timeMs(addOne));
+    oneMs.push(timeMs(stringifyOne));
   }
   const same = new TextDecoder().decode(joinPieces(pieces)) === text;
   const writeMedian = median(writeMs);
   const floorMedian = median(floorMs);
+  const perEntryUs = (median(addMs) / entries.length) * 1000;
+  const perEntryFloorUs = (median(oneMs) / entries.length) * 1000;
+  const perEntryRatio = perEntryUs / perEntryFloorUs;
+  const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
   return [
     `batch: ${entries.length} entries, ${(json.length / 1048576).toFixed(2)} MiB as JSON, CSV ${(text.length / 1048576).toFixed(2)} MiB with ${columns} columns`,
     `encode ${median(encodeMs).toFixed(1)} ms, JSON.stringify ${median(stringifyMs).toFixed(1)} ms (medians of ${RUNS})`,
-    `encode / JSON.stringify: ${ratio.toFixed(2)}x, median of paired runs (target <= ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? 'ok' : 'SLOWER THAN TARGET'}`,
-    `per entry when added: encode ${((median(addMs) / entries.length) * 1000).toFixed(1)} µs (once; a retry never encodes again)`,
-    `1 MiB write, main thread: ${writeMedian.toFixed(2)} ms (target <= ${WRITE_TARGET_MS} ms: ${writeMedian <= WRITE_TARGET_MS ? 'ok' : 'OVER TARGET'}), ` +
+    `encode / JSON.stringify: ${ratio.toFixed(2)}x, median of paired runs (target <= ${TARGET_RATIO}x) ${verdict(ratio <= TARGET_RATIO)}`,
+    `per entry when added: encode ${perEntryUs.toFixed(1)} µs (once; a retry never encodes again), ` +
+      `floor JSON.stringify of the entry alone ${perEntryFloorUs.toFixed(1)} µs, ${perEntryRatio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${verdict(perEntryRatio <= TARGET_RATIO)}`,
+    `1 MiB write, main thread: ${writeMedian.toFixed(2)} ms (target <= ${WRITE_TARGET_MS} ms) ${verdict(writeMedian <= WRITE_TARGET_MS)}, ` +
       `floor (UTF-8 of the finished text alone) ${floorMedian.toFixed(2)} ms, ratio ${(writeMedian / floorMedian).toFixed(2)}x; same bytes as encode: ${same ? 'yes' : 'NO'}`,
+    // The floor above starts from finished text; the app made that text entry by entry before.
+    `whole cost of the batch's bytes: ${entries.length} × ${perEntryUs.toFixed(1)} µs encode, spread over the drive (${median(addMs).toFixed(1)} ms), ` +
+      `+ ${writeMedian.toFixed(2)} ms write = ${(median(addMs) + writeMedian).toFixed(1)} ms, against JSON.stringify of the same entries ${median(stringifyMs).toFixed(1)} ms + UTF-8 ${floorMedian.toFixed(2)} ms: ` +
+      `${((median(addMs) + writeMedian) / (median(stringifyMs) + floorMedian)).toFixed(2)}x (target <= ${TARGET_RATIO}x) ${verdict((median(addMs) + writeMedian) / (median(stringifyMs) + floorMedian) <= TARGET_RATIO)}`,
   ];
 }
 

@@ -1,8 +1,12 @@
 // The live map's costs. In Node, on the recording fake with a generated 50,000-site cell file: one
 // site sync at zoom 12 after a camera idle, and a 3 s poll that changes nothing visible. In
-// chromium with the real map library: a full site redraw and a poll that moves only the phone,
-// each beside the bare library call that sends the same features.
+// chromium with the real map library and a 1M-site file imported through the app: a camera stop
+// answered by the app's own planning, and a poll that moves only the phone, each beside the bare
+// library call that sends the same features.
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -13,10 +17,13 @@ import { ServingCellSnapshot } from '../src/models/serving_cell_snapshot';
 import { FakeMapSurface } from '../src/platform/testing/fake_map_surface';
 import { planSiteOverlay } from '../src/utils/rf_map_overlay';
 import { sitePosition } from '../src/utils/sector_geometry';
-import { E2E_BUILD, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { planningExport } from '../src/services/cell_file_fixtures/generated_cell_files';
+import { E2E_BUILD, importCellFile, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 import { startMapHost } from '../e2e/map_style_server';
 
 const SITES = 50_000;
+/** The browser half imports the national-scale file through the app. */
+const BROWSER_SITES = 1_000_000;
 
 /** A city-wide grid of three-sector sites, 50,000 records over about 1° × 1°. */
 function generatedCellFile(): CellSite[] {
@@ -108,7 +115,7 @@ async function nodeFigures(): Promise<string[]> {
     `visible test, caps and key over ${SITES} sites: ${planMs.toFixed(2)} ms (target ≤ 5 ms) ${planMs <= 5 ? 'OK' : 'MISSED'}; ` +
       `${(planMs / scanMs).toFixed(1)}× a bare pass reading every position (${scanMs.toFixed(2)} ms); ` +
       `the first plan over a newly imported file ${coldMs.toFixed(2)} ms`,
-    `site sync after a camera idle at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms`,
+    `site sync after a camera idle at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms (target ≤ 5 ms) ${idleMs <= 5 ? 'OK' : 'MISSED'}`,
     `3 s poll that changes nothing visible: ${(pollMs * 1000).toFixed(1)} µs (target ≤ 100 µs) ${pollMs <= 0.1 ? 'OK' : 'MISSED'}, ` +
       `${updates} source updates over ${polls} polls (target 0) ${updates === 0 ? 'OK' : 'MISSED'}`,
   ];
@@ -135,18 +142,22 @@ export async function measured(page: Page, client: CdpSession, step: string): Pr
   return (await taskMs(client)) - before;
 }
 
-/** Installs the redraw and phone-move steps, ours and the bare library's, on the full-screen map. */
+/** Centres of the camera stops over the 1M file's grid, alternated so each stop really changes the view. */
+const STOPS: [number, number][] = [
+  [-122.15, 37.5],
+  [-122.16, 37.51],
+];
+
+/**
+ * Installs the steps on the full-screen map: a camera stop at zoom 12 that the app answers with its
+ * own planning and sync over the imported file, the bare library sending the features the app sent,
+ * and a poll's phone move through the app's surface beside the bare library moving one feature.
+ */
 async function installSteps(page: Page): Promise<void> {
   // tsx names functions through a helper the page does not have.
   await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f)');
-  await page.evaluate(async () => {
+  await page.evaluate(async (stops) => {
     type Surface = {
-      addCircles(o: unknown[]): Promise<unknown[]>;
-      addFills(o: unknown[]): Promise<unknown[]>;
-      addLines(o: unknown[]): Promise<unknown[]>;
-      removeCircles(h: unknown[]): Promise<void>;
-      removeFills(h: unknown[]): Promise<void>;
-      removeLines(h: unknown[]): Promise<void>;
       addCircle(o: unknown): Promise<unknown>;
       addLine(o: unknown): Promise<unknown>;
       updateCircle(h: unknown, o: unknown): Promise<void>;
@@ -156,52 +167,44 @@ async function installSteps(page: Page): Promise<void> {
       _bySource: Map<string, Map<number, unknown>>;
     };
     type GeoSource = { setData(d: unknown): Promise<void>; updateData(d: unknown): Promise<void> };
-    type LibMap = { getCenter(): { lat: number; lng: number }; getSource(id: string): GeoSource; once(e: string, f: () => void): void; triggerRepaint(): void; jumpTo(o: object): void };
+    type LibMap = { getSource(id: string): GeoSource; once(e: string, f: () => void): void; triggerRepaint(): void; jumpTo(o: object): void };
     const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as Element & { ortavexMap: LibMap; ortavexSurface: Surface };
     const map = el.ortavexMap;
     const surface = el.ortavexSurface;
     surface.setTrackingMode('none');
-    map.jumpTo({ center: [-122.42, 37.77], zoom: 12 });
-    const c = { lat: 37.77, lng: -122.42 };
-    const dest = (lat: number, lng: number, bearing: number, m: number) => {
-      const b = (bearing * Math.PI) / 180;
-      return { latitude: lat + (m * Math.cos(b)) / 111_320, longitude: lng + (m * Math.sin(b)) / (111_320 * Math.cos((lat * Math.PI) / 180)) };
+    const idle = () => new Promise<void>((resolve) => map.once('idle', () => resolve()));
+    const settle = () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          map.once('idle', () => resolve());
+          map.triggerRepaint();
+        }, 0),
+      );
+    let stop = 0;
+    // The app hears the camera stop (moveend), plans over every site and sends its changes in later
+    // tasks; a quiet 150 ms after the map is idle again means it is done.
+    const cameraStop = async () => {
+      const [lng, lat] = stops[stop++ % stops.length]!;
+      const done = idle();
+      map.jumpTo({ center: [lng, lat], zoom: 12 });
+      await done;
+      await new Promise((r) => setTimeout(r, 150));
+      await settle();
     };
-    const circles: unknown[] = [];
-    const fills: unknown[] = [];
-    const lines: unknown[] = [];
-    for (let i = 0; i < 1500; i++) {
-      const lat = c.lat - 0.08 + (Math.floor(i / 40) / 40) * 0.16;
-      const lng = c.lng - 0.1 + ((i % 40) / 40) * 0.2;
-      circles.push({ center: { latitude: lat, longitude: lng }, radius: 3.5, color: '#475569', opacity: 0.3, strokeWidth: 1, strokeColor: '#334155' });
-      if (i < 750) {
-        const az = (i % 3) * 120;
-        const color = ['#e63737', '#37e637', '#3737e6'][i % 3];
-        const ring = [{ latitude: lat, longitude: lng }, ...[-32.5, -16.25, 0, 16.25, 32.5].map((d) => dest(lat, lng, az + d, 150)), { latitude: lat, longitude: lng }];
-        fills.push({ ring, color, outlineColor: color, opacity: 0.3 });
-        lines.push({ points: [ring[0], ring[3]], color, width: 3 });
-      }
-    }
-    let handles: { c: unknown[]; f: unknown[]; l: unknown[] } = { c: [], f: [], l: [] };
-    const redraw = async () => {
-      await surface.removeCircles(handles.c);
-      await surface.removeFills(handles.f);
-      await surface.removeLines(handles.l);
-      const f = await surface.addFills(fills);
-      const l = await surface.addLines(lines);
-      handles = { c: await surface.addCircles(circles), f, l };
-    };
-    await redraw();
-    await new Promise((r) => setTimeout(r, 0));
-    // The floor sends exactly the features our redraw produced.
-    const collection = (id: string) => ({ type: 'FeatureCollection', features: structuredClone([...surface._bySource.get(id)!.values()]) });
-    const floorData = { fill: collection('ov-fill'), line: collection('ov-line'), circle: collection('ov-circle') };
+    await cameraStop();
+    await cameraStop();
+    const collection = (id: string) => ({ type: 'FeatureCollection', features: structuredClone([...(surface._bySource.get(id)?.values() ?? [])]) });
+    const sent = { fill: collection('ov-fill'), line: collection('ov-line'), circle: collection('ov-circle') };
+    const counts = { dots: sent.circle.features.length, wedges: sent.fill.features.length, lines: sent.line.features.length };
+    // The floor sends exactly the features the app's last stop produced, at that same view.
     const bare = async () => {
-      await map.getSource('ov-fill').setData(floorData.fill);
-      await map.getSource('ov-line').setData(floorData.line);
-      await map.getSource('ov-circle').setData(floorData.circle);
+      await map.getSource('ov-fill').setData(sent.fill);
+      await map.getSource('ov-line').setData(sent.line);
+      await map.getSource('ov-circle').setData(sent.circle);
     };
 
+    const [lng, lat] = stops[(stop - 1) % stops.length]!;
+    const c = { lat, lng };
     let step = 0;
     const phone = await surface.addCircle({ center: { latitude: c.lat, longitude: c.lng }, radius: 10, color: '#40c4ff', strokeWidth: 2, strokeColor: '#ffffff', live: true });
     const link = await surface.addLine({ points: [{ latitude: c.lat + 0.01, longitude: c.lng }, { latitude: c.lat, longitude: c.lng }], color: '#00e5ff', width: 4, live: true });
@@ -218,17 +221,11 @@ async function installSteps(page: Page): Promise<void> {
       step++;
       await map.getSource('ov-live').updateData({ update: [{ id: phoneId, newGeometry: { type: 'Point', coordinates: [c.lng, c.lat + step * 0.0001] } }] });
     };
-    const w = window as unknown as { __steps: Record<string, () => Promise<void>>; __settle(): Promise<void> };
-    w.__steps = { redraw, bare, movePhone, bareMove };
-    // Our updates leave in the next task; then the map draws and settles.
-    w.__settle = () =>
-      new Promise<void>((resolve) =>
-        setTimeout(() => {
-          map.once('idle', () => resolve());
-          map.triggerRepaint();
-        }, 0),
-      );
-  });
+    const w = window as unknown as { __steps: Record<string, () => Promise<void>>; __settle(): Promise<void>; __counts: typeof counts };
+    w.__steps = { cameraStop, bare, movePhone, bareMove };
+    w.__counts = counts;
+    w.__settle = settle;
+  }, STOPS);
 }
 
 /**
@@ -267,34 +264,54 @@ export async function withBenchMap<T>(open: (page: Page) => Promise<void>, testI
   }
 }
 
+/** The generated 1M-site planning export, written to a temporary file for the browser to import. */
+async function millionSiteFile(folder: string): Promise<string> {
+  const file = join(folder, `network_${BROWSER_SITES}.csv`);
+  await writeFile(file, planningExport(BROWSER_SITES));
+  return file;
+}
+
 async function browserFigures(): Promise<string[]> {
-  return withBenchMap(
-    (page) => openMenu(page, 'Full-screen map'),
-    'rf-map-full',
-    async (page, client) => {
-      await installSteps(page);
-      const rounds = 9;
-      const ours: number[] = [];
-      const floor: number[] = [];
-      const move: number[] = [];
-      const moveFloor: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        ours.push(await measured(page, client, 'redraw'));
-        floor.push(await measured(page, client, 'bare'));
-      }
-      for (let i = 0; i < rounds * 4; i++) {
-        move.push(await measured(page, client, 'movePhone'));
-        moveFloor.push(await measured(page, client, 'bareMove'));
-      }
-      const [r, rf, m, mf] = [median(ours), median(floor), median(move), median(moveFloor)];
-      return [
-        `full site redraw (1500 dots, 750 wedges, 750 azimuth lines), main thread until drawn: ${r.toFixed(1)} ms; ` +
-          `bare setData of the same features ${rf.toFixed(1)} ms; ${(r / rf).toFixed(2)}× (target ≤ 1.2×) ${r / rf <= 1.2 ? 'OK' : 'MISSED'}`,
-        `poll that moves only the phone (dot, own location, serving link): ${m.toFixed(1)} ms; ` +
-          `bare updateData of one feature ${mf.toFixed(1)} ms; ${(m / mf).toFixed(2)}× (target ≤ 1.2×) ${m / mf <= 1.2 ? 'OK' : 'MISSED'}`,
-      ];
-    },
-  );
+  const folder = await mkdtemp(join(tmpdir(), 'ortavex-map-bench-'));
+  try {
+    const file = await millionSiteFile(folder);
+    return await withBenchMap(
+      async (page) => {
+        // The app's own import (its NR rows carry their gNB ID length, so nothing is asked).
+        await importCellFile(page, file);
+        await page.getByText(new RegExp(`^Loaded ${BROWSER_SITES} cells`)).first().waitFor({ timeout: 180_000 });
+        await openMenu(page, 'Full-screen map');
+      },
+      'rf-map-full',
+      async (page, client) => {
+        await installSteps(page);
+        const counts = await page.evaluate(() => (window as unknown as { __counts: { dots: number; wedges: number; lines: number } }).__counts);
+        const rounds = 9;
+        const ours: number[] = [];
+        const floor: number[] = [];
+        const move: number[] = [];
+        const moveFloor: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          ours.push(await measured(page, client, 'cameraStop'));
+          floor.push(await measured(page, client, 'bare'));
+        }
+        for (let i = 0; i < rounds * 4; i++) {
+          move.push(await measured(page, client, 'movePhone'));
+          moveFloor.push(await measured(page, client, 'bareMove'));
+        }
+        const [r, rf, m, mf] = [median(ours), median(floor), median(move), median(moveFloor)];
+        return [
+          `chromium, the app's own import of the ${BROWSER_SITES}-site planning export, full-screen map at zoom 12: ${counts.dots} dots, ${counts.wedges} wedges, ${counts.lines} azimuth lines in view`,
+          `camera stop answered by the app's own planning and sync over every site, main thread until drawn: ${r.toFixed(1)} ms; ` +
+            `bare setData of the features it sent ${rf.toFixed(1)} ms; ${(r / rf).toFixed(2)}× (target ≤ 1.2×) ${r / rf <= 1.2 ? 'OK' : 'MISSED'}`,
+          `poll that moves only the phone (dot, own location, serving link) through the app's surface: ${m.toFixed(1)} ms; ` +
+            `bare updateData of one feature ${mf.toFixed(1)} ms; ${(m / mf).toFixed(2)}× (target ≤ 1.2×) ${m / mf <= 1.2 ? 'OK' : 'MISSED'}`,
+        ];
+      },
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 export async function runMapBench(): Promise<string[]> {

@@ -1,11 +1,13 @@
 // The PDF drive report of a full hour: built and written in Node, against pdfmake building a plain
 // document of the same text and tables (no header, footer, charts or styling) in the same run.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import type { Content } from 'pdfmake/interfaces';
 import { AiProvider } from '../src/models/ai_provider';
 import { AiReportMetrics } from '../src/models/ai_report_metrics';
@@ -33,6 +35,7 @@ const NARRATIVE_WORDS = 3000;
 const ROUNDS = 7;
 const TIME_LIMIT_S = 1.0;
 const SIZE_LIMIT_KB = 200;
+const COLD_FLAG = '--cold-round';
 const LOGO = fileURLToPath(new URL('../assets/ortavex_logo_pdf.png', import.meta.url));
 
 /** One simulated hour through the real state, with the lists filled to their limits. */
@@ -110,7 +113,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+/** The first report of a new process: pdfmake and its font metrics loaded on the way. */
+async function coldRoundMs(): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'ortavex-report-bench-'));
+  try {
+    const { state, clock } = await fullHour(folder);
+    const service = new AiReportService({ files: new NodeFileStore(folder), clock, renderer: new NodePdfRenderer(), loadAsset: async () => new Uint8Array(await readFile(LOGO)) });
+    await clock.advance(1000);
+    const t0 = performance.now();
+    await service.createPdf(AiReportMetrics.fromState(state), 'claude-sonnet-4-6', AiProvider.claude, narrativeOf(NARRATIVE_WORDS));
+    const ms = performance.now() - t0;
+    state.dispose();
+    return ms;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function runReportBench(): Promise<string[]> {
+  // In a process of its own: this one may have loaded pdfmake already.
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), COLD_FLAG], { timeout: 120_000 });
+  const coldMs = Number(stdout.trim().split('\n').pop());
   const folder = mkdtempSync(join(tmpdir(), 'ortavex-report-bench-'));
   try {
     const { state, clock } = await fullHour(folder);
@@ -136,7 +159,7 @@ export async function runReportBench(): Promise<string[]> {
       bytes = pdf.length;
       pages = (new TextDecoder('latin1').decode(pdf).match(/\/Type \/Page\b/g) ?? []).length;
       if (plain.length === 0) throw new Error('The plain document is empty');
-      // The first round loads pdfmake and the font metrics; it is not counted.
+      // The first round loads pdfmake and the font metrics: the cold figure is its own line.
       if (round > 0) {
         full.push(t1 - t0);
         floor.push(t2 - t1);
@@ -149,6 +172,7 @@ export async function runReportBench(): Promise<string[]> {
       `1-hour report (${POLLS} samples, ${EVENTS} events, ${SPEED_TESTS} speed tests, ${NARRATIVE_WORDS}-word narrative): ${pages} pages`,
       `built and written in ${seconds.toFixed(3)} s (target ≤ ${TIME_LIMIT_S} s) ${seconds <= TIME_LIMIT_S ? 'OK' : 'MISSED'}; ` +
         `${(median(full) / median(floor)).toFixed(2)}× pdfmake building a plain document of the same text and tables (${(median(floor) / 1000).toFixed(3)} s)`,
+      `the first report of a new process (pdfmake and font metrics loaded on the way): ${(coldMs / 1000).toFixed(3)} s (target ≤ ${TIME_LIMIT_S} s) ${coldMs / 1000 <= TIME_LIMIT_S ? 'OK' : 'MISSED'}`,
       `file size ${kb.toFixed(1)} kB (target ≤ ${SIZE_LIMIT_KB} kB) ${kb <= SIZE_LIMIT_KB ? 'OK' : 'MISSED'}`,
     ];
   } finally {
@@ -156,6 +180,8 @@ export async function runReportBench(): Promise<string[]> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[2] === COLD_FLAG) {
+  console.log(await coldRoundMs());
+} else if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   for (const line of await runReportBench()) console.log(line);
 }

@@ -16,19 +16,13 @@ const benches: [string, string, string][] = [
   ['Live map', './map.bench.ts', 'runMapBench'],
 ];
 
-/** `./report.bench.ts` → `report`. */
-const nameOf = (file: string) => file.replace(/^\.\//, '').replace(/\.bench\.ts$/, '');
-const asked = process.argv.slice(2);
-const unknown = asked.filter((name) => !benches.some(([, file]) => nameOf(file) === name));
-if (unknown.length > 0) {
-  console.error(`No benchmark named ${unknown.join(', ')}; the names are ${benches.map(([, file]) => nameOf(file)).join(', ')}`);
-  process.exit(2);
-}
-const chosen = asked.length === 0 ? benches : benches.filter(([, file]) => asked.includes(nameOf(file)));
+// `npm run bench -- map "speed test"`: only the sections whose title or file holds one of the words.
+const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+const chosen = (title: string, file: string) => wanted.length === 0 || wanted.some((w) => title.toLowerCase().includes(w) || file.includes(w));
 
 let failed = false;
-for (const [title, file, fn] of chosen) {
-  if (!existsSync(new URL(file, import.meta.url))) continue;
+for (const [title, file, fn] of benches) {
+  if (!existsSync(new URL(file, import.meta.url)) || !chosen(title, file)) continue;
   console.log(`\n== ${title}`);
   try {
     const mod = (await import(file)) as Record<string, () => Promise<string[]>>;

@@ -10,6 +10,8 @@ const LOGOS = [
   { source: 'ortavex_icon.svg', output: 'ortavex_icon.png', size: 192 },
   // Printed at 16 pt in the report's page header: 64 px keeps it sharp at 288 dpi.
   { source: 'ortavex_icon.svg', output: 'ortavex_logo_pdf.png', size: 64 },
+  // The browser tab's icon, fetched with the first screen: small is enough there.
+  { source: 'ortavex_icon.svg', output: 'ortavex_favicon.png', size: 48 },
 ] as const;
 
 const assets = (name: string) => fileURLToPath(new URL(`../assets/${name}`, import.meta.url));

@@ -4,24 +4,25 @@ import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
 import { DriveReviewProvider } from './components/drive_review_context';
 import { DriveReview } from './state/drive_review';
-import { LazyFallback } from './components/lazy_fallback';
+import { LazyFallback, lazyPage } from './components/lazy_fallback';
 import { ResumeDriveLogDialog } from './components/resume_drive_log_dialog';
 import { UpdateOffer } from './components/update_offer';
 import { WakeLockKeeper } from './components/wake_lock_keeper';
 import { createAppTheme } from './components/mui_theme';
 import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
-import { AboutScreen } from './screens/about_screen';
-import { CellFileExampleScreen } from './screens/cell_file_example_screen';
-import { HeatmapSettingsScreen } from './screens/heatmap_settings_screen';
 import { HomeScreen, type HomePage } from './screens/home_screen';
-import { LogsScreen } from './screens/logs_screen';
 import { RadioSourceDialog } from './screens/radio_source_dialog';
 import { SpeedTestHostDialog } from './screens/speed_test_host_dialog';
 import type { SpeedTestOriginStore } from './services/speed_test_origin_setting';
-import { useAiSettingsDialog } from './screens/ai_settings_dialog';
+import { useAiSettingsDialog } from './screens/use_ai_settings_dialog';
 import { errorText } from './utils/debug_log';
 
+// Pages away from the first screen load when opened.
+const AboutScreen = lazyPage(() => import('./screens/about_screen').then((m) => m.AboutScreen));
+const CellFileExampleScreen = lazyPage(() => import('./screens/cell_file_example_screen').then((m) => m.CellFileExampleScreen));
+const HeatmapSettingsScreen = lazyPage(() => import('./screens/heatmap_settings_screen').then((m) => m.HeatmapSettingsScreen));
+const LogsScreen = lazyPage(() => import('./screens/logs_screen').then((m) => m.LogsScreen));
 const MapScreen = lazy(() => import('./screens/map_screen').then((m) => ({ default: m.MapScreen })));
 
 /** What the shell shows besides the core's objects. */

@@ -1,4 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /** Shown in a slot while its code loads; takes no room from the rest of the page. */
 export function LazyFallback() {
@@ -7,4 +8,34 @@ export function LazyFallback() {
       <CircularProgress size={20} aria-label="Loading" />
     </Box>
   );
+}
+
+/** A component whose code is fetched when it is first shown, with the fallback meanwhile. */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={<LazyFallback />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+/**
+ * A dialog whose code is fetched the first time it opens; until then it renders nothing. Once
+ * loaded it stays mounted, so it closes with its own transition.
+ */
+export function lazyDialog<P extends { open: boolean }>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  return function LazyDialog(props: P) {
+    const [wanted, setWanted] = useState(props.open);
+    if (props.open && !wanted) setWanted(true);
+    if (!wanted && !props.open) return null;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
 }

@@ -1,7 +1,8 @@
 import { Hct, argbFromHex } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { AppColors } from '../config/app_colors';
-import { darkSchemeColors } from '../config/app_theme';
+import { darkSchemeColors } from '../config/dark_scheme';
+import { SEED_DARK_SCHEME } from '../config/seed_dark_scheme';
 import { createAppTheme } from './mui_theme';
 
 const hct = (hex: string) => Hct.fromInt(argbFromHex(hex));
@@ -45,6 +46,10 @@ describe('app theme', () => {
     expect(theme.palette.text).toMatchObject({ primary: scheme.onSurface, secondary: scheme.onSurfaceVariant });
     expect(theme.palette.divider).toBe(scheme.outlineVariant);
     expect(theme.scheme).toEqual(scheme);
+  });
+
+  it('ships the generated scheme of the seed as it is', () => {
+    expect(SEED_DARK_SCHEME).toEqual(scheme);
   });
 
   it('a different seed gives a different scheme', () => {

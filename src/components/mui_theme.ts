@@ -1,6 +1,7 @@
 // The MUI theme over the app's colours; config/app_theme.ts keeps the colours and sizes free of any UI library.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { darkSchemeColors, TOUCH_MEDIA, TOUCH_TARGET_PX, type SchemeColors } from '../config/app_theme';
+import { TOUCH_MEDIA, TOUCH_TARGET_PX, type SchemeColors } from '../config/app_theme';
+import { SEED_DARK_SCHEME } from '../config/seed_dark_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -15,7 +16,7 @@ const touchTarget = { [TOUCH_MEDIA]: { minWidth: TOUCH_TARGET_PX, minHeight: TOU
 
 /** The application theme: MUI over the generated dark scheme. Screens read `theme.scheme` for M3 roles. */
 export function createAppTheme(): Theme {
-  const scheme = darkSchemeColors();
+  const scheme = SEED_DARK_SCHEME;
   return createTheme({
     scheme,
     palette: {

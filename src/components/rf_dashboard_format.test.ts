@@ -33,7 +33,7 @@ import {
   TIER_TEXT_MIN_CONTRAST,
   type RfRows,
 } from './rf_dashboard_format';
-import { darkSchemeColors } from '../config/app_theme';
+import { darkSchemeColors } from '../config/dark_scheme';
 import { RF_METRICS, RF_METRIC_KEYS, type RfMetric } from '../models/rf_metrics';
 import { colorFromHex, colorToHsl, contrastRatio } from '../utils/color';
 import { colorForMetricTier } from '../utils/heatmap_metric_scale';

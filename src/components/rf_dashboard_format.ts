@@ -13,7 +13,7 @@ import { HeatmapMetricThresholds, type HeatmapRadioMetric } from '../models/heat
 import { RF_METRICS, RF_METRIC_KEYS, rfMetricReading, rfMetricText, type RfMetric } from '../models/rf_metrics';
 import { isUnavailableRat } from '../state/event_detector';
 import { ColorHex, colorFromHex, withContrast } from '../utils/color';
-import { darkSchemeColors } from '../config/app_theme';
+import { SEED_DARK_SCHEME } from '../config/seed_dark_scheme';
 import { colorForMetricTier, heatmapRadioMetricTierWords, metricTierIndex } from '../utils/heatmap_metric_scale';
 import { DASH, fixedText, fixedUnitText, intText, realOrDash, realText } from '../utils/value_text';
 
@@ -72,7 +72,7 @@ let tierTextColors: readonly string[] | null = null;
  */
 export function tierTextColor(tier: number): string {
   tierTextColors ??= [0, 1, 2, 3].map((t) =>
-    ColorHex.toHexString(withContrast(colorForMetricTier(t), colorFromHex(darkSchemeColors().surfaceContainerHighest), TIER_TEXT_MIN_CONTRAST)).toUpperCase(),
+    ColorHex.toHexString(withContrast(colorForMetricTier(t), colorFromHex(SEED_DARK_SCHEME.surfaceContainerHighest), TIER_TEXT_MIN_CONTRAST)).toUpperCase(),
   );
   return tierTextColors[Math.min(3, Math.max(0, tier))]!;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { darkSchemeColors } from '../config/app_theme';
+import { darkSchemeColors } from '../config/dark_scheme';
 import { colorFromHex, colorToHsl, compositeOver, contrastRatio } from '../utils/color';
 import { colorTabStyle } from './swipe_tabs';
 

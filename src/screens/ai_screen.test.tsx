@@ -13,7 +13,7 @@ import { AiServices } from '../services/ai_services';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { setDebugLogSink } from '../utils/debug_log';
 import { AiScreenView as AiScreen, readinessDuration } from './ai_screen';
-import { useAiSettingsDialog } from './ai_settings_dialog';
+import { useAiSettingsDialog } from './use_ai_settings_dialog';
 import { WEB_SECURE_STORE_WHERE } from '../platform/browser/web_crypto_secure_store';
 
 setDebugLogSink(null);

@@ -24,8 +24,11 @@ import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { useDriveReview } from '../components/drive_review_context';
 import { ReviewBanner } from '../components/review_banner';
-import { GnbIdLengthDialog } from './home/gnb_id_length_dialog';
 import { HOME_TABS, HomeTabPage } from './home/home_tabs';
+import { lazyDialog } from '../components/lazy_fallback';
+
+// Asked only during some imports: its form controls stay out of the first download.
+const GnbIdLengthDialog = lazyDialog(() => import('./home/gnb_id_length_dialog').then((m) => m.GnbIdLengthDialog));
 
 export { _formatSpeedTest } from './home/details_tab';
 

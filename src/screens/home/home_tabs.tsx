@@ -1,14 +1,15 @@
 import { lazy, Suspense } from 'react';
 import { useAppCore } from '../../components/app_core_context';
-import { LazyFallback } from '../../components/lazy_fallback';
+import { LazyFallback, lazyPage } from '../../components/lazy_fallback';
 import { useReviewedDrive } from '../../components/drive_review_context';
 import { AppColors } from '../../config/app_colors';
 import type { SwipeTab } from '../../components/swipe_tabs';
-import { EventsScreen } from '../events_screen';
-import { TrendsScreen } from '../trends_screen';
 import { DetailsTab } from './details_tab';
 import { MonitorTab } from './monitor_tab';
 
+// Away from the first reading: loaded when their tab is first shown.
+const TrendsScreen = lazyPage(() => import('../trends_screen').then((m) => m.TrendsScreen));
+const EventsScreen = lazyPage(() => import('../events_screen').then((m) => m.EventsScreen));
 // Their own chunks: the map and PDF libraries they grow into stay out of the first download.
 const HeatmapScreen = lazy(() => import('../heatmap_screen').then((m) => ({ default: m.HeatmapScreen })));
 // The AI tab comes with the report's code; pdfmake itself loads only when a PDF is made.

@@ -1,8 +1,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Alert, Box, Typography } from '@mui/material';
-import { lazy, memo, Suspense } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { useAppCore } from '../../components/app_core_context';
-import { LazyFallback } from '../../components/lazy_fallback';
 import { RfSignalSummary } from '../../components/rf_dashboard';
 import { NoGpsFix, hasNoFix } from '../../components/no_gps_fix';
 import { StaleReadingStrip } from '../../components/stale_reading';
@@ -46,21 +45,41 @@ export function MonitorTab() {
       ) : (
         <Typography sx={{ color: 'text.secondary', py: 2 }}>Waiting for the first serving-cell sample…</Typography>
       )}
-      <ServingCellMapSection />
+      <ServingCellMapSection firstReadingShown={snapshot !== null} />
     </Box>
   );
 }
 
+/** Without a first reading (no radio yet), the map still comes, this long after the tab. */
+const MAP_WITHOUT_READING_MS = 3000;
+
 // Not redrawn by polls: the map follows the state itself.
-const ServingCellMapSection = memo(function ServingCellMapSection() {
+export const ServingCellMapSection = memo(function ServingCellMapSection({ firstReadingShown }: { firstReadingShown: boolean }) {
+  // The map library is the largest download: it waits until the first reading is on screen.
+  const [mapWanted, setMapWanted] = useState(firstReadingShown);
+  useEffect(() => {
+    if (mapWanted) return;
+    if (firstReadingShown) return setMapWanted(true);
+    const timer = setTimeout(() => setMapWanted(true), MAP_WITHOUT_READING_MS);
+    return () => clearTimeout(timer);
+  }, [firstReadingShown, mapWanted]);
   return (
     <>
       <Typography variant="subtitle1" component="h2" sx={{ mt: 2, mb: 1, fontWeight: 600 }}>
         Serving cell map
       </Typography>
-      <Suspense fallback={<LazyFallback />}>
-        <RfMapView fullScreen={false} />
-      </Suspense>
+      {mapWanted ? (
+        <Suspense fallback={<MapPlaceholder />}>
+          <RfMapView fullScreen={false} />
+        </Suspense>
+      ) : (
+        <MapPlaceholder />
+      )}
     </>
   );
 });
+
+/** The embedded map's own box (size and colour), so nothing moves when the map arrives. */
+function MapPlaceholder() {
+  return <Box data-testid="rf-map-placeholder" sx={{ position: 'relative', flex: 1, minHeight: 400, borderRadius: 2, bgcolor: '#0b1620' }} />;
+}
