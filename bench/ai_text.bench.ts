@@ -22,7 +22,9 @@ function regexFlatten(t: string): string {
 function regexSanitize(text: string): string {
   let out = text.replace(/\$\$([\s\S]+?)\$\$/g, (_m, c: string) => regexFlatten(c));
   out = out.replace(/(?<!\$)\$(?!\$)(.+?)(?<!\$)\$(?!\$)/g, (_m, c: string) => regexFlatten(c));
-  return regexFlatten(out).replace(/[ \t]+\n/g, '\n').trim();
+  return regexFlatten(out)
+    .replace(/[ \t]+\n/g, '\n')
+    .trim();
 }
 
 function time(fn: () => string): { ms: number; out: string } {

@@ -27,7 +27,8 @@ async function markFirstReading(context: BrowserContext): Promise<void> {
   await context.addInitScript(KEEP_NAMES);
   await context.addInitScript(() => {
     const w = window as unknown as { __firstReadingAt?: number };
-    const seen = () => [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'TYPE');
+    const seen = () =>
+      [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'TYPE');
     const observer = new MutationObserver(() => {
       if (w.__firstReadingAt === undefined && seen()) {
         w.__firstReadingAt = Date.now();
@@ -45,8 +46,14 @@ function bytesLines(dist: string, fetched: Fetched[], firstReadingAt: number): s
   const map = page.filter((f) => f.startedAt > firstReadingAt);
   const wire = (list: Fetched[]) => list.reduce((n, f) => n + (f.wire ?? 0), 0);
   const line = (name: string, list: Fetched[]) => {
-    const s = sumSizes(dist, list.map((f) => f.path));
-    return { s, text: `${name}: ${s.files} files, ${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.brotli)} as this server sends them (brotli), ${kB(wire(list))} over the wire` };
+    const s = sumSizes(
+      dist,
+      list.map((f) => f.path),
+    );
+    return {
+      s,
+      text: `${name}: ${s.files} files, ${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.brotli)} as this server sends them (brotli), ${kB(wire(list))} over the wire`,
+    };
   };
   const firstLine = line('first screen (every file fetched before the first reading shows)', first);
   const mapInFirst = first.filter((f) => /maplibre/.test(f.path)).map((f) => f.path);
@@ -71,7 +78,7 @@ function bytesLines(dist: string, fetched: Fetched[], firstReadingAt: number): s
       `map library before the first reading: ${mapInFirst.length === 0 ? 'none (target none) OK' : `${mapInFirst.join(', ')} (target none) MISSED`}`,
     `${mapLine.text}; map library and its worker among them (target yes) ${mapLibrary.length >= 2 ? 'OK' : 'MISSED'}; ` +
       `hashed assets downloaded twice over the wire: ${twice.length === 0 ? 'none' : twice.join(', ')} (target none) ${twice.length === 0 ? 'OK' : 'MISSED'}` +
-        ` (fetched again by the precache under its revision query: ${revisioned.length === 0 ? 'none' : revisioned.join(', ')})`,
+      ` (fetched again by the precache under its revision query: ${revisioned.length === 0 ? 'none' : revisioned.join(', ')})`,
     `precache: ${p.files} files, ${kB(p.raw)} raw, ${kB(p.gzip)} gzip, ${kB(p.brotli)} as sent (${kB(swWire)} over the wire by the service worker); ` +
       `${fonts.length} font files, outside the Latin subsets: ${otherFonts.length} (target 0) ${otherFonts.length === 0 ? 'OK' : 'MISSED'}; ` +
       `files the page fetched that are not in it (offline gaps): ${missing.length === 0 ? 'none' : missing.join(', ')} (target none) ${missing.length === 0 ? 'OK' : 'MISSED'}`,
@@ -94,7 +101,6 @@ async function perPollMs(page: Page, client: CdpSession): Promise<number> {
   await page.waitForTimeout(POLLS * 3000);
   return ((await taskMs(client)) - before) / POLLS;
 }
-
 
 /** Every label and value element of the Details tables, in document order. */
 const CELL_TEXT = '.rf-metric-label, .rf-metric-value';
@@ -119,7 +125,8 @@ async function copyForFloor(app: Page, polls: number): Promise<FloorCopy> {
   return app.evaluate(
     ({ polls, selector }) =>
       new Promise<FloorCopy>((resolve) => {
-        const frame = (): Frame => [...document.querySelectorAll<HTMLElement>(selector)].map((el) => [el.textContent ?? '', el.style.color]);
+        const frame = (): Frame =>
+          [...document.querySelectorAll<HTMLElement>(selector)].map((el) => [el.textContent ?? '', el.style.color]);
         const frames: Frame[] = [];
         let copy: Omit<FloorCopy, 'frames'> | null = null;
         const take = () => {
@@ -208,14 +215,25 @@ async function plainDomFloorMs(
     await client.send('Performance.enable');
     const ms = await perPollMs(page, client);
     const changes = copy.frames.slice(1).map((f, k) => f.filter(([text], i) => text !== copy.frames[k]![i]?.[0]).length);
-    return { ms, cells, changed: changes.reduce((a, b) => a + b, 0) / changes.length, rules: copy.rules, cssomOnlyRules: copy.cssomOnlyRules, appliedRules };
+    return {
+      ms,
+      cells,
+      changed: changes.reduce((a, b) => a + b, 0) / changes.length,
+      rules: copy.rules,
+      cssomOnlyRules: copy.cssomOnlyRules,
+      appliedRules,
+    };
   } finally {
     await page.close();
   }
 }
 
 /** The bare map page at the Monitor map's size: per-poll main-thread time still, and moving a dot every 3 s. */
-async function bareMapPerPollMs(browser: Browser, box: { width: number; height: number }, dpr = 1): Promise<{ still: number; moving: number; width: number; height: number }> {
+async function bareMapPerPollMs(
+  browser: Browser,
+  box: { width: number; height: number },
+  dpr = 1,
+): Promise<{ still: number; moving: number; width: number; height: number }> {
   const host = await startBareMapPage();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: dpr });
   try {
@@ -223,7 +241,10 @@ async function bareMapPerPollMs(browser: Browser, box: { width: number; height: 
     await page.goto(host.url);
     const [width, height] = [Math.round(box.width), Math.round(box.height)];
     await page.waitForFunction(() => '__open' in window);
-    await page.evaluate(([w, h]) => (window as unknown as { __open(w: number, h: number): Promise<void> }).__open(w!, h!), [width, height]);
+    await page.evaluate(
+      ([w, h]) => (window as unknown as { __open(w: number, h: number): Promise<void> }).__open(w!, h!),
+      [width, height],
+    );
     const client = await context.newCDPSession(page);
     await client.send('Performance.enable');
     const still = await perPollMs(page, client);
@@ -283,12 +304,17 @@ export async function runAppBench(): Promise<string[]> {
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(`${server.url}?source=simulated&seed=1`);
-    await page.getByText(/^TYPE$/).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/^TYPE$/)
+      .first()
+      .waitFor({ timeout: 15_000 });
     const firstReadingMs = Date.now() - t0;
     const firstReadingAt = await page.evaluate(() => (window as unknown as { __firstReadingAt: number }).__firstReadingAt);
     // The first map, and the service worker's precache, done.
     await page.locator('[data-testid="rf-map"] canvas').waitFor({ timeout: 15_000 });
-    await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]).then(() => undefined));
+    await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]).then(() => undefined),
+    );
     // A second without a request in flight, within 30 s.
     for (let quiet = 0, waited = 0; quiet < 10 && waited < 300; waited++) {
       await page.waitForTimeout(100);

@@ -36,7 +36,8 @@ window.__start = () => { timer = setInterval(() => map.getSource('dot').setData(
 export async function startBareMapPage(): Promise<{ url: string; close(): Promise<void> }> {
   const folder = await mkdtemp(join(tmpdir(), 'ortavex-bare-map-'));
   const dist = join('node_modules', 'maplibre-gl', 'dist');
-  for (const name of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) await copyFile(join(dist, name), join(folder, name));
+  for (const name of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css'])
+    await copyFile(join(dist, name), join(folder, name));
   await writeFile(join(folder, 'index.html'), PAGE);
   await writeFile(join(folder, 'bare.js'), SCRIPT);
   const { server, url } = (await serveStatic(folder)) as { server: Server; url: string };

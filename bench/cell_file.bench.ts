@@ -20,7 +20,7 @@ import { setDebugLogSink } from '../src/utils/debug_log';
 
 setDebugLogSink(null);
 
-const SIZES = (process.env.ORTAVEX_BENCH_ROWS ?? "100000,1000000").split(",").map(Number);
+const SIZES = (process.env.ORTAVEX_BENCH_ROWS ?? '100000,1000000').split(',').map(Number);
 const PARSE_TARGET = 1.3;
 const BLOCK_TARGET_MS = 50;
 const MEMORY_TARGET_BYTES = 600;
@@ -60,7 +60,10 @@ interface ImportFigures {
 async function importFigures(file: string): Promise<ImportFigures> {
   const child = fileURLToPath(new URL('./cell_file_import_child.ts', import.meta.url));
   // tsx's loader in this very process: its command line would start another process without the flag.
-  const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', '--import', 'tsx', child, file], { maxBuffer: 1 << 20, timeout: 10 * 60_000 });
+  const { stdout } = await promisify(execFile)(process.execPath, ['--expose-gc', '--import', 'tsx', child, file], {
+    maxBuffer: 1 << 20,
+    timeout: 10 * 60_000,
+  });
   return JSON.parse(stdout.trim().split('\n').pop()!) as ImportFigures;
 }
 
@@ -73,7 +76,14 @@ function probes(text: string): { hits: ServingCellSnapshot[]; misses: ServingCel
     const s = columns.site((i * 97) % columns.count);
     const nr = s.gnbId !== null;
     const reading = (cellId: number | null, tac: number | null) =>
-      new ServingCellSnapshot({ timestamp: new Date(0), technology: nr ? 'NR' : 'LTE', identityTechnology: nr ? 'NR' : 'LTE', pci: s.pci, tac, cellId });
+      new ServingCellSnapshot({
+        timestamp: new Date(0),
+        technology: nr ? 'NR' : 'LTE',
+        identityTechnology: nr ? 'NR' : 'LTE',
+        pci: s.pci,
+        tac,
+        cellId,
+      });
     hits.push(reading(s.cellId, s.tac));
     // Same PCI, a cell identity no site has, a TAC no site has: every stage looks and finds nothing.
     misses.push(reading(nr ? 2 ** 36 - 1 - i : 2 ** 28 - 1 - i, 65_000 + (i % 100)));

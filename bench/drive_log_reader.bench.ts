@@ -69,7 +69,8 @@ export async function runDriveLogReaderBench(): Promise<string[]> {
     const open = () => readDriveLogs(texts);
     const tokenise = () => {
       let rows = 0;
-      for (const { text } of texts) rows += Papa.parse<string[]>(text, { delimiter: ',', newline: '\r\n', header: false }).data.length;
+      for (const { text } of texts)
+        rows += Papa.parse<string[]>(text, { delimiter: ',', newline: '\r\n', header: false }).data.length;
       return rows;
     };
     // Warm both once, then alternate so each pair shares whatever else the machine is doing.
@@ -91,7 +92,12 @@ export async function runDriveLogReaderBench(): Promise<string[]> {
     const drive = first.drives[0]!;
 
     const files = new NodeFileStore(folder);
-    const service = new AiReportService({ files, clock: new VirtualClock(), renderer: new NodePdfRenderer(), loadAsset: () => Promise.reject(new Error('no logo')) });
+    const service = new AiReportService({
+      files,
+      clock: new VirtualClock(),
+      renderer: new NodePdfRenderer(),
+      loadAsset: () => Promise.reject(new Error('no logo')),
+    });
     const metrics = reportMetricsOf(savedReportDrive(drive, { now: () => new Date() }));
     const pdf = await service.renderPdf({ metrics, narrative: null, generatedAt: new Date(), logo: null });
     const kb = pdf.length / 1024;

@@ -31,7 +31,8 @@ async function watchMainThread(page: Page): Promise<void> {
     observer.observe({ type: 'longtask', buffered: false });
     // When the review's banner is drawn: what came before is the read, what comes after its first draw.
     const banner = new MutationObserver(() => {
-      if (w.benchWatch.bannerAt === null && document.querySelector('[data-testid="review-title"]')) w.benchWatch.bannerAt = performance.now();
+      if (w.benchWatch.bannerAt === null && document.querySelector('[data-testid="review-title"]'))
+        w.benchWatch.bannerAt = performance.now();
     });
     banner.observe(document.body, { subtree: true, childList: true });
     let last = performance.now();
@@ -103,11 +104,16 @@ export async function runDriveReviewBench(): Promise<string[]> {
     const bytes = texts.reduce((sum, t) => sum + Buffer.byteLength(t.text), 0);
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`${server.url}?source=simulated&seed=1`);
-    await page.getByText(/^TYPE$/).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/^TYPE$/)
+      .first()
+      .waitFor({ timeout: 15_000 });
     // The saved files, where the app keeps its drive logs.
     await page.evaluate(async (files) => {
       const root = await navigator.storage.getDirectory();
-      const logs = await (await root.getDirectoryHandle('external', { create: true })).getDirectoryHandle('logfiles', { create: true });
+      const logs = await (await root.getDirectoryHandle('external', { create: true })).getDirectoryHandle('logfiles', {
+        create: true,
+      });
       for (const { name, text } of files) {
         const writable = await (await logs.getFileHandle(name, { create: true })).createWritable();
         await writable.write(text);
@@ -124,11 +130,17 @@ export async function runDriveReviewBench(): Promise<string[]> {
     await page.getByTestId('saved-log-file').first().waitFor({ timeout: 120_000 });
     await watchMainThread(page);
     const session = page.getByTestId('saved-log-session');
-    await session.getByText(/ samples · /).first().waitFor({ timeout: 120_000 });
+    await session
+      .getByText(/ samples · /)
+      .first()
+      .waitFor({ timeout: 120_000 });
     // Every card summed up: the page reads each file once.
     while ((await page.getByText('Reading…', { exact: true }).count()) > 0) await page.waitForTimeout(50);
     const listMs = Date.now() - listed;
-    const [listLine, listBlock] = blockLine(`Drive logs page summing up ${texts.length} files after its first render (${listMs} ms from the menu until every card is summed up)`, await stopWatching(page));
+    const [listLine, listBlock] = blockLine(
+      `Drive logs page summing up ${texts.length} files after its first render (${listMs} ms from the menu until every card is summed up)`,
+      await stopWatching(page),
+    );
 
     await page.waitForTimeout(1000);
     await watchMainThread(page);
@@ -139,8 +151,14 @@ export async function runDriveReviewBench(): Promise<string[]> {
     // The review's first draw (its heatmap) lands in the moments after its banner.
     await page.waitForTimeout(2000);
     const watched = await stopWatching(page);
-    const [openLine, openBlock] = blockLine(`"Open" on the session, reading until its review's banner shows (${openMs} ms)`, split(watched, true));
-    const [drawLine] = blockLine(`the review's first draw after it (the switch to the Heatmap tab and its map of the drive)`, split(watched, false));
+    const [openLine, openBlock] = blockLine(
+      `"Open" on the session, reading until its review's banner shows (${openMs} ms)`,
+      split(watched, true),
+    );
+    const [drawLine] = blockLine(
+      `the review's first draw after it (the switch to the Heatmap tab and its map of the drive)`,
+      split(watched, false),
+    );
     const worst = Math.max(openBlock, listBlock);
     return [
       `4-hour session: ${texts.length} files, ${(bytes / 1048576).toFixed(1)} MiB, ${readDriveLogs(texts).drives[0]!.readings.length} readings, read on a Web Worker`,

@@ -56,8 +56,11 @@ export function sizesOf(dist: string, path: string): Sizes {
   const file = join(dist, path);
   if (!existsSync(file)) return { raw: 0, gzip: 0, brotli: 0 };
   const body = readFileSync(file);
-  if (/\.(png|woff2|webp|ico)$/.test(path) || body.length < 1024) return { raw: body.length, gzip: body.length, brotli: body.length };
-  const br = existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  if (/\.(png|woff2|webp|ico)$/.test(path) || body.length < 1024)
+    return { raw: body.length, gzip: body.length, brotli: body.length };
+  const br = existsSync(`${file}.br`)
+    ? readFileSync(`${file}.br`).length
+    : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
   return { raw: body.length, gzip: gzipSync(body, { level: 9 }).length, brotli: br };
 }
 

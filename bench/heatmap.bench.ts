@@ -66,18 +66,37 @@ async function nodeFigures(): Promise<string[]> {
   }
   for (let i = 0; i < 100; i++) {
     const severity: RfEventSeverity = i % 3 === 0 ? 'critical' : 'warning';
-    monitor.events.push(new RfEvent({ timestamp: new Date(i * 36_000), title: i % 10 === 0 ? 'Dropped call' : 'Weak coverage', details: '', severity, latitude: sampleAt(i * 12).latitude, longitude: sampleAt(i * 12).longitude }));
+    monitor.events.push(
+      new RfEvent({
+        timestamp: new Date(i * 36_000),
+        title: i % 10 === 0 ? 'Dropped call' : 'Weak coverage',
+        details: '',
+        severity,
+        latitude: sampleAt(i * 12).latitude,
+        longitude: sampleAt(i * 12).longitude,
+      }),
+    );
   }
   for (let i = 0; i < 50; i++) {
     const s = sampleAt(i * 24);
     monitor.manualSpeedTests.push(
-      new SpeedTestResult({ timestamp: new Date(i * 72_000), serverHost: 'h', downloadMbps: 40 + i, uploadMbps: 10, latitude: s.latitude, longitude: s.longitude }),
+      new SpeedTestResult({
+        timestamp: new Date(i * 72_000),
+        serverHost: 'h',
+        downloadMbps: 40 + i,
+        uploadMbps: 10,
+        latitude: s.latitude,
+        longitude: s.longitude,
+      }),
     );
   }
   for (let i = 0; i < HISTORY; i++) monitor.history.push(sampleAt(i));
 
   const controller = new HeatmapController(monitor, () => HeatmapMetricThresholds.defaults);
-  const map = new FakeMapSurface({ style: { kind: 'inline', style: {} }, initialCamera: { target: CENTRE, zoom: 12, bearing: 0, tilt: 0 } });
+  const map = new FakeMapSurface({
+    style: { kind: 'inline', style: {} },
+    initialCamera: { target: CENTRE, zoom: 12, bearing: 0, tilt: 0 },
+  });
   map.region = { southwest: { latitude: 37.6, longitude: -122.6 }, northeast: { latitude: 37.9, longitude: -122.2 } };
   controller.onMapCreated(map);
   await controller.onStyleLoaded(map);
@@ -188,8 +207,16 @@ async function installHeatmapSteps(page: Page): Promise<void> {
       _bySource: Map<string, Map<number, unknown>>;
     };
     type GeoSource = { setData(d: unknown): Promise<void>; updateData(d: unknown): Promise<void> };
-    type LibMap = { getSource(id: string): GeoSource; once(e: string, f: () => void): void; triggerRepaint(): void; jumpTo(o: object): void };
-    const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: LibMap; ortavexSurface: Surface };
+    type LibMap = {
+      getSource(id: string): GeoSource;
+      once(e: string, f: () => void): void;
+      triggerRepaint(): void;
+      jumpTo(o: object): void;
+    };
+    const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & {
+      ortavexMap: LibMap;
+      ortavexSurface: Surface;
+    };
     const map = el.ortavexMap;
     const surface = el.ortavexSurface;
     surface.setTrackingMode('none');
@@ -212,16 +239,42 @@ async function installHeatmapSteps(page: Page): Promise<void> {
     for (let i = 0; i < 1500; i++) {
       const lat = c.lat - 0.03 + (Math.floor(i / 40) / 40) * 0.06;
       const lng = c.lng - 0.04 + ((i % 40) / 40) * 0.08;
-      dots.push({ center: { latitude: lat, longitude: lng }, radius: 3.5, color: '#475569', opacity: 0.3, strokeWidth: 1, strokeColor: '#334155' });
+      dots.push({
+        center: { latitude: lat, longitude: lng },
+        radius: 3.5,
+        color: '#475569',
+        opacity: 0.3,
+        strokeWidth: 1,
+        strokeColor: '#334155',
+      });
       if (i < 750) {
         const color = ['#e63737', '#37e637', '#3737e6'][i % 3];
-        const ring = [0, 1, 2, 3, 4, 5, 0].map((k) => ({ latitude: lat + (k ? 0.001 * Math.cos(k) : 0), longitude: lng + (k ? 0.001 * Math.sin(k) : 0) }));
+        const ring = [0, 1, 2, 3, 4, 5, 0].map((k) => ({
+          latitude: lat + (k ? 0.001 * Math.cos(k) : 0),
+          longitude: lng + (k ? 0.001 * Math.sin(k) : 0),
+        }));
         fills.push({ ring, color, outlineColor: color, opacity: 0.3 });
         lines.push({ points: [ring[0], ring[3]], color, width: 3 });
       }
     }
-    const events = Array.from({ length: 100 }, (_, i) => ({ ...sample(i * 12), radius: 6, color: '#ffab40', opacity: 0.95, strokeWidth: 1.5, strokeColor: '#ffffff', data: { layer: 'event' } }));
-    const tests = Array.from({ length: 50 }, (_, i) => ({ ...sample(i * 24), radius: 8, color: '#34d399', opacity: 0.95, strokeWidth: 2, strokeColor: '#ffffff', data: { layer: 'speedTest' } }));
+    const events = Array.from({ length: 100 }, (_, i) => ({
+      ...sample(i * 12),
+      radius: 6,
+      color: '#ffab40',
+      opacity: 0.95,
+      strokeWidth: 1.5,
+      strokeColor: '#ffffff',
+      data: { layer: 'event' },
+    }));
+    const tests = Array.from({ length: 50 }, (_, i) => ({
+      ...sample(i * 24),
+      radius: 8,
+      color: '#34d399',
+      opacity: 0.95,
+      strokeWidth: 2,
+      strokeColor: '#ffffff',
+      data: { layer: 'speedTest' },
+    }));
 
     let drawn = { samples: [] as Handle[], other: [] as Handle[], fills: [] as Handle[], lines: [] as Handle[] };
     // The calls of a first draw after a style load: sample layer, event markers, speed tests, sites.
@@ -230,7 +283,10 @@ async function installHeatmapSteps(page: Page): Promise<void> {
       await surface.removeFills(drawn.fills);
       await surface.removeLines(drawn.lines);
       n = 0;
-      const samples = await surface.replaceCircles([], Array.from({ length: 1200 }, () => sample(n++)));
+      const samples = await surface.replaceCircles(
+        [],
+        Array.from({ length: 1200 }, () => sample(n++)),
+      );
       const ev = await surface.replaceCircles([], events);
       const f = await surface.addFills(fills);
       const l = await surface.addLines(lines);
@@ -240,7 +296,10 @@ async function installHeatmapSteps(page: Page): Promise<void> {
     };
     await fullDraw();
     await new Promise((r) => setTimeout(r, 0));
-    const collection = (id: string) => ({ type: 'FeatureCollection', features: structuredClone([...surface._bySource.get(id)!.values()]) });
+    const collection = (id: string) => ({
+      type: 'FeatureCollection',
+      features: structuredClone([...surface._bySource.get(id)!.values()]),
+    });
     const floorData = { fill: collection('ov-fill'), line: collection('ov-line'), circle: collection('ov-circle') };
     const bareFullDraw = async () => {
       await map.getSource('ov-fill').setData(floorData.fill);
@@ -258,7 +317,12 @@ async function installHeatmapSteps(page: Page): Promise<void> {
     let bareOldest: number | null = null;
     const bareIncrement = async () => {
       const id = bareNext++;
-      const feature = { type: 'Feature', id, geometry: { type: 'Point', coordinates: [c.lng, c.lat] }, properties: { hid: id, ...sample(id), center: undefined, data: undefined } };
+      const feature = {
+        type: 'Feature',
+        id,
+        geometry: { type: 'Point', coordinates: [c.lng, c.lat] },
+        properties: { hid: id, ...sample(id), center: undefined, data: undefined },
+      };
       await map.getSource('ov-circle').updateData({ add: [feature], remove: bareOldest === null ? undefined : [bareOldest] });
       bareOldest = id;
     };
@@ -267,7 +331,10 @@ async function installHeatmapSteps(page: Page): Promise<void> {
       flip = !flip;
       const palette = flip ? ['#ef4444', '#facc15', '#84cc16', '#22c55e'] : tiers;
       const start = n - 1200;
-      drawn.samples = await surface.replaceCircles(drawn.samples, Array.from({ length: 1200 }, (_, i) => sample(start + i, palette)));
+      drawn.samples = await surface.replaceCircles(
+        drawn.samples,
+        Array.from({ length: 1200 }, (_, i) => sample(start + i, palette)),
+      );
     };
     const w = window as unknown as { __steps: Record<string, () => Promise<void>>; __settle(): Promise<void> };
     w.__steps = { fullDraw, bareFullDraw, increment, bareIncrement, recolour };

@@ -13,7 +13,15 @@ import { AppStoragePaths } from '../src/services/app_storage_paths';
 import { driveLogSessionMetadata, LOG_MAX_BUFFER_BYTES, LogCollector } from '../src/services/log_collector';
 import { LogCsvEncoder, sessionNamesOf, type LogEntry } from '../src/services/log_csv_encoder';
 import { joinPieces } from '../src/utils/bytes';
-import { event, neighbourCell, servingCell, site, snapshot, speedTest, T0 } from '../src/services/log_csv_fixtures/sample_entries';
+import {
+  event,
+  neighbourCell,
+  servingCell,
+  site,
+  snapshot,
+  speedTest,
+  T0,
+} from '../src/services/log_csv_fixtures/sample_entries';
 
 const RUNS = 15;
 const WARM_UP = 5;
@@ -28,8 +36,19 @@ function driveBatch(): { entries: readonly LogEntry[]; metadata: LogEntry } {
     const files = new NodeFileStore(folder);
     // Never reaches the limit, so nothing is written: only the entries are wanted.
     const clock = new VirtualClock(T0);
-    const collector = new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: Infinity });
-    const metadata = driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: 'sample_cellfile.csv', loadedCellCount: 60, latest: null });
+    const collector = new LogCollector({
+      files,
+      locks: new InProcessLocks(),
+      storagePaths: new AppStoragePaths(files),
+      clock,
+      maxBufferBytes: Infinity,
+    });
+    const metadata = driveLogSessionMetadata({
+      autoSpeedTest: true,
+      cellFileName: 'sample_cellfile.csv',
+      loadedCellCount: 60,
+      latest: null,
+    });
     collector.start(metadata);
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;

@@ -66,8 +66,20 @@ function timeMs(runs: number, fn: () => void): number {
 
 async function nodeFigures(): Promise<string[]> {
   const sites = generatedCellFile();
-  const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', pci: 7, latitude: 37.7, longitude: -122.4 });
-  const inputs: RfMapInputs = { latestSnapshot: snapshot, servingSite: sites[5000]!, cellSites: sites, cellSitesRevision: 1, gnbIdLength: null };
+  const snapshot = new ServingCellSnapshot({
+    timestamp: new Date(0),
+    technology: 'LTE',
+    pci: 7,
+    latitude: 37.7,
+    longitude: -122.4,
+  });
+  const inputs: RfMapInputs = {
+    latestSnapshot: snapshot,
+    servingSite: sites[5000]!,
+    cellSites: sites,
+    cellSitesRevision: 1,
+    gnbIdLength: null,
+  };
   // About the view of a phone at zoom 12 over the densest part: some 3,000 sites visible, so the caps apply.
   const region = { southwest: { latitude: 37.6, longitude: -122.5 }, northeast: { latitude: 37.8, longitude: -122.3 } };
 
@@ -78,10 +90,12 @@ async function nodeFigures(): Promise<string[]> {
   });
   // The first plan over these records computes their position keys; later ones find them kept.
   const coldT = performance.now();
-  sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true }).dots.length;
+  sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true }).dots
+    .length;
   const coldMs = performance.now() - coldT;
   const planMs = timeMs(15, () => {
-    sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true }).dots.length;
+    sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true })
+      .dots.length;
   });
   const plan = planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true });
 
@@ -95,7 +109,10 @@ async function nodeFigures(): Promise<string[]> {
   const idleSamples: number[] = [];
   for (let i = 0; i < 15; i++) {
     // Each camera idle sees a slightly different view, so the overlay really is rebuilt.
-    map.region = { ...region, northeast: { latitude: region.northeast.latitude + (i % 2) * 0.01, longitude: region.northeast.longitude } };
+    map.region = {
+      ...region,
+      northeast: { latitude: region.northeast.latitude + (i % 2) * 0.01, longitude: region.northeast.longitude },
+    };
     const t = performance.now();
     await view._onCameraIdle(map);
     idleSamples.push(performance.now() - t);
@@ -167,8 +184,16 @@ async function installSteps(page: Page): Promise<void> {
       _bySource: Map<string, Map<number, unknown>>;
     };
     type GeoSource = { setData(d: unknown): Promise<void>; updateData(d: unknown): Promise<void> };
-    type LibMap = { getSource(id: string): GeoSource; once(e: string, f: () => void): void; triggerRepaint(): void; jumpTo(o: object): void };
-    const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as Element & { ortavexMap: LibMap; ortavexSurface: Surface };
+    type LibMap = {
+      getSource(id: string): GeoSource;
+      once(e: string, f: () => void): void;
+      triggerRepaint(): void;
+      jumpTo(o: object): void;
+    };
+    const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as Element & {
+      ortavexMap: LibMap;
+      ortavexSurface: Surface;
+    };
     const map = el.ortavexMap;
     const surface = el.ortavexSurface;
     surface.setTrackingMode('none');
@@ -193,7 +218,10 @@ async function installSteps(page: Page): Promise<void> {
     };
     await cameraStop();
     await cameraStop();
-    const collection = (id: string) => ({ type: 'FeatureCollection', features: structuredClone([...(surface._bySource.get(id)?.values() ?? [])]) });
+    const collection = (id: string) => ({
+      type: 'FeatureCollection',
+      features: structuredClone([...(surface._bySource.get(id)?.values() ?? [])]),
+    });
     const sent = { fill: collection('ov-fill'), line: collection('ov-line'), circle: collection('ov-circle') };
     const counts = { dots: sent.circle.features.length, wedges: sent.fill.features.length, lines: sent.line.features.length };
     // The floor sends exactly the features the app's last stop produced, at that same view.
@@ -206,22 +234,55 @@ async function installSteps(page: Page): Promise<void> {
     const [lng, lat] = stops[(stop - 1) % stops.length]!;
     const c = { lat, lng };
     let step = 0;
-    const phone = await surface.addCircle({ center: { latitude: c.lat, longitude: c.lng }, radius: 10, color: '#40c4ff', strokeWidth: 2, strokeColor: '#ffffff', live: true });
-    const link = await surface.addLine({ points: [{ latitude: c.lat + 0.01, longitude: c.lng }, { latitude: c.lat, longitude: c.lng }], color: '#00e5ff', width: 4, live: true });
+    const phone = await surface.addCircle({
+      center: { latitude: c.lat, longitude: c.lng },
+      radius: 10,
+      color: '#40c4ff',
+      strokeWidth: 2,
+      strokeColor: '#ffffff',
+      live: true,
+    });
+    const link = await surface.addLine({
+      points: [
+        { latitude: c.lat + 0.01, longitude: c.lng },
+        { latitude: c.lat, longitude: c.lng },
+      ],
+      color: '#00e5ff',
+      width: 4,
+      live: true,
+    });
     surface.setOwnLocation({ latitude: c.lat, longitude: c.lng });
     const movePhone = async () => {
       step++;
       const p = { latitude: c.lat + step * 0.0001, longitude: c.lng };
-      await surface.updateCircle(phone, { center: p, radius: 10, color: '#40c4ff', strokeWidth: 2, strokeColor: '#ffffff', live: true });
+      await surface.updateCircle(phone, {
+        center: p,
+        radius: 10,
+        color: '#40c4ff',
+        strokeWidth: 2,
+        strokeColor: '#ffffff',
+        live: true,
+      });
       surface.setOwnLocation(p);
-      await surface.updateLine(link, { points: [{ latitude: c.lat + 0.01, longitude: c.lng }, p], color: '#00e5ff', width: 4, live: true });
+      await surface.updateLine(link, {
+        points: [{ latitude: c.lat + 0.01, longitude: c.lng }, p],
+        color: '#00e5ff',
+        width: 4,
+        live: true,
+      });
     };
     const phoneId = (phone as { id: number }).id;
     const bareMove = async () => {
       step++;
-      await map.getSource('ov-live').updateData({ update: [{ id: phoneId, newGeometry: { type: 'Point', coordinates: [c.lng, c.lat + step * 0.0001] } }] });
+      await map
+        .getSource('ov-live')
+        .updateData({ update: [{ id: phoneId, newGeometry: { type: 'Point', coordinates: [c.lng, c.lat + step * 0.0001] } }] });
     };
-    const w = window as unknown as { __steps: Record<string, () => Promise<void>>; __settle(): Promise<void>; __counts: typeof counts };
+    const w = window as unknown as {
+      __steps: Record<string, () => Promise<void>>;
+      __settle(): Promise<void>;
+      __counts: typeof counts;
+    };
     w.__steps = { cameraStop, bare, movePhone, bareMove };
     w.__counts = counts;
     w.__settle = settle;
@@ -232,7 +293,11 @@ async function installSteps(page: Page): Promise<void> {
  * The built app in chromium with its maps on a local style host and no radio (the app itself draws
  * nothing on them), on the page `open` shows, once the map inside `testId` has its overlay sources.
  */
-export async function withBenchMap<T>(open: (page: Page) => Promise<void>, testId: string, run: (page: Page, client: CdpSession) => Promise<T>): Promise<T> {
+export async function withBenchMap<T>(
+  open: (page: Page) => Promise<void>,
+  testId: string,
+  run: (page: Page, client: CdpSession) => Promise<T>,
+): Promise<T> {
   execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'error'], { stdio: 'inherit' });
   const server = await startAppServer(E2E_BUILD);
   const host = await startMapHost();
@@ -248,7 +313,9 @@ export async function withBenchMap<T>(open: (page: Page) => Promise<void>, testI
     await open(page);
     await page.waitForFunction(
       (id) => {
-        const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as (Element & { ortavexMap?: { getSource(id: string): unknown } }) | null;
+        const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as
+          | (Element & { ortavexMap?: { getSource(id: string): unknown } })
+          | null;
         return Boolean(el?.ortavexMap?.getSource('ov-circle'));
       },
       testId,
@@ -279,13 +346,18 @@ async function browserFigures(): Promise<string[]> {
       async (page) => {
         // The app's own import (its NR rows carry their gNB ID length, so nothing is asked).
         await importCellFile(page, file);
-        await page.getByText(new RegExp(`^Loaded ${BROWSER_SITES} cells`)).first().waitFor({ timeout: 180_000 });
+        await page
+          .getByText(new RegExp(`^Loaded ${BROWSER_SITES} cells`))
+          .first()
+          .waitFor({ timeout: 180_000 });
         await openMenu(page, 'Full-screen map');
       },
       'rf-map-full',
       async (page, client) => {
         await installSteps(page);
-        const counts = await page.evaluate(() => (window as unknown as { __counts: { dots: number; wedges: number; lines: number } }).__counts);
+        const counts = await page.evaluate(
+          () => (window as unknown as { __counts: { dots: number; wedges: number; lines: number } }).__counts,
+        );
         const rounds = 9;
         const ours: number[] = [];
         const floor: number[] = [];

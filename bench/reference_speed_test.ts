@@ -35,7 +35,10 @@ const mbps = (bps: unknown) => (typeof bps === 'number' ? bps / 1e6 : null);
 
 function largestRequestsMbps(points: BandwidthPoint[]): number | null {
   const top = Math.max(...points.map((p) => p.bytes));
-  const rates = points.filter((p) => p.bytes === top).map((p) => p.bps).sort((a, b) => a - b);
+  const rates = points
+    .filter((p) => p.bytes === top)
+    .map((p) => p.bps)
+    .sort((a, b) => a - b);
   return rates.length ? mbps(rates[Math.floor(rates.length / 2)]) : null;
 }
 

@@ -60,19 +60,45 @@ async function fullHour(folder: string): Promise<{ state: MonitorState; clock: V
     if (i % 5 === 0 && i / 5 < SPEED_TESTS) {
       const at = clock.now();
       state.speedTests.onResult(
-        new SpeedTestResult({ timestamp: at, latencyMs: 20 + (i % 40), downloadMbps: 30 + (i % 90), uploadMbps: 5 + (i % 20), latitude: 37.77, longitude: -122.42, serverHost: 'bench' }),
+        new SpeedTestResult({
+          timestamp: at,
+          latencyMs: 20 + (i % 40),
+          downloadMbps: 30 + (i % 90),
+          uploadMbps: 5 + (i % 20),
+          latitude: 37.77,
+          longitude: -122.42,
+          serverHost: 'bench',
+        }),
         true,
       );
     }
   }
-  for (let i = state.events.length; i < EVENTS; i++) state.markFieldEvent(`Field note ${i}`, `Marked by the driver at stop ${i} — “dead spot” near the depot`, i % 7 === 0 ? 'critical' : 'warning');
+  for (let i = state.events.length; i < EVENTS; i++)
+    state.markFieldEvent(
+      `Field note ${i}`,
+      `Marked by the driver at stop ${i} — “dead spot” near the depot`,
+      i % 7 === 0 ? 'critical' : 'warning',
+    );
   return { state, clock };
 }
 
 /** A narrative of the sections the report prompt asks for, `words` words long. */
 function narrativeOf(words: number): string {
-  const vocabulary = 'coverage serving cell RSRP SINR handover sector azimuth interference downtilt carrier band throughput latency drive route site neighbour measured dBm quality degraded recovered'.split(' ');
-  const sections = ['Executive Summary', 'Session Scope', 'Coverage and Signal Quality', 'Technology and Carrier State', 'Mobility and Cell Changes', 'Speed Tests', 'Significant Events and Locations', 'Prioritized Recommendations', 'Data Limitations'];
+  const vocabulary =
+    'coverage serving cell RSRP SINR handover sector azimuth interference downtilt carrier band throughput latency drive route site neighbour measured dBm quality degraded recovered'.split(
+      ' ',
+    );
+  const sections = [
+    'Executive Summary',
+    'Session Scope',
+    'Coverage and Signal Quality',
+    'Technology and Carrier State',
+    'Mobility and Cell Changes',
+    'Speed Tests',
+    'Significant Events and Locations',
+    'Prioritized Recommendations',
+    'Data Limitations',
+  ];
   const lines: string[] = [];
   let count = 0;
   let n = 0;
@@ -99,11 +125,27 @@ function plainDocument(metrics: AiReportMetrics, narrative: string) {
       ['Events', String(s.eventCount)],
       ['Distance', String(s.distanceMeters)],
     ]),
-    table([['Technology', 'Samples', 'Share'], ...metrics.technologyRows.map((r) => [r.label, String(r.count), String(r.share)])]),
+    table([
+      ['Technology', 'Samples', 'Share'],
+      ...metrics.technologyRows.map((r) => [r.label, String(r.count), String(r.share)]),
+    ]),
     table([['PCI', 'Samples', 'Share'], ...metrics.pciRows.map((r) => [r.label, String(r.count), String(r.share)])]),
-    table([['Time', 'Severity', 'Event', 'Details'], ...metrics.topEvents.map((e) => [e.time.toISOString(), e.severity, pdfSafeText(e.title), pdfSafeText(e.details)])]),
-    table([['Time', 'DL', 'UL', 'Latency'], ...metrics.speedTests.map((t) => [t.timestamp.toISOString(), String(t.downloadMbps), String(t.uploadMbps), String(t.latencyMs)])]),
-    ...pdfSafeText(narrative).split('\n').map((line): Content => ({ text: line })),
+    table([
+      ['Time', 'Severity', 'Event', 'Details'],
+      ...metrics.topEvents.map((e) => [e.time.toISOString(), e.severity, pdfSafeText(e.title), pdfSafeText(e.details)]),
+    ]),
+    table([
+      ['Time', 'DL', 'UL', 'Latency'],
+      ...metrics.speedTests.map((t) => [
+        t.timestamp.toISOString(),
+        String(t.downloadMbps),
+        String(t.uploadMbps),
+        String(t.latencyMs),
+      ]),
+    ]),
+    ...pdfSafeText(narrative)
+      .split('\n')
+      .map((line): Content => ({ text: line })),
   ];
   return { defaultStyle: { font: 'Helvetica' }, content };
 }
@@ -118,10 +160,20 @@ async function coldRoundMs(): Promise<number> {
   const folder = mkdtempSync(join(tmpdir(), 'ortavex-report-bench-'));
   try {
     const { state, clock } = await fullHour(folder);
-    const service = new AiReportService({ files: new NodeFileStore(folder), clock, renderer: new NodePdfRenderer(), loadAsset: async () => new Uint8Array(await readFile(LOGO)) });
+    const service = new AiReportService({
+      files: new NodeFileStore(folder),
+      clock,
+      renderer: new NodePdfRenderer(),
+      loadAsset: async () => new Uint8Array(await readFile(LOGO)),
+    });
     await clock.advance(1000);
     const t0 = performance.now();
-    await service.createPdf(AiReportMetrics.fromState(state), 'claude-sonnet-4-6', AiProvider.claude, narrativeOf(NARRATIVE_WORDS));
+    await service.createPdf(
+      AiReportMetrics.fromState(state),
+      'claude-sonnet-4-6',
+      AiProvider.claude,
+      narrativeOf(NARRATIVE_WORDS),
+    );
     const ms = performance.now() - t0;
     state.dispose();
     return ms;
@@ -132,7 +184,9 @@ async function coldRoundMs(): Promise<number> {
 
 export async function runReportBench(): Promise<string[]> {
   // In a process of its own: this one may have loaded pdfmake already.
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), COLD_FLAG], { timeout: 120_000 });
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), COLD_FLAG], {
+    timeout: 120_000,
+  });
   const coldMs = Number(stdout.trim().split('\n').pop());
   const folder = mkdtempSync(join(tmpdir(), 'ortavex-report-bench-'));
   try {

@@ -18,7 +18,8 @@ const benches: [string, string, string][] = [
 
 // `npm run bench -- map "speed test"`: only the sections whose title or file holds one of the words.
 const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
-const chosen = (title: string, file: string) => wanted.length === 0 || wanted.some((w) => title.toLowerCase().includes(w) || file.includes(w));
+const chosen = (title: string, file: string) =>
+  wanted.length === 0 || wanted.some((w) => title.toLowerCase().includes(w) || file.includes(w));
 
 let failed = false;
 for (const [title, file, fn] of benches) {

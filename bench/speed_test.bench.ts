@@ -77,7 +77,10 @@ async function browserRun(browser: Browser, app: AppServer, origin: string): Pro
     await context.addInitScript((o) => localStorage.setItem('ortavex.speedTestOrigin', o), origin.replace(/\/$/, ''));
     const page = await context.newPage();
     await page.goto(`${app.url}?source=simulated&seed=1`);
-    await page.getByText(/^TYPE$/).first().waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/^TYPE$/)
+      .first()
+      .waitFor({ timeout: 15_000 });
     await openMenu(page, 'Drive logs');
     await page.getByRole('button', { name: 'Run speed test now' }).click();
     const last = page.getByText(/^Last: /);
@@ -115,7 +118,8 @@ async function referenceLine(origin: string, rate: number): Promise<string> {
   try {
     const ref = await measureWithReference(origin);
     const part = (name: string, summary: number | null, largest: number | null) => {
-      const ratio = (mbps: number | null) => (mbps === null ? 'none' : `${mbps.toFixed(2)} (ratio ${(mbps / mbit(rate)).toFixed(4)})`);
+      const ratio = (mbps: number | null) =>
+        mbps === null ? 'none' : `${mbps.toFixed(2)} (ratio ${(mbps / mbit(rate)).toFixed(4)})`;
       return `${name} ${ratio(summary)}, largest requests ${ratio(largest)}`;
     };
     return (
@@ -135,37 +139,37 @@ export async function runSpeedTestBench(): Promise<string[]> {
   const app = await startAppServer();
   const browser = await launchBrowser();
   try {
-  for (const rate of RATES_BPS) {
-    const host = await startHostProcess(rate);
-    try {
-      const service = new SpeedTestService({
-        fetch: (input, init) => fetch(input, init),
-        clock: new SystemClock(),
-        origin: host.url,
-        canSetRestrictedHeaders: true,
-      });
-      const r = await service.run(null);
-      const rows: [string, number | null, string | null][] = [
-        ['download', r.downloadMbps, r.downloadError],
-        ['upload', r.uploadMbps, r.uploadError],
-      ];
-      for (const [direction, mbps, error] of rows) {
-        if (mbps === null) {
-          lines.push(`Node, ${direction} at ${rateName(rate)}: no rate (${error ?? 'nothing counted'}) MISSED`);
-          continue;
+    for (const rate of RATES_BPS) {
+      const host = await startHostProcess(rate);
+      try {
+        const service = new SpeedTestService({
+          fetch: (input, init) => fetch(input, init),
+          clock: new SystemClock(),
+          origin: host.url,
+          canSetRestrictedHeaders: true,
+        });
+        const r = await service.run(null);
+        const rows: [string, number | null, string | null][] = [
+          ['download', r.downloadMbps, r.downloadError],
+          ['upload', r.uploadMbps, r.uploadError],
+        ];
+        for (const [direction, mbps, error] of rows) {
+          if (mbps === null) {
+            lines.push(`Node, ${direction} at ${rateName(rate)}: no rate (${error ?? 'nothing counted'}) MISSED`);
+            continue;
+          }
+          const ratio = mbps / mbit(rate);
+          lines.push(
+            `Node, ${direction} at ${rateName(rate)}: ${mbps.toFixed(2)} Mbit/s measured, ratio ${ratio.toFixed(4)} ${verdict(ratio)}`,
+          );
         }
-        const ratio = mbps / mbit(rate);
-        lines.push(
-          `Node, ${direction} at ${rateName(rate)}: ${mbps.toFixed(2)} Mbit/s measured, ratio ${ratio.toFixed(4)} ${verdict(ratio)}`,
-        );
+        lines.push(`latency at ${rateName(rate)}: ${r.latencyMs === null ? 'absent' : `${r.latencyMs} ms`}`);
+        lines.push(...(await browserLines(browser, app, host.url, rate)));
+        lines.push(await referenceLine(host.url, rate));
+      } finally {
+        await host.stop();
       }
-      lines.push(`latency at ${rateName(rate)}: ${r.latencyMs === null ? 'absent' : `${r.latencyMs} ms`}`);
-      lines.push(...(await browserLines(browser, app, host.url, rate)));
-      lines.push(await referenceLine(host.url, rate));
-    } finally {
-      await host.stop();
     }
-  }
   } finally {
     await browser.close();
     await app.close();

@@ -50,7 +50,11 @@ function smallTargets(page: Page, where: string): Promise<string[]> {
         // A control drawn inside a larger hit area (a radio's or a switch's input) counts at that size.
         const hit = el.matches('input') && el.parentElement ? el.parentElement : el;
         const box = hit.getBoundingClientRect();
-        return { name: (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40), w: box.width, h: box.height };
+        return {
+          name: (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 40),
+          w: box.width,
+          h: box.height,
+        };
       })
       .filter((c) => c.w < 43.5 || c.h < 43.5)
       .map((c) => `${where}: "${c.name}" ${c.w.toFixed(0)}×${c.h.toFixed(0)}`);
@@ -207,14 +211,18 @@ describe('the tab bar at 390 px', () => {
       await page.getByRole('tablist', { name: 'Home tabs' }).screenshot({ path: 'test-results/screens/phone-tab-bar-start.png' });
       await page.getByRole('tab', { name: 'Monitor' }).focus();
       await page.keyboard.press('End');
-      await expect.poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent()).toBe('AI');
+      await expect
+        .poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent())
+        .toBe('AI');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('AI');
       // Scrolled to its end, the hint moves to the left edge.
       await expect.poll(() => page.getByTestId('tab-scroll-hint-left').count()).toBe(1);
       await expect.poll(() => page.getByTestId('tab-scroll-hint-right').count()).toBe(0);
       await page.getByRole('tablist', { name: 'Home tabs' }).screenshot({ path: 'test-results/screens/phone-tab-bar-end.png' });
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent()).toBe('Monitor');
+      await expect
+        .poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent())
+        .toBe('Monitor');
     } finally {
       await context.close();
     }

@@ -44,7 +44,9 @@ async function axeViolations(page: Page): Promise<string[]> {
     .include('[role="presentation"]')
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`);
+  return result.violations.map(
+    (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`,
+  );
 }
 
 /** Every control of the AI tab and its dialogs is at least 44 px high and wide. */
@@ -52,13 +54,23 @@ async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
     const scopes = '[role="tabpanel"][aria-label="AI"], [role="dialog"]';
-    const controls = ['button', '[role="tab"]', '[role="button"]', 'input:not([aria-hidden="true"])', 'textarea:not([aria-hidden="true"])', '[role="combobox"]'];
+    const controls = [
+      'button',
+      '[role="tab"]',
+      '[role="button"]',
+      'input:not([aria-hidden="true"])',
+      'textarea:not([aria-hidden="true"])',
+      '[role="combobox"]',
+    ];
     for (const el of document.querySelectorAll<HTMLElement>(controls.map((c) => `:is(${scopes}) ${c}`).join(', '))) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       const target = el.closest('.MuiInputBase-root') ?? el;
       const t = target.getBoundingClientRect();
-      if (t.height < 44 || t.width < 44) small.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName} ${Math.round(t.width)}x${Math.round(t.height)}`);
+      if (t.height < 44 || t.width < 44)
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName} ${Math.round(t.width)}x${Math.round(t.height)}`,
+        );
     }
     return small;
   });
@@ -90,7 +102,9 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     await page.clock.install();
     await page.goto(`${app.server.url}?source=simulated&seed=3&minute=4`);
     // Polling runs once the first reading is on the screen.
-    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-testid="signal-summary-time"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-testid="signal-summary-time"]')?.textContent ?? ''),
+    );
     await page.clock.runFor(200_000);
   });
 
@@ -171,7 +185,9 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     expect(body.messages[0]!.content).toMatch(/^You are a senior cellular RF performance engineer\./);
     const prompt = body.messages[1]!.content;
     expect(prompt).toMatch(/^DRIVE DATA:\n\{"generatedAtUtc":"/);
-    expect(prompt.endsWith('\n\nQUESTION:\nWhere are the main coverage problems and what evidence supports each finding?')).toBe(true);
+    expect(prompt.endsWith('\n\nQUESTION:\nWhere are the main coverage problems and what evidence supports each finding?')).toBe(
+      true,
+    );
     const context = JSON.parse(prompt.slice('DRIVE DATA:\n'.length, prompt.indexOf('\n\nQUESTION:\n'))) as {
       sampledRoute: unknown[];
       latestSnapshot: { technology: string } | null;
@@ -190,14 +206,22 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     await press(dialog.getByRole('combobox', { name: 'Provider' }), touch);
     await press(page.getByRole('option', { name: 'Claude' }), touch);
     await dialog.getByLabel('Anthropic API key').fill(CLAUDE_KEY);
-    standIn.script({ kind: 'status', status: 401, json: { type: 'error', error: { type: 'authentication_error', message: `invalid x-api-key ${CLAUDE_KEY}` } } });
+    standIn.script({
+      kind: 'status',
+      status: 401,
+      json: { type: 'error', error: { type: 'authentication_error', message: `invalid x-api-key ${CLAUDE_KEY}` } },
+    });
     await press(dialog.getByRole('button', { name: 'Test' }), touch);
     await expect.poll(() => dialog.getByRole('status').textContent()).toBe('invalid x-api-key [redacted]');
     await press(dialog.getByRole('button', { name: 'Save' }), touch);
     await dialog.waitFor({ state: 'detached' });
 
     standIn.reset();
-    standIn.script({ kind: 'status', status: 429, json: { type: 'error', error: { type: 'rate_limit_error', message: 'Rate limited, slow down.' } } });
+    standIn.script({
+      kind: 'status',
+      status: 429,
+      json: { type: 'error', error: { type: 'rate_limit_error', message: 'Rate limited, slow down.' } },
+    });
     await press(page.getByRole('button', { name: 'Action plan' }), touch);
     await press(page.getByRole('button', { name: 'Ask', exact: true }), touch);
     await expect.poll(() => page.getByText('Rate limited, slow down.').count(), { timeout: 10_000 }).toBe(1);
@@ -220,7 +244,9 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
     const card = page.getByRole('region', { name: 'Report preview' });
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('The drive was mostly in good LTE coverage.');
     const [sent] = standIn.apiRequests;
-    expect((sent!.body as { system: string }).system).toContain('Return a professional Markdown report using ASCII characters only.');
+    expect((sent!.body as { system: string }).system).toContain(
+      'Return a professional Markdown report using ASCII characters only.',
+    );
     expect((sent!.body as { messages: { content: string }[] }).messages[0]!.content).toMatch(
       /^Create the automated drive report from this data:\n\{"generatedAtUtc"/,
     );
@@ -280,7 +306,9 @@ describe.each(VIEWPORTS)('AI at a $name viewport', ({ name, ...device }) => {
           for (const key of keys) if ((localStorage.getItem(k) ?? '').includes(key)) hits.push(`localStorage ${k}`);
         }
         const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-          for await (const [entryName, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          for await (const [entryName, handle] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
             if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${entryName}`);
             else {
               const text = await (await (handle as FileSystemFileHandle).getFile()).text();

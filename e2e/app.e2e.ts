@@ -19,7 +19,6 @@ const VIEWPORTS = [
 /** Text of the time at the right of the signal summary's header line. */
 const summaryTime = (page: Page) => page.getByTestId('signal-summary-time').textContent();
 
-
 describe.each(VIEWPORTS)('the app at a $name viewport', ({ name, ...device }) => {
   let context: BrowserContext;
   let page: Page;
@@ -49,7 +48,15 @@ describe.each(VIEWPORTS)('the app at a $name viewport', ({ name, ...device }) =>
 
   it('Details shows every table', async () => {
     await page.getByRole('tab', { name: 'Details' }).click();
-    for (const title of ['RF', 'GPS', 'Carrier aggregation (best effort)', 'LTE / NR modem measurements', 'Radio diagnostics', 'Network state', 'Drive-test session']) {
+    for (const title of [
+      'RF',
+      'GPS',
+      'Carrier aggregation (best effort)',
+      'LTE / NR modem measurements',
+      'Radio diagnostics',
+      'Network state',
+      'Drive-test session',
+    ]) {
       await expect.poll(() => page.getByRole('region', { name: title, exact: true }).count()).toBe(1);
     }
     await shot('details');

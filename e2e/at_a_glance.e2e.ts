@@ -25,7 +25,8 @@ const VIEWPORTS = [
 ] as const;
 
 // The home tab bar comes first; a tab page may have tabs of its own.
-const selectedTab = (page: Page) => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent();
+const selectedTab = (page: Page) =>
+  page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent();
 const isPhone = (page: Page) => (page.viewportSize()?.width ?? 1000) < 600;
 /** A tap on a phone, a click at desktop size. */
 const press = async (page: Page, locator: ReturnType<Page['getByRole']>) => (isPhone(page) ? locator.tap() : locator.click());
@@ -51,11 +52,16 @@ const chipShows = (page: Page) =>
   page.getByTestId('source-chip-text').evaluate((el) => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.parentElement!.getBoundingClientRect().width >= 2) text += node.textContent;
+    for (let node = walker.nextNode(); node; node = walker.nextNode())
+      if (node.parentElement!.getBoundingClientRect().width >= 2) text += node.textContent;
     return { text, cut: el.scrollWidth > el.clientWidth };
   });
 
-async function openApp(device: (typeof VIEWPORTS)[number]['device'], query: string, init?: (context: BrowserContext) => Promise<unknown>) {
+async function openApp(
+  device: (typeof VIEWPORTS)[number]['device'],
+  query: string,
+  init?: (context: BrowserContext) => Promise<unknown>,
+) {
   const context = await app.browser.newContext(device);
   await init?.(context);
   const page = await context.newPage();
@@ -85,7 +91,7 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
     }
   });
 
-  it('marks levels under the user\'s own thresholds once they are saved', async () => {
+  it("marks levels under the user's own thresholds once they are saved", async () => {
     const { context, page, errors } = await openApp(device, 'source=simulated&seed=1&minute=0.75');
     try {
       // -96 dBm or so: "Fair" under the defaults (-105 … -95).
@@ -112,8 +118,12 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       await page.getByRole('region', { name: 'Drive-test session', exact: true }).waitFor();
       // The Details list: the scroll container in the panel with the most to scroll.
       await page.getByRole('tabpanel').evaluate((panel) => {
-        const scrollers = [...panel.querySelectorAll('*')].filter((el) => getComputedStyle(el).overflowY === 'auto' && el.scrollHeight > el.clientHeight);
-        scrollers.sort((a, b) => b.scrollHeight - b.clientHeight - (a.scrollHeight - a.clientHeight))[0]!.setAttribute('data-test-scroller', '');
+        const scrollers = [...panel.querySelectorAll('*')].filter(
+          (el) => getComputedStyle(el).overflowY === 'auto' && el.scrollHeight > el.clientHeight,
+        );
+        scrollers
+          .sort((a, b) => b.scrollHeight - b.clientHeight - (a.scrollHeight - a.clientHeight))[0]!
+          .setAttribute('data-test-scroller', '');
       });
       const scroller = page.locator('[data-test-scroller]');
       await scroller.evaluate((el) => (el.scrollTop = 600));
@@ -141,7 +151,10 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
         try {
           if (chooser && dir) {
             const file = join(dir, 'nr.csv');
-            writeFileSync(file, 'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n');
+            writeFileSync(
+              file,
+              'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude\nPier,400,7,1048576,1,n78,37.79,-122.39\n',
+            );
             await (await chooser).setFiles(file);
           }
           // The page reads a picked file later: it must still be there until the question shows.
@@ -231,18 +244,26 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       const seen = () =>
         session.evaluate((table) => {
           const value = (label: string) => {
-            const cell = [...table.querySelectorAll('td')].find((td) => td.querySelector('.rf-metric-label')?.textContent === label);
+            const cell = [...table.querySelectorAll('td')].find(
+              (td) => td.querySelector('.rf-metric-label')?.textContent === label,
+            );
             return Number(cell?.querySelector('.rf-metric-value')?.textContent);
           };
-          return { logged: value('RF SAMPLES') + value('EVENTS'), chip: Number(document.querySelector('[data-testid="recording-entries"]')?.textContent) };
+          return {
+            logged: value('RF SAMPLES') + value('EVENTS'),
+            chip: Number(document.querySelector('[data-testid="recording-entries"]')?.textContent),
+          };
         });
       // Within a few frames, however loaded the machine, and well before the next poll (3 s) could
       // write the rows instead.
       await expect
-        .poll(async () => {
-          const { logged, chip } = await seen();
-          return logged === chip;
-        }, { timeout: 1_500, interval: 50 })
+        .poll(
+          async () => {
+            const { logged, chip } = await seen();
+            return logged === chip;
+          },
+          { timeout: 1_500, interval: 50 },
+        )
         .toBe(true);
       expect(errors).toEqual([]);
     } finally {
@@ -263,7 +284,10 @@ describe('swipes at 390 × 844 with a real finger', () => {
         const x0 = share < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
         await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
         for (let i = 1; i <= 10; i++) {
-          await finger.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (box.width * share * i) / 10, y: y + i / 2 }] });
+          await finger.send('Input.dispatchTouchEvent', {
+            type: 'touchMove',
+            touchPoints: [{ x: x0 + (box.width * share * i) / 10, y: y + i / 2 }],
+          });
           await page.waitForTimeout(16);
         }
         await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -381,7 +405,7 @@ describe('speed-test figures on Details after a manual test', () => {
     await host?.close();
   });
 
-  it('say which drive log they count, and the last test\'s rates come from that one result', async () => {
+  it("say which drive log they count, and the last test's rates come from that one result", async () => {
     const origin = host.url.replace(/\/$/, '');
     const { context, page, errors } = await openApp(DESKTOP, 'source=simulated&seed=3', (c) =>
       c.addInitScript((o) => localStorage.setItem('ortavex.speedTestOrigin', o), origin),
@@ -397,10 +421,17 @@ describe('speed-test figures on Details after a manual test', () => {
       await page.getByRole('tab', { name: 'Details' }).click();
       const log = page.getByRole('region', { name: 'Drive log & download', exact: true });
       await log.waitFor();
-      const cell = (scope: typeof log, label: string) => scope.locator('td', { has: page.getByText(label, { exact: true }) }).locator('div').last().textContent();
+      const cell = (scope: typeof log, label: string) =>
+        scope
+          .locator('td', { has: page.getByText(label, { exact: true }) })
+          .locator('div')
+          .last()
+          .textContent();
       expect(await cell(log, 'DOWNLOAD')).toBe(`${download} Mbps`);
       expect(await cell(log, 'SPEED TESTS')).toBe('0');
-      expect(await log.getByText(/^Last test \d\d:\d\d:\d\d · outside the drive log, not counted in SPEED TESTS$/).count()).toBe(1);
+      expect(await log.getByText(/^Last test \d\d:\d\d:\d\d · outside the drive log, not counted in SPEED TESTS$/).count()).toBe(
+        1,
+      );
       const session = page.getByRole('region', { name: 'Drive-test session', exact: true });
       expect(await cell(session, 'LAST DOWNLOAD')).toBe('—');
       await log.scrollIntoViewIfNeeded();

@@ -11,5 +11,8 @@ export async function axeFindings(page: Page, include?: string): Promise<string[
   const result = await (include ? builder.include(include) : builder).analyze();
   return result.violations
     .filter((v) => v.impact !== 'minor')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} (${n.failureSummary?.split('\n').slice(1).join(' ').trim()})`).join(', ')}`,
+    );
 }

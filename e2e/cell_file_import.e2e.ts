@@ -29,7 +29,9 @@ describe('cell-file import in chromium', () => {
     await page.goto(`${app.server.url}?source=simulated&seed=1`);
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
     await importSample(page);
-    await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toBe('Loaded 237 cells · 237 azimuth sectors');
+    await expect
+      .poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 })
+      .toBe('Loaded 237 cells · 237 azimuth sectors');
     const pci = await page.getByRole('region', { name: 'Signal summary' }).getByText(/^PCI$/).locator('..').textContent();
     expect(await startedEventDetails(page)).toMatch(new RegExp(`SF\\d+-[A-Z0-9-]+-B\\d+-\\d / ${pci!.replace('PCI', 'PCI ')}`));
     await page.close();
@@ -39,7 +41,9 @@ describe('cell-file import in chromium', () => {
     const page = await context.newPage();
     // One minute in, seed 1 is on standalone n41.
     await page.goto(`${app.server.url}?source=simulated&seed=1&minute=1`);
-    await expect.poll(() => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent(), { timeout: 10_000 }).toMatch(/^NR · /);
+    await expect
+      .poll(() => page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent(), { timeout: 10_000 })
+      .toMatch(/^NR · /);
     expect(await startedEventDetails(page)).toMatch(/^Drive log startedNR · SF\d+-[A-Z0-9-]+-n41-\d \/ PCI \d+/);
     await page.close();
   });

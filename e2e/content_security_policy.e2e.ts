@@ -33,7 +33,9 @@ beforeAll(async () => {
       localStorage.setItem('ortavex.satelliteTileHost', map);
       localStorage.setItem('ortavex.speedTestOrigin', speed);
       document.addEventListener('securitypolicyviolation', (e) => {
-        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`);
+        console.error(
+          `CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+        );
       });
     },
     { map: mapHost.url, speed: speedHost.url.replace(/\/$/, '') },
@@ -66,7 +68,9 @@ describe('Content-Security-Policy', () => {
     expect(names.length).toBeGreaterThan(4);
     for (const name of names) {
       await page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { name, exact: true }).click();
-      await expect.poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent()).toBe(name);
+      await expect
+        .poll(() => page.getByRole('tablist', { name: 'Home tabs' }).getByRole('tab', { selected: true }).textContent())
+        .toBe(name);
       // Long enough for a tab's lazily loaded parts (the heatmap's map, the AI tab) to load.
       await page.waitForLoadState('networkidle');
     }

@@ -53,7 +53,12 @@ const keyNames = (page: Page) =>
 
 describe('a damaged AI key store', () => {
   it('"AI key settings" still opens, says the stored key cannot be read, and deletes only the key store', async () => {
-    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
     try {
       const page = await context.newPage();
       await page.goto(`${app.server.url}?source=simulated&seed=3`);

@@ -151,52 +151,57 @@ describe('the drive goes on, in chromium at phone size', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('a tab closed while recording: the next start offers to continue, and the log goes on with its gap marked (%s)', async (label, device) => {
-    const context = await newContext(device, { acceptDownloads: true });
-    const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
-    const first = await openApp(context);
-    await startLog(first);
-    await expect.poll(() => counter(first, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await first.waitForTimeout(500); // the journal has the last poll
-    const readings = await counter(first, 'RF samples');
-    await first.close({ runBeforeUnload: true });
+  ])(
+    'a tab closed while recording: the next start offers to continue, and the log goes on with its gap marked (%s)',
+    async (label, device) => {
+      const context = await newContext(device, { acceptDownloads: true });
+      const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
+      const first = await openApp(context);
+      await startLog(first);
+      await expect.poll(() => counter(first, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await first.waitForTimeout(500); // the journal has the last poll
+      const readings = await counter(first, 'RF samples');
+      await first.close({ runBeforeUnload: true });
 
-    const second = await context.newPage();
-    await second.goto(`${app.server.url}?source=simulated&seed=4`);
-    const dialog = second.getByRole('dialog', { name: 'Unfinished drive log' });
-    await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
-    const proceed = dialog.getByRole('button', { name: 'Continue drive log' });
-    expect(await proceed.evaluate((b) => b === document.activeElement)).toBe(true);
-    expect(await dialog.getByRole('button', { name: 'Keep as recovered file' }).count()).toBe(1);
-    await second.waitForTimeout(400);
-    await shot(second, `resume_dialog_${label}`);
-    expect(await axeFindings(second)).toEqual([]);
-    await press(proceed);
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => second.getByTestId('recording-mark').count()).toBe(1);
+      const second = await context.newPage();
+      await second.goto(`${app.server.url}?source=simulated&seed=4`);
+      const dialog = second.getByRole('dialog', { name: 'Unfinished drive log' });
+      await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
+      const proceed = dialog.getByRole('button', { name: 'Continue drive log' });
+      expect(await proceed.evaluate((b) => b === document.activeElement)).toBe(true);
+      expect(await dialog.getByRole('button', { name: 'Keep as recovered file' }).count()).toBe(1);
+      await second.waitForTimeout(400);
+      await shot(second, `resume_dialog_${label}`);
+      expect(await axeFindings(second)).toEqual([]);
+      await press(proceed);
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => second.getByTestId('recording-mark').count()).toBe(1);
 
-    await openMenu(second, 'Drive logs');
-    expect(await second.getByText('Drive session recording…').count()).toBe(1);
-    await expect.poll(() => counter(second, 'RF samples'), { timeout: 15_000 }).toBeGreaterThanOrEqual(readings + 2);
-    await press(second.getByRole('button', { name: 'Stop', exact: true }));
-    const stopFile = /^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/;
-    await expect.poll(() => second.getByText(stopFile).count(), { timeout: 10_000 }).toBe(1);
-    expect(await second.getByText(/_recovered\.csv$/).count()).toBe(0);
-    const card = second.getByTestId('saved-log-file').filter({ has: second.getByText(stopFile) });
-    await press(card.getByRole('button', { name: /^Actions for / }));
-    const download = second.waitForEvent('download');
-    await press(second.getByRole('menuitem', { name: 'Share' }));
-    const [header, ...rows] = Papa.parse<string[]>(readFileSync((await (await download).path())!, 'utf8'), { newline: '\r\n' }).data;
-    const col = (name: string) => header!.indexOf(name);
-    const rf = rows.filter((r) => r[col('type')] === 'rf').map((r) => Number(r[col('sequence')]));
-    expect(rf).toEqual(rf.map((_, i) => i + 1));
-    expect(rf.length).toBeGreaterThanOrEqual(readings + 2);
-    const titles = rows.map((r) => r[col('title')]).filter(Boolean);
-    expect(titles[0]).toBe('Drive log started');
-    expect(titles.filter((t) => /^Drive log resumed after \d+ s$/.test(t!))).toHaveLength(1);
-    expect(titles.at(-1)).toBe('Drive log stopped');
-    expect(new Set(rows.map((r) => r[col('session.startedAt')])).size).toBe(1);
-  });
+      await openMenu(second, 'Drive logs');
+      expect(await second.getByText('Drive session recording…').count()).toBe(1);
+      await expect.poll(() => counter(second, 'RF samples'), { timeout: 15_000 }).toBeGreaterThanOrEqual(readings + 2);
+      await press(second.getByRole('button', { name: 'Stop', exact: true }));
+      const stopFile = /^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/;
+      await expect.poll(() => second.getByText(stopFile).count(), { timeout: 10_000 }).toBe(1);
+      expect(await second.getByText(/_recovered\.csv$/).count()).toBe(0);
+      const card = second.getByTestId('saved-log-file').filter({ has: second.getByText(stopFile) });
+      await press(card.getByRole('button', { name: /^Actions for / }));
+      const download = second.waitForEvent('download');
+      await press(second.getByRole('menuitem', { name: 'Share' }));
+      const [header, ...rows] = Papa.parse<string[]>(readFileSync((await (await download).path())!, 'utf8'), {
+        newline: '\r\n',
+      }).data;
+      const col = (name: string) => header!.indexOf(name);
+      const rf = rows.filter((r) => r[col('type')] === 'rf').map((r) => Number(r[col('sequence')]));
+      expect(rf).toEqual(rf.map((_, i) => i + 1));
+      expect(rf.length).toBeGreaterThanOrEqual(readings + 2);
+      const titles = rows.map((r) => r[col('title')]).filter(Boolean);
+      expect(titles[0]).toBe('Drive log started');
+      expect(titles.filter((t) => /^Drive log resumed after \d+ s$/.test(t!))).toHaveLength(1);
+      expect(titles.at(-1)).toBe('Drive log stopped');
+      expect(new Set(rows.map((r) => r[col('session.startedAt')])).size).toBe(1);
+    },
+  );
 
   it('the speed-test host is chosen in the app: checked, kept, and used by the next test without a reload', async () => {
     const speedHost = new LocalSpeedTestHost({ rateBitsPerSecond: null });
@@ -209,7 +214,9 @@ describe('the drive goes on, in chromium at phone size', () => {
       const field = dialog.getByRole('textbox', { name: 'Host address' });
       await field.fill('http://speed.example.com');
       await tap(dialog.getByRole('button', { name: 'Save' }));
-      await expect.poll(() => dialog.getByText('Use an https address, or http on this device (127.0.0.1 or localhost)').count()).toBe(1);
+      await expect
+        .poll(() => dialog.getByText('Use an https address, or http on this device (127.0.0.1 or localhost)').count())
+        .toBe(1);
       await page.waitForTimeout(300);
       await shot(page, 'speed_host_refused_phone');
       expect(await axeFindings(page)).toEqual([]);
@@ -223,7 +230,9 @@ describe('the drive goes on, in chromium at phone size', () => {
       await page.reload();
       await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 15_000 }).toBe(1);
       await openMenu(page, 'Speed-test host');
-      expect(await page.getByRole('dialog', { name: 'Speed-test host' }).getByRole('textbox', { name: 'Host address' }).inputValue()).toBe(host.url);
+      expect(
+        await page.getByRole('dialog', { name: 'Speed-test host' }).getByRole('textbox', { name: 'Host address' }).inputValue(),
+      ).toBe(host.url);
     } finally {
       await host.close();
     }
@@ -248,13 +257,17 @@ describe('the drive goes on, in chromium at phone size', () => {
       await recorder.reload();
       await expect.poll(() => recorder.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
       const other = await open();
-      for (const page of [recorder, other]) expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      for (const page of [recorder, other])
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await startLog(recorder);
 
       const sw = join(root, 'sw.js');
       writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`);
-      for (const page of [recorder, other]) await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
-      await expect.poll(() => other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
+      for (const page of [recorder, other])
+        await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
+      await expect
+        .poll(() => other.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null))
+        .toBe(true);
       const offerIn = (page: Page) => page.getByText('A new version is available —');
       await other.waitForTimeout(1500);
       // Another tab records: nobody is offered a reload.
@@ -315,40 +328,47 @@ describe('the drive goes on, in chromium at phone size', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('a bridge that stops answering marks the read-out stale on Monitor, Details and the top bar, until the next reading (%s)', async (label, device) => {
-    // Readings fail from 4 s to 25 s into the drive: a malformed answer is no reading.
-    const broken = recordingFile('broken_answers.jsonl', (l) =>
-      l.kind === 'answer' && (l.t as number) >= 4000 && (l.t as number) < 25_000 ? { ...l, answer: { ...(l.answer as object), sinr: 'n/a' } } : l,
-    );
-    const context = await newContext(device);
-    const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
-    const page = await openApp(context);
-    await useRecording(page, broken);
-    // A log that records while nothing comes: the top bar holds its mark beside the stale one.
-    await startLog(page);
-    await tap(page.getByRole('button', { name: 'Back' }));
-    const strip = page.getByTestId('stale-reading');
-    const full = /^No new reading for (\d+) s · last (\d\d:\d\d:\d\d)$/;
-    await expect.poll(() => strip.count(), { timeout: 20_000 }).toBe(1);
-    const text = (await strip.textContent())!;
-    expect(text).toMatch(full);
-    const [, seconds, last] = full.exec(text)!;
-    expect(Number(seconds)).toBeGreaterThanOrEqual(10);
-    expect(last).toBe(await page.getByTestId('signal-summary-time').textContent());
-    const mark = page.getByTestId('stale-reading-mark');
-    expect(await mark.textContent()).toMatch(full);
-    // The count goes on while nothing comes.
-    await expect.poll(async () => Number(full.exec((await strip.textContent()) ?? '')?.[1] ?? 0)).toBeGreaterThan(Number(seconds));
-    await page.waitForTimeout(300);
-    await shot(page, `stale_monitor_${label}`);
-    expect(await axeFindings(page)).toEqual([]);
-    await press(page.getByRole('tab', { name: 'Details' }));
-    await expect.poll(() => page.locator('[data-testid="stale-reading"]:visible').count()).toBe(1);
-    await page.waitForTimeout(300);
-    await shot(page, `stale_details_${label}`);
+  ])(
+    'a bridge that stops answering marks the read-out stale on Monitor, Details and the top bar, until the next reading (%s)',
+    async (label, device) => {
+      // Readings fail from 4 s to 25 s into the drive: a malformed answer is no reading.
+      const broken = recordingFile('broken_answers.jsonl', (l) =>
+        l.kind === 'answer' && (l.t as number) >= 4000 && (l.t as number) < 25_000
+          ? { ...l, answer: { ...(l.answer as object), sinr: 'n/a' } }
+          : l,
+      );
+      const context = await newContext(device);
+      const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
+      const page = await openApp(context);
+      await useRecording(page, broken);
+      // A log that records while nothing comes: the top bar holds its mark beside the stale one.
+      await startLog(page);
+      await tap(page.getByRole('button', { name: 'Back' }));
+      const strip = page.getByTestId('stale-reading');
+      const full = /^No new reading for (\d+) s · last (\d\d:\d\d:\d\d)$/;
+      await expect.poll(() => strip.count(), { timeout: 20_000 }).toBe(1);
+      const text = (await strip.textContent())!;
+      expect(text).toMatch(full);
+      const [, seconds, last] = full.exec(text)!;
+      expect(Number(seconds)).toBeGreaterThanOrEqual(10);
+      expect(last).toBe(await page.getByTestId('signal-summary-time').textContent());
+      const mark = page.getByTestId('stale-reading-mark');
+      expect(await mark.textContent()).toMatch(full);
+      // The count goes on while nothing comes.
+      await expect
+        .poll(async () => Number(full.exec((await strip.textContent()) ?? '')?.[1] ?? 0))
+        .toBeGreaterThan(Number(seconds));
+      await page.waitForTimeout(300);
+      await shot(page, `stale_monitor_${label}`);
+      expect(await axeFindings(page)).toEqual([]);
+      await press(page.getByRole('tab', { name: 'Details' }));
+      await expect.poll(() => page.locator('[data-testid="stale-reading"]:visible').count()).toBe(1);
+      await page.waitForTimeout(300);
+      await shot(page, `stale_details_${label}`);
 
-    // The next reading clears every mark.
-    await expect.poll(() => page.getByTestId('stale-reading-mark').count(), { timeout: 25_000 }).toBe(0);
-    expect(await page.getByTestId('stale-reading').count()).toBe(0);
-  });
+      // The next reading clears every mark.
+      await expect.poll(() => page.getByTestId('stale-reading-mark').count(), { timeout: 25_000 }).toBe(0);
+      expect(await page.getByTestId('stale-reading').count()).toBe(0);
+    },
+  );
 });

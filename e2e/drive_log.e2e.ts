@@ -44,7 +44,10 @@ describe('drive log and speed test in chromium', () => {
     const name = page.getByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
     await expect.poll(() => name.count(), { timeout: 10_000 }).toBe(1);
     // Headless chromium has no share sheet for files: sharing falls back to a download.
-    await page.getByRole('button', { name: /more|menu|actions/i }).last().click();
+    await page
+      .getByRole('button', { name: /more|menu|actions/i })
+      .last()
+      .click();
     const download = page.waitForEvent('download');
     await page.getByRole('menuitem', { name: 'Share' }).click();
     const text = readFileSync((await (await download).path())!, 'utf8');

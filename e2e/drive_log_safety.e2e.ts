@@ -76,7 +76,9 @@ describe('drive log safety in chromium', () => {
     const [header, ...rows] = await downloadRows(first, stopFile);
     const type = header!.indexOf('type');
     const sequence = header!.indexOf('sequence');
-    expect(rows.filter((r) => r[type] === 'rf').map((r) => Number(r[sequence]))).toEqual(Array.from({ length: readings }, (_, i) => i + 1));
+    expect(rows.filter((r) => r[type] === 'rf').map((r) => Number(r[sequence]))).toEqual(
+      Array.from({ length: readings }, (_, i) => i + 1),
+    );
     expect(rows[0]![header!.indexOf('title')]).toBe('Drive log started');
     expect(rows.at(-1)![header!.indexOf('title')]).toBe('Drive log stopped');
 
@@ -90,7 +92,11 @@ describe('drive log safety in chromium', () => {
   });
 
   it('a page closed while recording loses nothing: the reload recovers every entry into a "recovered" file', async () => {
-    const context = await app.browser.newContext({ acceptDownloads: true, viewport: { width: 412, height: 915 }, hasTouch: true });
+    const context = await app.browser.newContext({
+      acceptDownloads: true,
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+    });
     const first = await openApp(context);
     await startLog(first);
     await expect.poll(() => counter(first, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
@@ -130,42 +136,54 @@ describe('drive log safety in chromium', () => {
   it.each([
     ['phone', { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true }],
     ['desktop', { viewport: { width: 1280, height: 800 } }],
-  ])('a failed final write is told on every page, and a new log asks before dropping the unsaved entries (%s)', async (label, device) => {
-    const context = await app.browser.newContext({ acceptDownloads: true, ...device });
-    const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
-    const page = await openApp(context);
-    await startLog(page);
-    await expect.poll(() => counter(page, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await blockLogFolder(page, true);
-    await press(page.getByRole('button', { name: 'Stop', exact: true }));
-    await expect.poll(() => page.getByText('Not recording').count()).toBe(1);
-    await expect.poll(() => page.getByText(/^Drive log save failed: Cannot create folder "\/external\/logfiles": TypeMismatchError/).count(), { timeout: 10_000 }).toBe(1);
-    expect(await page.getByTestId('log-save-error').count()).toBe(1);
-    await page.waitForTimeout(400); // let the transitions end before the picture
-    await page.screenshot({ path: `test-results/drive_log_save_failed_${label}.png` });
+  ])(
+    'a failed final write is told on every page, and a new log asks before dropping the unsaved entries (%s)',
+    async (label, device) => {
+      const context = await app.browser.newContext({ acceptDownloads: true, ...device });
+      const press = (target: Locator) => (label === 'phone' ? target.tap() : target.click());
+      const page = await openApp(context);
+      await startLog(page);
+      await expect.poll(() => counter(page, 'RF samples'), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+      await blockLogFolder(page, true);
+      await press(page.getByRole('button', { name: 'Stop', exact: true }));
+      await expect.poll(() => page.getByText('Not recording').count()).toBe(1);
+      await expect
+        .poll(
+          () => page.getByText(/^Drive log save failed: Cannot create folder "\/external\/logfiles": TypeMismatchError/).count(),
+          { timeout: 10_000 },
+        )
+        .toBe(1);
+      expect(await page.getByTestId('log-save-error').count()).toBe(1);
+      await page.waitForTimeout(400); // let the transitions end before the picture
+      await page.screenshot({ path: `test-results/drive_log_save_failed_${label}.png` });
 
-    await press(page.getByRole('button', { name: 'Start drive log' }));
-    const question = page.getByRole('dialog', { name: 'Unsaved drive log' });
-    await expect.poll(() => question.count()).toBe(1);
-    const unsaved = Number(/^(\d+) entries of the last drive log are not saved yet\. Discard them\?$/.exec((await question.getByText(/entries/).textContent())!)![1]);
-    expect(unsaved).toBeGreaterThanOrEqual(4);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `test-results/drive_log_unsaved_question_${label}.png` });
-    await press(question.getByRole('button', { name: 'Keep' }));
-    await expect.poll(() => question.count()).toBe(0);
-    expect(await page.getByText('Not recording').count()).toBe(1);
+      await press(page.getByRole('button', { name: 'Start drive log' }));
+      const question = page.getByRole('dialog', { name: 'Unsaved drive log' });
+      await expect.poll(() => question.count()).toBe(1);
+      const unsaved = Number(
+        /^(\d+) entries of the last drive log are not saved yet\. Discard them\?$/.exec(
+          (await question.getByText(/entries/).textContent())!,
+        )![1],
+      );
+      expect(unsaved).toBeGreaterThanOrEqual(4);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `test-results/drive_log_unsaved_question_${label}.png` });
+      await press(question.getByRole('button', { name: 'Keep' }));
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await page.getByText('Not recording').count()).toBe(1);
 
-    // With the folder back, the kept entries are saved whole: by the export, or by the retry of
-    // the final write when that comes first.
-    await blockLogFolder(page, false);
-    const exportButton = page.getByRole('button', { name: 'Export buffer to CSV' });
-    if (await exportButton.isEnabled()) await press(exportButton);
-    const name = /^drive_log_\d{8}_\d{6}_\d+_(manual|stop)\.csv$/;
-    await expect.poll(() => page.getByText(name).count(), { timeout: 10_000 }).toBe(1);
-    const [, ...rows] = await downloadRows(page, name);
-    expect(rows).toHaveLength(unsaved);
-    await context.close();
-  });
+      // With the folder back, the kept entries are saved whole: by the export, or by the retry of
+      // the final write when that comes first.
+      await blockLogFolder(page, false);
+      const exportButton = page.getByRole('button', { name: 'Export buffer to CSV' });
+      if (await exportButton.isEnabled()) await press(exportButton);
+      const name = /^drive_log_\d{8}_\d{6}_\d+_(manual|stop)\.csv$/;
+      await expect.poll(() => page.getByText(name).count(), { timeout: 10_000 }).toBe(1);
+      const [, ...rows] = await downloadRows(page, name);
+      expect(rows).toHaveLength(unsaved);
+      await context.close();
+    },
+  );
 
   it('re-applying the radio source while recording changes nothing; a real change first saves the log', async () => {
     const context = await app.browser.newContext({ acceptDownloads: true });
@@ -188,7 +206,9 @@ describe('drive log safety in chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Radio source' });
     await dialog.getByRole('radio', { name: 'None (demo reading)' }).check();
     await dialog.getByRole('button', { name: 'Use source' }).click();
-    await expect.poll(() => page.getByText(/^Drive log saved: drive_log_\d{8}_\d{6}_\d+_stop\.csv$/).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByText(/^Drive log saved: drive_log_\d{8}_\d{6}_\d+_stop\.csv$/).count(), { timeout: 10_000 })
+      .toBe(1);
     await openMenu(page, 'Drive logs');
     expect(await page.getByText('Not recording').count()).toBe(1);
     const [header, ...rows] = await downloadRows(page, /_stop\.csv$/);

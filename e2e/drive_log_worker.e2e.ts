@@ -69,7 +69,9 @@ afterAll(() => testPage?.close());
 
 describe('WebWorkerDriveLogReader', () => {
   it('reads as the page would, moves the stored bytes, and ends a read past its time limit', async () => {
-    const result = await testPage!.page.evaluate(() => (window as unknown as { pageApi: { run(): Promise<unknown> } }).pageApi.run());
+    const result = await testPage!.page.evaluate(() =>
+      (window as unknown as { pageApi: { run(): Promise<unknown> } }).pageApi.run(),
+    );
     expect(result).toEqual({
       same: true,
       moved: [0, 0],

@@ -55,7 +55,8 @@ describe('reviewing a saved drive at a phone viewport', () => {
   let context: BrowserContext;
   let page: Page;
   const tap = (target: Locator) => target.tap();
-  const shot = (what: string) => page.screenshot({ path: `test-results/screens/${what.startsWith('desktop-') ? what : `phone-${what}`}.png` });
+  const shot = (what: string) =>
+    page.screenshot({ path: `test-results/screens/${what.startsWith('desktop-') ? what : `phone-${what}`}.png` });
 
   afterEach(async () => {
     await context?.close();
@@ -135,7 +136,9 @@ describe('reviewing a saved drive at a phone viewport', () => {
     expect(await page.getByTestId('review-title').textContent()).toBe(`Reviewing ${download.suggestedFilename()}`);
     expect((await banner.textContent())!).toContain(`Reviewing ${download.suggestedFilename()}·Back to live`);
     expect(await page.getByTestId('review-figures').textContent()).toMatch(
-      new RegExp(`^Simulated drive · ${samples} samples · ${events} events · 0 speed tests · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d – \\d\\d:\\d\\d:\\d\\d · 1 min \\d+ s$`),
+      new RegExp(
+        `^Simulated drive · ${samples} samples · ${events} events · 0 speed tests · \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d – \\d\\d:\\d\\d:\\d\\d · 1 min \\d+ s$`,
+      ),
     );
     await expect.poll(() => page.getByRole('tab', { name: 'Heatmap' }).getAttribute('aria-selected')).toBe('true');
     await polls(page, 2);
@@ -150,9 +153,13 @@ describe('reviewing a saved drive at a phone viewport', () => {
 
     // Trends and events of the saved drive, not of the live one.
     await tap(page.getByRole('tab', { name: 'Trends' }));
-    await expect.poll(() => page.getByTestId('trends-screen').getByRole('heading').textContent()).toMatch(new RegExp(`^${samples} samples · 1m \\d+s$`));
+    await expect
+      .poll(() => page.getByTestId('trends-screen').getByRole('heading').textContent())
+      .toMatch(new RegExp(`^${samples} samples · 1m \\d+s$`));
     await polls(page, 2);
-    expect(await page.getByTestId('trends-screen').getByRole('heading').textContent()).toMatch(new RegExp(`^${samples} samples · `));
+    expect(await page.getByTestId('trends-screen').getByRole('heading').textContent()).toMatch(
+      new RegExp(`^${samples} samples · `),
+    );
     await shot('review-trends');
     expect(await axeFindings(page)).toEqual([]);
 
@@ -196,7 +203,9 @@ describe('reviewing a saved drive at a phone viewport', () => {
     const good = (await page.getByTestId('saved-log-file').locator('p').first().textContent())!;
     // A file cut off inside a quoted cell, as a full card might leave it.
     await page.evaluate(async () => {
-      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle('logfiles');
+      const folder = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('external')).getDirectoryHandle(
+        'logfiles',
+      );
       const writable = await (await folder.getFileHandle('drive_log_damaged.csv', { create: true })).createWritable();
       await writable.write('type,timestamp,title\r\nrf_event,2025-03-01T08:00:00.000Z,"cut off');
       await writable.close();
@@ -213,7 +222,9 @@ describe('reviewing a saved drive at a phone viewport', () => {
     const banner = page.getByTestId('review-banner');
     await expect.poll(() => banner.count()).toBe(1);
     expect(await page.getByTestId('review-failures').textContent()).toMatch(/^Not opened: drive_log_damaged\.csv, line 2/);
-    expect(await page.getByTestId('review-figures').textContent()).toMatch(/^Simulated drive · 5 samples · \d+ events · 0 speed tests · /);
+    expect(await page.getByTestId('review-figures').textContent()).toMatch(
+      /^Simulated drive · 5 samples · \d+ events · 0 speed tests · /,
+    );
     expect(await page.getByTestId('review-title').textContent()).toBe(`Reviewing ${good}`);
     await page.getByText(/^Strong ≥/).waitFor();
     await polls(page, 2);

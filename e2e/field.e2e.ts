@@ -33,7 +33,9 @@ async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
-        () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length,
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+            .length,
       ),
     )
     .toBe(0);
@@ -49,12 +51,15 @@ async function axeFindings(page: Page, selector?: string): Promise<string[]> {
 async function smallTargets(scope: Locator): Promise<string[]> {
   return scope.evaluate((root) => {
     const small: string[] = [];
-    for (const el of root.querySelectorAll<HTMLElement>('button, a[href], input, [role="button"], [role="switch"], [role="checkbox"]')) {
+    for (const el of root.querySelectorAll<HTMLElement>(
+      'button, a[href], input, [role="button"], [role="switch"], [role="checkbox"]',
+    )) {
       // A native input's target is its label where it has one (a switch row), else the control around it.
       const target = el.matches('input') ? (el.closest('label') ?? el.parentElement ?? el) : el;
       const r = target.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44) small.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      if (r.width < 44 || r.height < 44)
+        small.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} ${Math.round(r.width)}×${Math.round(r.height)}`);
     }
     return small;
   });
@@ -105,14 +110,21 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
     const target = { x: box.width * 0.5, y: box.height * 0.4 };
     if (device.hasTouch) await canvas.tap({ position: target });
     else await canvas.hover({ position: target });
-    await expect.poll(() => readout.textContent()).toMatch(/^\d\d:\d\d:\d\d · RSRP -\d+ dBm · RSRQ -?\d+ dB · SINR (-?\d+\.\d+ dB|—)$/);
+    await expect
+      .poll(() => readout.textContent())
+      .toMatch(/^\d\d:\d\d:\d\d · RSRP -\d+ dBm · RSRQ -?\d+ dB · SINR (-?\d+\.\d+ dB|—)$/);
 
     // The painted axes: labels in the SINR colour at the left edge, light tick labels under the chart.
     const painted = await canvas.evaluate((c: HTMLCanvasElement) => {
       const ctx = c.getContext('2d')!;
       const ratio = c.width / c.clientWidth;
       const count = (x0: number, y0: number, w: number, h: number, match: (r: number, g: number, b: number) => boolean) => {
-        const data = ctx.getImageData(Math.round(x0 * ratio), Math.round(y0 * ratio), Math.round(w * ratio), Math.round(h * ratio)).data;
+        const data = ctx.getImageData(
+          Math.round(x0 * ratio),
+          Math.round(y0 * ratio),
+          Math.round(w * ratio),
+          Math.round(h * ratio),
+        ).data;
         let n = 0;
         for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 200 && match(data[i]!, data[i + 1]!, data[i + 2]!)) n++;
         return n;
@@ -146,7 +158,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
     await shot('drive-logs-speed-test', { moving: true });
     await expect.poll(() => progress.textContent(), { timeout: 20_000 }).toMatch(/^Upload · (\d+\.\d Mbps|measuring…)$/);
     await expect.poll(() => progress.count(), { timeout: 30_000 }).toBe(0);
-    await expect.poll(() => page.getByTestId('speed-test-last').textContent()).toMatch(/^Last: \d+\.\d Mbps ↓ · \d+\.\d Mbps ↑ · \d+ ms$/);
+    await expect
+      .poll(() => page.getByTestId('speed-test-last').textContent())
+      .toMatch(/^Last: \d+\.\d Mbps ↓ · \d+\.\d Mbps ↑ · \d+ ms$/);
 
     // Export offers the new file at once, and the notice names it.
     const exported = page.waitForEvent('download');
@@ -215,7 +229,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
     await tap(page.getByRole('button', { name: 'Run speed test now' }));
     await expect
       .poll(() => page.getByTestId('speed-test-failure').textContent(), { timeout: 30_000 })
-      .toBe('Download failed: Socket error — No connection to the speed-test host · Upload failed: Socket error — No connection to the speed-test host');
+      .toBe(
+        'Download failed: Socket error — No connection to the speed-test host · Upload failed: Socket error — No connection to the speed-test host',
+      );
     await shot('drive-logs-speed-test-failed');
   });
 
@@ -227,7 +243,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return link ? ((await (await fetch(link.href)).json()) as { name: string; theme_color: string; icons: { src: string }[] }) : null;
+      return link
+        ? ((await (await fetch(link.href)).json()) as { name: string; theme_color: string; icons: { src: string }[] })
+        : null;
     });
     expect(manifest).toMatchObject({ name: 'Ortavex', theme_color: '#0D9488' });
     expect(manifest!.icons.map((i) => i.src)).toEqual(['ortavex_logo_compact.png', 'ortavex_icon.png', 'ortavex_logo.png']);
@@ -235,9 +253,16 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 15_000 }).toBe(1);
-    expect(await page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent()).toMatch(/ · Sim Mobile$/);
+    expect(await page.getByRole('region', { name: 'Signal summary' }).getByRole('heading').textContent()).toMatch(
+      / · Sim Mobile$/,
+    );
     // The logo comes from the precache too.
-    expect(await page.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await page
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     await shot('offline-monitor');
   });
 
@@ -261,7 +286,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       const sw = join(root, 'sw.js');
       writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`);
       await page.evaluate(async () => void (await (await navigator.serviceWorker.ready).update()));
-      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null))
+        .toBe(true);
       const offer = page.getByText('A new version is available —');
       await page.waitForTimeout(1000);
       expect(await offer.count()).toBe(0);
@@ -276,7 +303,12 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       await tap(page.getByRole('button', { name: 'Reload' }));
       await reloaded;
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting == null && navigator.serviceWorker.controller !== null))
+        .poll(() =>
+          page.evaluate(
+            async () =>
+              (await navigator.serviceWorker.getRegistration())?.waiting == null && navigator.serviceWorker.controller !== null,
+          ),
+        )
         .toBe(true);
       await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
     } finally {
@@ -292,7 +324,10 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       const [header, ...rows] = readFileSync('assets/sample_cellfile.csv', 'utf8').trim().split('\n');
       const cut = (line: string) => line.split(',').slice(0, -1).join(',');
       writeFileSync(join(dir, 'no_lengths.csv'), [cut(header!), ...rows.map(cut)].join('\n'));
-      writeFileSync(join(dir, 'positions_only.csv'), 'sitename,latitude,longitude,azimuth\nA,37.77,-122.41,0\nB,37.78,-122.42,120\n');
+      writeFileSync(
+        join(dir, 'positions_only.csv'),
+        'sitename,latitude,longitude,azimuth\nA,37.77,-122.41,0\nB,37.78,-122.42,120\n',
+      );
 
       context = await app.browser.newContext(device);
       page = await context.newPage();
@@ -301,7 +336,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       const snack = page.locator('.MuiSnackbarContent-message');
 
       await importCellFile(page, join(dir, 'positions_only.csv'));
-      await expect.poll(() => snack.textContent(), { timeout: 10_000 }).toBe('Loaded 2 cells · none can be matched (no PCI or cell ID column)');
+      await expect
+        .poll(() => snack.textContent(), { timeout: 10_000 })
+        .toBe('Loaded 2 cells · none can be matched (no PCI or cell ID column)');
       await shot('import-unmatched');
 
       const chooser = page.waitForEvent('filechooser');
@@ -313,7 +350,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       await tap(dialog.getByRole('combobox', { name: 'gNB ID length' }));
       await tap(page.getByRole('option', { name: '24 bits', exact: true }));
       await tap(dialog.getByRole('button', { name: 'Import' }));
-      await expect.poll(() => snack.textContent(), { timeout: 10_000 }).toBe('Loaded 237 cells · 237 azimuth sectors · gNB ID length 24');
+      await expect
+        .poll(() => snack.textContent(), { timeout: 10_000 })
+        .toBe('Loaded 237 cells · 237 azimuth sectors · gNB ID length 24');
       await tap(page.getByRole('tab', { name: 'Details' }));
       const table = page.getByRole('region', { name: 'Cell file', exact: true });
       await expect.poll(() => table.textContent()).toContain('no_lengths.csv');

@@ -88,22 +88,28 @@ describe.each(writers)('OpfsFileStore writing through %s', (writer) => {
 });
 
 describe('OpfsFileStore on a full quota', () => {
-  it.each(['writable', 'worker', 'auto'] as const)('an append through %s is refused with the quota error and changes nothing', async (writer) => {
-    const api = (w: OpfsWriter) => page.evaluate((x) => (window as unknown as { pageApi: PageApi }).pageApi.appendWhenFull(x), w);
-    await page.evaluate(() => (window as unknown as { pageApi: PageApi }).pageApi.prepareFull());
-    const cdp = await page.context().newCDPSession(page);
-    const origin = new URL(page.url()).origin;
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
-    try {
-      const full = await api(writer);
-      expect(full.error).toMatch(/^Cannot append to "\/documents\/kept\.journal": QuotaExceededError: the storage quota is exhausted$/);
-      expect(full.size).toBe(20000);
-    } finally {
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
-      await cdp.detach();
-    }
-    expect(await api(writer)).toEqual({ error: null, size: 23000 });
-  });
+  it.each(['writable', 'worker', 'auto'] as const)(
+    'an append through %s is refused with the quota error and changes nothing',
+    async (writer) => {
+      const api = (w: OpfsWriter) =>
+        page.evaluate((x) => (window as unknown as { pageApi: PageApi }).pageApi.appendWhenFull(x), w);
+      await page.evaluate(() => (window as unknown as { pageApi: PageApi }).pageApi.prepareFull());
+      const cdp = await page.context().newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1000 });
+      try {
+        const full = await api(writer);
+        expect(full.error).toMatch(
+          /^Cannot append to "\/documents\/kept\.journal": QuotaExceededError: the storage quota is exhausted$/,
+        );
+        expect(full.size).toBe(20000);
+      } finally {
+        await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+        await cdp.detach();
+      }
+      expect(await api(writer)).toEqual({ error: null, size: 23000 });
+    },
+  );
 });
 
 describe('OpfsFileStore layout', () => {

@@ -14,7 +14,10 @@ export interface AppServer {
 export const E2E_BUILD = 'dist-e2e';
 
 export async function startAppServer(root = 'dist'): Promise<AppServer> {
-  if (!existsSync(`${root}/index.html`)) throw new Error(`${root}/index.html is missing: run \`${root === E2E_BUILD ? 'vite build --mode e2e' : 'vite build'}\` first`);
+  if (!existsSync(`${root}/index.html`))
+    throw new Error(
+      `${root}/index.html is missing: run \`${root === E2E_BUILD ? 'vite build --mode e2e' : 'vite build'}\` first`,
+    );
   const { server, url } = (await serveStatic(root)) as { server: Server; url: string };
   return {
     url,
@@ -32,7 +35,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 

@@ -14,7 +14,12 @@ import { startMapHost, type MapHostServer } from './map_style_server';
 const app = useAppAndBrowser(E2E_BUILD);
 const SHOTS = 'test-results/heatmap';
 
-const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
 
 interface RenderedCircle {
@@ -43,14 +48,20 @@ function rendered(page: Page): Promise<Rendered | null> {
     };
     const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as (Element & { ortavexMap?: Map }) | null;
     const map = el?.ortavexMap;
-    if (!map || !map.getLayer('ov-circle')) return null;
+    if (!map?.getLayer('ov-circle')) return null;
     map.triggerRepaint();
     // A feature on a tile edge comes back once per tile.
     const unique = (fs: Feature[]) => [...new Map(fs.map((f) => [String(f.properties.hid), f])).values()];
     const circles = unique(map.queryRenderedFeatures({ layers: ['ov-circle'] })).map((f) => {
       const p = map.project(f.geometry.coordinates);
       const layer = f.properties.d_layer;
-      return { radius: Number(f.properties.radius), color: String(f.properties.color), layer: typeof layer === 'string' ? layer : null, x: p.x, y: p.y };
+      return {
+        radius: Number(f.properties.radius),
+        color: String(f.properties.color),
+        layer: typeof layer === 'string' ? layer : null,
+        x: p.x,
+        y: p.y,
+      };
     });
     const links = unique(map.queryRenderedFeatures({ layers: ['ov-line'] }))
       .filter((f) => Number(f.properties.width) === 1)
@@ -93,7 +104,9 @@ function drawnAndState(page: Page): Promise<DrawnAndState | null> {
       triggerRepaint(): void;
     };
     type Sample = { timestamp: Date; latitude: number | null; longitude: number | null; rsrp: number | null; pci: number | null };
-    const root = document.querySelector('[data-testid="heatmap"]') as (Element & { ortavexState?: { history: readonly Sample[] } }) | null;
+    const root = document.querySelector('[data-testid="heatmap"]') as
+      | (Element & { ortavexState?: { history: readonly Sample[] } })
+      | null;
     const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as (Element & { ortavexMap?: Map }) | null;
     const map = el?.ortavexMap;
     const state = root?.ortavexState;
@@ -112,10 +125,15 @@ function drawnAndState(page: Page): Promise<DrawnAndState | null> {
     const canvas = map.getCanvas();
     const points = located.map((s) => map.project([s.longitude!, s.latitude!]));
     const offscreen = points.filter((p) => p.x < 0 || p.y < 0 || p.x > canvas.clientWidth || p.y > canvas.clientHeight).length;
-    const features = [...new Map(map.queryRenderedFeatures({ layers: ['ov-circle'] }).map((f) => [String(f.properties.hid), f])).values()];
+    const features = [
+      ...new Map(map.queryRenderedFeatures({ layers: ['ov-circle'] }).map((f) => [String(f.properties.hid), f])).values(),
+    ];
     const drawn = features
       .filter((f) => f.properties.d_layer === 'sample')
-      .map((f) => ({ time: Number(f.properties.d_time), pci: typeof f.properties.d_pci === 'number' ? f.properties.d_pci : null }))
+      .map((f) => ({
+        time: Number(f.properties.d_time),
+        pci: typeof f.properties.d_pci === 'number' ? f.properties.d_pci : null,
+      }))
       .sort((a, b) => a.time - b.time);
     return {
       drawn,
@@ -165,8 +183,16 @@ function cardsAt(page: Page, point: { x: number; y: number }): Promise<{ lines: 
         const time = Number(p.d_time);
         const sample = root.ortavexState.history.find((s) => s.timestamp.getTime() === time);
         return {
-          lines: [`${clock(new Date(time))} · ${String(p.d_technology ?? '') || '—'}`, `PCI ${p.d_pci ?? '—'}`, typeof p.d_rsrp === 'number' ? `RSRP ${p.d_rsrp}\u00a0dBm` : 'RSRP —'],
-          inState: sample !== undefined && sample.pci === (p.d_pci ?? null) && sample.rsrp === (p.d_rsrp ?? null) && sample.technology === (p.d_technology ?? ''),
+          lines: [
+            `${clock(new Date(time))} · ${String(p.d_technology ?? '') || '—'}`,
+            `PCI ${p.d_pci ?? '—'}`,
+            typeof p.d_rsrp === 'number' ? `RSRP ${p.d_rsrp}\u00a0dBm` : 'RSRP —',
+          ],
+          inState:
+            sample !== undefined &&
+            sample.pci === (p.d_pci ?? null) &&
+            sample.rsrp === (p.d_rsrp ?? null) &&
+            sample.technology === (p.d_technology ?? ''),
         };
       });
   }, point);
@@ -178,7 +204,9 @@ async function openHeatmap(context: BrowserContext, { withSites = true } = {}): 
   await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
   if (withSites) {
     await importSample(page);
-    await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+    await expect
+      .poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 })
+      .toMatch(/^Loaded 237 cells/);
   }
   await page.getByRole('tab', { name: 'Heatmap' }).click();
   await expect.poll(async () => samplesOf(await rendered(page)).length, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -191,7 +219,7 @@ function baseMapOf(page: Page): Promise<string | null> {
     type Map = { getLayer(id: string): unknown; getStyle(): { name?: string }; isStyleLoaded(): boolean };
     const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as (Element & { ortavexMap?: Map }) | null;
     const map = el?.ortavexMap;
-    if (!map || !map.getLayer('ov-circle')) return null;
+    if (!map?.getLayer('ov-circle')) return null;
     return map.getLayer('satellite') ? 'satellite' : (map.getStyle().name ?? null);
   });
 }
@@ -315,14 +343,18 @@ describe('drive heatmap in chromium', () => {
       await page.getByRole('button', { name: 'Mark field event' }).click();
       await page.getByRole('menuitem', { name: 'Mark dropped call' }).click();
       await expect
-        .poll(async () => (await rendered(page))?.circles.filter((c) => c.color === '#f44336' && c.radius === 7.5).length, { timeout: 10_000 })
+        .poll(async () => (await rendered(page))?.circles.filter((c) => c.color === '#f44336' && c.radius === 7.5).length, {
+          timeout: 10_000,
+        })
         .toBe(1);
       expect(await page.getByRole('list', { name: 'Events legend' }).getByText('Dropped call (1)').count()).toBe(1);
 
       await page.getByRole('button', { name: 'Run speed test at this location' }).click();
       // A whole test (latency, download and upload windows) takes some 20 s.
       await expect.poll(() => page.getByText('Speed-test marker added').count(), { timeout: 45_000 }).toBe(1);
-      await expect.poll(async () => (await rendered(page))?.circles.filter((c) => c.radius === 8).length, { timeout: 10_000 }).toBe(1);
+      await expect
+        .poll(async () => (await rendered(page))?.circles.filter((c) => c.radius === 8).length, { timeout: 10_000 })
+        .toBe(1);
       expect(await page.getByText(/^DL \d+\.\d Mbps$/).count()).toBe(1);
       await page.screenshot({ path: `${SHOTS}/desktop_pci_event_speedtest.png` });
       expect(await axeViolations(page)).toEqual([]);
@@ -335,7 +367,10 @@ describe('drive heatmap in chromium', () => {
     const context = await newContext(PHONE);
     try {
       const page = await openHeatmap(context);
-      for (const [label, name] of [['Streets', 'streets'], ['Satellite', 'satellite']] as const) {
+      for (const [label, name] of [
+        ['Streets', 'streets'],
+        ['Satellite', 'satellite'],
+      ] as const) {
         if (label !== 'Streets') {
           await page.getByRole('button', { name: 'Map style' }).tap();
           await page.getByRole('menuitem', { name: label }).tap();
@@ -351,7 +386,9 @@ describe('drive heatmap in chromium', () => {
         await page.getByRole('button', { name: 'Legend' }).tap();
         // A finger on Follow's centre reaches Follow.
         await tapCentre(page, 'Stop following phone');
-        await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+        await expect
+          .poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 })
+          .toBe(1);
         await tapCentre(page, 'Follow phone');
         await expect.poll(() => page.getByRole('button', { name: 'Stop following phone' }).count(), { timeout: 3_000 }).toBe(1);
       }
@@ -364,50 +401,58 @@ describe('drive heatmap in chromium', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ] as const)('colours by CQI with its unitless legend, which follows the ranges saved for it, at a %s viewport', async (name, options) => {
-    const context = await newContext(options);
-    try {
-      const page = await openHeatmap(context, { withSites: false });
-      const touch = options.hasTouch === true;
-      const press = (target: ReturnType<Page['getByRole']>) => (touch ? target.tap() : target.click());
-      const colourByCqi = async () => {
-        await press(page.getByRole('button', { name: /^Colour by/ }));
-        await press(page.getByRole('menuitem', { name: 'CQI' }));
-        await expect.poll(() => page.getByRole('button', { name: 'Colour by: CQI' }).count()).toBe(1);
-        await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-        const toggle = page.getByRole('button', { name: 'Legend' });
-        if ((await toggle.getAttribute('aria-expanded')) === 'false') await press(toggle);
-      };
-      const legendRows = () => page.getByRole('list', { name: 'Legend' }).getByRole('button').allTextContents();
-      await colourByCqi();
-      await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 9 to 12', 'Fair 6 to 9', 'Weak < 6']);
-      const tierColours = ['#22c55e', '#84cc16', '#facc15', '#ef4444'];
-      await expect
-        .poll(async () => {
-          const colours = samplesOf(await rendered(page)).map((c) => c.color.toLowerCase());
-          return colours.length > 0 && colours.every((c) => tierColours.includes(c));
-        }, { timeout: 10_000 })
-        .toBe(true);
-      await page.screenshot({ path: `${SHOTS}/${name}_cqi_legend.png` });
-      expect(await axeViolations(page)).toEqual([]);
+  ] as const)(
+    'colours by CQI with its unitless legend, which follows the ranges saved for it, at a %s viewport',
+    async (name, options) => {
+      const context = await newContext(options);
+      try {
+        const page = await openHeatmap(context, { withSites: false });
+        const touch = options.hasTouch === true;
+        const press = (target: ReturnType<Page['getByRole']>) => (touch ? target.tap() : target.click());
+        const colourByCqi = async () => {
+          await press(page.getByRole('button', { name: /^Colour by/ }));
+          await press(page.getByRole('menuitem', { name: 'CQI' }));
+          await expect.poll(() => page.getByRole('button', { name: 'Colour by: CQI' }).count()).toBe(1);
+          await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+          const toggle = page.getByRole('button', { name: 'Legend' });
+          if ((await toggle.getAttribute('aria-expanded')) === 'false') await press(toggle);
+        };
+        const legendRows = () => page.getByRole('list', { name: 'Legend' }).getByRole('button').allTextContents();
+        await colourByCqi();
+        await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 9 to 12', 'Fair 6 to 9', 'Weak < 6']);
+        const tierColours = ['#22c55e', '#84cc16', '#facc15', '#ef4444'];
+        await expect
+          .poll(
+            async () => {
+              const colours = samplesOf(await rendered(page)).map((c) => c.color.toLowerCase());
+              return colours.length > 0 && colours.every((c) => tierColours.includes(c));
+            },
+            { timeout: 10_000 },
+          )
+          .toBe(true);
+        await page.screenshot({ path: `${SHOTS}/${name}_cqi_legend.png` });
+        expect(await axeViolations(page)).toEqual([]);
 
-      await press(page.getByRole('button', { name: 'Menu', exact: true }));
-      await press(page.getByRole('menuitem', { name: 'Heatmap legend ranges' }));
-      const cqiSection = page.getByRole('region', { name: 'CQI' });
-      await cqiSection.scrollIntoViewIfNeeded();
-      await page.getByLabel('CQI good minimum').fill('10');
-      await page.screenshot({ path: `${SHOTS}/${name}_ranges_cqi.png` });
-      const ranges = await new AxeBuilder({ page }).analyze();
-      expect(ranges.violations.map((v) => v.id)).toEqual([]);
-      await press(page.getByRole('button', { name: 'Save ranges' }));
-      await expect.poll(() => page.getByText('Heatmap ranges saved').count(), { timeout: 5_000 }).toBe(1);
-      if ((await page.getByRole('button', { name: /^Colour by/ }).count()) === 0) await press(page.getByRole('tab', { name: 'Heatmap' }));
-      if ((await page.getByRole('button', { name: 'Colour by: CQI' }).count()) === 0) await colourByCqi();
-      await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 10 to 12', 'Fair 6 to 10', 'Weak < 6']);
-    } finally {
-      await context.close();
-    }
-  }, 60_000);
+        await press(page.getByRole('button', { name: 'Menu', exact: true }));
+        await press(page.getByRole('menuitem', { name: 'Heatmap legend ranges' }));
+        const cqiSection = page.getByRole('region', { name: 'CQI' });
+        await cqiSection.scrollIntoViewIfNeeded();
+        await page.getByLabel('CQI good minimum').fill('10');
+        await page.screenshot({ path: `${SHOTS}/${name}_ranges_cqi.png` });
+        const ranges = await new AxeBuilder({ page }).analyze();
+        expect(ranges.violations.map((v) => v.id)).toEqual([]);
+        await press(page.getByRole('button', { name: 'Save ranges' }));
+        await expect.poll(() => page.getByText('Heatmap ranges saved').count(), { timeout: 5_000 }).toBe(1);
+        if ((await page.getByRole('button', { name: /^Colour by/ }).count()) === 0)
+          await press(page.getByRole('tab', { name: 'Heatmap' }));
+        if ((await page.getByRole('button', { name: 'Colour by: CQI' }).count()) === 0) await colourByCqi();
+        await expect.poll(legendRows).toEqual(['Strong ≥ 12', 'Good 10 to 12', 'Fair 6 to 10', 'Weak < 6']);
+      } finally {
+        await context.close();
+      }
+    },
+    60_000,
+  );
 
   it('starts with the legend closed on a phone; its event rows hide and show their markers by touch', async () => {
     const context = await newContext(PHONE);
@@ -460,15 +505,21 @@ describe('drive heatmap in chromium', () => {
         await page.waitForTimeout(16);
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 })
+        .toBe(1);
       await importSample(page);
-      await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+      await expect
+        .poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 })
+        .toMatch(/^Loaded 237 cells/);
       // The oldest dot, drawn when no site was known, close up so that no later dot lies under the finger.
       const oldest = before.state[0]!.time;
       const at = await page.evaluate((time) => {
         type Map = { project(p: [number, number]): { x: number; y: number }; jumpTo(o: object): void };
         type Sample = { timestamp: Date; latitude: number; longitude: number };
-        const root = document.querySelector('[data-testid="heatmap"]') as Element & { ortavexState: { history: readonly Sample[] } };
+        const root = document.querySelector('[data-testid="heatmap"]') as Element & {
+          ortavexState: { history: readonly Sample[] };
+        };
         const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: Map };
         const s = root.ortavexState.history.find((h) => h.timestamp.getTime() === time)!;
         el.ortavexMap.jumpTo({ center: [s.longitude, s.latitude], zoom: 18 });
@@ -493,13 +544,17 @@ describe('drive heatmap in chromium', () => {
       const page = await openHeatmap(context);
       const markers = async () => (await rendered(page))?.circles.filter((c) => c.layer === 'speedTest').length ?? 0;
       for (let run = 1; run <= 2; run++) {
-        await expect.poll(() => page.getByRole('button', { name: 'Run speed test at this location' }).count(), { timeout: 10_000 }).toBe(1);
+        await expect
+          .poll(() => page.getByRole('button', { name: 'Run speed test at this location' }).count(), { timeout: 10_000 })
+          .toBe(1);
         await page.getByRole('button', { name: 'Run speed test at this location' }).tap();
         await expect.poll(markers, { timeout: 45_000 }).toBe(run);
       }
       // Zoomed out the two stops are a few pixels apart: their labels would lie on each other.
       await page.evaluate(() => {
-        const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & { ortavexMap: { jumpTo(o: object): void } };
+        const el = document.querySelector('[data-testid="heatmap-map"] .maplibregl-map') as Element & {
+          ortavexMap: { jumpTo(o: object): void };
+        };
         el.ortavexMap.jumpTo({ zoom: 9 });
       });
       await page.waitForTimeout(1000);

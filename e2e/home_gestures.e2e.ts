@@ -14,7 +14,9 @@ beforeAll(() => {
 // The home tab bar comes first; a tab page may have tabs of its own (the AI tab's sub-tabs).
 const selectedTab = (page: Page) => page.getByRole('tablist').first().getByRole('tab', { selected: true }).textContent();
 
-async function open(device: Parameters<typeof app.browser.newContext>[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function open(
+  device: Parameters<typeof app.browser.newContext>[0],
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await app.browser.newContext(device);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -54,7 +56,12 @@ describe('home screen gestures on a phone', () => {
   }
 
   beforeAll(async () => {
-    ({ context, page, errors } = await open({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true }));
+    ({ context, page, errors } = await open({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    }));
     touch = await context.newCDPSession(page);
   });
 
@@ -71,11 +78,15 @@ describe('home screen gestures on a phone', () => {
     await page.waitForTimeout(200);
     expect(await selectedTab(page)).toBe('Details');
     const box = (await page.getByRole('tabpanel').boundingBox())!;
-    await drag({ x: box.x + box.width / 2, y: box.y + box.height * 0.7 }, { x: box.x + box.width / 2 - 30, y: box.y + box.height * 0.3 });
+    await drag(
+      { x: box.x + box.width / 2, y: box.y + box.height * 0.7 },
+      { x: box.x + box.width / 2 - 30, y: box.y + box.height * 0.3 },
+    );
     await page.waitForTimeout(200);
     expect(await selectedTab(page)).toBe('Details');
     // The vertical drag scrolled the list instead.
-    const scrolled = () => page.getByRole('tabpanel').evaluate((panel) => Math.max(...[...panel.querySelectorAll('*')].map((el) => el.scrollTop)));
+    const scrolled = () =>
+      page.getByRole('tabpanel').evaluate((panel) => Math.max(...[...panel.querySelectorAll('*')].map((el) => el.scrollTop)));
     expect(await scrolled()).toBeGreaterThan(100);
     await page.getByRole('tabpanel').evaluate((panel) => panel.querySelectorAll('*').forEach((el) => (el.scrollTop = 0)));
     await swipe(0.6);
@@ -131,7 +142,8 @@ describe('home screen gestures on a phone', () => {
     // The heatmap is all map: a drag across it pans the map, so the tab bar moves on from there.
     // On Trends the swipe goes above the chart, which keeps sideways drags for scrubbing.
     const leave = async (from: string, to: string) => {
-      if (from !== 'Heatmap') return swipe(to === labels[labels.indexOf(from) + 1] ? -0.6 : 0.6, from === 'Trends' ? 0.04 : undefined);
+      if (from !== 'Heatmap')
+        return swipe(to === labels[labels.indexOf(from) + 1] ? -0.6 : 0.6, from === 'Trends' ? 0.04 : undefined);
       await page.getByTestId('heatmap-map').waitFor();
       await swipe(to === 'AI' ? -0.6 : 0.6);
       await page.waitForTimeout(200);
@@ -170,7 +182,8 @@ describe('home screen gestures on a phone', () => {
   it('pulling the Details list down from its top polls at once, with the indicator until it completes', async () => {
     expect(await selectedTab(page)).toBe('Details');
     // The levels and the fix together differ from one reading to the next.
-    const reading = async () => `${await page.getByRole('region', { name: 'RF', exact: true }).textContent()} ${await page.getByRole('region', { name: 'GPS', exact: true }).textContent()}`;
+    const reading = async () =>
+      `${await page.getByRole('region', { name: 'RF', exact: true }).textContent()} ${await page.getByRole('region', { name: 'GPS', exact: true }).textContent()}`;
     // Just after a timer poll, so the next one is more than 2 s away.
     const settled = await reading();
     await expect.poll(reading, { timeout: 5_000, interval: 50 }).not.toBe(settled);

@@ -75,10 +75,12 @@ function listen(server: Server, sockets: Set<Socket>): Promise<string> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-  }));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    }),
+  );
 }
 
 function closer(server: Server, sockets: Set<Socket>) {
@@ -119,7 +121,13 @@ export async function startMapHost({ failStyles = false, failTiles = false } = {
       res.writeHead(404).end('Not found');
     }
   });
-  const host: MapHostServer = { url: await listen(server, sockets), requests, failStyles, failTiles, close: closer(server, sockets) };
+  const host: MapHostServer = {
+    url: await listen(server, sockets),
+    requests,
+    failStyles,
+    failTiles,
+    close: closer(server, sockets),
+  };
   return host;
 }
 

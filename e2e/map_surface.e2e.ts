@@ -12,7 +12,10 @@ const app = useAppAndBrowser(E2E_BUILD);
 function inMap<T, A>(page: Page, body: string, arg?: A): Promise<T> {
   return page.evaluate(
     async ({ body, arg }) => {
-      const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as Element & { ortavexMap: any; ortavexSurface: any };
+      const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as Element & {
+        ortavexMap: any;
+        ortavexSurface: any;
+      };
       const map = el.ortavexMap;
       const surface = el.ortavexSurface;
       const settle = () =>
@@ -57,10 +60,16 @@ describe('map surface on the real map library', () => {
     // No radio source: the app draws nothing of its own on this map.
     await page.goto(`${app.server.url}?source=none&mapPixels=1`);
     await openMenu(page, 'Full-screen map');
-    await page.waitForFunction(() => {
-      const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as (Element & { ortavexMap?: any }) | null;
-      return Boolean(el?.ortavexMap?.getSource('ov-circle'));
-    }, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as
+          | (Element & { ortavexMap?: any })
+          | null;
+        return Boolean(el?.ortavexMap?.getSource('ov-circle'));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     await inMap(page, `surface.setTrackingMode('none'); map.jumpTo({ center: [10, 50], zoom: 12 }); await settle();`);
   });
   afterAll(async () => {
@@ -135,7 +144,9 @@ describe('map surface on the real map library', () => {
       `,
     );
     // Read back from the rendered feature, which keeps no null values.
-    expect(result.before).toEqual([{ handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 17, site: 'Mission St', sinr: 4.5, serving: false } }]);
+    expect(result.before).toEqual([
+      { handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 17, site: 'Mission St', sinr: 4.5, serving: false } },
+    ]);
     expect(result.oldPlace).toEqual([]);
     expect(result.newPlace).toEqual([{ handle: { kind: 'circle', id: expect.any(Number) }, data: { sample: 18 } }]);
     expect(result.afterStyle).toEqual([]);

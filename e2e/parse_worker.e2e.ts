@@ -24,7 +24,9 @@ let testPage: TestPage | undefined;
 beforeAll(async () => {
   testPage = await openTestPage('parse-worker', ENTRY, { worker: { format: 'es' } });
   const page = testPage.page;
-  const run = await page.evaluate(() => (window as unknown as { pageApi: { runContract(): Promise<ContractResult[]> } }).pageApi.runContract());
+  const run = await page.evaluate(() =>
+    (window as unknown as { pageApi: { runContract(): Promise<ContractResult[]> } }).pageApi.runContract(),
+  );
   results = new Map(run.map((r) => [r.name, r]));
 });
 

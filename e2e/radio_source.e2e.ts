@@ -26,7 +26,10 @@ async function chooseSource(page: Page, label: string, recording?: string): Prom
 
 describe('radio sources in chromium', () => {
   it('"none" shows the demo reading at the browser\'s own position', async () => {
-    const page = await app.browser.newPage({ permissions: ['geolocation'], geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 } });
+    const page = await app.browser.newPage({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 48.8584, longitude: 2.2945, accuracy: 12 },
+    });
     await page.goto(`${app.server.url}?source=none`);
     await expect.poll(() => header(page), { timeout: 10_000 }).toBe('LTE (demo) · Demo Carrier');
     await page.getByRole('tab', { name: 'Details' }).click();

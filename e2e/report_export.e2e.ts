@@ -12,7 +12,8 @@ import { useAppAndBrowser } from './app_fixture';
 import { openMenu } from './harness';
 
 const KEY = 'sk-e2e-report-openai-2718';
-const NARRATIVE = '# Executive Summary\nCoverage held — mostly “good” near the depot.\n## Prioritized Recommendations\n- Check the tilt of sector 2';
+const NARRATIVE =
+  '# Executive Summary\nCoverage held — mostly “good” near the depot.\n## Prioritized Recommendations\n- Check the tilt of sector 2';
 
 const app = useAppAndBrowser();
 let standIn: AiProviderStandIn;
@@ -52,12 +53,17 @@ describe.each(VIEWPORTS)('drive report PDF at a $name viewport', ({ name, ...dev
   }
 
   async function accessibility(): Promise<{ violations: string[]; small: string[] }> {
-    const result = await new AxeBuilder({ page }).include('[role="tabpanel"][aria-label="AI"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const result = await new AxeBuilder({ page })
+      .include('[role="tabpanel"][aria-label="AI"]')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
     const small = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[role="tabpanel"][aria-label="AI"] button')]
         .map((b) => ({ b, r: b.getBoundingClientRect() }))
         .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
-        .map(({ b, r }) => `${b.textContent?.trim() || b.getAttribute('aria-label')} ${Math.round(r.width)}x${Math.round(r.height)}`),
+        .map(
+          ({ b, r }) => `${b.textContent?.trim() || b.getAttribute('aria-label')} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        ),
     );
     return { violations: result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), small };
   }
@@ -69,9 +75,16 @@ describe.each(VIEWPORTS)('drive report PDF at a $name viewport', ({ name, ...dev
     page.on('pageerror', (e) => errors.push(e.message));
     await page.clock.install();
     await page.goto(`${app.server.url}?source=simulated&seed=5&minute=3`);
-    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-testid="signal-summary-time"]')?.textContent ?? ''));
+    await page.waitForFunction(() =>
+      /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-testid="signal-summary-time"]')?.textContent ?? ''),
+    );
     // pdfmake is not part of the first screen.
-    const early = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /pdfmake|Helvetica/.test(n)));
+    const early = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /pdfmake|Helvetica/.test(n)),
+    );
     expect(early).toEqual([]);
 
     // Over three minutes of drive log: enough evidence for the automated report.
@@ -103,7 +116,8 @@ describe.each(VIEWPORTS)('drive report PDF at a $name viewport', ({ name, ...dev
     const info = await pdfInfo(file);
     expect(info).toMatchObject({ Title: 'Ortavex Automated Drive Report', Author: 'Ortavex', Creator: 'Ortavex' });
     const pages = Number(info.Pages);
-    for (let p = 1; p <= pages; p++) expect(await pdfText(file, p)).toMatch(new RegExp(`Measured evidence\\s+Page ${p} of ${pages}\\s*$`));
+    for (let p = 1; p <= pages; p++)
+      expect(await pdfText(file, p)).toMatch(new RegExp(`Measured evidence\\s+Page ${p} of ${pages}\\s*$`));
     const text = await pdfText(file);
     // The session table shows the drive log as the logs page counted it.
     expect(text).toMatch(new RegExp(`Samples\\s+${samples}\\n`));

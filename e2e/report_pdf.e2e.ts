@@ -61,7 +61,10 @@ let testPage: TestPage | undefined;
 let page: Page;
 
 async function make(narrative: string | null): Promise<{ file: string; path: string; loadedBeforeReport: boolean }> {
-  const made = await page.evaluate((n) => (window as unknown as { pageApi: { make(n: string | null): Promise<Made> } }).pageApi.make(n), narrative);
+  const made = await page.evaluate(
+    (n) => (window as unknown as { pageApi: { make(n: string | null): Promise<Made> } }).pageApi.make(n),
+    narrative,
+  );
   const file = join(folder, `report-${Math.random().toString(36).slice(2)}.pdf`);
   await writeFile(file, Buffer.from(made.base64, 'base64'));
   return { file, path: made.path, loadedBeforeReport: made.loadedBeforeReport };
@@ -88,9 +91,15 @@ describe('the report built in chromium', () => {
     const { file, path } = await make('# Summary\nThe drive — “fine” at 基站.\n- weak at the depot');
     expect(path).toMatch(/^\/documents\/reports\/ortavex-drive-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.pdf$/);
     const info = await pdfInfo(file);
-    expect(info).toMatchObject({ Title: 'Ortavex Automated Drive Report', Author: 'Ortavex', Creator: 'Gemini', 'Page size': '595.28 x 841.89 pts (A4)' });
+    expect(info).toMatchObject({
+      Title: 'Ortavex Automated Drive Report',
+      Author: 'Ortavex',
+      Creator: 'Gemini',
+      'Page size': '595.28 x 841.89 pts (A4)',
+    });
     const pages = Number(info.Pages);
-    for (let p = 1; p <= pages; p++) expect(await pdfText(file, p)).toMatch(new RegExp(`Gemini / gemini-3\\.5-flash\\s+Page ${p} of ${pages}\\s*$`));
+    for (let p = 1; p <= pages; p++)
+      expect(await pdfText(file, p)).toMatch(new RegExp(`Gemini / gemini-3\\.5-flash\\s+Page ${p} of ${pages}\\s*$`));
     const text = await pdfText(file);
     expect(text).toMatch(/Distance\s+4321 m/);
     expect(text).toMatch(/RSRP min \/ avg \/ max\s+-110\.0 \/ -95\.5 \/ -80\.0 dBm/);
@@ -99,7 +108,11 @@ describe('the report built in chromium', () => {
     const flow = await pdfFlowText(file);
     expect(flow).toContain('Weak coverage detected - depot');
     // Details of 81 characters: the first 77 and "...".
-    expect(flow).toContain(`${Array.from({ length: 20 }, (_, i) => `d${String(i).padStart(2, '0')}`).join(' ').slice(0, 77)}...`);
+    expect(flow).toContain(
+      `${Array.from({ length: 20 }, (_, i) => `d${String(i).padStart(2, '0')}`)
+        .join(' ')
+        .slice(0, 77)}...`,
+    );
     expect(flow).toContain('The drive - "fine" at ??.');
     expect(flow).toContain('weak at the depot');
   });

@@ -13,7 +13,12 @@ import { refusingHostUrl, startMapHost, startSilentHost, type MapHostServer } fr
 const app = useAppAndBrowser(E2E_BUILD);
 const SHOTS = 'test-results/rf_map';
 
-const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 800 } };
 
 interface Rendered {
@@ -41,7 +46,7 @@ function rendered(page: Page, testId: string): Promise<Rendered | null> {
     };
     const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as (Element & { ortavexMap?: Map }) | null;
     const map = el?.ortavexMap;
-    if (!map || !map.getLayer('ov-circle')) return null;
+    if (!map?.getLayer('ov-circle')) return null;
     map.triggerRepaint();
     const q = (layer: string) => map.queryRenderedFeatures({ layers: [layer] });
     return {
@@ -60,7 +65,9 @@ function rendered(page: Page, testId: string): Promise<Rendered | null> {
 async function jumpTo(page: Page, testId: string, zoom: number): Promise<void> {
   await page.evaluate(
     ({ id, z }) => {
-      const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as Element & { ortavexMap?: { jumpTo(o: object): void } };
+      const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as Element & {
+        ortavexMap?: { jumpTo(o: object): void };
+      };
       el.ortavexMap!.jumpTo({ zoom: z });
     },
     { id: testId, z: zoom },
@@ -84,7 +91,9 @@ async function openDrivingWithSites(context: BrowserContext): Promise<Page> {
   await page.goto(`${app.server.url}?source=simulated&seed=1&mapPixels=1`);
   await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 10_000 }).toBe(1);
   await importSample(page);
-  await expect.poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 }).toMatch(/^Loaded 237 cells/);
+  await expect
+    .poll(() => page.locator('.MuiSnackbarContent-message').textContent(), { timeout: 10_000 })
+    .toMatch(/^Loaded 237 cells/);
   return page;
 }
 
@@ -92,15 +101,24 @@ const served = (r: Rendered | null) =>
   r && { phone: r.phone, link: r.links > 0, servingWedge: r.wedges.includes('#ff5252'), dots: r.dots > 0 };
 
 /** The serving wedge as rendered (colour, outline, width) and the screen point inside it, or null. */
-function servingWedge(page: Page, testId: string): Promise<{ color: string; outline: string; outlineWidth: number; others: string[]; x: number; y: number } | null> {
+function servingWedge(
+  page: Page,
+  testId: string,
+): Promise<{ color: string; outline: string; outlineWidth: number; others: string[]; x: number; y: number } | null> {
   return page.evaluate((id) => {
     type Feature = { properties: Record<string, unknown>; geometry: { coordinates: [number, number][][] } };
-    type Map = { queryRenderedFeatures(o: { layers: string[] }): Feature[]; project(p: [number, number]): { x: number; y: number }; getLayer(id: string): unknown };
+    type Map = {
+      queryRenderedFeatures(o: { layers: string[] }): Feature[];
+      project(p: [number, number]): { x: number; y: number };
+      getLayer(id: string): unknown;
+    };
     const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as (Element & { ortavexMap?: Map }) | null;
     const map = el?.ortavexMap;
-    if (!map || !map.getLayer('ov-fill')) return null;
+    if (!map?.getLayer('ov-fill')) return null;
     const wedges = map.queryRenderedFeatures({ layers: ['ov-fill'] });
-    const serving = wedges.find((f) => f.properties.color === '#ff5252' && f.properties.outline !== '#ff5252') ?? wedges.find((f) => f.properties.color === '#ff5252');
+    const serving =
+      wedges.find((f) => f.properties.color === '#ff5252' && f.properties.outline !== '#ff5252') ??
+      wedges.find((f) => f.properties.color === '#ff5252');
     if (!serving) return null;
     // The middle of the wedge: the mean of its ring, which lies inside a wedge this narrow.
     const ring = serving.geometry.coordinates[0]!;
@@ -110,7 +128,11 @@ function servingWedge(page: Page, testId: string): Promise<{ color: string; outl
       color: String(serving.properties.color),
       outline: String(serving.properties.outline),
       outlineWidth: Number(serving.properties.outlineWidth ?? 1),
-      others: [...new Set(wedges.filter((f) => f !== serving && f.properties.color === '#ff5252').map((f) => String(f.properties.outline)))],
+      others: [
+        ...new Set(
+          wedges.filter((f) => f !== serving && f.properties.color === '#ff5252').map((f) => String(f.properties.outline)),
+        ),
+      ],
       x: point.x,
       y: point.y,
     };
@@ -118,7 +140,13 @@ function servingWedge(page: Page, testId: string): Promise<{ color: string; outl
 }
 
 /** A real touch drag by one or two fingers (side by side), in small steps as fingers move. */
-async function touchDrag(cdp: CDPSession, page: Page, from: { x: number; y: number }, by: { x: number; y: number }, fingers: 1 | 2): Promise<void> {
+async function touchDrag(
+  cdp: CDPSession,
+  page: Page,
+  from: { x: number; y: number },
+  by: { x: number; y: number },
+  fingers: 1 | 2,
+): Promise<void> {
   const points = (t: number) =>
     Array.from({ length: fingers }, (_, i) => ({ x: from.x + i * 60 + by.x * t, y: from.y + by.y * t, id: i + 1 }));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
@@ -164,15 +192,20 @@ describe('live RF map in chromium', () => {
         .poll(async () => served(await rendered(page, map)), { timeout: 15_000 })
         .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
       expect((await rendered(page, map))!.styleName).toBe('streets');
-      await expect.poll(() => page.getByTestId('phone-callout').textContent(), { timeout: 5_000 }).toMatch(/^.+ \| \d+(LTE|NR).* · PCI \d+ · TAC \d+RSRP -?\d+ dBm · /);
+      await expect
+        .poll(() => page.getByTestId('phone-callout').textContent(), { timeout: 5_000 })
+        .toMatch(/^.+ \| \d+(LTE|NR).* · PCI \d+ · TAC \d+RSRP -?\d+ dBm · /);
       await page.screenshot({ path: `${SHOTS}/monitor_phone.png`, fullPage: false });
 
       await jumpTo(page, map, 11.5);
       await expect
-        .poll(async () => {
-          const r = await rendered(page, map);
-          return r && { wedges: r.wedges.length, dots: r.dots > 0, labels: await page.getByTestId('site-label').count() };
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            const r = await rendered(page, map);
+            return r && { wedges: r.wedges.length, dots: r.dots > 0, labels: await page.getByTestId('site-label').count() };
+          },
+          { timeout: 10_000 },
+        )
         .toEqual({ wedges: 0, dots: true, labels: 0 });
       await jumpTo(page, map, 12);
       await expect.poll(async () => (await rendered(page, map))?.wedges.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -198,10 +231,13 @@ describe('live RF map in chromium', () => {
         await page.getByRole('button', { name: 'Map style' }).click();
         await page.getByRole('menuitem', { name: label }).click();
         await expect
-          .poll(async () => {
-            const r = await rendered(page, map);
-            return r && check(r) ? served(r) : null;
-          }, { timeout: 15_000 })
+          .poll(
+            async () => {
+              const r = await rendered(page, map);
+              return r && check(r) ? served(r) : null;
+            },
+            { timeout: 15_000 },
+          )
           .toEqual(everything);
         if (label === 'Satellite') await page.screenshot({ path: `${SHOTS}/full_desktop_satellite.png` });
       }
@@ -224,10 +260,13 @@ describe('live RF map in chromium', () => {
       const map = 'rf-map-full';
       const started = Date.now();
       await expect
-        .poll(async () => {
-          const r = await rendered(page, map);
-          return r && r.offline ? served(r) : null;
-        }, { timeout: 8_000, interval: 250 })
+        .poll(
+          async () => {
+            const r = await rendered(page, map);
+            return r?.offline ? served(r) : null;
+          },
+          { timeout: 8_000, interval: 250 },
+        )
         .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
       expect(Date.now() - started).toBeLessThan(8_000);
       expect(await page.getByRole('status').filter({ hasText: 'Base map unavailable' }).textContent()).toBe(
@@ -251,10 +290,13 @@ describe('live RF map in chromium', () => {
       await page.getByRole('button', { name: 'Map style' }).tap();
       await page.getByRole('menuitem', { name: 'Streets' }).tap();
       await expect
-        .poll(async () => {
-          const r = await rendered(page, map);
-          return r && !r.offline && r.styleName === 'streets' ? served(r) : null;
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            const r = await rendered(page, map);
+            return r && !r.offline && r.styleName === 'streets' ? served(r) : null;
+          },
+          { timeout: 10_000 },
+        )
         .toEqual({ phone: ['#40c4ff'], link: true, servingWedge: true, dots: true });
       expect(await page.getByRole('status').filter({ hasText: 'Base map unavailable' }).count()).toBe(0);
     } finally {
@@ -302,7 +344,9 @@ describe('live RF map in chromium', () => {
         await page.waitForTimeout(20);
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 5_000 }).toBe(1);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 5_000 })
+        .toBe(1);
 
       await page.getByRole('button', { name: 'Follow phone', exact: true }).tap();
       await expect.poll(async () => Math.round((await rendered(page, map))?.zoom ?? 0), { timeout: 5_000 }).toBe(14);
@@ -349,7 +393,9 @@ describe('live RF map in chromium', () => {
 
       const moved = (await page.getByTestId(map).boundingBox())!;
       await touchDrag(cdp, page, { x: moved.x + 60, y: moved.y + moved.height / 2 }, { x: 120, y: 0 }, 2);
-      await expect.poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 }).toBe(1);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Follow phone', exact: true }).count(), { timeout: 3_000 })
+        .toBe(1);
       expect(await axeViolations(page, '[data-testid="rf-map"]')).toEqual([]);
     } finally {
       await context.close();
@@ -403,7 +449,7 @@ describe('live RF map in chromium', () => {
       await page.screenshot({ path: `${SHOTS}/full_phone_site_search.png` });
       await found.first().tap();
       await expect.poll(() => card.count(), { timeout: 3_000 }).toBe(1);
-      expect((await card.locator('.MuiTypography-root').first().textContent())).toBe('SF102-HAYES-VALLEY');
+      expect(await card.locator('.MuiTypography-root').first().textContent()).toBe('SF102-HAYES-VALLEY');
       await expect.poll(async () => Math.round((await rendered(page, map))?.zoom ?? 0), { timeout: 5_000 }).toBe(15);
       expect(await page.getByRole('button', { name: 'Follow phone', exact: true }).count()).toBe(1);
       expect(await axeViolations(page, `[data-testid="${map}"]`)).toEqual([]);
@@ -430,7 +476,9 @@ describe('live RF map in chromium', () => {
       await expect.poll(() => notice.count(), { timeout: name === 'never answers' ? 12_000 : 4_000 }).toBe(1);
       expect(await notice.textContent()).toBe('Base map unavailable — showing sites and drive only');
       await expect.poll(async () => (await rendered(page, map))?.offline, { timeout: 5_000 }).toBe(true);
-      expect(dead.requests.filter((p) => p.startsWith('/ArcGIS/')).length).toBeGreaterThanOrEqual(name === 'never answers' ? 1 : 8);
+      expect(dead.requests.filter((p) => p.startsWith('/ArcGIS/')).length).toBeGreaterThanOrEqual(
+        name === 'never answers' ? 1 : 8,
+      );
       await page.screenshot({ path: `${SHOTS}/full_phone_dead_tiles_${name.replace(/ /g, '_')}.png` });
       expect(await axeViolations(page, `[data-testid="${map}"]`)).toEqual([]);
     } finally {

@@ -14,7 +14,9 @@ const SECRET = 'sk-proj-RECOGNISABLE-secret-9f8e7d';
 
 interface PageApi {
   runContract(): Promise<ContractResult[]>;
-  storedBytes(secret: string): Promise<{ sealedEntries: number; containsSecret: boolean; extractable: boolean | null; exportRefused: boolean }>;
+  storedBytes(
+    secret: string,
+  ): Promise<{ sealedEntries: number; containsSecret: boolean; extractable: boolean | null; exportRefused: boolean }>;
   tampered(): Promise<string>;
   movedValue(): Promise<string>;
 }
@@ -100,13 +102,26 @@ let server: AppServer | undefined;
 let browser: Browser | undefined;
 let page: Page;
 const api = <K extends keyof PageApi>(name: K, ...args: Parameters<PageApi[K]>) =>
-  page.evaluate(([n, a]) => (window as unknown as { pageApi: Record<string, (...x: unknown[]) => unknown> }).pageApi[n as string]!(...(a as unknown[])), [name, args] as const) as ReturnType<PageApi[K]>;
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { pageApi: Record<string, (...x: unknown[]) => unknown> }).pageApi[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as ReturnType<PageApi[K]>;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'ortavex-secure-'));
-  await writeFile(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
+  await writeFile(
+    join(folder, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>',
+  );
   await writeFile(join(folder, 'entry.js'), ENTRY);
-  await build({ configFile: false, root: folder, base: './', logLevel: 'warn', build: { outDir: join(folder, 'out'), emptyOutDir: true, minify: false } });
+  await build({
+    configFile: false,
+    root: folder,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: join(folder, 'out'), emptyOutDir: true, minify: false },
+  });
   server = await startAppServer(join(folder, 'out'));
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
@@ -128,7 +143,12 @@ describe('WebCryptoSecureStore in chromium', () => {
   });
 
   it('stores only sealed bytes, under a key that cannot be exported', async () => {
-    expect(await api('storedBytes', SECRET)).toEqual({ sealedEntries: 2, containsSecret: false, extractable: false, exportRefused: true });
+    expect(await api('storedBytes', SECRET)).toEqual({
+      sealedEntries: 2,
+      containsSecret: false,
+      extractable: false,
+      exportRefused: true,
+    });
   });
 
   it.each([

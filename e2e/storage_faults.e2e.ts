@@ -127,7 +127,9 @@ describe('storage faults on a phone in chromium', () => {
     const question = next.getByRole('dialog', { name: 'Unfinished drive log' });
     await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(1);
     await question.getByRole('button', { name: 'Keep as recovered file' }).tap();
-    await expect.poll(() => notice(next, /^Recovered \d+ entries of an unfinished drive log$/).count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => notice(next, /^Recovered \d+ entries of an unfinished drive log$/).count(), { timeout: 10_000 })
+      .toBe(1);
     await openDriveLogs(next);
     const recovered = contents(await downloadRows(next, /_recovered\.csv$/));
     // Every reading from the first, those of the outage too, none missing.
@@ -146,7 +148,9 @@ describe('storage faults on a phone in chromium', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).tap();
     await expect.poll(() => page.getByText('Not recording').count(), { timeout: 10_000 }).toBe(1);
     const retry = page.getByTestId('log-save-retry');
-    await expect.poll(() => retry.textContent(), { timeout: 10_000 }).toMatch(/^Not saved yet — trying again at \d{2}:\d{2}:\d{2}$/);
+    await expect
+      .poll(() => retry.textContent(), { timeout: 10_000 })
+      .toMatch(/^Not saved yet — trying again at \d{2}:\d{2}:\d{2}$/);
     const readings = await counter(page, 'RF samples');
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/storage_stop_retry_phone.png' });
@@ -162,7 +166,9 @@ describe('storage faults on a phone in chromium', () => {
     const saved = contents(await downloadRows(page, stopFile));
     expect(saved.readings).toEqual(Array.from({ length: readings }, (_, i) => i + 1));
     expect([saved.titles[0], saved.titles.at(-1)]).toEqual(['Drive log started', 'Drive log stopped']);
-    await expect.poll(() => folderNames(page, ['external', 'logfiles']), { timeout: 10_000 }).toEqual([expect.stringMatching(stopFile)]);
+    await expect
+      .poll(() => folderNames(page, ['external', 'logfiles']), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(stopFile)]);
     await context.close();
   });
 
@@ -171,10 +177,24 @@ describe('storage faults on a phone in chromium', () => {
     const page = await openApp(context);
     const encoder = new TextEncoder();
     const lines = [
-      { format: 'ortavex-drive-log-journal', version: 1, metadata: { mode: 'drive', cellFileName: 'Sites Île-de-France.csv' }, startedAt: '2025-03-01T08:00:00.000Z', stoppedAt: null },
+      {
+        format: 'ortavex-drive-log-journal',
+        version: 1,
+        metadata: { mode: 'drive', cellFileName: 'Sites Île-de-France.csv' },
+        startedAt: '2025-03-01T08:00:00.000Z',
+        stoppedAt: null,
+      },
       { shape: 0, names: ['type', 'timestamp', 'title', 'details', 'severity'] },
-      { row: 0, cells: ['rf_event', '2025-03-01T08:00:00.000Z', 'Drive log started', 'LTE · Télécom Ünïon', 'info'], counters: [0, 0, 1] },
-      { row: 0, cells: ['rf_event', '2025-03-01T08:00:03.000Z', 'Übergabe 7 → 8', 'LTE · Télécom Ünïon', 'info'], counters: [0, 0, 2] },
+      {
+        row: 0,
+        cells: ['rf_event', '2025-03-01T08:00:00.000Z', 'Drive log started', 'LTE · Télécom Ünïon', 'info'],
+        counters: [0, 0, 1],
+      },
+      {
+        row: 0,
+        cells: ['rf_event', '2025-03-01T08:00:03.000Z', 'Übergabe 7 → 8', 'LTE · Télécom Ünïon', 'info'],
+        counters: [0, 0, 2],
+      },
     ].map((l) => JSON.stringify(l));
     const torn = encoder.encode(`{"row":0,"cells":["rf_event","2025-03-01T08:00:06.000Z","Übergabe 8 → 9","LTE · Té`);
     // The last line ends after the first byte of "é", as a write cut short by a crash leaves it.
@@ -187,7 +207,8 @@ describe('storage faults on a phone in chromium', () => {
     await page.reload();
     await expect.poll(() => page.getByTestId('signal-summary-time').count(), { timeout: 15_000 }).toBe(1);
     const heatmap = 'Heatmap ranges could not be read; defaults used';
-    const journals = 'Recovered 2 entries; 1 damaged line skipped · An empty drive-log journal was set aside as drive_log_2.journal.empty';
+    const journals =
+      'Recovered 2 entries; 1 damaged line skipped · An empty drive-log journal was set aside as drive_log_2.journal.empty';
     await expect.poll(() => notice(page, heatmap).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => notice(page, journals).count(), { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(400);

@@ -26,7 +26,10 @@ export async function openTestPage(name: string, entry: string, config: InlineCo
     await rm(folder, { recursive: true, force: true });
   };
   try {
-    await writeFile(join(folder, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>');
+    await writeFile(
+      join(folder, 'index.html'),
+      '<!doctype html><meta charset="utf-8"><script type="module" src="./entry.js"></script>',
+    );
     await writeFile(join(folder, 'entry.js'), entry);
     await build({
       configFile: false,
@@ -42,9 +45,11 @@ export async function openTestPage(name: string, entry: string, config: InlineCo
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(server.url);
-    await page.waitForFunction(() => 'pageApi' in window).catch((error: unknown) => {
-      throw new Error(`The test page did not start: ${pageErrors.join('; ') || String(error)}`);
-    });
+    await page
+      .waitForFunction(() => 'pageApi' in window)
+      .catch((error: unknown) => {
+        throw new Error(`The test page did not start: ${pageErrors.join('; ') || String(error)}`);
+      });
     return { page, folder, close };
   } catch (error) {
     await close();

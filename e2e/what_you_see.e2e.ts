@@ -33,7 +33,13 @@ afterAll(async () => {
 /** Waits until no fade or slide runs: colours half-way through one are not the ones a reader sees. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length))
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
     .toBe(0);
 }
 
@@ -46,7 +52,11 @@ async function axeFindings(page: Page, selector?: string): Promise<string[]> {
 const isPhone = (page: Page) => (page.viewportSize()?.width ?? 1000) < 600;
 const press = (page: Page, target: Locator) => (isPhone(page) ? target.tap() : target.click());
 
-async function openMenuEntry(page: Page, entry: string | RegExp, role: 'menuitem' | 'menuitemcheckbox' = 'menuitem'): Promise<void> {
+async function openMenuEntry(
+  page: Page,
+  entry: string | RegExp,
+  role: 'menuitem' | 'menuitemcheckbox' = 'menuitem',
+): Promise<void> {
   await press(page, page.getByRole('button', { name: 'Menu', exact: true }));
   await press(page, page.getByRole(role, { name: entry }));
 }
@@ -107,7 +117,11 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
         page.locator('dl[aria-label="Drive view"]').evaluate((dl) =>
           [...dl.querySelectorAll('dt')].map((dt) => {
             const number = dt.nextElementSibling!.firstElementChild as HTMLElement;
-            return [dt.textContent, Number.parseFloat(getComputedStyle(number).fontSize), number.getBoundingClientRect().right <= dt.parentElement!.getBoundingClientRect().right + 0.5];
+            return [
+              dt.textContent,
+              Number.parseFloat(getComputedStyle(number).fontSize),
+              number.getBoundingClientRect().right <= dt.parentElement!.getBoundingClientRect().right + 0.5,
+            ];
           }),
         );
       for (const [label, size, inside] of await big()) {
@@ -143,8 +157,15 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       await table.scrollIntoViewIfNeeded();
       // Every row laid out has a label and a value in each of its cells.
       const blanks = () =>
-        table.evaluate((t) =>
-          [...t.querySelectorAll('tr')].filter((tr) => [...tr.querySelectorAll('td')].some((td) => (td.querySelector('.rf-metric-value')?.textContent ?? '') === '' || (td.querySelector('.rf-metric-label')?.textContent ?? '') === '')).length,
+        table.evaluate(
+          (t) =>
+            [...t.querySelectorAll('tr')].filter((tr) =>
+              [...tr.querySelectorAll('td')].some(
+                (td) =>
+                  (td.querySelector('.rf-metric-value')?.textContent ?? '') === '' ||
+                  (td.querySelector('.rf-metric-label')?.textContent ?? '') === '',
+              ),
+            ).length,
         );
       await expect.poll(blanks).toBe(0);
       expect(await rows()).toBeLessThan(15);
@@ -169,7 +190,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
         const seen: string[] = [];
         (window as unknown as { seenProgress: string[] }).seenProgress = seen;
         new MutationObserver(() => {
-          const text = document.querySelector('[data-testid="speed-test-progress"] p, [data-testid="speed-test-progress"] span')?.textContent;
+          const text = document.querySelector(
+            '[data-testid="speed-test-progress"] p, [data-testid="speed-test-progress"] span',
+          )?.textContent;
           if (text && seen.at(-1) !== text) seen.push(text);
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
@@ -184,7 +207,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       expect(rates.some((m) => m[1] === 'Download')).toBe(true);
       expect(rates.some((m) => m[1] === 'Upload')).toBe(true);
       for (const m of rates) expect(Number(m[2]), m[0]).toBeLessThanOrEqual(LINK_MBPS * 1.15);
-      await expect.poll(() => page.getByTestId('speed-test-last').textContent()).toMatch(/^Last: \d+\.\d Mbps ↓ · \d+\.\d Mbps ↑ · \d+ ms$/);
+      await expect
+        .poll(() => page.getByTestId('speed-test-last').textContent())
+        .toMatch(/^Last: \d+\.\d Mbps ↓ · \d+\.\d Mbps ↑ · \d+ ms$/);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -200,7 +225,9 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       expect(errors).toEqual([]);
       await openMenuEntry(page, 'AI key settings');
       const dialog = page.getByRole('dialog', { name: 'Personal API key' });
-      await expect.poll(() => dialog.textContent()).toContain("The key is stored encrypted in this browser's storage. It is never saved to logs.");
+      await expect
+        .poll(() => dialog.textContent())
+        .toContain("The key is stored encrypted in this browser's storage. It is never saved to logs.");
       expect(await dialog.textContent()).not.toContain('Android Keystore');
       await shot(page, 'ai-key-dialog-browser');
       expect(await axeFindings(page, '[role="dialog"]')).toEqual([]);
@@ -216,7 +243,10 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       c.addInitScript(() => {
         const w = window as unknown as { alarmLog: string[] };
         w.alarmLog = [];
-        Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: (pattern: unknown) => (w.alarmLog.push(`vibrate ${JSON.stringify(pattern)}`), true) });
+        Object.defineProperty(Navigator.prototype, 'vibrate', {
+          configurable: true,
+          value: (pattern: unknown) => (w.alarmLog.push(`vibrate ${JSON.stringify(pattern)}`), true),
+        });
         const start = OscillatorNode.prototype.start;
         OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: Parameters<typeof start>) {
           w.alarmLog.push(`tone ${this.frequency.value}`);
@@ -269,12 +299,23 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
       const rows = () => list.locator(':scope > li').count();
       const all = await rows();
       await press(page, page.getByRole('button', { name: 'Info', exact: true }));
-      await expect.poll(() => page.getByRole('status').filter({ hasText: /^Showing \d+ of \d+$/ }).count()).toBe(1);
+      await expect
+        .poll(() =>
+          page
+            .getByRole('status')
+            .filter({ hasText: /^Showing \d+ of \d+$/ })
+            .count(),
+        )
+        .toBe(1);
       expect(await rows()).toBeLessThan(all);
       await press(page, page.getByRole('button', { name: 'Info', exact: true }));
       await press(page, page.getByRole('combobox', { name: 'Type' }));
       await press(page, page.getByRole('option', { name: /^Serving cell changed \(\d+\)$/ }));
-      await expect.poll(async () => (await list.locator(':scope > li').allTextContents()).slice(1).every((t) => t.startsWith('Serving cell changed'))).toBe(true);
+      await expect
+        .poll(async () =>
+          (await list.locator(':scope > li').allTextContents()).slice(1).every((t) => t.startsWith('Serving cell changed')),
+        )
+        .toBe(true);
       await shot(page, 'events-filtered');
       expect(await axeFindings(page, '[aria-label="RF events"]')).toEqual([]);
       expect(errors).toEqual([]);
@@ -302,12 +343,15 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
         const ratio = c.width / c.clientWidth;
         const data = ctx.getImageData(0, 0, Math.round(52 * ratio), Math.round(260 * ratio)).data;
         let n = 0;
-        for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 200 && data[i]! < 120 && data[i + 1]! > 180 && data[i + 2]! < 160) n++;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i + 3]! > 200 && data[i]! < 120 && data[i + 1]! > 180 && data[i + 2]! < 160) n++;
         return n;
       });
       expect(green).toBeGreaterThan(40);
       const swatch = (series: string) =>
-        trends.getByRole('button', { name: series }).evaluate((b) => getComputedStyle(b.querySelector('[aria-hidden]')!).backgroundColor);
+        trends
+          .getByRole('button', { name: series })
+          .evaluate((b) => getComputedStyle(b.querySelector('[aria-hidden]')!).backgroundColor);
       expect(await swatch('RSRP')).toBe(RSRP_ACCENT);
       expect(await swatch('RSRQ')).toBe('rgb(192, 132, 252)');
       await shot(page, 'trends-value-axis');

@@ -18,7 +18,7 @@ const DYNAMIC = /\bimport\(\s*['"]([^'"\n]+)['"]\s*\)/g;
 /** The module names a source text imports, comments left out. */
 export function importsOf(text) {
   const code = text
-    .replace(/\/\*[^]*?\*\//g, '')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
     .split('\n')
     .filter((line) => !line.trimStart().startsWith('//'))
     .join('\n');
@@ -37,26 +37,34 @@ function partOf(path) {
 export function ruleBroken(from, spec) {
   const part = partOf(from);
   if (!spec.startsWith('.')) {
-    if ((part === 'core' || part === 'ports') && UI_PACKAGES.test(spec)) return `${part === 'core' ? 'the core' : 'a port'} imports no UI library`;
+    if ((part === 'core' || part === 'ports') && UI_PACKAGES.test(spec))
+      return `${part === 'core' ? 'the core' : 'a port'} imports no UI library`;
     return null;
   }
-  const target = normalize(join(dirname(from), spec)).split(sep).join('/');
+  const target = normalize(join(dirname(from), spec))
+    .split(sep)
+    .join('/');
   if (target.startsWith('..')) return null;
   const to = partOf(target);
   if (part === 'core' || part === 'ports') {
     if (to === 'core' || to === 'ports') return null;
-    if (to === 'components' || to === 'screens') return `${part === 'core' ? 'the core' : 'a port'} imports no components or screens`;
+    if (to === 'components' || to === 'screens')
+      return `${part === 'core' ? 'the core' : 'a port'} imports no components or screens`;
     if (to === 'adapter') return part === 'core' ? 'the core gets ports, not adapters' : 'a port imports no adapter';
     return part === 'core' ? 'the core imports only itself and the ports' : 'a port imports only the core and the ports';
   }
-  if ((part === 'components' || part === 'screens') && to === 'adapter') return 'components and screens get adapters from the composition root';
+  if ((part === 'components' || part === 'screens') && to === 'adapter')
+    return 'components and screens get adapters from the composition root';
   if (from === 'app_core.ts' && to === 'screens') return 'the app core imports no screens';
   return null;
 }
 
 function sourcesUnder(root) {
   return readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'))
+    .filter(
+      (entry) =>
+        entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts'),
+    )
     .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
 }
 

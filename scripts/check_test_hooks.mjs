@@ -27,9 +27,12 @@ export function testHooksIn(root) {
 
 /** What is wrong with the two builds, in words; empty when nothing is. */
 export function testHookFaults(productionRoot, testRoot) {
-  const faults = testHooksIn(productionRoot).map(({ file, names }) => `${join(productionRoot, file)} holds the test hook ${names.join(', ')}`);
+  const faults = testHooksIn(productionRoot).map(
+    ({ file, names }) => `${join(productionRoot, file)} holds the test hook ${names.join(', ')}`,
+  );
   const inTestBuild = new Set(testHooksIn(testRoot).flatMap(({ names }) => names));
-  for (const name of TEST_HOOK_NAMES) if (!inTestBuild.has(name)) faults.push(`${testRoot} lacks the test hook ${name}: update TEST_HOOK_NAMES`);
+  for (const name of TEST_HOOK_NAMES)
+    if (!inTestBuild.has(name)) faults.push(`${testRoot} lacks the test hook ${name}: update TEST_HOOK_NAMES`);
   return faults;
 }
 

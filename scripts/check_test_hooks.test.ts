@@ -24,7 +24,9 @@ const allHooks = `Object.assign(e,{${(TEST_HOOK_NAMES as string[]).map((n) => `$
 
 describe('testHookFaults()', () => {
   it('passes a clean production build beside a test build with every hook', () => {
-    expect(testHookFaults(build('dist', { 'assets/index.js': 'console.log(1)' }), build('e2e', { 'assets/hooks.js': allHooks }))).toEqual([]);
+    expect(
+      testHookFaults(build('dist', { 'assets/index.js': 'console.log(1)' }), build('e2e', { 'assets/hooks.js': allHooks })),
+    ).toEqual([]);
   });
 
   it.each([
@@ -37,11 +39,16 @@ describe('testHookFaults()', () => {
   });
 
   it('names a hook the test build no longer has, so a rename cannot pass unseen', () => {
-    const faults = testHookFaults(build('dist', {}), build('e2e', { 'assets/hooks.js': allHooks.replace('ortavexSurface', 'ortavexView') }));
+    const faults = testHookFaults(
+      build('dist', {}),
+      build('e2e', { 'assets/hooks.js': allHooks.replace('ortavexSurface', 'ortavexView') }),
+    );
     expect(faults).toEqual([`${join(dir, 'e2e')} lacks the test hook ortavexSurface: update TEST_HOOK_NAMES`]);
   });
 
   it('refuses a folder that holds no build', () => {
-    expect(() => testHookFaults(join(dir, 'missing'), build('e2e', { 'assets/hooks.js': allHooks }))).toThrow(/index\.html is missing: build it first$/);
+    expect(() => testHookFaults(join(dir, 'missing'), build('e2e', { 'assets/hooks.js': allHooks }))).toThrow(
+      /index\.html is missing: build it first$/,
+    );
   });
 });

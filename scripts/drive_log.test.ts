@@ -58,7 +58,9 @@ describe('npm run drive-log', REPLAYS, () => {
     // Named by the (replayed) time of writing: the stop file at the drive's end.
     expect(names.at(-1)!.slice(10, 25)).toBe(formatLocal(new Date(START.getTime() + 40 * 60_000), 'yyyyMMdd_HHmmss'));
 
-    const { drives, failures } = readDriveLogs(await Promise.all(summary.files.map(async (f) => ({ name: f, text: await readFile(f, 'utf8') }))));
+    const { drives, failures } = readDriveLogs(
+      await Promise.all(summary.files.map(async (f) => ({ name: f, text: await readFile(f, 'utf8') }))),
+    );
     expect(failures).toEqual([]);
     expect(drives).toHaveLength(1);
     expect(drives[0]!.readings.map((r) => r.sequence)).toEqual(Array.from({ length: summary.samples }, (_, i) => i + 1));
@@ -87,10 +89,18 @@ describe('npm run report of drive-log files', REPLAYS, () => {
     const fromLogs = join(dir, 'from-logs.pdf');
     const a = await writeDriveReport({ drive: longDrive, out: fromRecording, cellFile: SAMPLE_CELL_FILE });
     const b = await writeDriveReport({ drive: [...files].reverse(), out: fromLogs, cellFile: SAMPLE_CELL_FILE });
-    expect({ samples: b.samples, events: b.events, failures: b.failures }).toEqual({ samples: a.samples, events: a.events, failures: [] });
+    expect({ samples: b.samples, events: b.events, failures: b.failures }).toEqual({
+      samples: a.samples,
+      events: a.events,
+      failures: [],
+    });
     const text = await reportText(fromRecording);
     expect(await reportText(fromLogs)).toBe(text);
-    expect(text).toMatch(new RegExp(`${formatLocal(START, 'HH:mm:ss')} to ${formatLocal(new Date(START.getTime() + 40 * 60_000), 'HH:mm:ss')} \u00b7 ${a.samples} samples`));
+    expect(text).toMatch(
+      new RegExp(
+        `${formatLocal(START, 'HH:mm:ss')} to ${formatLocal(new Date(START.getTime() + 40 * 60_000), 'HH:mm:ss')} \u00b7 ${a.samples} samples`,
+      ),
+    );
     expect(text).toMatch(new RegExp(`Samples\\s+${a.samples}\\n`));
     expect(text).toMatch(/\d+ sites near the route, \d+ sectors drawn along their azimuths\./);
   });
@@ -103,19 +113,26 @@ describe('npm run report of drive-log files', REPLAYS, () => {
     lines[3] = lines[3]!.replace(/^rf,(\d+),[^,]+,/, 'rf,$1,not-a-time,');
     await writeFile(damaged, lines.join('\r\n'));
     const summary = await writeDriveReport({ drive: files, out: join(dir, 'damaged.pdf') });
-    expect(summary.failures).toEqual([{ name: damaged, line: 4, message: `${damaged}, line 4: "timestamp" must be an ISO 8601 time, got "not-a-time"` }]);
+    expect(summary.failures).toEqual([
+      { name: damaged, line: 4, message: `${damaged}, line 4: "timestamp" must be an ISO 8601 time, got "not-a-time"` },
+    ]);
     expect(summary.samples).toBeGreaterThan(0);
     // A long path wraps inside the page, so compare without the line breaks.
     const unbroken = (text: string) => text.replace(/\s+/g, '');
-    expect(unbroken(await pdfText(join(dir, 'damaged.pdf')))).toContain(unbroken(`Not included (could not be read): ${damaged}, line 4:`));
+    expect(unbroken(await pdfText(join(dir, 'damaged.pdf')))).toContain(
+      unbroken(`Not included (could not be read): ${damaged}, line 4:`),
+    );
   });
 
   it.each([
     ['a recording', () => ({ drive: shortDrive, out: shortDrive })],
-    ['a drive log', async () => {
-      const { files } = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, `logs-out-${Math.random()}`) });
-      return { drive: files, out: files[0]! };
-    }],
+    [
+      'a drive log',
+      async () => {
+        const { files } = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, `logs-out-${Math.random()}`) });
+        return { drive: files, out: files[0]! };
+      },
+    ],
     ['the cell file', () => ({ drive: shortDrive, cellFile: SAMPLE_CELL_FILE, out: SAMPLE_CELL_FILE })],
   ])('refuses --out naming %s and keeps the input', async (_what, input) => {
     const options = await input();
@@ -127,22 +144,37 @@ describe('npm run report of drive-log files', REPLAYS, () => {
   });
 
   it.each([
-    ['files of two sessions', async () => {
-      const a = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, 'two-a') });
-      const other = join(dir, 'other.jsonl');
-      await writeFile(other, (await readFile(shortDrive, 'utf8')).replace(/"startedAt":"[^"]+"/, '"startedAt":"2026-12-25T08:00:00.000Z"'));
-      const b = await writeDriveLogs({ drive: other, outDir: join(dir, 'two-b') });
-      return [...a.files, ...b.files];
-    }, /^The files hold 2 drives; a report covers one\. Give the files of one session:\n {2}session started 2026-12-24T05:46:07\.000Z: /],
-    ['a recording with drive logs', async () => {
-      const a = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, 'mixed') });
-      return [shortDrive, ...a.files];
-    }, /^Give one recording \(\.jsonl\), or the drive-log CSV files of one session, not both$/],
-    ['only damaged files', async () => {
-      const bad = join(dir, 'bad.csv');
-      await writeFile(bad, 'type,timestamp\r\nrf,"');
-      return [bad];
-    }, /^No drive could be read:\n {2}.*bad\.csv, line 2: a quoted cell is never closed$/],
+    [
+      'files of two sessions',
+      async () => {
+        const a = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, 'two-a') });
+        const other = join(dir, 'other.jsonl');
+        await writeFile(
+          other,
+          (await readFile(shortDrive, 'utf8')).replace(/"startedAt":"[^"]+"/, '"startedAt":"2026-12-25T08:00:00.000Z"'),
+        );
+        const b = await writeDriveLogs({ drive: other, outDir: join(dir, 'two-b') });
+        return [...a.files, ...b.files];
+      },
+      /^The files hold 2 drives; a report covers one\. Give the files of one session:\n {2}session started 2026-12-24T05:46:07\.000Z: /,
+    ],
+    [
+      'a recording with drive logs',
+      async () => {
+        const a = await writeDriveLogs({ drive: shortDrive, outDir: join(dir, 'mixed') });
+        return [shortDrive, ...a.files];
+      },
+      /^Give one recording \(\.jsonl\), or the drive-log CSV files of one session, not both$/,
+    ],
+    [
+      'only damaged files',
+      async () => {
+        const bad = join(dir, 'bad.csv');
+        await writeFile(bad, 'type,timestamp\r\nrf,"');
+        return [bad];
+      },
+      /^No drive could be read:\n {2}.*bad\.csv, line 2: a quoted cell is never closed$/,
+    ],
   ])('refuses %s', async (_what, drives, message) => {
     const out = join(dir, `refused-${Math.random().toString(36).slice(2)}.pdf`);
     const error = await writeDriveReport({ drive: await drives(), out }).catch((e: unknown) => e);
@@ -153,7 +185,8 @@ describe('npm run report of drive-log files', REPLAYS, () => {
 });
 
 describe('absurd drives', () => {
-  const header = (durationMs: number) => `{"format":"ortavex-drive-recording","version":1,"startedAt":"2026-12-24T05:46:07.000Z","seed":7,"durationMs":${durationMs}}`;
+  const header = (durationMs: number) =>
+    `{"format":"ortavex-drive-recording","version":1,"startedAt":"2026-12-24T05:46:07.000Z","seed":7,"durationMs":${durationMs}}`;
   const answer = (t: number) => `{"t":${t},"kind":"noAnswer"}`;
   it.each([
     ['a duration of 1e12 ms', [header(1e12), answer(0)], /line 1: the drive lasts 1000000000000 ms, longer than 48 h$/],

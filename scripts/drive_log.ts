@@ -54,12 +54,15 @@ export async function writeDriveLogs(options: DriveLogOptions): Promise<DriveLog
     try {
       const folder = await state.logCollector.directoryProvider();
       // Oldest first: the order the app wrote them.
-      const written = (await files.list(folder)).filter((e) => e.kind === 'file' && e.name.endsWith(LOG_FILE_EXTENSION)).map((e) => e.name)
+      const written = (await files.list(folder))
+        .filter((e) => e.kind === 'file' && e.name.endsWith(LOG_FILE_EXTENSION))
+        .map((e) => e.name)
         .sort((a, b) => writeOrder(a) - writeOrder(b) || (a < b ? -1 : 1));
       const outDir = resolve(options.outDir);
       await mkdir(outDir, { recursive: true });
       for (const name of written) {
-        if (await exists(join(outDir, name))) throw new DriveReportInputError(`"${join(outDir, name)}" already exists; choose an empty folder`);
+        if (await exists(join(outDir, name)))
+          throw new DriveReportInputError(`"${join(outDir, name)}" already exists; choose an empty folder`);
       }
       const out: string[] = [];
       for (const name of written) {
@@ -104,7 +107,10 @@ const USAGE = 'Usage: npm run drive-log -- --drive DRIVE.jsonl --out-dir DIR [--
 async function main(argv: string[]): Promise<number> {
   let values: { drive?: string; 'out-dir'?: string; 'cell-file'?: string };
   try {
-    ({ values } = parseArgs({ args: argv, options: { drive: { type: 'string' }, 'out-dir': { type: 'string' }, 'cell-file': { type: 'string' } } }));
+    ({ values } = parseArgs({
+      args: argv,
+      options: { drive: { type: 'string' }, 'out-dir': { type: 'string' }, 'cell-file': { type: 'string' } },
+    }));
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -115,7 +121,11 @@ async function main(argv: string[]): Promise<number> {
   }
   setDebugLogSink(null);
   try {
-    const summary = await writeDriveLogs({ drive: values.drive, outDir: values['out-dir'], cellFile: values['cell-file'] ?? null });
+    const summary = await writeDriveLogs({
+      drive: values.drive,
+      outDir: values['out-dir'],
+      cellFile: values['cell-file'] ?? null,
+    });
     for (const file of summary.files) console.log(file);
     console.log(`Wrote ${summary.files.length} drive-log files: ${summary.samples} samples, ${summary.events} events`);
     return 0;

@@ -49,8 +49,12 @@ describe('npm run report', () => {
     // A recording of the simulator is never printed as a real drive.
     expect(text).toMatch(/Measured Evidence\s+Recorded drive \(simulated\)\s+Source\s+Recorded drive \(simulated\)/);
 
-    const rsrp = recording.entries.flatMap((e) => (e.kind === 'answer' && typeof e.answer.rsrp === 'number' ? [e.answer.rsrp] : []));
-    expect(text).toMatch(new RegExp(`RSRP min / avg / max\\s+${Math.min(...rsrp).toFixed(1)} / -?\\d+\\.\\d / ${Math.max(...rsrp).toFixed(1)} dBm`));
+    const rsrp = recording.entries.flatMap((e) =>
+      e.kind === 'answer' && typeof e.answer.rsrp === 'number' ? [e.answer.rsrp] : [],
+    );
+    expect(text).toMatch(
+      new RegExp(`RSRP min / avg / max\\s+${Math.min(...rsrp).toFixed(1)} / -?\\d+\\.\\d / ${Math.max(...rsrp).toFixed(1)} dBm`),
+    );
     expect(text).toContain('RSRP vs Time');
     expect(text).toContain('Significant Events');
     expect(text).toMatch(new RegExp(`Measured evidence\\s+Page ${pages} of ${pages}\\s*$`));
@@ -63,22 +67,32 @@ describe('npm run report', () => {
       pcis.set(pci, (pcis.get(pci) ?? 0) + 1);
     }
     const [topPci, topCount] = [...pcis].sort((a, b) => b[1] - a[1])[0]!;
-    expect(text).toMatch(new RegExp(`PCI\\s+Samples\\s+Share\\s+${topPci}\\s+${topCount}\\s+${((topCount / polls) * 100).toFixed(1)}%`));
+    expect(text).toMatch(
+      new RegExp(`PCI\\s+Samples\\s+Share\\s+${topPci}\\s+${topCount}\\s+${((topCount / polls) * 100).toFixed(1)}%`),
+    );
     expect(await pdfFlowText(out)).toContain('Significant Events Time Severity Event Details');
   });
 
   it.each([
-    ['a damaged recording', async () => {
-      const bad = join(dir, 'bad.jsonl');
-      await writeFile(bad, writeRecording(recording).replace('"kind":"answer"', '"kind":"answr"'));
-      return { drive: bad };
-    }, /is not a recorded drive: Drive recording line \d+/],
+    [
+      'a damaged recording',
+      async () => {
+        const bad = join(dir, 'bad.jsonl');
+        await writeFile(bad, writeRecording(recording).replace('"kind":"answer"', '"kind":"answr"'));
+        return { drive: bad };
+      },
+      /is not a recorded drive: Drive recording line \d+/,
+    ],
     ['a missing drive', async () => ({ drive: join(dir, 'absent.jsonl') }), /Cannot read the recorded drive/],
-    ['a cell file without sites', async () => {
-      const empty = join(dir, 'empty.csv');
-      await writeFile(empty, 'name,lat,lon\n');
-      return { drive: drivePath, cellFile: empty };
-    }, /The cell file was not loaded/],
+    [
+      'a cell file without sites',
+      async () => {
+        const empty = join(dir, 'empty.csv');
+        await writeFile(empty, 'name,lat,lon\n');
+        return { drive: drivePath, cellFile: empty };
+      },
+      /The cell file was not loaded/,
+    ],
   ])('refuses %s with a clear error and writes nothing', async (_name, input, message) => {
     const out = join(dir, `refused-${Math.random().toString(36).slice(2)}.pdf`);
     const error = await writeDriveReport({ out, ...(await input()) }).catch((e: unknown) => e);
@@ -93,12 +107,21 @@ describe('the narrative from a provider', () => {
   it('is asked for with the report prompt and the drive context, and printed after the evidence', async () => {
     const standIn = await new AiProviderStandIn({ acceptedKey: 'sk-ant-test' }).start();
     try {
-      standIn.script({ kind: 'text', text: '# Executive Summary\nCoverage held — mostly, near “Civic Center”.\n- **Weak** at the depot' });
-      const ai = aiEnvironment({ ORTAVEX_AI_API_KEY: 'sk-ant-test', ORTAVEX_AI_PROVIDER: 'claude', ORTAVEX_AI_ORIGIN: standIn.url })!;
+      standIn.script({
+        kind: 'text',
+        text: '# Executive Summary\nCoverage held — mostly, near “Civic Center”.\n- **Weak** at the depot',
+      });
+      const ai = aiEnvironment({
+        ORTAVEX_AI_API_KEY: 'sk-ant-test',
+        ORTAVEX_AI_PROVIDER: 'claude',
+        ORTAVEX_AI_ORIGIN: standIn.url,
+      })!;
       const out = join(dir, 'narrated.pdf');
       await writeDriveReport({ drive: drivePath, out, narrate: providerNarrative(ai) });
       const flow = await pdfFlowText(out);
-      expect(flow).toContain('AI Engineering Narrative Executive Summary Coverage held - mostly, near "Civic Center". Weak at the depot');
+      expect(flow).toContain(
+        'AI Engineering Narrative Executive Summary Coverage held - mostly, near "Civic Center". Weak at the depot',
+      );
       expect(flow).toMatch(/Claude \/ claude-sonnet-4-6 Page 1 of \d+/);
       const [request] = standIn.apiRequests;
       const body = JSON.stringify(request!.body);
@@ -109,12 +132,18 @@ describe('the narrative from a provider', () => {
     }
   });
 
-  it('a refused key ends the command with the client\'s sentence and no PDF', async () => {
+  it("a refused key ends the command with the client's sentence and no PDF", async () => {
     const standIn = await new AiProviderStandIn({ acceptedKey: 'the-right-key' }).start();
     try {
-      const ai = aiEnvironment({ ORTAVEX_AI_API_KEY: 'a-wrong-key', ORTAVEX_AI_PROVIDER: 'openAi', ORTAVEX_AI_ORIGIN: standIn.url })!;
+      const ai = aiEnvironment({
+        ORTAVEX_AI_API_KEY: 'a-wrong-key',
+        ORTAVEX_AI_PROVIDER: 'openAi',
+        ORTAVEX_AI_ORIGIN: standIn.url,
+      })!;
       const out = join(dir, 'refused-key.pdf');
-      const error = (await writeDriveReport({ drive: drivePath, out, narrate: providerNarrative(ai) }).catch((e: unknown) => e)) as Error;
+      const error = (await writeDriveReport({ drive: drivePath, out, narrate: providerNarrative(ai) }).catch(
+        (e: unknown) => e,
+      )) as Error;
       expect(error.message).not.toContain('a-wrong-key');
       expect(existsSync(out)).toBe(false);
     } finally {
@@ -126,12 +155,17 @@ describe('the narrative from a provider', () => {
     [{}, null],
     [{ ORTAVEX_AI_API_KEY: '  ' }, null],
     [{ ORTAVEX_AI_API_KEY: 'k' }, { provider: AiProvider.gemini, model: 'gemini-3.5-flash', apiKey: 'k', origin: null }],
-    [{ ORTAVEX_AI_API_KEY: 'k', ORTAVEX_AI_PROVIDER: 'openAi', ORTAVEX_AI_MODEL: ' gpt-x ' }, { provider: AiProvider.openAi, model: 'gpt-x', apiKey: 'k', origin: null }],
+    [
+      { ORTAVEX_AI_API_KEY: 'k', ORTAVEX_AI_PROVIDER: 'openAi', ORTAVEX_AI_MODEL: ' gpt-x ' },
+      { provider: AiProvider.openAi, model: 'gpt-x', apiKey: 'k', origin: null },
+    ],
   ])('aiEnvironment(%j)', (env, expected) => {
     expect(aiEnvironment(env)).toEqual(expected);
   });
 
   it('names the accepted providers for an unknown one', () => {
-    expect(() => aiEnvironment({ ORTAVEX_AI_API_KEY: 'k', ORTAVEX_AI_PROVIDER: 'OpenAI' })).toThrow('must be one of gemini, openAi, claude, got "OpenAI"');
+    expect(() => aiEnvironment({ ORTAVEX_AI_API_KEY: 'k', ORTAVEX_AI_PROVIDER: 'OpenAI' })).toThrow(
+      'must be one of gemini, openAi, claude, got "OpenAI"',
+    );
   });
 });

@@ -19,7 +19,14 @@ import { InThreadParseWorker } from '../src/platform/in_thread_parse_worker';
 import { NodeFileStore } from '../src/platform/node/node_file_store';
 import { NodePdfRenderer } from '../src/platform/node/pdfmake_renderer';
 import { settleImmediate } from '../src/platform/node/settle';
-import type { AppPermission, DocumentPicker, PermissionService, PermissionStatus, PickedFile, Platform } from '../src/platform/ports';
+import type {
+  AppPermission,
+  DocumentPicker,
+  PermissionService,
+  PermissionStatus,
+  PickedFile,
+  Platform,
+} from '../src/platform/ports';
 import { ReplayCellChannel, ReplayLocationService, parseRecording, type Recording } from '../src/platform/sim';
 import { NodeHttpClient } from '../src/platform/node/node_http_client';
 import { AiApiException, AiClient } from '../src/services/ai_client';
@@ -27,7 +34,13 @@ import { AiDriveContextBuilder } from '../src/services/ai_drive_context_builder'
 import { AI_OUTPUT_TOKEN_LIMIT, REPORT_SYSTEM_PROMPT, reportUserPrompt } from '../src/services/ai_prompts';
 import { AiReportService } from '../src/services/ai_report_service';
 import { readDriveLogs, type DriveLogFileFailure, type DriveLogFileText } from '../src/services/drive_log_reader';
-import { liveReportDrive, reportMetricsOf, savedReportDrive, type ReportDrive, type ReportDriveSource } from '../src/services/report_drive';
+import {
+  liveReportDrive,
+  reportMetricsOf,
+  savedReportDrive,
+  type ReportDrive,
+  type ReportDriveSource,
+} from '../src/services/report_drive';
 import { MonitorState, POLL_INTERVAL_MS } from '../src/state/monitor_state';
 import { setDebugLogSink } from '../src/utils/debug_log';
 
@@ -67,7 +80,9 @@ export function aiEnvironment(env: NodeJS.ProcessEnv): AiEnvironment | null {
   const name = env.ORTAVEX_AI_PROVIDER?.trim();
   const provider = AiProvider.values.find((p) => p.storageName === name);
   if (name && !provider) {
-    throw new DriveReportInputError(`ORTAVEX_AI_PROVIDER must be one of ${AiProvider.values.map((p) => p.storageName).join(', ')}, got "${name}"`);
+    throw new DriveReportInputError(
+      `ORTAVEX_AI_PROVIDER must be one of ${AiProvider.values.map((p) => p.storageName).join(', ')}, got "${name}"`,
+    );
   }
   return {
     provider: provider ?? AiProvider.gemini,
@@ -214,7 +229,8 @@ async function newState(work: string, recording: Recording, cellFile: { name: st
     if (cellFile) {
       await state.pickCellFile(null);
       cellFileStatus = state.statusMessage;
-      if (state.cellSites.length === 0) throw new DriveReportInputError(`The cell file was not loaded: ${cellFileStatus ?? 'no sites'}`);
+      if (state.cellSites.length === 0)
+        throw new DriveReportInputError(`The cell file was not loaded: ${cellFileStatus ?? 'no sites'}`);
     }
   } catch (error) {
     state.dispose();
@@ -227,7 +243,11 @@ async function newState(work: string, recording: Recording, cellFile: { name: st
  * Replays a recording through the app's state with a drive log running from its start to its end,
  * as the app would have recorded it; resolves once the log is stopped and written.
  */
-export async function replayRecording(recording: Recording, work: string, cellFile: { name: string; bytes: Buffer } | null = null) {
+export async function replayRecording(
+  recording: Recording,
+  work: string,
+  cellFile: { name: string; bytes: Buffer } | null = null,
+) {
   const replay = await newState(work, recording, cellFile);
   const { state, clock } = replay;
   try {
@@ -256,7 +276,10 @@ export async function replayRecording(recording: Recording, work: string, cellFi
 
 /** Whether a text is a recording (JSON lines) rather than a drive-log CSV. */
 function isRecordingText(text: string): boolean {
-  return text.replace(/^\uFEFF/, '').trimStart().startsWith('{');
+  return text
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .startsWith('{');
 }
 
 /** The drive the report covers, read from drive-log files; damaged ones are named in `failures`. */
@@ -273,11 +296,19 @@ async function readLogDrive(paths: readonly string[], cellSites: MonitorState['c
   const read = readDriveLogs(texts);
   const all = [...failures, ...read.failures];
   if (read.drives.length === 0) {
-    throw new DriveReportInputError(`No drive could be read:\n${all.map((f) => `  ${f.message}`).join('\n') || '  the files hold no entries'}`);
+    throw new DriveReportInputError(
+      `No drive could be read:\n${all.map((f) => `  ${f.message}`).join('\n') || '  the files hold no entries'}`,
+    );
   }
   if (read.drives.length > 1) {
-    const list = read.drives.map((d) => `  ${d.session.startedAt ? `session started ${d.session.startedAt.toISOString()}` : d.key}: ${d.files.join(', ')}`).join('\n');
-    throw new DriveReportInputError(`The files hold ${read.drives.length} drives; a report covers one. Give the files of one session:\n${list}`);
+    const list = read.drives
+      .map(
+        (d) => `  ${d.session.startedAt ? `session started ${d.session.startedAt.toISOString()}` : d.key}: ${d.files.join(', ')}`,
+      )
+      .join('\n');
+    throw new DriveReportInputError(
+      `The files hold ${read.drives.length} drives; a report covers one. Give the files of one session:\n${list}`,
+    );
   }
   return savedReportDrive(read.drives[0]!, { now: () => new Date(), cellSites, failures: all });
 }
@@ -290,12 +321,20 @@ async function loadInputs(options: DriveReportOptions, out: string) {
     if (resolve(input) === out) throw new DriveReportInputError(`--out names the input "${input}": it would be overwritten`);
   }
   const texts: { path: string; text: string }[] = [];
-  for (const path of drives) texts.push({ path, text: (await readInput(path, drives.length === 1 && !path.endsWith('.csv') ? 'recorded drive' : 'drive log')).toString('utf8') });
+  for (const path of drives)
+    texts.push({
+      path,
+      text: (await readInput(path, drives.length === 1 && !path.endsWith('.csv') ? 'recorded drive' : 'drive log')).toString(
+        'utf8',
+      ),
+    });
   const recordings = texts.filter((t) => isRecordingText(t.text));
   if (recordings.length > 0 && (recordings.length > 1 || texts.length > 1)) {
     throw new DriveReportInputError('Give one recording (.jsonl), or the drive-log CSV files of one session, not both');
   }
-  const cellFile = options.cellFile ? { name: basename(options.cellFile), bytes: await readInput(options.cellFile, 'cell file') } : null;
+  const cellFile = options.cellFile
+    ? { name: basename(options.cellFile), bytes: await readInput(options.cellFile, 'cell file') }
+    : null;
   return { drives, texts, recording: recordings[0] ?? null, cellFile };
 }
 
@@ -316,7 +355,8 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       files = replay.files;
       cellFileStatus = replay.cellFileStatus;
       drive = await liveReportDrive(state, () => replay.clock.now());
-      if (drive.covers !== 'session') throw new Error(`The replayed session could not be read back: ${drive.failures.map((f) => f.message).join('; ')}`);
+      if (drive.covers !== 'session')
+        throw new Error(`The replayed session could not be read back: ${drive.failures.map((f) => f.message).join('; ')}`);
     } else {
       // A state only for the cell file, so its sites are read exactly as the app reads them.
       const empty: Recording = { header: { startedAt: new Date(), seed: null, durationMs: null }, entries: [] };
@@ -349,7 +389,14 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       await rm(partial, { force: true });
       throw error;
     }
-    return { out, bytes: bytes.length, samples: metrics.sampleCount, events: metrics.session.eventCount, cellFileStatus, failures: drive.failures };
+    return {
+      out,
+      bytes: bytes.length,
+      samples: metrics.sampleCount,
+      events: metrics.session.eventCount,
+      cellFileStatus,
+      failures: drive.failures,
+    };
   } finally {
     state?.dispose();
     await removeWorkFolderOfRun(work);
@@ -358,7 +405,10 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
 
 /** Interrupted runs leave nothing behind: the temp folders go, then the process ends as interrupted. */
 export function removeWorkFoldersOnSignals(): void {
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
     process.once(signal, () => {
       removeWorkFoldersNow();
       process.exit(code);

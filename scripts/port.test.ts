@@ -23,7 +23,10 @@ describe('portFromEnv()', () => {
 
 describe('npm start with a bad PORT', () => {
   it('says what PORT must be, without a stack, and stops', () => {
-    const run = spawnSync(process.execPath, ['scripts/serve.mjs', '--check'], { env: { ...process.env, PORT: 'abc' }, encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['scripts/serve.mjs', '--check'], {
+      env: { ...process.env, PORT: 'abc' },
+      encoding: 'utf8',
+    });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe('PORT must be a number from 1 to 65535');
     expect(run.stdout).toBe('');

@@ -39,4 +39,6 @@ const recording = await recordSimulatedDrive(drive, clock, Math.round(minutes * 
 writeFileSync(values.out, writeRecording(recording));
 const counts = new Map<string, number>();
 for (const e of recording.entries) counts.set(e.kind, (counts.get(e.kind) ?? 0) + 1);
-console.log(`Recorded ${minutes} min of seed ${seed} from ${start.toISOString()} to ${values.out}: ${[...counts].map(([k, n]) => `${n} ${k}`).join(', ')}`);
+console.log(
+  `Recorded ${minutes} min of seed ${seed} from ${start.toISOString()} to ${values.out}: ${[...counts].map(([k, n]) => `${n} ${k}`).join(', ')}`,
+);

@@ -31,7 +31,8 @@ export function speedHostSettings(args: readonly string[]): SpeedHostSettings {
   const rate = (name: string, text: string | undefined): number | null => {
     if (text === undefined) return null;
     const mbit = Number(text);
-    if (text.trim() === '' || !Number.isFinite(mbit) || mbit <= 0) throw new Error(`--${name} must be a positive number of Mbit/s, got "${text}"`);
+    if (text.trim() === '' || !Number.isFinite(mbit) || mbit <= 0)
+      throw new Error(`--${name} must be a positive number of Mbit/s, got "${text}"`);
     return mbit * 1e6;
   };
   return {
@@ -64,7 +65,11 @@ async function main(): Promise<void> {
     running = await new LocalSpeedTestHost(rates).start(port);
   } catch (error) {
     const code = (error as { code?: string }).code;
-    console.error(code === 'EADDRINUSE' ? `Port ${port} is in use: choose another with --port` : `Could not start: ${(error as Error).message}`);
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${port} is in use: choose another with --port`
+        : `Could not start: ${(error as Error).message}`,
+    );
     process.exit(1);
   }
   const stop = () => void running.close().then(() => process.exit(0));

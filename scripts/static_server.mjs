@@ -45,7 +45,20 @@ export const CONTENT_SECURITY_POLICY = [
 const HEADERS = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff' };
 
 /** Types worth compressing; images and fonts are compressed already. */
-export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.jsonl', '.csv', '.svg', '.map', '.wasm', '.txt']);
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.jsonl',
+  '.csv',
+  '.svg',
+  '.map',
+  '.wasm',
+  '.txt',
+]);
 /** Below this a compressed body saves less than its headers cost. */
 export const MIN_COMPRESS_BYTES = 1024;
 /** The build names what it emits into assets/ `name-<8 hash characters>.ext`: such a name never changes content. */
@@ -75,7 +88,9 @@ export function acceptedEncodings(header) {
 function matchesEtag(header, etag) {
   if (!header) return false;
   const bare = (tag) => tag.trim().replace(/^W\//, '');
-  return String(header).split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+  return String(header)
+    .split(',')
+    .some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
 /** Whether `If-Modified-Since` is at or after the file's time (HTTP dates have whole seconds). */
@@ -102,7 +117,9 @@ async function compressedBody(file, info, encoding) {
   const raw = await readFile(file);
   const body =
     encoding === 'br'
-      ? await brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      ? await brotli(raw, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
       : await gzipAsync(raw, { level: 6 });
   // Oldest out first once full.
   compressedCache.set(key, body);
@@ -157,7 +174,10 @@ export async function serveStatic(root, { port = 0, host = '127.0.0.1', handle =
       };
       const compressible = COMPRESSIBLE.has(ext) && info.size >= MIN_COMPRESS_BYTES;
       if (compressible) headers.vary = 'Accept-Encoding';
-      if (matchesEtag(req.headers['if-none-match'], etag) || (!req.headers['if-none-match'] && notModifiedSince(req.headers['if-modified-since'], info.mtimeMs))) {
+      if (
+        matchesEtag(req.headers['if-none-match'], etag) ||
+        (!req.headers['if-none-match'] && notModifiedSince(req.headers['if-modified-since'], info.mtimeMs))
+      ) {
         res.writeHead(304, headers).end();
         return;
       }

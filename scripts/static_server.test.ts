@@ -40,7 +40,10 @@ afterAll(async () => {
 });
 
 /** A raw request: the path goes out exactly as written, unlike fetch, which would mend it. */
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: 'GET', timeout: 5000, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -98,7 +101,11 @@ describe('static server caching and compression', () => {
   it('answers 304 with no body to a matching If-None-Match or an unchanged If-Modified-Since, 200 to a stale one', async () => {
     const { headers } = await get('/');
     const etag = headers.etag as string;
-    for (const validator of <Record<string, string>[]>[{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag.slice(2)}` }, { 'if-modified-since': headers['last-modified'] as string }]) {
+    for (const validator of <Record<string, string>[]>[
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", ${etag.slice(2)}` },
+      { 'if-modified-since': headers['last-modified'] as string },
+    ]) {
       const again = await get('/', validator);
       expect(again.status).toBe(304);
       expect(again.body).toBe('');
@@ -133,7 +140,7 @@ describe('static server caching and compression', () => {
     expect(Number(answer.headers['content-length'])).toBe(answer.bytes.length);
   });
 
-  it('prefers the build\'s own compressed copy while it is as new as the file, and ignores a stale one', async () => {
+  it("prefers the build's own compressed copy while it is as new as the file, and ignores a stale one", async () => {
     await precompress(root);
     const copy = await get('/sw.js', { 'accept-encoding': 'br' });
     expect(brotliDecompressSync(copy.bytes).toString('utf8')).toBe(BIG_SCRIPT);

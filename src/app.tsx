@@ -43,7 +43,10 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   const theme = useMemo(() => createAppTheme(), []);
   const [core, setCore] = useState(initialCore);
   // Outlives a change of source: a saved drive is reviewed whatever the radio does.
-  const review = useMemo(() => new DriveReview(() => initialCore.platform.base.clock.now(), initialCore.platform.base.driveLogWorker ?? null), [initialCore]);
+  const review = useMemo(
+    () => new DriveReview(() => initialCore.platform.base.clock.now(), initialCore.platform.base.driveLogWorker ?? null),
+    [initialCore],
+  );
   useEffect(() => () => review.dispose(), [review]);
   const [page, setPage] = useState<HomePage | null>(null);
   const [sourceDialog, setSourceDialog] = useState(false);
@@ -63,7 +66,10 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
   // The result is not needed here: the AI screen hears every change through the settings stream.
   const { showAiSettingsDialog, dialog: aiSettingsDialog } = useAiSettingsDialog(core.ai);
   const openAiSettings = useCallback(
-    () => void showAiSettingsDialog().catch((error: unknown) => showNotice(`AI settings could not be read: ${errorText(error)}`, 4000)),
+    () =>
+      void showAiSettingsDialog().catch((error: unknown) =>
+        showNotice(`AI settings could not be read: ${errorText(error)}`, 4000),
+      ),
     [showAiSettingsDialog, showNotice],
   );
 
@@ -141,65 +147,74 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
       <CssBaseline />
       <AppCoreProvider core={core}>
         <DriveReviewProvider review={review}>
-        {/* Under the pages, not replaced by them: the tab, its scroll and its page's state survive a visit. */}
-        <div hidden={page !== null}>
-          <HomeScreen
-            covered={page !== null}
-            onOpenPage={openPage}
-            onOpenRadioSource={() => setSourceDialog(true)}
-            onOpenAiSettings={openAiSettings}
-            onOpenSpeedTestHost={settings.speedTestHost ? () => setSpeedHostDialog(true) : undefined}
+          {/* Under the pages, not replaced by them: the tab, its scroll and its page's state survive a visit. */}
+          <div hidden={page !== null}>
+            <HomeScreen
+              covered={page !== null}
+              onOpenPage={openPage}
+              onOpenRadioSource={() => setSourceDialog(true)}
+              onOpenAiSettings={openAiSettings}
+              onOpenSpeedTestHost={settings.speedTestHost ? () => setSpeedHostDialog(true) : undefined}
+            />
+          </div>
+          {page === 'logs' && (
+            <LogsScreen
+              state={core.state}
+              onBack={closePage}
+              thresholds={() => core.heatmapSettings.thresholds}
+              onReviewOpened={closePage}
+              pickDriveLog={() => core.platform.base.documentPicker.pickFile({ extensions: ['csv'] })}
+            />
+          )}
+          {page === 'about' && (
+            <AboutScreen onBack={closePage} donationUrl={settings.donationUrl} authorName={settings.authorName} />
+          )}
+          {page === 'cellFileExample' && <CellFileExampleScreen onBack={closePage} />}
+          {page === 'heatmapSettings' && (
+            <HeatmapSettingsScreen settings={core.heatmapSettings} onBack={closePage} showNotice={showNotice} />
+          )}
+          {page === 'map' && (
+            <Suspense fallback={<LazyFallback />}>
+              <MapScreen onBack={closePage} />
+            </Suspense>
+          )}
+          <Snackbar
+            key={notice?.key}
+            open={notice !== null}
+            autoHideDuration={notice?.ms ?? 4000}
+            onClose={() => setNotices([])}
+            message={
+              notices.length <= 1 ? (
+                (notice?.text ?? '')
+              ) : (
+                <Stack spacing={1}>
+                  {notices.map((n) => (
+                    <div key={n.key}>{n.text}</div>
+                  ))}
+                </Stack>
+              )
+            }
           />
-        </div>
-        {page === 'logs' && (
-          <LogsScreen
-            state={core.state}
-            onBack={closePage}
-            thresholds={() => core.heatmapSettings.thresholds}
-            onReviewOpened={closePage}
-            pickDriveLog={() => core.platform.base.documentPicker.pickFile({ extensions: ['csv'] })}
+          {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
+          {/* In the shell, not on a page: the screen stays awake whichever page a recording driver has open. */}
+          <WakeLockKeeper state={core.state} wakeLock={core.platform.ui.wakeLock} onRefused={showLongNotice} />
+          <ResumeDriveLogDialog state={core.state} />
+          {settings.speedTestHost && (
+            <SpeedTestHostDialog
+              open={speedHostDialog}
+              store={settings.speedTestHost}
+              service={core.state.speedTestService}
+              onClose={() => setSpeedHostDialog(false)}
+              onChanged={(text) => showNotice(text, 4000)}
+            />
+          )}
+          <RadioSourceDialog
+            open={sourceDialog}
+            current={core.source}
+            onChoose={chooseSource}
+            onClose={() => setSourceDialog(false)}
           />
-        )}
-        {page === 'about' && <AboutScreen onBack={closePage} donationUrl={settings.donationUrl} authorName={settings.authorName} />}
-        {page === 'cellFileExample' && <CellFileExampleScreen onBack={closePage} />}
-        {page === 'heatmapSettings' && <HeatmapSettingsScreen settings={core.heatmapSettings} onBack={closePage} showNotice={showNotice} />}
-        {page === 'map' && (
-          <Suspense fallback={<LazyFallback />}>
-            <MapScreen onBack={closePage} />
-          </Suspense>
-        )}
-        <Snackbar
-          key={notice?.key}
-          open={notice !== null}
-          autoHideDuration={notice?.ms ?? 4000}
-          onClose={() => setNotices([])}
-          message={
-            notices.length <= 1 ? (
-              (notice?.text ?? '')
-            ) : (
-              <Stack spacing={1}>
-                {notices.map((n) => (
-                  <div key={n.key}>{n.text}</div>
-                ))}
-              </Stack>
-            )
-          }
-        />
-        {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
-        {/* In the shell, not on a page: the screen stays awake whichever page a recording driver has open. */}
-        <WakeLockKeeper state={core.state} wakeLock={core.platform.ui.wakeLock} onRefused={showLongNotice} />
-        <ResumeDriveLogDialog state={core.state} />
-        {settings.speedTestHost && (
-          <SpeedTestHostDialog
-            open={speedHostDialog}
-            store={settings.speedTestHost}
-            service={core.state.speedTestService}
-            onClose={() => setSpeedHostDialog(false)}
-            onChanged={(text) => showNotice(text, 4000)}
-          />
-        )}
-        <RadioSourceDialog open={sourceDialog} current={core.source} onChoose={chooseSource} onClose={() => setSourceDialog(false)} />
-        {aiSettingsDialog}
+          {aiSettingsDialog}
         </DriveReviewProvider>
       </AppCoreProvider>
     </ThemeProvider>

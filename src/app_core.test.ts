@@ -39,7 +39,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function testAppPlatform(version: () => Promise<{ versionName: string; buildNumber: string }> = async () => ({ versionName: '1.2.3', buildNumber: '7' })) {
+function testAppPlatform(
+  version: () => Promise<{ versionName: string; buildNumber: string }> = async () => ({ versionName: '1.2.3', buildNumber: '7' }),
+) {
   const clock = new VirtualClock(undefined, settleImmediate);
   const files = new NodeFileStore(dir);
   const appInfo = { version: vi.fn(version) };
@@ -47,7 +49,14 @@ function testAppPlatform(version: () => Promise<{ versionName: string; buildNumb
     throw new Error('not used by the core');
   };
   const platform: AppPlatform = {
-    base: { clock, files, locks: new InProcessLocks(), documentPicker: new FakeDocumentPicker(), cellFileWorker: new InThreadParseWorker(), deviceLocation: new FakeLocationService() },
+    base: {
+      clock,
+      files,
+      locks: new InProcessLocks(),
+      documentPicker: new FakeDocumentPicker(),
+      cellFileWorker: new InThreadParseWorker(),
+      deviceLocation: new FakeLocationService(),
+    },
     permissionsFor: () => new FakePermissionService(),
     ai: { secureStore: new MemorySecureStore(), httpClients: unused },
     ui: {
@@ -97,7 +106,10 @@ describe('createAppCore()', () => {
 
   it('loads the stored heatmap thresholds without being asked', async () => {
     const { platform } = testAppPlatform();
-    const saved = new HeatmapMetricThresholds({ ...HeatmapMetricThresholds.defaults, rsrp: new MetricTierThresholds({ excellentMin: -70, goodMin: -85, fairMin: -100 }) });
+    const saved = new HeatmapMetricThresholds({
+      ...HeatmapMetricThresholds.defaults,
+      rsrp: new MetricTierThresholds({ excellentMin: -70, goodMin: -85, fairMin: -100 }),
+    });
     await new HeatmapSettingsService(platform.ui.files).save(saved);
     const core = create(platform);
     await core.heatmapSettings.initialLoad;
@@ -122,13 +134,19 @@ describe('AppCore settings', () => {
   it.each([
     ['none given', undefined, BRIDGE_TIME_LIMIT_MS],
     ['a bridge time limit', { bridgeTimeLimitMs: 2500 }, 2500],
-  ])('with %s, every monitor state, after a change of source too, calls the bridge with that limit', (_label, settings, limit) => {
-    const { platform } = testAppPlatform();
-    const core = create({ ...platform, settings });
-    const next = core.withSource({ kind: 'none' });
-    cores.push(next);
-    expect([core.state.cellInfoService.bridgeTimeLimitMs, next.state.cellInfoService.bridgeTimeLimitMs]).toEqual([limit, limit]);
-  });
+  ])(
+    'with %s, every monitor state, after a change of source too, calls the bridge with that limit',
+    (_label, settings, limit) => {
+      const { platform } = testAppPlatform();
+      const core = create({ ...platform, settings });
+      const next = core.withSource({ kind: 'none' });
+      cores.push(next);
+      expect([core.state.cellInfoService.bridgeTimeLimitMs, next.state.cellInfoService.bridgeTimeLimitMs]).toEqual([
+        limit,
+        limit,
+      ]);
+    },
+  );
 
   it('a drive log says where its readings came from and which install made it; simulated positions say they are made up', async () => {
     const { platform, clock } = testAppPlatform();
@@ -218,7 +236,11 @@ describe('AppCore.changeSource()', () => {
     const { core: next, notice } = await core.changeSource({ kind: 'simulated', seed: 2 });
     cores.push(next);
     expect(notice).toMatch(/^Drive log saved: drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
-    expect([core.state.isDisposed, next.state.isLogRecording, next.source]).toEqual([true, false, { kind: 'simulated', seed: 2 }]);
+    expect([core.state.isDisposed, next.state.isLogRecording, next.source]).toEqual([
+      true,
+      false,
+      { kind: 'simulated', seed: 2 },
+    ]);
     const [file] = await next.state.listLogFiles();
     const rows = (await platform.base.files.readText(file!.path)).split('\r\n').slice(1);
     expect(rows.filter((r) => r.startsWith('rf,'))).toHaveLength(samples);
@@ -227,7 +249,12 @@ describe('AppCore.changeSource()', () => {
 
   it('a log that cannot be saved keeps the source and its state running', async () => {
     const { platform, clock } = testAppPlatform();
-    const failing = new FailingFileStore(platform.base.files, { operation: 'writeBytes', call: 1, paths: /\.csv/, error: new Error('No space left on device') });
+    const failing = new FailingFileStore(platform.base.files, {
+      operation: 'writeBytes',
+      call: 1,
+      paths: /\.csv/,
+      error: new Error('No space left on device'),
+    });
     const core = await recording({ ...platform, base: { ...platform.base, files: failing } }, clock);
     await expect(core.changeSource({ kind: 'none' })).rejects.toThrow(
       /^The drive log could not be saved, so the radio source was not changed: Cannot write ".*_stop\.csv": No space left on device$/,

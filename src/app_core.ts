@@ -124,9 +124,16 @@ async function stopDriveLog(state: MonitorState): Promise<void> {
 
 function createMonitorState(platform: AppPlatform, source: RadioSourceChoice): MonitorState {
   const { deviceLocation, ...base } = platform.base;
-  const radio = createRadioSource(source, base.clock, { location: deviceLocation, ...(platform.fetch ? { fetch: platform.fetch } : {}) });
+  const radio = createRadioSource(source, base.clock, {
+    location: deviceLocation,
+    ...(platform.fetch ? { fetch: platform.fetch } : {}),
+  });
   const location = radio.location ?? deviceLocation;
   const monitorPlatform = { ...base, cellInfoChannel: radio.channel, location, permissions: platform.permissionsFor(location) };
   const options = { ...platform.settings, driveSource: source.kind };
-  return new MonitorState(monitorPlatform, createMonitorServices(monitorPlatform, platform.createSpeedTestService(), options), options);
+  return new MonitorState(
+    monitorPlatform,
+    createMonitorServices(monitorPlatform, platform.createSpeedTestService(), options),
+    options,
+  );
 }

@@ -25,7 +25,11 @@ import { SystemClock } from './platform/clock';
 import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
 import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
-import { SPEED_TEST_ORIGIN_SETTING_KEY, checkSpeedTestOrigin, type SpeedTestOriginStore } from './services/speed_test_origin_setting';
+import {
+  SPEED_TEST_ORIGIN_SETTING_KEY,
+  checkSpeedTestOrigin,
+  type SpeedTestOriginStore,
+} from './services/speed_test_origin_setting';
 import { FetchHttpClient } from './platform/browser/fetch_http_client';
 import { WebCryptoSecureStore } from './platform/browser/web_crypto_secure_store';
 import { AI_PROVIDER_HOSTS } from './services/ai_client';
@@ -54,7 +58,9 @@ function originSetting(envValue: string | undefined, storageKey: string, fallbac
   const value = setting(envValue, storageKey, fallback);
   try {
     const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '') ? url.origin : fallback;
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === value.replace(/\/$/, '')
+      ? url.origin
+      : fallback;
   } catch {
     return fallback;
   }
@@ -137,7 +143,11 @@ const platform: AppPlatform = {
     assets,
     appInfo: new BuildAppInfo(__APP_VERSION__),
     wakeLock: new BrowserWakeLock(),
-    maps: { hosts: browserMapHosts, loadSurfaceFactory: loadMapSurfaceFactory, preserveDrawingBuffer: import.meta.env.MODE === 'e2e' && readableMapFramesAsked() },
+    maps: {
+      hosts: browserMapHosts,
+      loadSurfaceFactory: loadMapSurfaceFactory,
+      preserveDrawingBuffer: import.meta.env.MODE === 'e2e' && readableMapFramesAsked(),
+    },
     createAlarmOutput: () => new WebAlarmOutput(),
   },
   createSpeedTestService: () =>

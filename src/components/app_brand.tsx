@@ -96,7 +96,11 @@ export function AppBrandName({ version, showLogo, fontSize = 22 }: AppBrandNameP
             {NAME_REST}
           </Box>
           {version != null && version !== '' && (
-            <Box component="span" data-testid="app-brand-version" sx={{ color: muted, fontWeight: 400, fontSize: 11, lineHeight: 1 }}>
+            <Box
+              component="span"
+              data-testid="app-brand-version"
+              sx={{ color: muted, fontWeight: 400, fontSize: 11, lineHeight: 1 }}
+            >
               {`  v${version}`}
             </Box>
           )}

@@ -9,9 +9,10 @@ function Shown({ open, text }: { open: boolean; text: string }) {
   return <p>{`${text}: ${open ? 'open' : 'closed'}`}</p>;
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 describe('lazyDialog()', () => {
   it('fetches nothing until first opened, then stays mounted through its close', async () => {

@@ -13,6 +13,7 @@ export function LazyFallback() {
 /** A component whose code is fetched when it is first shown, with the fallback meanwhile. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per page at module level, not during a render
   return function LazyPage(props: P) {
     return (
       <Suspense fallback={<LazyFallback />}>
@@ -28,6 +29,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
  */
 export function lazyDialog<P extends { open: boolean }>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(() => load().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per dialog at module level, not during a render
   return function LazyDialog(props: P) {
     const [wanted, setWanted] = useState(props.open);
     if (props.open && !wanted) setWanted(true);

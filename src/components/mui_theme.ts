@@ -33,7 +33,10 @@ export function createAppTheme(): Theme {
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: scheme.surface } } },
-      MuiButton: { defaultProps: { disableElevation: true }, styleOverrides: { root: { textTransform: 'none', ...touchTarget } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { textTransform: 'none', ...touchTarget } },
+      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       // A gloved finger in a moving car: every control reaches the touch size on a phone.
       MuiIconButton: { styleOverrides: { root: touchTarget } },

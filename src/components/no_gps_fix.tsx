@@ -16,7 +16,16 @@ export const NoGpsFix = memo(function NoGpsFix() {
     <Box
       role="status"
       data-testid="no-gps-fix"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1, color: 'text.secondary', fontSize: 14, lineHeight: '20px', fontWeight: 600 }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mb: 1,
+        color: 'text.secondary',
+        fontSize: 14,
+        lineHeight: '20px',
+        fontWeight: 600,
+      }}
     >
       <GpsOffIcon aria-hidden sx={{ fontSize: 20 }} />
       <span>{NO_GPS_FIX}</span>

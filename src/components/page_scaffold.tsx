@@ -3,7 +3,14 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 
 // What fills the rest of the screen (a map) keeps clear of the bottom and side insets; the top one belongs to the bar.
-const FILL = { flex: 1, minHeight: 0, display: 'flex', pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' } as const;
+const FILL = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  pb: 'env(safe-area-inset-bottom)',
+  pl: 'env(safe-area-inset-left)',
+  pr: 'env(safe-area-inset-right)',
+} as const;
 
 /**
  * A page opened on top of the home screen: a titled bar with a back button, then scrolling

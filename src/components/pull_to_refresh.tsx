@@ -6,7 +6,15 @@ import { memo, useCallback, useRef, useState, type ReactNode } from 'react';
 const PULL_TRIGGER_PX = 70;
 const PULL_MAX_PX = 120;
 
-const RefreshBar = memo(function RefreshBar({ refreshing, pull, onRefresh }: { refreshing: boolean; pull: number; onRefresh(): void }) {
+const RefreshBar = memo(function RefreshBar({
+  refreshing,
+  pull,
+  onRefresh,
+}: {
+  refreshing: boolean;
+  pull: number;
+  onRefresh(): void;
+}) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', height: 32, mb: 0.5, gap: 1 }}>
       {refreshing && <CircularProgress size={18} aria-label="Refreshing" />}

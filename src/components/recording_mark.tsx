@@ -43,7 +43,10 @@ export interface RecordingMarkProps {
  * The top bar's red "REC" with the elapsed time and the entry count, shown only while a drive
  * log records; it opens the Drive logs page.
  */
-export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(function RecordingMark({ state, clock, onOpen, shortOnNarrow = false }, ref) {
+export const RecordingMark = forwardRef<HTMLButtonElement, RecordingMarkProps>(function RecordingMark(
+  { state, clock, onOpen, shortOnNarrow = false },
+  ref,
+) {
   const s = useNotifier(state);
   const recording = s.isLogRecording;
   // The poll redraws every 3 s; the clock should not jump in threes.

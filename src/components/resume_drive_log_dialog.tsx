@@ -33,7 +33,13 @@ export function ResumeDriveLogDialog({ state }: { state: MonitorState }) {
         <Button disabled={busy} onClick={() => choose(() => state.keepUnfinishedDriveLog())} sx={{ minHeight: 48 }}>
           Keep as recovered file
         </Button>
-        <Button autoFocus variant="contained" disabled={busy} onClick={() => choose(() => state.continueDriveLog())} sx={{ minHeight: 48 }}>
+        <Button
+          autoFocus
+          variant="contained"
+          disabled={busy}
+          onClick={() => choose(() => state.continueDriveLog())}
+          sx={{ minHeight: 48 }}
+        >
           Continue drive log
         </Button>
       </DialogActions>

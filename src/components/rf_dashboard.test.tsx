@@ -41,7 +41,10 @@ function valueCell(scope: HTMLElement, label: string): HTMLElement {
   return cell!.lastElementChild as HTMLElement;
 }
 const valueOf = (scope: HTMLElement, label: string) => valueCell(scope, label).textContent;
-const rowTexts = (table: HTMLElement) => within(table).getAllByRole('row').map((r) => r.querySelectorAll('td').length);
+const rowTexts = (table: HTMLElement) =>
+  within(table)
+    .getAllByRole('row')
+    .map((r) => r.querySelectorAll('td').length);
 
 describe('RfSignalSummary', () => {
   it('shows a simulated reading in a timed header, six rows of three and the CQI row', () => {
@@ -63,7 +66,14 @@ describe('RfSignalSummary', () => {
 describe('drive view', () => {
   it('shows serving RSRP, SINR, PCI and band large in place of the table, and its switch says which is on', () => {
     const changes: boolean[] = [];
-    const snapshot = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'NR', rsrp: -114, sinr: -3.5, pci: 17, band: 'n78' });
+    const snapshot = new ServingCellSnapshot({
+      timestamp: new Date(0),
+      technology: 'NR',
+      rsrp: -114,
+      sinr: -3.5,
+      pci: 17,
+      band: 'n78',
+    });
     const { rerender } = render(
       <ThemeProvider theme={createTheme({ palette: { mode: 'dark' } })}>
         <RfSignalSummary snapshot={snapshot} driveView onDriveViewChange={(on) => changes.push(on)} />
@@ -71,7 +81,11 @@ describe('drive view', () => {
     );
     expect(screen.queryByRole('table', { name: 'Serving cell' })).toBeNull();
     const view = screen.getByLabelText('Drive view', { selector: 'dl' });
-    const shown = [...view.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent, dt.nextElementSibling?.nextElementSibling?.textContent]);
+    const shown = [...view.querySelectorAll('dt')].map((dt) => [
+      dt.textContent,
+      dt.nextElementSibling?.textContent,
+      dt.nextElementSibling?.nextElementSibling?.textContent,
+    ]);
     expect(shown).toEqual([
       ['RSRP', '-114dBm', 'Weak'],
       ['SINR', '-3.5dB', 'Poor'],
@@ -95,10 +109,12 @@ describe('drive view', () => {
 describe('tier marks and no service', () => {
   const lit = (mark: Element) => [...mark.querySelectorAll('rect')].filter((r) => r.getAttribute('opacity') === '1');
 
-  it('sets a weak and a strong RSRP apart by the marks beside the values and by the values\' tier colours', () => {
+  it("sets a weak and a strong RSRP apart by the marks beside the values and by the values' tier colours", () => {
     show(
       <>
-        <RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -118, rsrq: -9, sinr: 2.5 })} />
+        <RfSignalSummary
+          snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -118, rsrq: -9, sinr: 2.5 })}
+        />
         <RfSignalSummary snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -79 })} />
       </>,
     );
@@ -162,7 +178,10 @@ describe('RfDashboard', () => {
     expect(screen.getByText('Type:', { exact: false }).textContent).toBe(`Type: ${snapshot.technology}`);
     expect(screen.queryByRole('note')).toBeNull();
     // The operator line heads the tab; the tables' headings follow in order.
-    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([`Operator: ${snapshot.servingOperatorName}`, ...titles]);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      `Operator: ${snapshot.servingOperatorName}`,
+      ...titles,
+    ]);
     expect(screen.getByRole('heading', { level: 2 }).textContent).toMatch(/^Operator: /);
     const measurements = screen.getByRole('table', { name: 'LTE / NR modem measurements' });
     const serving = snapshot.cells.filter((c) => c.serving).length;
@@ -195,7 +214,14 @@ describe('RfDashboard', () => {
       rsrq: -10,
       sinr: 12,
     });
-    show(<RfDashboard snapshot={snapshot} metrics={notStarted} servingSite={new CellSite({ id: 's', gnbIdLength: 24 })} now={new Date(0)} />);
+    show(
+      <RfDashboard
+        snapshot={snapshot}
+        metrics={notStarted}
+        servingSite={new CellSite({ id: 's', gnbIdLength: 24 })}
+        now={new Date(0)}
+      />,
+    );
     const rf = screen.getByRole('table', { name: 'RF' });
     expect([valueOf(rf, 'NCI'), valueOf(rf, 'gNB ID'), valueOf(rf, 'LOCAL CELL ID')]).toEqual(['4096005', '1000', '5']);
     expect(valueOf(screen.getByRole('table', { name: 'Radio diagnostics' }), 'NCI HEX')).toBe('0x3E8005');
@@ -204,19 +230,29 @@ describe('RfDashboard', () => {
 });
 
 describe('RfDetailsTable', () => {
-  it('shows what its figures count beside the title and a caption under it, keeping the table\'s name', () => {
-    const active = new DriveSessionMetrics({ ...DriveSessionMetrics.notStarted(() => new Date(0)), startedAt: new Date(0), active: true }, () => new Date(0));
+  it("shows what its figures count beside the title and a caption under it, keeping the table's name", () => {
+    const active = new DriveSessionMetrics(
+      { ...DriveSessionMetrics.notStarted(() => new Date(0)), startedAt: new Date(0), active: true },
+      () => new Date(0),
+    );
     show(
       <>
-        <RfDashboard snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE' })} metrics={active} now={new Date(0)} />
+        <RfDashboard
+          snapshot={new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE' })}
+          metrics={active}
+          now={new Date(0)}
+        />
         <RfDetailsTable title="Drive log & download" rows={[]} caption="Last test 10:00:00 · counted in this drive log" />
       </>,
     );
     const session = screen.getByRole('region', { name: 'Drive-test session' });
     expect(within(session).getByText('· this drive log')).toBeTruthy();
-    expect(within(screen.getByRole('region', { name: 'Drive log & download' })).getByText('Last test 10:00:00 · counted in this drive log')).toBeTruthy();
+    expect(
+      within(screen.getByRole('region', { name: 'Drive log & download' })).getByText(
+        'Last test 10:00:00 · counted in this drive log',
+      ),
+    ).toBeTruthy();
   });
-
 
   it('titles the table and colours each value with its accent', () => {
     show(

@@ -70,7 +70,14 @@ const metricTableStyles = (
         [theme.breakpoints.up('sm')]: { paddingLeft: theme.spacing(1), paddingRight: theme.spacing(1) },
       },
       // One line of fixed height each, contained, so a changed value lays out and paints only itself.
-      '.rf-metric-label': { ...labelSmall, ...oneLine, margin: 0, height: 16, contain: 'strict', color: theme.palette.text.secondary },
+      '.rf-metric-label': {
+        ...labelSmall,
+        ...oneLine,
+        margin: 0,
+        height: 16,
+        contain: 'strict',
+        color: theme.palette.text.secondary,
+      },
       '.rf-metric-value': { ...bodyMedium, ...oneLine, ...tabular, margin: 0, height: 20, contain: 'strict', fontWeight: 600 },
       '.rf-tier-mark': { display: 'inline-block', verticalAlign: '-1px', marginRight: 5, color: theme.palette.text.secondary },
     })}
@@ -86,9 +93,26 @@ const BAR_HEIGHTS = [4, 7, 10, 13] as const;
 function TierBars({ mark }: { mark: TierMark }) {
   const lit = 4 - mark.tier;
   return (
-    <svg className="rf-tier-mark" width={14} height={14} viewBox="0 0 14 14" role="img" aria-label={mark.word} data-tier={mark.tier}>
+    <svg
+      className="rf-tier-mark"
+      width={14}
+      height={14}
+      viewBox="0 0 14 14"
+      role="img"
+      aria-label={mark.word}
+      data-tier={mark.tier}
+    >
       {BAR_HEIGHTS.map((h, i) => (
-        <rect key={i} x={i * 3.5} y={14 - h} width={2.5} height={h} rx={0.5} fill={i < lit ? mark.color : 'currentColor'} opacity={i < lit ? 1 : 0.25} />
+        <rect
+          key={i}
+          x={i * 3.5}
+          y={14 - h}
+          width={2.5}
+          height={h}
+          rx={0.5}
+          fill={i < lit ? mark.color : 'currentColor'}
+          opacity={i < lit ? 1 : 0.25}
+        />
       ))}
     </svg>
   );
@@ -320,7 +344,14 @@ function surfaceContainerLow(theme: Theme): string {
 }
 
 /** Six-row card of the serving cell for the Monitor tab. */
-export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds, driveView = false, onDriveViewChange }: RfSignalSummaryProps) {
+export function RfSignalSummary({
+  snapshot,
+  servingSite,
+  gnbIdLength,
+  thresholds,
+  driveView = false,
+  onDriveViewChange,
+}: RfSignalSummaryProps) {
   const theme = useTheme();
   const rows = driveView ? null : signalSummaryRows(snapshot, { servingSite, gnbIdLength, thresholds });
   return (
@@ -334,7 +365,11 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds
         <Typography component="h2" sx={{ ...titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
           {summaryHeaderText(snapshot)}
         </Typography>
-        <Typography component="time" data-testid="signal-summary-time" sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}>
+        <Typography
+          component="time"
+          data-testid="signal-summary-time"
+          sx={{ ...labelLarge, ...tabular, flexShrink: 0, color: 'text.secondary' }}
+        >
           {formatLocal(snapshot.timestamp, 'HH:mm:ss')}
         </Typography>
         {onDriveViewChange && (
@@ -360,10 +395,20 @@ export function RfSignalSummary({ snapshot, servingSite, gnbIdLength, thresholds
 /** Serving RSRP, SINR, PCI and band, readable at arm's length; the tier in words as well as colour. */
 function DriveView({ cells }: { cells: readonly DriveViewCell[] }) {
   return (
-    <Box component="dl" aria-label="Drive view" sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1, m: 0 }}>
+    <Box
+      component="dl"
+      aria-label="Drive view"
+      sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' }, gap: 1, m: 0 }}
+    >
       {cells.map((cell) => (
-        <Box key={cell.label} sx={{ minWidth: 0, px: 1.25, py: 1, borderRadius: 1, border: 1, borderColor: alpha(cell.labelColor, 0.45) }}>
-          <Box component="dt" sx={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, letterSpacing: '0.5px', color: cell.labelColor }}>
+        <Box
+          key={cell.label}
+          sx={{ minWidth: 0, px: 1.25, py: 1, borderRadius: 1, border: 1, borderColor: alpha(cell.labelColor, 0.45) }}
+        >
+          <Box
+            component="dt"
+            sx={{ fontSize: 15, lineHeight: '20px', fontWeight: 600, letterSpacing: '0.5px', color: cell.labelColor }}
+          >
             {cell.label}
           </Box>
           <Box component="dd" sx={{ m: 0, ...oneLine, ...tabular, color: cell.color }}>
@@ -390,7 +435,18 @@ const NoServiceStrip = memo(function NoServiceStrip({ detail }: { detail: string
   return (
     <Box
       data-testid="no-service"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 1, px: 1.5, py: 1, borderRadius: 1, border: 1.5, borderColor: AppColors.red, bgcolor: alpha(AppColors.red, 0.12) }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        mb: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 1,
+        border: 1.5,
+        borderColor: AppColors.red,
+        bgcolor: alpha(AppColors.red, 0.12),
+      }}
     >
       <SignalCellularOffIcon sx={{ color: AppColors.red, fontSize: 28 }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
@@ -418,7 +474,17 @@ export interface RfDashboardProps {
   thresholds?: HeatmapMetricThresholds;
 }
 
-const HeaderLine = memo(function HeaderLine({ label, value, color, heading }: { label: string; value: string; color: string; heading?: boolean }) {
+const HeaderLine = memo(function HeaderLine({
+  label,
+  value,
+  color,
+  heading,
+}: {
+  label: string;
+  value: string;
+  color: string;
+  heading?: boolean;
+}) {
   return (
     // The operator line heads the tab, so the tables' headings below it keep their order.
     <Typography component={heading ? 'h2' : 'div'} sx={{ ...titleMedium, ...oneLine, textAlign: 'center', m: 0 }}>
@@ -439,8 +505,8 @@ const UnavailableCard = memo(function UnavailableCard() {
           Some radio measurements are unavailable
         </Typography>
         <Typography sx={{ ...bodyMedium, color: 'text.secondary' }}>
-          Use a physical Android phone with an active SIM, turn on location, and grant precise location and phone
-          permissions. The modem or carrier may still withhold some 5G values.
+          Use a physical Android phone with an active SIM, turn on location, and grant precise location and phone permissions. The
+          modem or carrier may still withhold some 5G values.
         </Typography>
       </Box>
     </Paper>
@@ -452,7 +518,14 @@ const typeLineGap: CSSProperties = { marginTop: 2 };
 const tablesGap: CSSProperties = { marginTop: 8 };
 
 /** Every table of the serving cell and the drive session, for the Details tab. */
-export const RfDashboard = memo(function RfDashboard({ snapshot, metrics, servingSite, gnbIdLength, now, thresholds }: RfDashboardProps) {
+export const RfDashboard = memo(function RfDashboard({
+  snapshot,
+  metrics,
+  servingSite,
+  gnbIdLength,
+  now,
+  thresholds,
+}: RfDashboardProps) {
   const context = { servingSite, gnbIdLength, thresholds };
   const at = now ?? new Date();
   const tables: [string, RfRows, string?][] = [

@@ -120,7 +120,6 @@ describe('duration, distance and sample-age texts', () => {
   ])('a reading %s ms old is %s', (ageMs, text) => {
     expect(sampleAgeText(T0, new Date(T0.getTime() + ageMs))).toBe(text);
   });
-
 });
 
 describe('identities', () => {
@@ -232,7 +231,10 @@ describe('signal summary and RF table', () => {
   });
 
   it('writes frequencies with one decimal, in MHz on the summary and bare in the RF table', () => {
-    expect([value(signalSummaryRows(full), 'DL FREQ'), value(signalSummaryRows(full), 'UL FREQ')]).toEqual(['1815.0 MHz', '1720.0 MHz']);
+    expect([value(signalSummaryRows(full), 'DL FREQ'), value(signalSummaryRows(full), 'UL FREQ')]).toEqual([
+      '1815.0 MHz',
+      '1720.0 MHz',
+    ]);
     expect([value(rfRows(full), 'DL FREQ (MHz)'), value(rfRows(empty), 'UL FREQ (MHz)')]).toEqual(['1815.0', DASH]);
     expect(value(signalSummaryRows(empty), 'DL FREQ')).toBe(DASH);
   });
@@ -242,12 +244,22 @@ describe('signal summary and RF table', () => {
     const levels = rows[1]!.map((c) => tierTextColor(c.tier!.tier));
     const cqi = tierTextColor(rows[6]![0]!.tier!.tier);
     expect(rows.flat().map((c) => c.color)).toEqual([
-      AppColors.sky, AppColors.emerald, AppColors.fuchsia,
+      AppColors.sky,
+      AppColors.emerald,
+      AppColors.fuchsia,
       ...levels,
-      AppColors.blue, AppColors.purple, AppColors.violet,
-      AppColors.orange, AppColors.amber, AppColors.teal,
-      AppColors.orange, AppColors.amber, AppColors.teal,
-      AppColors.pink, AppColors.rose, AppColors.yellow,
+      AppColors.blue,
+      AppColors.purple,
+      AppColors.violet,
+      AppColors.orange,
+      AppColors.amber,
+      AppColors.teal,
+      AppColors.orange,
+      AppColors.amber,
+      AppColors.teal,
+      AppColors.pink,
+      AppColors.rose,
+      AppColors.yellow,
       cqi,
     ]); // prettier-ignore
   });
@@ -294,7 +306,11 @@ describe('tier marks', () => {
 
   it('places RSRP, RSRQ and SINR of the summary and the RF table, and CQI of the summary and the diagnostics, under the given thresholds, and nothing else', () => {
     const reading = snap({ rsrp: -100, rsrq: -16, sinr: 25, rssi: -70, cqi: 8 });
-    const levels = [['RSRP', 'Good'], ['RSRQ', 'Fair'], ['SINR', 'Excellent']]; // prettier-ignore
+    const levels = [
+      ['RSRP', 'Good'],
+      ['RSRQ', 'Fair'],
+      ['SINR', 'Excellent'],
+    ]; // prettier-ignore
     const cases = [
       [signalSummaryRows(reading, { thresholds: lenient }), [...levels, ['CQI', 'Fair']]],
       [rfRows(reading, { thresholds: lenient }), levels],
@@ -305,12 +321,29 @@ describe('tier marks', () => {
       expect(marked.map((c) => [c.label, c.tier!.word])).toEqual(expected);
       // The value takes the tier's text colour; the label keeps the accent.
       const tierOf = { RSRP: 1, RSRQ: 2, SINR: 0, CQI: 2 } as Record<string, number>;
-      const accentOf = { RSRP: AppColors.green, RSRQ: AppColors.lime, SINR: AppColors.cyan, CQI: AppColors.cyan } as Record<string, string>;
+      const accentOf = { RSRP: AppColors.green, RSRQ: AppColors.lime, SINR: AppColors.cyan, CQI: AppColors.cyan } as Record<
+        string,
+        string
+      >;
       expect(marked.map((c) => c.color)).toEqual(marked.map((c) => tierTextColor(tierOf[c.label]!)));
       expect(marked.map((c) => c.labelColor)).toEqual(marked.map((c) => accentOf[c.label]));
-      expect(rows.flat().filter((c) => c.tier == null).map((c) => c.labelColor ?? null)).toEqual(rows.flat().filter((c) => c.tier == null).map(() => null));
+      expect(
+        rows
+          .flat()
+          .filter((c) => c.tier == null)
+          .map((c) => c.labelColor ?? null),
+      ).toEqual(
+        rows
+          .flat()
+          .filter((c) => c.tier == null)
+          .map(() => null),
+      );
     }
-    expect(signalSummaryRows(reading).flat().find((c) => c.label === 'RSRP')!.tier!.word).toBe('Fair');
+    expect(
+      signalSummaryRows(reading)
+        .flat()
+        .find((c) => c.label === 'RSRP')!.tier!.word,
+    ).toBe('Fair');
   });
 });
 
@@ -328,7 +361,12 @@ describe('the metrics table in the tables', () => {
 
   it.each(RF_METRIC_KEYS)('%s is a tiered cell where the table places it, and only there', (metric) => {
     const { monitor, details } = RF_METRICS[metric];
-    expect(where(metric)).toEqual({ summary: monitor.table !== null, driveView: monitor.driveView, rf: details === 'rf', diagnostics: details === 'diagnostics' });
+    expect(where(metric)).toEqual({
+      summary: monitor.table !== null,
+      driveView: monitor.driveView,
+      rf: details === 'rf',
+      diagnostics: details === 'diagnostics',
+    });
   });
 });
 
@@ -351,7 +389,13 @@ describe('level colours as text', () => {
 
   it('prints a weak RSRP in the weak tier colour with its label in the accent, and an absent one in the accent', () => {
     const [rsrp, sinr, pci, band] = driveViewCells(snap({ rsrp: -116, sinr: 14.5, pci: 301, band: 'n78' }));
-    expect(rsrp).toMatchObject({ label: 'RSRP', number: '-116', unit: 'dBm', color: tierTextColor(3), labelColor: AppColors.green });
+    expect(rsrp).toMatchObject({
+      label: 'RSRP',
+      number: '-116',
+      unit: 'dBm',
+      color: tierTextColor(3),
+      labelColor: AppColors.green,
+    });
     expect(rsrp!.tier?.word).toBe('Weak');
     expect(sinr).toMatchObject({ number: '14.5', unit: 'dB', color: tierTextColor(1) });
     expect(pci).toMatchObject({ number: '301', unit: '', color: AppColors.purple, tier: null });
@@ -395,9 +439,15 @@ describe('GPS and carrier aggregation', () => {
       }),
     );
     expect(rows.flat().map((c) => c.value)).toEqual([
-      '37.77493', '-122.41942', '4.3 m',
-      '12.0 m', DASH, '13.4 m/s',
-      DASH, '180 °', '4 °',
+      '37.77493',
+      '-122.41942',
+      '4.3 m',
+      '12.0 m',
+      DASH,
+      '13.4 m/s',
+      DASH,
+      '180 °',
+      '4 °',
     ]); // prettier-ignore
   });
 
@@ -449,7 +499,16 @@ describe('modem measurement rows', () => {
       snap({
         cellInfoStale: true,
         cells: [
-          cell({ registered: true, connectionStatus: 'Primary serving', pci: 44, cellId: 106461453, arfcn: 700, band: 'B2', rsrp: -99, sinr: 5.1 }),
+          cell({
+            registered: true,
+            connectionStatus: 'Primary serving',
+            pci: 44,
+            cellId: 106461453,
+            arfcn: 700,
+            band: 'B2',
+            rsrp: -99,
+            sinr: 5.1,
+          }),
           cell({
             radioTechnology: 'NR',
             connectionStatus: 'Secondary serving',
@@ -469,10 +528,26 @@ describe('modem measurement rows', () => {
       { servingSite: site },
     );
     expect(rows.map((r) => r.map((c) => [c.label, c.value]))).toEqual([
-      [['SERVING RADIOS', '2'], ['NEIGHBORS', '0'], ['CELL INFO', 'Stale']],
-      [['LTE PRIMARY SERVING', 'PCI 44 · eNB 500'], ['EARFCN', '700 · B2'], ['RSRP / SINR', '-99 dBm / 5 dB']],
-      [['NR SECONDARY SERVING', 'PCI 182 · gNB 1000'], ['NR-ARFCN', '520110 · n41'], ['RSRP / SINR', DASH]],
-      [['NR SS RSRP / RSRQ / SINR', `-97 / -10 / ${DASH}`], ['NR CSI RSRP / RSRQ / SINR', '-94 / -9 / 12'], ['MODEM AGE', '1590 ms']],
+      [
+        ['SERVING RADIOS', '2'],
+        ['NEIGHBORS', '0'],
+        ['CELL INFO', 'Stale'],
+      ],
+      [
+        ['LTE PRIMARY SERVING', 'PCI 44 · eNB 500'],
+        ['EARFCN', '700 · B2'],
+        ['RSRP / SINR', '-99 dBm / 5 dB'],
+      ],
+      [
+        ['NR SECONDARY SERVING', 'PCI 182 · gNB 1000'],
+        ['NR-ARFCN', '520110 · n41'],
+        ['RSRP / SINR', DASH],
+      ],
+      [
+        ['NR SS RSRP / RSRQ / SINR', `-97 / -10 / ${DASH}`],
+        ['NR CSI RSRP / RSRQ / SINR', '-94 / -9 / 12'],
+        ['MODEM AGE', '1590 ms'],
+      ],
     ]);
     expect(rows[0]![2]!.color).toBe(AppColors.lime);
     expect(rows[1]![0]!.color).toBe(AppColors.emerald);
@@ -550,7 +625,9 @@ describe('radio diagnostics and network state', () => {
       '310-260',
       DASH,
     ]);
-    const serving = networkStateRows(snap({ operatorName: 'Beta', servingOperatorName: 'Gamma', servingOperatorNumeric: '310410' }));
+    const serving = networkStateRows(
+      snap({ operatorName: 'Beta', servingOperatorName: 'Gamma', servingOperatorNumeric: '310410' }),
+    );
     expect([value(serving, 'SERVING OPERATOR'), value(serving, 'SERVING PLMN')]).toEqual(['Gamma', '310410']);
     expect(value(networkStateRows(snap()), 'SERVING OPERATOR')).toBe(DASH);
   });
@@ -570,8 +647,7 @@ describe('drive-test session', () => {
   type Fields = ConstructorParameters<typeof DriveSessionMetrics>[0];
   const base: Fields = { ...DriveSessionMetrics.notStarted(() => T0) };
   const now = new Date(T0.getTime() + 3_725_000);
-  const metrics = (f: Partial<Fields> = {}) =>
-    new DriveSessionMetrics({ ...base, ...f }, () => now);
+  const metrics = (f: Partial<Fields> = {}) => new DriveSessionMetrics({ ...base, ...f }, () => now);
 
   it('shows dashes before the first session', () => {
     const rows = driveSessionRows(metrics());
@@ -594,7 +670,13 @@ describe('drive-test session', () => {
         minSinr: -2.04,
         averageSinr: 8.5,
         maxSinr: 21,
-        latestSpeedTest: new SpeedTestResult({ timestamp: T0, downloadMbps: 85.26, uploadMbps: 12, latencyMs: 23.5, serverHost: 'h' }),
+        latestSpeedTest: new SpeedTestResult({
+          timestamp: T0,
+          downloadMbps: 85.26,
+          uploadMbps: 12,
+          latencyMs: 23.5,
+          serverHost: 'h',
+        }),
       }),
     );
     expect(rows.map((r) => r.map((c) => c.value))).toEqual([
@@ -617,7 +699,8 @@ describe('drive-test session', () => {
 
 describe('which tests the speed-test figures count', () => {
   type Fields = ConstructorParameters<typeof DriveSessionMetrics>[0];
-  const metrics = (f: Partial<Fields>) => new DriveSessionMetrics({ ...DriveSessionMetrics.notStarted(() => T0), ...f }, () => T0);
+  const metrics = (f: Partial<Fields>) =>
+    new DriveSessionMetrics({ ...DriveSessionMetrics.notStarted(() => T0), ...f }, () => T0);
 
   it.each([
     ['before any drive log', {}, null],

@@ -15,7 +15,7 @@ import { isUnavailableRat } from '../state/event_detector';
 import { ColorHex, colorFromHex, withContrast } from '../utils/color';
 import { SEED_DARK_SCHEME } from '../config/seed_dark_scheme';
 import { colorForMetricTier, heatmapRadioMetricTierWords, metricTierIndex } from '../utils/heatmap_metric_scale';
-import { DASH, fixedText, fixedUnitText, intText, realOrDash, realText } from '../utils/value_text';
+import { DASH, fixedText, fixedUnitText, intText } from '../utils/value_text';
 
 /** Absent value of the best-effort fields (carrier aggregation, modem age). */
 export const HYPHEN = '-';
@@ -52,13 +52,18 @@ export class RfMetricData {
 
 export type RfRows = readonly (readonly RfMetricData[])[];
 
-const m = (label: string, value: string, color: string, tier: TierMark | null = null) => new RfMetricData(label, value, color, tier);
+const m = (label: string, value: string, color: string, tier: TierMark | null = null) =>
+  new RfMetricData(label, value, color, tier);
 
 /** The tier of a level under the user's thresholds; none for an absent value. */
 export function tierMark(metric: HeatmapRadioMetric, value: number | null, thresholds: HeatmapMetricThresholds): TierMark | null {
   if (value == null || !Number.isFinite(value)) return null;
   const tier = metricTierIndex(value, thresholds.forMetric(metric));
-  return { tier, color: ColorHex.toHexString(colorForMetricTier(tier)).toUpperCase(), word: heatmapRadioMetricTierWords(metric)[tier]! };
+  return {
+    tier,
+    color: ColorHex.toHexString(colorForMetricTier(tier)).toUpperCase(),
+    word: heatmapRadioMetricTierWords(metric)[tier]!,
+  };
 }
 
 /** Text contrast the tier colours must keep on every surface a level is printed on. */
@@ -72,7 +77,9 @@ let tierTextColors: readonly string[] | null = null;
  */
 export function tierTextColor(tier: number): string {
   tierTextColors ??= [0, 1, 2, 3].map((t) =>
-    ColorHex.toHexString(withContrast(colorForMetricTier(t), colorFromHex(SEED_DARK_SCHEME.surfaceContainerHighest), TIER_TEXT_MIN_CONTRAST)).toUpperCase(),
+    ColorHex.toHexString(
+      withContrast(colorForMetricTier(t), colorFromHex(SEED_DARK_SCHEME.surfaceContainerHighest), TIER_TEXT_MIN_CONTRAST),
+    ).toUpperCase(),
   );
   return tierTextColors[Math.min(3, Math.max(0, tier))]!;
 }
@@ -86,7 +93,12 @@ function level(label: string, value: string, accent: string, tier: TierMark | nu
 type AbsentText = 'dash' | 'withUnit';
 
 /** The cell of `metric` in a table, from the metrics table: label, value, accent and tier. */
-function metricCell(metric: RfMetric, snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds, absent: AbsentText): RfMetricData {
+function metricCell(
+  metric: RfMetric,
+  snapshot: ServingCellSnapshot,
+  thresholds: HeatmapMetricThresholds,
+  absent: AbsentText,
+): RfMetricData {
   const spec = RF_METRICS[metric];
   const value = rfMetricReading(metric, snapshot);
   const text = rfMetricText(metric, value);
@@ -95,7 +107,12 @@ function metricCell(metric: RfMetric, snapshot: ServingCellSnapshot, thresholds:
 }
 
 /** Rows of three cells of the metrics `placed` picks, in the table's order. */
-function metricRows(placed: (metric: RfMetric) => boolean, snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds, absent: AbsentText): RfMetricData[][] {
+function metricRows(
+  placed: (metric: RfMetric) => boolean,
+  snapshot: ServingCellSnapshot,
+  thresholds: HeatmapMetricThresholds,
+  absent: AbsentText,
+): RfMetricData[][] {
   const cells = RF_METRIC_KEYS.filter(placed).map((metric) => metricCell(metric, snapshot, thresholds, absent));
   const rows: RfMetricData[][] = [];
   for (let i = 0; i < cells.length; i += 3) rows.push(cells.slice(i, i + 3));
@@ -194,7 +211,10 @@ export interface DisplayContext extends IdentityContext {
 }
 
 /** Node identity (eNB or gNB) of one measurement row. */
-export function measurementNodeId(measurement: CellMeasurement, { servingSite, gnbIdLength }: IdentityContext = {}): number | null {
+export function measurementNodeId(
+  measurement: CellMeasurement,
+  { servingSite, gnbIdLength }: IdentityContext = {},
+): number | null {
   const serving = measurement.serving;
   const cellId = measurement.cellId;
   if (measurement.radioTechnology === 'NR') {
@@ -278,7 +298,10 @@ export interface DriveViewCell {
  * The Monitor tab's drive view: serving RSRP, SINR, PCI and band, large enough to read at arm's
  * length; the levels in their tier colours like the tables.
  */
-export function driveViewCells(snapshot: ServingCellSnapshot, thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults): DriveViewCell[] {
+export function driveViewCells(
+  snapshot: ServingCellSnapshot,
+  thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults,
+): DriveViewCell[] {
   const s = snapshot;
   const levelCell = (label: string, number: string, unit: string, accent: string, tier: TierMark | null): DriveViewCell => ({
     label,
@@ -288,17 +311,20 @@ export function driveViewCells(snapshot: ServingCellSnapshot, thresholds: Heatma
     labelColor: accent,
     tier,
   });
-  const plain = (label: string, number: string, accent: string): DriveViewCell => ({ label, number, unit: '', color: accent, labelColor: accent, tier: null });
+  const plain = (label: string, number: string, accent: string): DriveViewCell => ({
+    label,
+    number,
+    unit: '',
+    color: accent,
+    labelColor: accent,
+    tier: null,
+  });
   const levels = RF_METRIC_KEYS.filter((metric) => RF_METRICS[metric].monitor.driveView).map((metric) => {
     const spec = RF_METRICS[metric];
     const value = rfMetricReading(metric, s);
     return levelCell(spec.label, rfMetricText(metric, value), spec.unit, spec.accent, tierMark(metric, value, thresholds));
   });
-  return [
-    ...levels,
-    plain('PCI', intText(s.pci), AppColors.purple),
-    plain('BAND', s.band ?? DASH, AppColors.amber),
-  ];
+  return [...levels, plain('PCI', intText(s.pci), AppColors.purple), plain('BAND', s.band ?? DASH, AppColors.amber)];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -440,9 +466,15 @@ export function cellMeasurementRowsFor(cell: CellMeasurement, context: IdentityC
   return [rowA, rowB];
 }
 
-export function radioDiagnosticsRows(snapshot: ServingCellSnapshot, now: Date, thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults): RfRows {
+export function radioDiagnosticsRows(
+  snapshot: ServingCellSnapshot,
+  now: Date,
+  thresholds: HeatmapMetricThresholds = HeatmapMetricThresholds.defaults,
+): RfRows {
   const s = snapshot;
-  const levels = RF_METRIC_KEYS.filter((metric) => RF_METRICS[metric].details === 'diagnostics').map((metric) => metricCell(metric, s, thresholds, 'withUnit'));
+  const levels = RF_METRIC_KEYS.filter((metric) => RF_METRICS[metric].details === 'diagnostics').map((metric) =>
+    metricCell(metric, s, thresholds, 'withUnit'),
+  );
   return [
     [
       m('TIMING ADVANCE', intText(s.timingAdvance), AppColors.orange),

@@ -16,7 +16,8 @@ const cell = (f: Partial<CellMeasurementFields>) => new CellMeasurement({ radioT
 const serving = cell({ pci: 1, registered: true, connectionStatus: 'Primary serving', rsrp: -90 });
 const nrNeighbour = (pci: number) => cell({ radioTechnology: 'NR', pci, rsrp: -100 });
 const lteNeighbour = (pci: number) => cell({ pci, rsrp: -100 - pci });
-const snap = (f: Partial<ServingCellSnapshotFields>) => new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', rsrp: -90, rsrq: -10, ...f });
+const snap = (f: Partial<ServingCellSnapshotFields>) =>
+  new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', rsrp: -90, rsrq: -10, ...f });
 const withNeighbours = (n: number) => snap({ cells: [serving, ...Array.from({ length: n }, (_, i) => lteNeighbour(10 + i))] });
 const dashboard = (snapshot: ServingCellSnapshot) => (
   <ThemeProvider theme={theme}>
@@ -137,7 +138,9 @@ describe('rows out of view', () => {
     }
     static report(rows: Element[], isIntersecting: boolean) {
       for (const observer of ManualObserver.all) {
-        const entries = rows.filter((row) => observer.targets.has(row)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
+        const entries = rows
+          .filter((row) => observer.targets.has(row))
+          .map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry);
         if (entries.length > 0) act(() => observer.callback(entries, observer as unknown as IntersectionObserver));
       }
     }
@@ -166,7 +169,10 @@ describe('rows out of view', () => {
 
   it('a row scrolled back into view counts as in view again: every later poll reaches it at once', () => {
     const { rerender } = render(dashboard(snap({ rsrp: -80, rsrq: -9 })));
-    for (const [away, back] of [[-91, -95], [-101, -107]]) {
+    for (const [away, back] of [
+      [-91, -95],
+      [-101, -107],
+    ]) {
       ManualObserver.report([rowOf('RSRP')], false);
       rerender(dashboard(snap({ rsrp: away, rsrq: -9 })));
       ManualObserver.report([rowOf('RSRP')], true);

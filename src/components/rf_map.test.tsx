@@ -53,7 +53,16 @@ afterEach(cleanup);
 describe('RfMap', () => {
   it('renders site names and the callout as text, never as markup', async () => {
     const monitor = new Monitor();
-    monitor.cellSites = [new CellSite({ id: 'a', siteName: '<img src=x onerror=alert(1)>', cellName: '<b>North</b>', latitude: 10, longitude: 20, azimuth: 0 })];
+    monitor.cellSites = [
+      new CellSite({
+        id: 'a',
+        siteName: '<img src=x onerror=alert(1)>',
+        cellName: '<b>North</b>',
+        latitude: 10,
+        longitude: 20,
+        azimuth: 0,
+      }),
+    ];
     monitor.servingSite = monitor.cellSites[0]!;
     monitor.cellSitesRevision = 1;
     await show(monitor, false);

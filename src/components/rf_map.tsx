@@ -8,14 +8,37 @@ import LabelIcon from '@mui/icons-material/Label';
 import LayersIcon from '@mui/icons-material/Layers';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import RemoveIcon from '@mui/icons-material/Remove';
-import { Box, Fab, IconButton, InputBase, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Tooltip, Typography, alpha, useTheme } from '@mui/material';
+import {
+  Box,
+  Fab,
+  IconButton,
+  InputBase,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Paper,
+  Tooltip,
+  Typography,
+  alpha,
+  useTheme,
+} from '@mui/material';
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/ports/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import type { CellSite } from '../models/cell_site';
-import { calloutLines, initialCamera, noMatchText, RfMapViewState, searchSites, siteCardLines, type RfMapInputs } from './rf_map_view_state';
+import {
+  calloutLines,
+  initialCamera,
+  noMatchText,
+  RfMapViewState,
+  searchSites,
+  siteCardLines,
+  type RfMapInputs,
+} from './rf_map_view_state';
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
 import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
@@ -123,7 +146,8 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
   const topOffset = card ? 84 : 8;
   const snapshot = inputs.latestSnapshot;
   const selectedSite = selectedSiteId == null ? null : (inputs.cellSites.find((site) => site.id === selectedSiteId) ?? null);
-  const showCallout = view.showLabels && snapshot && snapshot.latitude != null && snapshot.longitude != null && view.calloutOffset;
+  const showCallout =
+    view.showLabels && snapshot && snapshot.latitude != null && snapshot.longitude != null && view.calloutOffset;
 
   return (
     <Box
@@ -157,7 +181,16 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
           role="status"
           data-testid="map-no-gps-fix"
           elevation={2}
-          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)', px: 1.25, py: 0.75, bgcolor: 'rgba(15, 23, 42, 0.9)', pointerEvents: 'none' }}
+          sx={{
+            position: 'absolute',
+            bottom: 12,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            px: 1.25,
+            py: 0.75,
+            bgcolor: 'rgba(15, 23, 42, 0.9)',
+            pointerEvents: 'none',
+          }}
         >
           <Typography variant="caption" sx={{ color: '#f1f5f9', display: 'block', fontWeight: 600, whiteSpace: 'nowrap' }}>
             {NO_GPS_FIX}
@@ -173,7 +206,10 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
         />
       )}
       {card && (
-        <Paper elevation={3} sx={{ position: 'absolute', top: 8, left: 8, right: 8, p: 1.5, minHeight: 60, display: 'flex', alignItems: 'center' }}>
+        <Paper
+          elevation={3}
+          sx={{ position: 'absolute', top: 8, left: 8, right: 8, p: 1.5, minHeight: 60, display: 'flex', alignItems: 'center' }}
+        >
           <Typography variant="body2">{card}</Typography>
         </Paper>
       )}
@@ -245,7 +281,10 @@ const MapControls = memo(function MapControls({
     <>
       <StyleButton view={view} hosts={hosts} top={top} />
       <Box sx={{ position: 'absolute', right: 8, top: top + BUTTON + 8 }}>
-        <RoundButton title={showLabels ? 'Hide map labels' : 'Show map labels'} onClick={() => void view.toggleLabels().catch(reportSyncFailure)}>
+        <RoundButton
+          title={showLabels ? 'Hide map labels' : 'Show map labels'}
+          onClick={() => void view.toggleLabels().catch(reportSyncFailure)}
+        >
           <LabelIcon sx={{ color: showLabels ? '#38BDF8' : undefined }} />
         </RoundButton>
       </Box>
@@ -283,10 +322,27 @@ function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; hei
   return size;
 }
 
-function RoundButton({ title, onClick, children, ...rest }: { title: string; onClick(e: React.MouseEvent<HTMLElement>): void; children: ReactNode } & Record<string, unknown>) {
+function RoundButton({
+  title,
+  onClick,
+  children,
+  ...rest
+}: { title: string; onClick(e: React.MouseEvent<HTMLElement>): void; children: ReactNode } & Record<string, unknown>) {
   return (
     <Tooltip title={title} placement="left">
-      <Fab size="medium" aria-label={title} onClick={onClick} sx={{ width: BUTTON, height: BUTTON, bgcolor: 'background.paper', color: 'text.primary', '&:hover': { bgcolor: 'action.selected' } }} {...rest}>
+      <Fab
+        size="medium"
+        aria-label={title}
+        onClick={onClick}
+        sx={{
+          width: BUTTON,
+          height: BUTTON,
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          '&:hover': { bgcolor: 'action.selected' },
+        }}
+        {...rest}
+      >
         {children}
       </Fab>
     </Tooltip>
@@ -296,7 +352,10 @@ function RoundButton({ title, onClick, children, ...rest }: { title: string; onC
 function FollowButton({ view, following }: { view: RfMapViewState; following: boolean }) {
   const theme = useTheme();
   return (
-    <RoundButton title={following ? 'Stop following phone' : 'Follow phone'} onClick={() => void view.toggleFollow().catch(reportSyncFailure)}>
+    <RoundButton
+      title={following ? 'Stop following phone' : 'Follow phone'}
+      onClick={() => void view.toggleFollow().catch(reportSyncFailure)}
+    >
       {following ? <GpsFixedIcon sx={{ color: theme.palette.primary.main }} /> : <MyLocationIcon />}
     </RoundButton>
   );
@@ -374,7 +433,12 @@ function SiteCard({ lines, onClose }: { lines: readonly string[]; onClose(): voi
   return (
     <Paper elevation={4} role="dialog" aria-label="Site" sx={{ position: 'relative', p: 1.25, pr: 6 }}>
       {lines.map((line, i) => (
-        <Typography key={i} variant={i === 0 ? 'subtitle2' : 'body2'} component={i === 0 ? 'h2' : 'p'} sx={{ overflowWrap: 'anywhere' }}>
+        <Typography
+          key={i}
+          variant={i === 0 ? 'subtitle2' : 'body2'}
+          component={i === 0 ? 'h2' : 'p'}
+          sx={{ overflowWrap: 'anywhere' }}
+        >
           {line}
         </Typography>
       ))}
@@ -407,7 +471,13 @@ function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(
             }
           }}
           placeholder="Search sites by name or ID"
-          inputProps={{ 'aria-label': 'Search sites', type: 'search', role: 'combobox', 'aria-expanded': results.length > 0, 'aria-controls': listId }}
+          inputProps={{
+            'aria-label': 'Search sites',
+            type: 'search',
+            role: 'combobox',
+            'aria-expanded': results.length > 0,
+            'aria-controls': listId,
+          }}
           // The field itself is the finger's target, not only its panel.
           sx={{ flex: 1, fontSize: 14, '& .MuiInputBase-input': { minHeight: 44, py: 0, boxSizing: 'border-box' } }}
         />

@@ -41,10 +41,13 @@ class Inputs implements RfMapInputs {
 /** A view whose map has been created and has loaded its style. */
 async function readyView(inputs = new Inputs(), { zoom = 12, fullScreen = false } = {}) {
   const view = new RfMapViewState(fullScreen, () => inputs);
-  const map = new FakeMapSurface({ style: mapStyleSource('streets'), initialCamera: initialCamera(inputs), trackingMode: 'tracking' }, {
-    onStyleLoaded: (m) => void view.onStyleLoaded(m),
-    onCameraIdle: (m) => void view._onCameraIdle(m),
-  });
+  const map = new FakeMapSurface(
+    { style: mapStyleSource('streets'), initialCamera: initialCamera(inputs), trackingMode: 'tracking' },
+    {
+      onStyleLoaded: (m) => void view.onStyleLoaded(m),
+      onCameraIdle: (m) => void view._onCameraIdle(m),
+    },
+  );
   map.region = WORLD;
   map.zoom = zoom;
   view.onMapCreated(map);
@@ -91,7 +94,10 @@ describe('overlay sync keys', () => {
     map.resetCalls();
     inputs.latestSnapshot = snap({ latitude: 10.002 });
     await view._syncOverlays();
-    expect(map.calls.filter((c) => /^(add|remove|update|replace)/.test(c.op)).map((c) => c.op)).toEqual(['updateCircle', 'updateLine']);
+    expect(map.calls.filter((c) => /^(add|remove|update|replace)/.test(c.op)).map((c) => c.op)).toEqual([
+      'updateCircle',
+      'updateLine',
+    ]);
     expect(map.ownLocation).toEqual(norm(10.002, 20.001));
   });
 
@@ -176,11 +182,18 @@ describe('site sync caps and zoom rules', () => {
     inputs.setSites([site('a', { azimuth: 120 }), site('b', { latitude: 10.01, azimuth: 120 })]);
     inputs.servingSite = inputs.cellSites[1]!;
     const { map } = await readyView(inputs);
-    expect(map.drawn('circle').filter((c) => !c.options.live).map((c) => [c.options.strokeColor, c.options.strokeWidth])).toEqual([
+    expect(
+      map
+        .drawn('circle')
+        .filter((c) => !c.options.live)
+        .map((c) => [c.options.strokeColor, c.options.strokeWidth]),
+    ).toEqual([
       ['#334155', 1],
       ['#ff5252', 2.5],
     ]);
-    expect(map.drawn('fill').map((f) => [f.options.color, f.options.opacity, f.options.outlineColor, f.options.outlineWidth ?? 1])).toEqual([
+    expect(
+      map.drawn('fill').map((f) => [f.options.color, f.options.opacity, f.options.outlineColor, f.options.outlineWidth ?? 1]),
+    ).toEqual([
       ['#37e637', 0.3, '#37e637', 1],
       ['#ff5252', 0.42, '#ffffff', 2],
     ]);
@@ -191,7 +204,12 @@ describe('site sync caps and zoom rules', () => {
       { site: 'a' },
       { site: 'b' },
     ]);
-    expect(map.drawn('line').filter((l) => !l.options.live).map((l) => l.options.width)).toEqual([3, 4]);
+    expect(
+      map
+        .drawn('line')
+        .filter((l) => !l.options.live)
+        .map((l) => l.options.width),
+    ).toEqual([3, 4]);
   });
 
   it('draws the serving sector on top of another band of the same sector', async () => {
@@ -200,7 +218,12 @@ describe('site sync caps and zoom rules', () => {
     inputs.servingSite = inputs.cellSites[0]!;
     const { map } = await readyView(inputs);
     expect(map.drawn('fill').map((f) => f.options.color)).toEqual(['#37e637', '#ff5252']);
-    expect(map.drawn('circle').filter((c) => !c.options.live).at(-1)!.options.strokeColor).toBe('#ff5252');
+    expect(
+      map
+        .drawn('circle')
+        .filter((c) => !c.options.live)
+        .at(-1)!.options.strokeColor,
+    ).toBe('#ff5252');
   });
 
   it.each<[string, MapRegion, string[]]>([
@@ -209,8 +232,16 @@ describe('site sync caps and zoom rules', () => {
       { southwest: { latitude: -10, longitude: 170 }, northeast: { latitude: 10, longitude: -170 } },
       ['east', 'west', 'wrapped'],
     ],
-    ['an ordinary region', { southwest: { latitude: -10, longitude: -170 }, northeast: { latitude: 10, longitude: 170 } }, ['mid']],
-    ['a region edge, inclusive', { southwest: { latitude: 0, longitude: 175 }, northeast: { latitude: 20, longitude: 179 } }, ['east', 'north']],
+    [
+      'an ordinary region',
+      { southwest: { latitude: -10, longitude: -170 }, northeast: { latitude: 10, longitude: 170 } },
+      ['mid'],
+    ],
+    [
+      'a region edge, inclusive',
+      { southwest: { latitude: 0, longitude: 175 }, northeast: { latitude: 20, longitude: 179 } },
+      ['east', 'north'],
+    ],
   ])('%s keeps exactly the sites inside it', async (_name, region, expected) => {
     const inputs = new Inputs();
     inputs.latestSnapshot = null;
@@ -234,7 +265,11 @@ describe('site sync caps and zoom rules', () => {
 describe('serving link', () => {
   it.each([
     ['without azimuth ends at the site', null, { latitude: 10, longitude: 20 }],
-    ['with azimuth 90 ends 97.5 m east of the site', 90, { latitude: 10, longitude: 20 + 97.5 / (6371000 * Math.cos((10 * Math.PI) / 180)) * (180 / Math.PI) }],
+    [
+      'with azimuth 90 ends 97.5 m east of the site',
+      90,
+      { latitude: 10, longitude: 20 + (97.5 / (6371000 * Math.cos((10 * Math.PI) / 180))) * (180 / Math.PI) },
+    ],
   ])('%s', async (_name, azimuth, target) => {
     const inputs = new Inputs();
     inputs.setSites([site('a', { azimuth })]);
@@ -272,7 +307,12 @@ describe('serving link', () => {
     expect(view.phoneCircle).toBeNull();
     inputs.latestSnapshot = snap();
     await view._syncOverlays();
-    expect(map.drawn('circle').filter((c) => c.options.live).map((c) => c.options.color)).toEqual(['#40c4ff']);
+    expect(
+      map
+        .drawn('circle')
+        .filter((c) => c.options.live)
+        .map((c) => c.options.color),
+    ).toEqual(['#40c4ff']);
     expect(map.drawn('line').filter((l) => l.options.live)).toHaveLength(1);
   });
 });
@@ -292,7 +332,9 @@ describe('style load', () => {
     map.loadStyle();
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
-    expect({ circles: map.drawn('circle').length, fills: map.drawn('fill').length, lines: map.drawn('line').length }).toEqual(before);
+    expect({ circles: map.drawn('circle').length, fills: map.drawn('fill').length, lines: map.drawn('line').length }).toEqual(
+      before,
+    );
     expect(view.siteCircles).toHaveLength(2);
   });
 
@@ -320,7 +362,13 @@ describe('style load', () => {
     await running;
     await new Promise((r) => setTimeout(r, 0));
     expect(count(map)).toEqual({ dots: 2, wedges: 2, lines: 2 });
-    expect(view.siteCircles.map((h) => h.id).sort()).toEqual(map.drawn('circle').filter((c) => !c.options.live).map((c) => c.handle.id).sort());
+    expect(view.siteCircles.map((h) => h.id).sort()).toEqual(
+      map
+        .drawn('circle')
+        .filter((c) => !c.options.live)
+        .map((c) => c.handle.id)
+        .sort(),
+    );
     expect(view.syncing).toBe(false);
   });
 });
@@ -349,17 +397,20 @@ describe('lifecycle errors', () => {
     ['bad paint', new TypeError('bad paint')],
     // Matched by class, not by text: a real fault that quotes a lifecycle message is still a fault.
     ['MapView was destroyed', new Error('MapView was destroyed')],
-  ])('any other failure of a live map ("%s") is passed on, the busy flag cleared and the sites drawn again next time', async (message, error) => {
-    const inputs = new Inputs();
-    const { view, map } = await readyView(inputs);
-    inputs.setSites([site('a')]);
-    map.failNext('addCircles', error);
-    await expect(view._syncOverlays()).rejects.toThrow(message);
-    expect(view.syncing).toBe(false);
-    expect(view.mapController).toBe(map);
-    await view._syncOverlays();
-    expect(count(map).dots).toBe(1);
-  });
+  ])(
+    'any other failure of a live map ("%s") is passed on, the busy flag cleared and the sites drawn again next time',
+    async (message, error) => {
+      const inputs = new Inputs();
+      const { view, map } = await readyView(inputs);
+      inputs.setSites([site('a')]);
+      map.failNext('addCircles', error);
+      await expect(view._syncOverlays()).rejects.toThrow(message);
+      expect(view.syncing).toBe(false);
+      expect(view.mapController).toBe(map);
+      await view._syncOverlays();
+      expect(count(map).dots).toBe(1);
+    },
+  );
 
   it('a failure after the map became inactive is swallowed', async () => {
     const inputs = new Inputs();
@@ -447,10 +498,25 @@ describe('texts and camera', () => {
       { cellName: ' Main St A ' },
       ['Main St A | 1', 'LTE · PCI 12 · TAC 100', 'RSRP -95 dBm · B3'],
     ],
-    ['operator without a site', { operatorName: 'Carrier', cellId: 31604737 }, null, ['Carrier | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
+    [
+      'operator without a site',
+      { operatorName: 'Carrier', cellId: 31604737 },
+      null,
+      ['Carrier | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —'],
+    ],
     ['nothing known', {}, { cellName: '  ' }, ['Serving cell', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
-    ['an overriding name', { cellId: 31604737 }, { cellName: 'abc\u202Edcba' }, ['\u2068abc\u202Edcba\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
-    ['an overriding operator', { operatorName: '\u202Eevil', cellId: 31604737 }, null, ['\u2068\u202Eevil\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —']],
+    [
+      'an overriding name',
+      { cellId: 31604737 },
+      { cellName: 'abc\u202Edcba' },
+      ['\u2068abc\u202Edcba\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —'],
+    ],
+    [
+      'an overriding operator',
+      { operatorName: '\u202Eevil', cellId: 31604737 },
+      null,
+      ['\u2068\u202Eevil\u2069 | 1', 'LTE · PCI — · TAC —', 'RSRP — · Band —'],
+    ],
   ])('callout with %s', (_name, fields, siteFields, lines) => {
     expect(calloutLines(snap(fields), siteFields ? site('s', siteFields) : null, null)).toEqual(lines);
   });
@@ -470,8 +536,26 @@ describe('texts and camera', () => {
 });
 
 describe('site card and search', () => {
-  const b66 = site('r1', { siteName: 'SF102-HAYES-VALLEY', cellName: 'SF102-HAYES-VALLEY-B66-1', enbId: 282041, cellId: 1, pci: 136, tac: 48701, band: 'B66', azimuth: 120 });
-  const nr = site('r2', { siteName: 'SF102-HAYES-VALLEY', cellName: null, gnbId: 10723939, cellId: 3, pci: 918, band: 'n41', azimuth: null, latitude: 10.02 });
+  const b66 = site('r1', {
+    siteName: 'SF102-HAYES-VALLEY',
+    cellName: 'SF102-HAYES-VALLEY-B66-1',
+    enbId: 282041,
+    cellId: 1,
+    pci: 136,
+    tac: 48701,
+    band: 'B66',
+    azimuth: 120,
+  });
+  const nr = site('r2', {
+    siteName: 'SF102-HAYES-VALLEY',
+    cellName: null,
+    gnbId: 10723939,
+    cellId: 3,
+    pci: 918,
+    band: 'n41',
+    azimuth: null,
+    latitude: 10.02,
+  });
 
   it.each<[string, CellSite, Partial<ServingCellSnapshotFields> | null, CellSite | null, string[]]>([
     [
@@ -479,16 +563,42 @@ describe('site card and search', () => {
       b66,
       {},
       b66,
-      ['SF102-HAYES-VALLEY', 'SF102-HAYES-VALLEY-B66-1', 'eNB 282041 · Cell 1 · PCI 136 · TAC 48701', 'Band B66 · Azimuth 120°', '156 m from the phone', 'Serves the phone now'],
+      [
+        'SF102-HAYES-VALLEY',
+        'SF102-HAYES-VALLEY-B66-1',
+        'eNB 282041 · Cell 1 · PCI 136 · TAC 48701',
+        'Band B66 · Azimuth 120°',
+        '156 m from the phone',
+        'Serves the phone now',
+      ],
     ],
     [
       'another sector 2.1 km away, without a TAC or azimuth',
       nr,
       {},
       b66,
-      ['SF102-HAYES-VALLEY', 'gNB 10723939 · Cell 3 · PCI 918 · TAC —', 'Band n41 · Azimuth —', '2.1 km from the phone', 'Not serving now'],
+      [
+        'SF102-HAYES-VALLEY',
+        'gNB 10723939 · Cell 3 · PCI 918 · TAC —',
+        'Band n41 · Azimuth —',
+        '2.1 km from the phone',
+        'Not serving now',
+      ],
     ],
-    ['no phone fix', b66, { latitude: null }, null, ['SF102-HAYES-VALLEY', 'SF102-HAYES-VALLEY-B66-1', 'eNB 282041 · Cell 1 · PCI 136 · TAC 48701', 'Band B66 · Azimuth 120°', 'Distance to the phone —', 'Not serving now']],
+    [
+      'no phone fix',
+      b66,
+      { latitude: null },
+      null,
+      [
+        'SF102-HAYES-VALLEY',
+        'SF102-HAYES-VALLEY-B66-1',
+        'eNB 282041 · Cell 1 · PCI 136 · TAC 48701',
+        'Band B66 · Azimuth 120°',
+        'Distance to the phone —',
+        'Not serving now',
+      ],
+    ],
   ])('the card of a site tells %s', (_case, tapped, fix, serving, lines) => {
     expect(siteCardLines(tapped, { latestSnapshot: fix && snap(fix), servingSite: serving })).toEqual(lines);
   });

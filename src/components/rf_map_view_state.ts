@@ -18,7 +18,6 @@ import {
   type MapSurface,
   type ScreenPoint,
 } from '../platform/ports/map_surface';
-import { MissingPluginException } from '../platform/ports';
 import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
@@ -67,12 +66,17 @@ export function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng |
 
 /** Phone, else serving site, else the middle of the contiguous United States; zoom 12, north up, flat. */
 export function initialCamera(inputs: RfMapInputs): CameraPosition {
-  const target = phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite)) ?? DEFAULT_CAMERA_TARGET;
+  const target =
+    phonePosition(inputs.latestSnapshot) ?? (inputs.servingSite && sitePosition(inputs.servingSite)) ?? DEFAULT_CAMERA_TARGET;
   return { target, zoom: INITIAL_ZOOM, bearing: 0, tilt: 0 };
 }
 
 /** The three callout lines. */
-export function calloutLines(snapshot: ServingCellSnapshot, servingSite: CellSite | null, gnbIdLength: number | null): [string, string, string] {
+export function calloutLines(
+  snapshot: ServingCellSnapshot,
+  servingSite: CellSite | null,
+  gnbIdLength: number | null,
+): [string, string, string] {
   const name = servingSite?.cellName?.trim() || null;
   const localId = calculatedLocalCellId(snapshot, { site: servingSite, defaultGnbIdLength: gnbIdLength });
   const lead = isolateBidi(name ?? (snapshot.operatorName || 'Serving cell'));
@@ -100,10 +104,15 @@ export function siteCardLines(site: CellSite, inputs: Pick<RfMapInputs, 'latestS
   const title = site.siteName?.trim() || site.cellName?.trim() || 'Unnamed site';
   const cellName = site.cellName?.trim();
   const node = site.gnbId != null ? `gNB ${site.gnbId}` : site.enbId != null ? `eNB ${site.enbId}` : null;
-  const ids = [node, `Cell ${site.cellId ?? '—'}`, `PCI ${site.pci ?? '—'}`, `TAC ${site.tac ?? '—'}`].filter((p) => p !== null).join(' · ');
+  const ids = [node, `Cell ${site.cellId ?? '—'}`, `PCI ${site.pci ?? '—'}`, `TAC ${site.tac ?? '—'}`]
+    .filter((p) => p !== null)
+    .join(' · ');
   const phone = phonePosition(inputs.latestSnapshot);
   const at = sitePosition(site);
-  const distance = phone && at ? `${distanceText(haversineDistanceM(phone.latitude, phone.longitude, at.latitude, at.longitude))} from the phone` : 'Distance to the phone —';
+  const distance =
+    phone && at
+      ? `${distanceText(haversineDistanceM(phone.latitude, phone.longitude, at.latitude, at.longitude))} from the phone`
+      : 'Distance to the phone —';
   const serving = inputs.servingSite != null && inputs.servingSite.id === site.id ? 'Serves the phone now' : 'Not serving now';
   return [
     title,
@@ -117,7 +126,10 @@ export function siteCardLines(site: CellSite, inputs: Pick<RfMapInputs, 'latestS
 
 /** Lower case, with every run of other characters than letters and digits one space: "hayes valley" finds SF102-HAYES-VALLEY. */
 function searchText(text: string): string {
-  return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 }
 
 /**
@@ -254,7 +266,9 @@ export class RfMapViewState extends ChangeNotifier {
     this.syncing = false;
     if (this._resyncAfterCurrent && !this.disposed) {
       this._resyncAfterCurrent = false;
-      void this._syncOverlays().catch((error: unknown) => debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`));
+      void this._syncOverlays().catch((error: unknown) =>
+        debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
     }
   }
 

@@ -10,7 +10,11 @@ describe('site labels that would overlap', () => {
     ['on the same point: the first stays', [at('A-SITE', 100, 100), at('B-SITE', 100, 100)], ['A-SITE']],
     // Long names reach the 110 px cap: centres 100 px apart still overlap, 112 px apart do not.
     ['long names side by side', [at('SF101-CIVIC-CENTER', 100, 100), at('SF102-HAYES-VALLEY', 200, 100)], ['SF101-CIVIC-CENTER']],
-    ['long names just clear', [at('SF101-CIVIC-CENTER', 100, 100), at('SF102-HAYES-VALLEY', 212, 100)], ['SF101-CIVIC-CENTER', 'SF102-HAYES-VALLEY']],
+    [
+      'long names just clear',
+      [at('SF101-CIVIC-CENTER', 100, 100), at('SF102-HAYES-VALLEY', 212, 100)],
+      ['SF101-CIVIC-CENTER', 'SF102-HAYES-VALLEY'],
+    ],
     // One label height is 18 px: a point 18 px lower clears, 10 px lower does not.
     ['one above the other', [at('A-SITE', 100, 100), at('B-SITE', 100, 118)], ['A-SITE', 'B-SITE']],
     ['half a line apart', [at('A-SITE', 100, 100), at('B-SITE', 100, 110)], ['A-SITE']],

@@ -44,7 +44,12 @@ export function declutteredLabels(labels: readonly SiteNameLabelPosition[]): Sit
   return keptApart(labels, (label) => {
     const width = Math.min(LABEL_MAX_WIDTH, label.name.length * CHAR_WIDTH + 2 * LABEL_PADDING_X);
     // Where the transform below puts it: centred on the point, its top 1.25 heights above it.
-    return { left: label.point.x - width / 2, right: label.point.x + width / 2, top: label.point.y - 1.25 * LABEL_HEIGHT, bottom: label.point.y - 0.25 * LABEL_HEIGHT };
+    return {
+      left: label.point.x - width / 2,
+      right: label.point.x + width / 2,
+      top: label.point.y - 1.25 * LABEL_HEIGHT,
+      bottom: label.point.y - 0.25 * LABEL_HEIGHT,
+    };
   });
 }
 
@@ -85,4 +90,3 @@ export const SiteNameLabels = memo(function SiteNameLabels({ labels }: { labels:
     </Box>
   );
 });
-

@@ -66,13 +66,19 @@ export function SourceChip({ source }: { source: RadioSourceChoice }) {
         lineHeight: 1,
       }}
     >
-      <Box component="span" data-testid="source-chip-text" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Box
+        component="span"
+        data-testid="source-chip-text"
+        sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
         {name === null ? (
           text
         ) : (
           <>
             {/* A phone has room for the name only; which recording plays is what a tester must see. */}
-            <Box component="span" sx={{ [NARROW_MEDIA]: visuallyHidden }}>{text.slice(0, text.length - name.length)}</Box>
+            <Box component="span" sx={{ [NARROW_MEDIA]: visuallyHidden }}>
+              {text.slice(0, text.length - name.length)}
+            </Box>
             {name}
           </>
         )}

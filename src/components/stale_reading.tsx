@@ -41,7 +41,9 @@ export function useStaleReading(state: MonitorState, clock: Clock): StaleReading
     // The same figures keep the same object, so a tick that changes nothing redraws nothing.
     const update = () => {
       const next = staleReading(state, clock.now());
-      setValue((prev) => (prev === next || (prev && next && prev.seconds === next.seconds && prev.last === next.last) ? prev : next));
+      setValue((prev) =>
+        prev === next || (prev && next && prev.seconds === next.seconds && prev.last === next.last) ? prev : next,
+      );
     };
     update();
     const unsubscribe = state.subscribe(update);

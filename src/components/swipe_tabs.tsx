@@ -2,7 +2,17 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { ColorHex, colorFromHex, compositeOver, withContrast } from '../utils/color';
 
@@ -181,11 +191,15 @@ export function SwipeTabs({ tabs, tab, onTab, render }: SwipeTabsProps) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const next =
-      e.key === 'ArrowRight' ? (tab + 1) % tabs.length
-      : e.key === 'ArrowLeft' ? (tab + last) % tabs.length
-      : e.key === 'Home' ? 0
-      : e.key === 'End' ? last
-      : null; // prettier-ignore
+      e.key === 'ArrowRight'
+        ? (tab + 1) % tabs.length
+        : e.key === 'ArrowLeft'
+          ? (tab + last) % tabs.length
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? last
+              : null; // prettier-ignore
     if (next === null) return;
     e.preventDefault();
     onTab(next);
@@ -246,7 +260,9 @@ export function SwipeTabs({ tabs, tab, onTab, render }: SwipeTabsProps) {
         }}
         onPointerDown={(e) => {
           drag.current =
-            e.pointerType === 'mouse' || startsInsideNoSwipe(e.target, e.currentTarget) ? null : { x: e.clientX, y: e.clientY, horizontal: null };
+            e.pointerType === 'mouse' || startsInsideNoSwipe(e.target, e.currentTarget)
+              ? null
+              : { x: e.clientX, y: e.clientY, horizontal: null };
         }}
         onPointerMove={(e) => {
           const d = drag.current;
@@ -274,7 +290,12 @@ export function SwipeTabs({ tabs, tab, onTab, render }: SwipeTabsProps) {
           <Box
             key={neighbour}
             aria-hidden
-            sx={{ position: 'absolute', inset: 0, transform: `translateX(${offset + (neighbour > tab ? width : -width)}px)`, overflowY: 'auto' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              transform: `translateX(${offset + (neighbour > tab ? width : -width)}px)`,
+              overflowY: 'auto',
+            }}
           >
             {render(neighbour)}
           </Box>

@@ -70,7 +70,14 @@ describe('recordingClockText()', () => {
   });
 });
 
-const header = (seed: number | null) => JSON.stringify({ format: 'ortavex-drive-recording', version: 1, startedAt: '2025-03-01T08:00:00.000Z', seed, durationMs: 1000 });
+const header = (seed: number | null) =>
+  JSON.stringify({
+    format: 'ortavex-drive-recording',
+    version: 1,
+    startedAt: '2025-03-01T08:00:00.000Z',
+    seed,
+    durationMs: 1000,
+  });
 const SIM_RECORDING = `${header(7)}\n{"t":0,"kind":"noAnswer"}\n`;
 const PHONE_RECORDING = `${header(null)}\n{"t":0,"kind":"noAnswer"}\n`;
 
@@ -78,9 +85,17 @@ describe('SourceChip', () => {
   // The name is what a phone shows alone; the whole text is still read out and in the tooltip.
   it.each([
     [{ kind: 'simulated' as const, seed: 3 }, 'Simulated drive', null],
-    [{ kind: 'recorded' as const, recordingName: 'a40_north.jsonl', recordingText: '' }, 'Recorded drive · a40_north.jsonl', 'a40_north.jsonl'],
+    [
+      { kind: 'recorded' as const, recordingName: 'a40_north.jsonl', recordingText: '' },
+      'Recorded drive · a40_north.jsonl',
+      'a40_north.jsonl',
+    ],
     [{ kind: 'recorded' as const }, 'Recorded drive', null],
-    [{ kind: 'recorded' as const, recordingName: 'sim.jsonl', recordingText: SIM_RECORDING }, 'Recorded drive (simulated) · sim.jsonl', 'sim.jsonl'],
+    [
+      { kind: 'recorded' as const, recordingName: 'sim.jsonl', recordingText: SIM_RECORDING },
+      'Recorded drive (simulated) · sim.jsonl',
+      'sim.jsonl',
+    ],
     [{ kind: 'recorded' as const, recordingText: PHONE_RECORDING }, 'Recorded drive', null],
     [{ kind: 'none' as const }, 'Demo reading', null],
   ])('%j reads %j, on a phone %j', (source, text, name) => {

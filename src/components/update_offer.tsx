@@ -16,8 +16,16 @@ export function UpdateOffer({ updates, state }: { updates: AppUpdates; state: Mo
   // Leaving (or another source's state) ends this tab's part; a recording state says so again.
   useEffect(() => () => updates.setRecording(false), [updates]);
   const subscribe = useCallback((onChange: () => void) => updates.subscribe(onChange), [updates]);
-  const available = useSyncExternalStore(subscribe, () => updates.available, () => updates.available);
-  const anyTabRecords = useSyncExternalStore(subscribe, () => updates.anyTabRecords, () => updates.anyTabRecords);
+  const available = useSyncExternalStore(
+    subscribe,
+    () => updates.available,
+    () => updates.available,
+  );
+  const anyTabRecords = useSyncExternalStore(
+    subscribe,
+    () => updates.anyTabRecords,
+    () => updates.anyTabRecords,
+  );
   if (!available) return null;
   const reload = () => {
     if (state.isLogRecording || updates.anyTabRecords) return;

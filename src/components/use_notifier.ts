@@ -7,6 +7,10 @@ import type { ChangeNotifier } from '../utils/change_notifier';
  */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   const subscribe = useCallback((onChange: () => void) => notifier.subscribe(onChange), [notifier]);
-  useSyncExternalStore(subscribe, () => notifier.revision, () => notifier.revision);
+  useSyncExternalStore(
+    subscribe,
+    () => notifier.revision,
+    () => notifier.revision,
+  );
   return notifier;
 }

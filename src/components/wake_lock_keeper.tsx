@@ -10,7 +10,15 @@ export const WAKE_LOCK_REFUSED = 'Screen may sleep — keep the app open';
  * Keeps the screen on for as long as a drive log records, on whichever page is open; the lock is
  * taken again whenever the page becomes visible. Tells the user each time the browser refuses it.
  */
-export function WakeLockKeeper({ state, wakeLock, onRefused }: { state: MonitorState; wakeLock: ScreenWakeLock; onRefused(text: string): void }) {
+export function WakeLockKeeper({
+  state,
+  wakeLock,
+  onRefused,
+}: {
+  state: MonitorState;
+  wakeLock: ScreenWakeLock;
+  onRefused(text: string): void;
+}) {
   const recording = useNotifier(state).isLogRecording;
   useEffect(() => {
     if (!recording) return;

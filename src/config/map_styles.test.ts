@@ -68,7 +68,10 @@ describe('map host settings', () => {
       [MAP_HOST_SETTING_KEYS.satelliteTileHost]: 'gopher://old',
     };
     const invalid: string[] = [];
-    const hosts = mapHostsFromSettings((k) => stored[k], (k) => invalid.push(k));
+    const hosts = mapHostsFromSettings(
+      (k) => stored[k],
+      (k) => invalid.push(k),
+    );
     expect(hosts).toEqual({
       vectorStyleHost: 'http://127.0.0.1:5000',
       satelliteTileHost: DEFAULT_MAP_HOSTS.satelliteTileHost,

@@ -94,8 +94,18 @@ describe('AiReportMetrics.fromSamples()', () => {
     // i % 4: 0 → critical (5), 2 → info (5), 1 and 3 → warning (10).
     const rows = AiReportMetrics.fromSamples({ events, history: [], session, speedTests: [] }).topEvents;
     expect(rows.map((r) => r.title)).toEqual([
-      'critical 16', 'critical 12', 'critical 8', 'critical 4', 'critical 0',
-      'warning 19', 'warning 17', 'warning 15', 'warning 13', 'warning 11', 'warning 9', 'warning 7',
+      'critical 16',
+      'critical 12',
+      'critical 8',
+      'critical 4',
+      'critical 0',
+      'warning 19',
+      'warning 17',
+      'warning 15',
+      'warning 13',
+      'warning 11',
+      'warning 9',
+      'warning 7',
     ]);
     expect(rows[0]).toEqual({ time: new Date(T0 + 16_000), title: 'critical 16', details: '', severity: 'critical' });
   });

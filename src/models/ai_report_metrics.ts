@@ -62,7 +62,13 @@ export interface AiReportSource {
   /** The time the report covers; the history's first and last sample when absent. */
   readonly window?: { readonly from: Date; readonly to: Date } | null;
   /** Sites that may lie near the route (the imported cell file). */
-  readonly cellSites?: readonly { latitude: number | null; longitude: number | null; azimuth: number | null; siteName: string | null; cellName: string | null }[];
+  readonly cellSites?: readonly {
+    latitude: number | null;
+    longitude: number | null;
+    azimuth: number | null;
+    siteName: string | null;
+    cellName: string | null;
+  }[];
   /** Sites the drive itself was matched to. */
   readonly matchedSites?: readonly AiReportSite[];
   /** Files of the drive that could not be read, as messages naming them: the report says so. */
@@ -209,8 +215,7 @@ export class AiReportMetrics {
     return [...events]
       .sort(
         (a, b) =>
-          RfEventSeverity.rank(b.severity) - RfEventSeverity.rank(a.severity) ||
-          b.timestamp.getTime() - a.timestamp.getTime(),
+          RfEventSeverity.rank(b.severity) - RfEventSeverity.rank(a.severity) || b.timestamp.getTime() - a.timestamp.getTime(),
       )
       .slice(0, REPORT_TOP_EVENTS)
       .map((e) => ({ time: e.timestamp, title: e.title, details: e.details, severity: e.severity }));
@@ -250,14 +255,20 @@ function thinRoute(points: readonly AiReportRoutePoint[]): AiReportRoutePoint[] 
     const p = points[i]!;
     const prev = points[i - 1];
     const change =
-      prev !== undefined && (tierOf(p.rsrp, RSRP_BOUNDS) !== tierOf(prev.rsrp, RSRP_BOUNDS) || tierOf(p.sinr, SINR_BOUNDS) !== tierOf(prev.sinr, SINR_BOUNDS));
+      prev !== undefined &&
+      (tierOf(p.rsrp, RSRP_BOUNDS) !== tierOf(prev.rsrp, RSRP_BOUNDS) ||
+        tierOf(p.sinr, SINR_BOUNDS) !== tierOf(prev.sinr, SINR_BOUNDS));
     if (i % step === 0 || change || i === points.length - 1) kept.push(p);
   }
   return kept;
 }
 
 /** The drive's own sites and the cell file's sites within the route's box (widened by a margin), nearest the route's middle first. */
-function sitesNear(route: readonly AiReportRoutePoint[], matched: readonly AiReportSite[], cellSites: NonNullable<AiReportSource['cellSites']>): AiReportSite[] {
+function sitesNear(
+  route: readonly AiReportRoutePoint[],
+  matched: readonly AiReportSite[],
+  cellSites: NonNullable<AiReportSource['cellSites']>,
+): AiReportSite[] {
   if (route.length === 0) return [];
   let south = Infinity;
   let north = -Infinity;
@@ -272,7 +283,8 @@ function sitesNear(route: readonly AiReportRoutePoint[], matched: readonly AiRep
   // About 1 km, or a fifth of the route's extent when that is more.
   const marginLat = Math.max(0.009, (north - south) * 0.2);
   const marginLon = Math.max(0.009 / Math.max(0.1, Math.cos((((south + north) / 2) * Math.PI) / 180)), (east - west) * 0.2);
-  const inside = (lat: number, lon: number) => lat >= south - marginLat && lat <= north + marginLat && lon >= west - marginLon && lon <= east + marginLon;
+  const inside = (lat: number, lon: number) =>
+    lat >= south - marginLat && lat <= north + marginLat && lon >= west - marginLon && lon <= east + marginLon;
   const seen = new Set<string>();
   const out: AiReportSite[] = [];
   const add = (site: AiReportSite) => {
@@ -284,7 +296,12 @@ function sitesNear(route: readonly AiReportRoutePoint[], matched: readonly AiRep
   for (const site of matched) add(site);
   for (const s of cellSites) {
     if (s.latitude === null || s.longitude === null) continue;
-    add({ latitude: s.latitude, longitude: s.longitude, azimuth: s.azimuth, label: s.siteName?.trim() || s.cellName?.trim() || '' });
+    add({
+      latitude: s.latitude,
+      longitude: s.longitude,
+      azimuth: s.azimuth,
+      label: s.siteName?.trim() || s.cellName?.trim() || '',
+    });
   }
   const midLat = (south + north) / 2;
   const midLon = (west + east) / 2;

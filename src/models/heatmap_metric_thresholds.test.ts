@@ -3,7 +3,8 @@ import { writeJson } from '../utils/json_writer';
 import { real } from '../utils/numbers';
 import { HeatmapMetricThresholds, InvalidThresholdsError, MetricTierThresholds } from './heatmap_metric_thresholds';
 
-const tiers = (excellentMin: number, goodMin: number, fairMin: number) => new MetricTierThresholds({ excellentMin, goodMin, fairMin });
+const tiers = (excellentMin: number, goodMin: number, fairMin: number) =>
+  new MetricTierThresholds({ excellentMin, goodMin, fairMin });
 const withSinr = (sinr: MetricTierThresholds) => new HeatmapMetricThresholds({ ...HeatmapMetricThresholds.defaults, sinr });
 
 describe('HeatmapMetricThresholds.defaults', () => {
@@ -61,9 +62,16 @@ describe('fromJson', () => {
       cqi: metric(13, 10, real(7)),
       version: 2,
     });
-    expect(set.equals(new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9.5, -14, -19.25), sinr: tiers(18, 8.5, 1), cqi: tiers(13, 10, 7) }))).toBe(
-      true,
-    );
+    expect(
+      set.equals(
+        new HeatmapMetricThresholds({
+          rsrp: tiers(-75, -90, -100),
+          rsrq: tiers(-9.5, -14, -19.25),
+          sinr: tiers(18, 8.5, 1),
+          cqi: tiers(13, 10, 7),
+        }),
+      ),
+    ).toBe(true);
   });
 
   it('reads back what toJson wrote', () => {
@@ -79,7 +87,11 @@ describe('fromJson', () => {
     ['a metric that is a number', { rsrp: good, rsrq: 5, sinr: good }, '"rsrq" is not an object'],
     ['a metric that is a list', { rsrp: [], rsrq: good, sinr: good }, '"rsrp" is not an object'],
     ['a missing key', { rsrp: good, rsrq: good, sinr: { excellentMin: 20, goodMin: 10 } }, '"sinr" has no "fairMin"'],
-    ['a number written as text', { rsrp: metric('-80', -95, -105), rsrq: good, sinr: good }, '"rsrp.excellentMin" is not a number'],
+    [
+      'a number written as text',
+      { rsrp: metric('-80', -95, -105), rsrq: good, sinr: good },
+      '"rsrp.excellentMin" is not a number',
+    ],
     ['a null value', { rsrp: good, rsrq: metric(-10, null, -20), sinr: good }, '"rsrq.goodMin" is not a number'],
     ['a boolean value', { rsrp: good, rsrq: good, sinr: metric(20, 10, false) }, '"sinr.fairMin" is not a number'],
   ])('refuses %s, naming what is wrong', (_label, map, message) => {
@@ -89,13 +101,29 @@ describe('fromJson', () => {
   it('with thresholds for absent metrics, a metric the map lacks takes them; a map with none of the metrics is still refused', () => {
     const fallback = withSinr(tiers(25, 12, 2));
     const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-75, -90, -100), rsrq: good }, fallback);
-    expect(set.equals(new HeatmapMetricThresholds({ ...fallback, rsrp: tiers(-75, -90, -100), rsrq: tiers(-10, -15, -20), sinr: tiers(25, 12, 2) }))).toBe(true);
-    expect(() => HeatmapMetricThresholds.fromJson({ rsrp: good, rsrq: good, sinr: { excellentMin: 20 } }, fallback)).toThrow('"sinr" has no "goodMin"');
+    expect(
+      set.equals(
+        new HeatmapMetricThresholds({
+          ...fallback,
+          rsrp: tiers(-75, -90, -100),
+          rsrq: tiers(-10, -15, -20),
+          sinr: tiers(25, 12, 2),
+        }),
+      ),
+    ).toBe(true);
+    expect(() => HeatmapMetricThresholds.fromJson({ rsrp: good, rsrq: good, sinr: { excellentMin: 20 } }, fallback)).toThrow(
+      '"sinr" has no "goodMin"',
+    );
     expect(() => HeatmapMetricThresholds.fromJson({ version: 2 }, fallback)).toThrow('none of the metrics');
   });
 
   it('does not check the order: that is isValid', () => {
-    const set = HeatmapMetricThresholds.fromJson({ rsrp: metric(-95, -80, -105), rsrq: good, sinr: metric(20, 10, 0), cqi: metric(12, 9, 6) });
+    const set = HeatmapMetricThresholds.fromJson({
+      rsrp: metric(-95, -80, -105),
+      rsrq: good,
+      sinr: metric(20, 10, 0),
+      cqi: metric(12, 9, 6),
+    });
     expect(set.isValid).toBe(false);
   });
 });

@@ -83,6 +83,7 @@ export class MetricTierThresholds {
 export interface HeatmapMetricThresholds extends Readonly<Record<HeatmapRadioMetric, MetricTierThresholds>> {}
 
 /** The tier boundaries of every heatmap metric. Immutable. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only types the per-metric properties the constructor sets
 export class HeatmapMetricThresholds {
   constructor(f: Readonly<Record<HeatmapRadioMetric, MetricTierThresholds>>) {
     const self = this as unknown as Record<HeatmapRadioMetric, MetricTierThresholds>;
@@ -91,7 +92,10 @@ export class HeatmapMetricThresholds {
   }
 
   static readonly defaults = new HeatmapMetricThresholds(
-    Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, new MetricTierThresholds(RF_METRICS[m].defaults)])) as Record<HeatmapRadioMetric, MetricTierThresholds>,
+    Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, new MetricTierThresholds(RF_METRICS[m].defaults)])) as Record<
+      HeatmapRadioMetric,
+      MetricTierThresholds
+    >,
   );
 
   get isValid(): boolean {
@@ -118,7 +122,9 @@ export class HeatmapMetricThresholds {
     }
     const read = (metric: HeatmapRadioMetric) =>
       absent && map[metric] === undefined ? absent[metric] : MetricTierThresholds.fromJson(map[metric], metric);
-    return new HeatmapMetricThresholds(Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, read(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>);
+    return new HeatmapMetricThresholds(
+      Object.fromEntries(HEATMAP_RADIO_METRICS.map((m) => [m, read(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>,
+    );
   }
 
   equals(other: HeatmapMetricThresholds): boolean {

@@ -4,7 +4,15 @@ import { RF_METRICS, RF_METRIC_KEYS, isRfMetric, rfMetricLabelList, rfMetricRead
 import { numericValue, type Real } from '../utils/numbers';
 import { SNAPSHOT_KEYS, ServingCellSnapshot } from './serving_cell_snapshot';
 
-const reading = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', rsrp: -97, rsrq: -11, sinr: 12.5, cqi: 9, rssi: -60 });
+const reading = new ServingCellSnapshot({
+  timestamp: new Date(0),
+  technology: 'LTE',
+  rsrp: -97,
+  rsrq: -11,
+  sinr: 12.5,
+  cqi: 9,
+  rssi: -60,
+});
 
 describe('the metrics table', () => {
   it.each(RF_METRIC_KEYS)('%s: usable defaults, four tier words, a reading that is its CSV column', (metric) => {

@@ -7,7 +7,11 @@ import type { ServingCellSnapshot } from './serving_cell_snapshot';
 
 /** The reading's fields that hold a number: a metric's reading and its drive-log CSV column. */
 export type NumericReadingKey = {
-  [K in keyof ServingCellSnapshot]: ServingCellSnapshot[K] extends number | null ? (null extends ServingCellSnapshot[K] ? K : never) : never;
+  [K in keyof ServingCellSnapshot]: ServingCellSnapshot[K] extends number | null
+    ? null extends ServingCellSnapshot[K]
+      ? K
+      : never
+    : never;
 }[keyof ServingCellSnapshot];
 
 export type TierWords = readonly [best: string, good: string, fair: string, worst: string];

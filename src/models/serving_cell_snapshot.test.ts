@@ -27,7 +27,14 @@ describe('ServingCellSnapshot', () => {
     expect(map.cellInfoStale).toBe(false);
     expect(map.cells).toEqual([]);
     expect(map.reportedBandwidthsKhz).toEqual([]);
-    for (const key of ['latitude', 'longitude', 'locationAccuracyM', 'altitudeM', 'headingDegrees', 'locationIsMocked'] as const) {
+    for (const key of [
+      'latitude',
+      'longitude',
+      'locationAccuracyM',
+      'altitudeM',
+      'headingDegrees',
+      'locationIsMocked',
+    ] as const) {
       expect(map[key]).toBeNull();
     }
     // Reals keep their kind on the way into JSON; integers stay integers.

@@ -22,9 +22,13 @@ export interface SiteTables {
   readonly lengths: Float64Array;
 }
 
-const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as Record<(typeof SITE_NUMBER_FIELDS)[number], number>;
+const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as Record<
+  (typeof SITE_NUMBER_FIELDS)[number],
+  number
+>;
 
-const isInt32Array = (v: unknown): v is Int32Array => ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object Int32Array]';
+const isInt32Array = (v: unknown): v is Int32Array =>
+  ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object Int32Array]';
 const isFloat64Array = (v: unknown): v is Float64Array =>
   ArrayBuffer.isView(v) && Object.prototype.toString.call(v) === '[object Float64Array]';
 
@@ -174,7 +178,8 @@ export class SiteGroups {
       if (entry === 0) return -1;
       if (this._table[slot * 2 + 1] === hash) {
         const first = this.members[this.starts[entry - 1]!]! * NUMBER_STRIDE;
-        if (this._numbers[first + f0] === a && this._numbers[first + f1] === b && this._numbers[first + f2] === c) return entry - 1;
+        if (this._numbers[first + f0] === a && this._numbers[first + f1] === b && this._numbers[first + f2] === c)
+          return entry - 1;
       }
       slot = (slot + 1) & this._mask;
     }
@@ -193,7 +198,6 @@ function mix(h: number, x: number): number {
 function hash3(a: number, b: number, c: number): number {
   return mix(mix(mix(0x9e3779b9, a), b), c) >>> 0;
 }
-
 
 export function buildSiteTables(columns: CellSiteColumnsData): SiteTables {
   const { numbers, count } = columns;
@@ -226,7 +230,11 @@ export function buildSiteTables(columns: CellSiteColumnsData): SiteTables {
 /** The buffers of the tables, to move with them to another thread. */
 export function siteTableBuffers(tables: SiteTables): ArrayBuffer[] {
   const groups = [tables.byPci, tables.byPciTac, tables.byCellId, tables.byNrNode, tables.byLteNode];
-  return [...groups.flatMap((g) => [g.table.buffer, g.starts.buffer, g.members.buffer]), tables.lengthStarts.buffer, tables.lengths.buffer] as ArrayBuffer[];
+  return [
+    ...groups.flatMap((g) => [g.table.buffer, g.starts.buffer, g.members.buffer]),
+    tables.lengthStarts.buffer,
+    tables.lengths.buffer,
+  ] as ArrayBuffer[];
 }
 
 /** Throws unless `tables` are well-formed tables over `count` sites (they come from another thread). */
@@ -238,8 +246,10 @@ export function checkSiteTables(tables: SiteTables, count: number): void {
   if (!isInt32Array(lengthStarts) || !isFloat64Array(lengths) || lengthStarts.length !== groups + 1) {
     throw new TypeError('The background parse returned a malformed site index (lengths)');
   }
-  if (lengthStarts[0] !== 0 || lengthStarts[groups] !== lengths.length) throw new TypeError('The background parse returned a malformed site index (lengths)');
+  if (lengthStarts[0] !== 0 || lengthStarts[groups] !== lengths.length)
+    throw new TypeError('The background parse returned a malformed site index (lengths)');
   for (let g = 0; g < groups; g++) {
-    if (lengthStarts[g + 1]! < lengthStarts[g]!) throw new TypeError('The background parse returned a malformed site index (lengths)');
+    if (lengthStarts[g + 1]! < lengthStarts[g]!)
+      throw new TypeError('The background parse returned a malformed site index (lengths)');
   }
 }

@@ -15,16 +15,26 @@ const api = { describe, it, expect } as Parameters<typeof runBridgeChannelContra
 function simulated(): BridgeHarness {
   const clock = new VirtualClock(START, settleImmediate);
   const drive = new SimulatedDrive(DEFAULT_SEED, clock, new Date(START));
-  return { channel: new SimulatedCellChannel(drive, { failureRate: 0.2 }), location: new SimulatedLocationService(drive), clock, advance: (ms) => clock.advance(ms) };
+  return {
+    channel: new SimulatedCellChannel(drive, { failureRate: 0.2 }),
+    location: new SimulatedLocationService(drive),
+    clock,
+    advance: (ms) => clock.advance(ms),
+  };
 }
 
 describe('SimulatedCellChannel', () => runBridgeChannelContract(simulated, api));
 
 // Two minutes of the simulated drive with busy-modem failures, recorded once.
 const recordingClock = new VirtualClock(START, settleImmediate);
-const recording = await recordSimulatedDrive(new SimulatedDrive(DEFAULT_SEED, recordingClock, new Date(START)), recordingClock, 120_000, {
-  failureRate: 0.2,
-});
+const recording = await recordSimulatedDrive(
+  new SimulatedDrive(DEFAULT_SEED, recordingClock, new Date(START)),
+  recordingClock,
+  120_000,
+  {
+    failureRate: 0.2,
+  },
+);
 
 describe('ReplayCellChannel', () => {
   runBridgeChannelContract(() => {

@@ -4,7 +4,15 @@ import Papa from 'papaparse';
 import { CellInfoService } from '../services/cell_info_service';
 import { LogCsvEncoder } from '../services/log_csv_encoder';
 import { isReal } from '../utils/numbers';
-import { CELL_INFO_CHANNEL, MissingPluginException, PlatformException, type BridgeValue, type Clock, type LocationService, type MethodChannel } from './ports';
+import {
+  CELL_INFO_CHANNEL,
+  MissingPluginException,
+  PlatformException,
+  type BridgeValue,
+  type Clock,
+  type LocationService,
+  type MethodChannel,
+} from './ports';
 
 export interface BridgeHarness {
   readonly channel: MethodChannel;
@@ -17,7 +25,11 @@ export interface BridgeHarness {
 export interface BridgeContractApi {
   describe(name: string, body: () => void): void;
   it(name: string, body: () => Promise<void>): void;
-  expect(actual: unknown): { toBe(expected: unknown): void; toContain(expected: string): void; toBeInstanceOf(expected: unknown): void };
+  expect(actual: unknown): {
+    toBe(expected: unknown): void;
+    toContain(expected: string): void;
+    toBeInstanceOf(expected: unknown): void;
+  };
 }
 
 /** What the channel codec can carry: null, booleans, numbers, texts, reals, lists and text-keyed maps. */
@@ -76,12 +88,16 @@ export function runBridgeChannelContract(makeHarness: () => BridgeHarness, { des
       let answer: { [key: string]: BridgeValue } | null = null;
       for (let t = 0; t < 60_000 && answer === null; t += 3000) {
         const { value } = await outcomeOf(h.channel.invokeMethod('getServingCell'));
-        if (value != null && typeof value === 'object' && !Array.isArray(value) && !isReal(value)) answer = value as { [key: string]: BridgeValue };
+        if (value != null && typeof value === 'object' && !Array.isArray(value) && !isReal(value))
+          answer = value as { [key: string]: BridgeValue };
         await h.advance(3000);
       }
       // A bridge with no readings of its own (no bridge at all) still has its answers read this way.
       const wire = JSON.parse(JSON.stringify(answer ?? { technology: 'LTE' })) as { [key: string]: unknown };
-      const cells = Array.isArray(wire.cells) && wire.cells.length > 0 ? (wire.cells as { [key: string]: unknown }[]) : [{ radioTechnology: 'LTE' }];
+      const cells =
+        Array.isArray(wire.cells) && wire.cells.length > 0
+          ? (wire.cells as { [key: string]: unknown }[])
+          : [{ radioTechnology: 'LTE' }];
       wire.sinr = 7;
       wire.cells = [{ ...cells[0], sinr: 7 }, ...cells.slice(1)];
       const overWire: MethodChannel = { name: CELL_INFO_CHANNEL, invokeMethod: async () => wire as BridgeValue };

@@ -62,7 +62,12 @@ describe('PowerCutFileStore', () => {
   it('a power cut keeps only flushed bytes: unflushed appends and writes go, renames and flushed writes stay', async () => {
     const { files, docs } = await disk();
     const disk2 = new PowerCutFileStore(files);
-    const [kept, lost, moved, before] = ['kept.txt', 'lost.txt', 'moved.txt', 'before.txt'].map((n) => joinPath(docs, n)) as [string, string, string, string];
+    const [kept, lost, moved, before] = ['kept.txt', 'lost.txt', 'moved.txt', 'before.txt'].map((n) => joinPath(docs, n)) as [
+      string,
+      string,
+      string,
+      string,
+    ];
     await files.writeText(before, 'there before');
     await disk2.appendText(before, ' + cached');
     await disk2.writeText(kept, 'one', { flush: true });

@@ -67,7 +67,12 @@ export class FailingFileStore implements FileStore {
     return this._pass('readText', () => this._inner.readText(path), undefined, path);
   }
   writeBytes(path: string, bytes: FileBytes, options?: WriteOptions): Promise<void> {
-    return this._pass('writeBytes', () => this._inner.writeBytes(path, bytes, options), () => this._inner.writeBytes(path, half(wholeBytes(bytes))), path);
+    return this._pass(
+      'writeBytes',
+      () => this._inner.writeBytes(path, bytes, options),
+      () => this._inner.writeBytes(path, half(wholeBytes(bytes))),
+      path,
+    );
   }
   writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     return this._pass(
@@ -87,7 +92,12 @@ export class FailingFileStore implements FileStore {
     return this._pass('rename', () => this._inner.rename(from, to), undefined, to);
   }
   appendBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
-    return this._pass('appendBytes', () => this._inner.appendBytes(path, bytes, options), () => this._inner.appendBytes(path, half(bytes)), path);
+    return this._pass(
+      'appendBytes',
+      () => this._inner.appendBytes(path, bytes, options),
+      () => this._inner.appendBytes(path, half(bytes)),
+      path,
+    );
   }
   appendText(path: string, text: string, options?: WriteOptions): Promise<void> {
     return this._pass(

@@ -88,7 +88,13 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
       expect(await files.exists(file)).toBe(true);
       expect(await files.exists(folder)).toBe(true);
       expect({ ...fileInfo, modified: null }).toEqual({ path: file, name: 'cell.csv', kind: 'file', size: 7, modified: null });
-      expect({ ...folderInfo, modified: null }).toEqual({ path: folder, name: 'sub', kind: 'directory', size: 0, modified: null });
+      expect({ ...folderInfo, modified: null }).toEqual({
+        path: folder,
+        name: 'sub',
+        kind: 'directory',
+        size: 0,
+        modified: null,
+      });
       expect(Number.isFinite(fileInfo?.modified.getTime())).toBe(true);
     });
   });
@@ -216,7 +222,13 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
       it(`bytes given as pieces are written in order, empty pieces included (flush: ${flush})`, async () => {
         const { files, docs } = await fresh();
         const path = joinPath(docs, 'pieces.bin');
-        const pieces = [pattern(3), new Uint8Array(0), pattern(70_000), Uint8Array.from([255]), ...Array.from({ length: 1500 }, () => pattern(2))];
+        const pieces = [
+          pattern(3),
+          new Uint8Array(0),
+          pattern(70_000),
+          Uint8Array.from([255]),
+          ...Array.from({ length: 1500 }, () => pattern(2)),
+        ];
         await files.writeBytes(path, pieces, { flush });
         expect(await bytesAt(files, path)).toEqual(pieces.flatMap((p) => Array.from(p)));
       });
@@ -304,7 +316,11 @@ export function runFileStoreContract(makeStore: MakeStore, { describe, it, expec
 
     it('rejects a relative path, naming it', async () => {
       const files = await makeStore();
-      const operations = [() => files.readBytes('relative.txt'), () => files.writeText('relative.txt', 'x'), () => files.list('relative')];
+      const operations = [
+        () => files.readBytes('relative.txt'),
+        () => files.writeText('relative.txt', 'x'),
+        () => files.list('relative'),
+      ];
       for (const operation of operations) {
         expect(await rejectionOf(operation())).toContain('relative');
       }
@@ -538,7 +554,8 @@ export const basicExpect: ContractExpect = (actual) => {
     toBe: (expected) => void (Object.is(actual, expected) || fail(`to be ${show(expected)}`)),
     toEqual: (expected) => void (deepEqual(actual, expected) || fail(`to equal ${show(expected)}`)),
     toBeNull: () => void (actual === null || fail('to be null')),
-    toContain: (expected) => void ((typeof actual === 'string' && actual.includes(expected)) || fail(`to contain ${show(expected)}`)),
+    toContain: (expected) =>
+      void ((typeof actual === 'string' && actual.includes(expected)) || fail(`to contain ${show(expected)}`)),
   };
 };
 

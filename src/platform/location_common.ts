@@ -12,7 +12,11 @@ export class DistanceFilter {
 
   accept(fix: Position): boolean {
     const last = this._last;
-    if (last && this._metres > 0 && haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) < this._metres) {
+    if (
+      last &&
+      this._metres > 0 &&
+      haversineDistanceM(last.latitude, last.longitude, fix.latitude, fix.longitude) < this._metres
+    ) {
       return false;
     }
     this._last = fix;

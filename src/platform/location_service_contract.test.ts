@@ -49,7 +49,14 @@ describe('ReplayLocationService', () => {
   };
   const moving = Array.from({ length: 200 }, (_, s): RecordingEntry => ({ t: s * SECOND, kind: 'fix', fix: recordedFix(s) }));
   runLocationServiceContract(
-    { moving: () => replay(moving), silent: () => replay([{ t: 0, kind: 'noFix' }, { t: 100 * SECOND, kind: 'fix', fix: recordedFix(100) }]) },
+    {
+      moving: () => replay(moving),
+      silent: () =>
+        replay([
+          { t: 0, kind: 'noFix' },
+          { t: 100 * SECOND, kind: 'fix', fix: recordedFix(100) },
+        ]),
+    },
     api,
   );
 });
@@ -76,7 +83,9 @@ class StubGeolocation implements Geolocation {
     }
     const timeout = options?.timeout ?? Infinity;
     if (Number.isFinite(timeout)) {
-      this._clock.timeout(timeout, () => error?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }));
+      this._clock.timeout(timeout, () =>
+        error?.({ code: 3, message: 'Timeout expired', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }),
+      );
     }
   }
 
@@ -92,8 +101,20 @@ class StubGeolocation implements Geolocation {
 
   private _position(): GeolocationPosition {
     const s = (this._clock.nowMs - START) / SECOND;
-    const coords = { latitude: latitudeAt(s), longitude: -122.4193, accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: 15 };
-    return { coords: { ...coords, toJSON: () => coords }, timestamp: this._clock.nowMs, toJSON: () => ({}) } as GeolocationPosition;
+    const coords = {
+      latitude: latitudeAt(s),
+      longitude: -122.4193,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: 15,
+    };
+    return {
+      coords: { ...coords, toJSON: () => coords },
+      timestamp: this._clock.nowMs,
+      toJSON: () => ({}),
+    } as GeolocationPosition;
   }
 }
 

@@ -3,12 +3,7 @@
 import { CellFileParser } from '../services/cell_file_parser';
 import { cellFileParseResultFromPlain } from '../services/cell_file_parse_task';
 import { planningExport } from '../services/cell_file_fixtures/generated_cell_files';
-import {
-  collectContractCases,
-  runContractCases,
-  type ContractApi,
-  type ContractResult,
-} from './file_store_contract';
+import { collectContractCases, runContractCases, type ContractApi, type ContractResult } from './file_store_contract';
 import type { ParseWorkerClient } from './parse_worker_rpc';
 
 /** Gives a fresh worker; the case closes it. */

@@ -2,7 +2,12 @@
 // Web Worker and the Node worker thread: one request at a time, each with a time limit, and a
 // thread that overruns it is ended and replaced.
 import { runCellFileParse } from '../services/cell_file_parse_task';
-import { runDriveLogRead, type DriveLogFileInput, type DriveLogReadWorker, type PlainDriveLogRead } from '../services/drive_log_read_task';
+import {
+  runDriveLogRead,
+  type DriveLogFileInput,
+  type DriveLogReadWorker,
+  type PlainDriveLogRead,
+} from '../services/drive_log_read_task';
 import { errorText } from '../utils/debug_log';
 import { CellFileParseTimeoutError, type CellFileParseWorker, type Clock, type PlainCellFileParseResult } from './ports';
 
@@ -194,7 +199,12 @@ export class WorkerRpcClient<TRequest extends { id: number }, TResult> {
 /** The cell-file parse on a worker thread. */
 export class ParseWorkerClient extends WorkerRpcClient<ParseRequest, PlainCellFileParseResult> implements CellFileParseWorker {
   constructor(start: StartWorkerThread, options: ParseWorkerOptions) {
-    super(start, { title: 'Cell-file worker', timeoutError: () => new CellFileParseTimeoutError() }, options.clock, options.timeLimitMs ?? CELL_FILE_PARSE_TIME_LIMIT_MS);
+    super(
+      start,
+      { title: 'Cell-file worker', timeoutError: () => new CellFileParseTimeoutError() },
+      options.clock,
+      options.timeLimitMs ?? CELL_FILE_PARSE_TIME_LIMIT_MS,
+    );
   }
 
   parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
@@ -233,7 +243,12 @@ export function answerDriveLogReadRequest(request: DriveLogReadRequest): { reply
 /** Drive-log reads on a worker thread. */
 export class DriveLogWorkerClient extends WorkerRpcClient<DriveLogReadRequest, PlainDriveLogRead> implements DriveLogReadWorker {
   constructor(start: StartWorkerThread<DriveLogReadRequest, PlainDriveLogRead>, options: ParseWorkerOptions) {
-    super(start, { title: 'Drive-log worker', timeoutError: () => new DriveLogReadTimeoutError() }, options.clock, options.timeLimitMs ?? DRIVE_LOG_READ_TIME_LIMIT_MS);
+    super(
+      start,
+      { title: 'Drive-log worker', timeoutError: () => new DriveLogReadTimeoutError() },
+      options.clock,
+      options.timeLimitMs ?? DRIVE_LOG_READ_TIME_LIMIT_MS,
+    );
   }
 
   read(files: readonly DriveLogFileInput[]): Promise<PlainDriveLogRead> {

@@ -1,7 +1,15 @@
 import type { Clock, FetchFunction, LocationService, MethodChannel } from './ports';
 import { NoBridgeChannel } from './no_bridge_channel';
 import { PhoneBridgeChannel, PhoneBridgeClient, PhoneLocationService } from './phone/phone_bridge_channel';
-import { DEFAULT_SEED, ReplayCellChannel, ReplayLocationService, SimulatedCellChannel, SimulatedDrive, SimulatedLocationService, parseRecording } from './sim';
+import {
+  DEFAULT_SEED,
+  ReplayCellChannel,
+  ReplayLocationService,
+  SimulatedCellChannel,
+  SimulatedDrive,
+  SimulatedLocationService,
+  parseRecording,
+} from './sim';
 
 export type RadioSourceKind = 'simulated' | 'recorded' | 'phone' | 'none';
 

@@ -93,7 +93,9 @@ describe('AboutScreen', () => {
     expect(screen.getByTestId('app-brand-name').querySelector('img')).toBeNull();
     expect(screen.getByText('Author: <b>Dana</b> & Co')).toBeTruthy();
     expect(screen.getByText('Support Ortavex')).toBeTruthy();
-    expect(screen.getByText('If you find this tool useful, you can make a donation to encourage its continued development.')).toBeTruthy();
+    expect(
+      screen.getByText('If you find this tool useful, you can make a donation to encourage its continued development.'),
+    ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Donate with PayPal' })).toBeTruthy();
     expect(screen.getByText(URL_TEXT)).toBeTruthy();
   });

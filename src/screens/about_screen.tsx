@@ -64,7 +64,11 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
         <Box sx={{ mt: '12px', maxWidth: '100%', display: 'flex', justifyContent: 'center' }}>
           <AppBrandName showLogo={false} fontSize={headlineSmallPx(theme)} />
         </Box>
-        <Typography data-testid="about-version" variant="body1" sx={{ mt: '4px', color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
+        <Typography
+          data-testid="about-version"
+          variant="body1"
+          sx={{ mt: '4px', color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}
+        >
           {version ? `Version ${version.versionName} (${version.buildNumber})` : 'Version —'}
         </Typography>
         <Typography variant="subtitle1" component="p" sx={{ mt: '8px', fontWeight: 500 }}>
@@ -79,7 +83,13 @@ export function AboutScreen({ onBack, donationUrl, authorName }: AboutScreenProp
             <Typography variant="body1" sx={{ mt: '8px' }}>
               If you find this tool useful, you can make a donation to encourage its continued development.
             </Typography>
-            <Button variant="contained" size="large" startIcon={<OpenInNewIcon />} onClick={() => void donate()} sx={{ mt: '16px', minHeight: 48 }}>
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<OpenInNewIcon />}
+              onClick={() => void donate()}
+              sx={{ mt: '16px', minHeight: 48 }}
+            >
               Donate with PayPal
             </Button>
             <Typography variant="body2" sx={{ mt: '8px', color: 'text.secondary', overflowWrap: 'anywhere' }}>

@@ -34,7 +34,15 @@ class FakeDrive extends ChangeNotifier {
   fill(n: number): this {
     this.history = Array.from(
       { length: n },
-      (_, i) => new ServingCellSnapshot({ timestamp: new Date(T0 + i * 3000), technology: 'LTE', pci: 5, rsrp: -90, latitude: 52, longitude: 13 }),
+      (_, i) =>
+        new ServingCellSnapshot({
+          timestamp: new Date(T0 + i * 3000),
+          technology: 'LTE',
+          pci: 5,
+          rsrp: -90,
+          latitude: 52,
+          longitude: 13,
+        }),
     );
     this.notifyListeners();
     return this;
@@ -54,7 +62,10 @@ class FakeProvider {
   });
 }
 
-const openAi = (text: string): HttpResponse => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: text } }] }) });
+const openAi = (text: string): HttpResponse => ({
+  status: 200,
+  body: JSON.stringify({ choices: [{ message: { content: text } }] }),
+});
 
 function setup(options: { samples?: number; key?: string | null } = {}) {
   const store = new MemorySecureStore();
@@ -63,7 +74,12 @@ function setup(options: { samples?: number; key?: string | null } = {}) {
     store.values.set('ai.api_key.openAi', options.key ?? 'sk-stored-key');
   }
   const provider = new FakeProvider();
-  const ai = new AiServices({ secureStore: store, httpClients: provider.factory, clock: new SystemClock(), hosts: { openAi: 'https://openai.test' } });
+  const ai = new AiServices({
+    secureStore: store,
+    httpClients: provider.factory,
+    clock: new SystemClock(),
+    hosts: { openAi: 'https://openai.test' },
+  });
   const drive = new FakeDrive().fill(options.samples ?? 70);
   const copied: string[] = [];
   const ui = { clipboard: { writeText: async (t: string) => void copied.push(t) } } as unknown as UiPlatform;
@@ -165,7 +181,10 @@ describe('AiScreen', () => {
 
   it('a provider error shows its message and keeps the earlier answer; copy puts the answer on the clipboard', async () => {
     const { provider, copied } = setup();
-    provider.replies.push(openAi('Keep me'), { status: 401, body: JSON.stringify({ error: { message: 'Incorrect API key provided: sk-stored-key.' } }) });
+    provider.replies.push(openAi('Keep me'), {
+      status: 401,
+      body: JSON.stringify({ error: { message: 'Incorrect API key provided: sk-stored-key.' } }),
+    });
     fireEvent.click(await screen.findByRole('button', { name: 'Worst locations' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Ask' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
@@ -197,7 +216,9 @@ describe('AiScreen', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Continue' }));
     const preview = await screen.findByRole('region', { name: 'Report preview' });
     await waitFor(() => expect(preview.textContent).toContain('Good.'));
-    expect(provider.sent[0]!.body.messages[0].content).toMatch(/ Return a professional Markdown report using ASCII characters only\./);
+    expect(provider.sent[0]!.body.messages[0].content).toMatch(
+      / Return a professional Markdown report using ASCII characters only\./,
+    );
     expect(provider.sent[0]!.body.messages[1].content).toMatch(/^Create the automated drive report from this data:\n\{/);
   });
 });
@@ -216,7 +237,9 @@ function DialogHost({ ai, results }: { ai: AiServices; results: boolean[] }) {
   const { showAiSettingsDialog, dialog } = useAiSettingsDialog(ai);
   return (
     <>
-      <button type="button" onClick={() => void showAiSettingsDialog().then((r) => results.push(r))}>open</button>
+      <button type="button" onClick={() => void showAiSettingsDialog().then((r) => results.push(r))}>
+        open
+      </button>
       {dialog}
     </>
   );
@@ -244,8 +267,13 @@ async function chooseProvider(dialog: HTMLElement, label: string) {
 
 describe('AI settings dialog', () => {
   it.each([
-    ['the phone\'s secure storage', undefined, 'backed by the Android Keystore', null],
-    ['a browser', WEB_SECURE_STORE_WHERE, "The key is stored encrypted in this browser's storage. It is never saved to logs.", 'Android Keystore'],
+    ["the phone's secure storage", undefined, 'backed by the Android Keystore', null],
+    [
+      'a browser',
+      WEB_SECURE_STORE_WHERE,
+      "The key is stored encrypted in this browser's storage. It is never saved to logs.",
+      'Android Keystore',
+    ],
   ])('says where the key is kept on %s', async (_, whereText, says, never) => {
     const store = Object.assign(new MemorySecureStore(), whereText ? { whereText } : {});
     dialogSetup({}, [], store);
@@ -285,7 +313,12 @@ describe('AI settings dialog', () => {
   });
 
   it('switching provider shows its model and key state and clears the key field', async () => {
-    dialogSetup({ 'ai.selected_provider': 'claude', 'ai.model.claude': 'claude-opus', 'ai.api_key.claude': 'k', 'ai.model.openAi': 'gpt-5' });
+    dialogSetup({
+      'ai.selected_provider': 'claude',
+      'ai.model.claude': 'claude-opus',
+      'ai.api_key.claude': 'k',
+      'ai.model.openAi': 'gpt-5',
+    });
     const dialog = await openDialog();
     expect((within(dialog).getByLabelText('Model') as HTMLInputElement).value).toBe('claude-opus');
     fireEvent.change(within(dialog).getByLabelText('Anthropic API key'), { target: { value: 'typed' } });
@@ -301,7 +334,11 @@ describe('AI settings dialog', () => {
     ['Cancel without changes returns false', false],
     ['Cancel after deleting the key returns true', true],
   ])('%s', async (_name, deleteFirst) => {
-    const { store, results } = dialogSetup({ 'ai.selected_provider': 'openAi', 'ai.api_key.openAi': 'sk-1', 'ai.api_key.claude': 'sk-2' });
+    const { store, results } = dialogSetup({
+      'ai.selected_provider': 'openAi',
+      'ai.api_key.openAi': 'sk-1',
+      'ai.api_key.claude': 'sk-2',
+    });
     const dialog = await openDialog();
     if (deleteFirst) {
       fireEvent.click(within(dialog).getByRole('button', { name: 'Delete OpenAI key' }));
@@ -318,7 +355,13 @@ describe('AI settings dialog', () => {
     ['the selected provider', 'ai.selected_provider'],
   ])('opens with %s damaged, says so, and deletes only the AI key store', async (_name, damagedKey) => {
     const { store, results } = dialogSetup(
-      { 'ai.selected_provider': 'claude', 'ai.api_key.claude': 'x', 'ai.api_key.openAi': 'sk-1', 'ai.model.openAi': 'gpt-5', 'other.secret': 's' },
+      {
+        'ai.selected_provider': 'claude',
+        'ai.api_key.claude': 'x',
+        'ai.api_key.openAi': 'sk-1',
+        'ai.model.openAi': 'gpt-5',
+        'other.secret': 's',
+      },
       [damagedKey],
     );
     const dialog = await openDialog();

@@ -87,7 +87,10 @@ export interface AiScreenProps {
 /** The AI tab on the given state and services; `ReportExport` adds the PDF export. */
 export function AiScreenView({ state, ai, ReportExport, EvidenceExport }: AiScreenProps) {
   useNotifier(state);
-  const services = useRef<{ settings: ReturnType<AiServices['createSettingsService']>; client: ReturnType<AiServices['createClient']> } | null>(null);
+  const services = useRef<{
+    settings: ReturnType<AiServices['createSettingsService']>;
+    client: ReturnType<AiServices['createClient']>;
+  } | null>(null);
   services.current ??= { settings: ai.createSettingsService(), client: ai.createClient() };
   const { settings, client } = services.current;
   const { clipboard } = useUiPlatform();
@@ -174,7 +177,8 @@ export function AiScreenView({ state, ai, ReportExport, EvidenceExport }: AiScre
       });
       return mounted.current ? answer : null;
     } catch (error) {
-      if (mounted.current) showMessage(error instanceof AiApiException ? error.message : `AI request failed: ${errorText(error)}`);
+      if (mounted.current)
+        showMessage(error instanceof AiApiException ? error.message : `AI request failed: ${errorText(error)}`);
       return null;
     } finally {
       if (mounted.current) setBusy(false);
@@ -213,7 +217,13 @@ export function AiScreenView({ state, ai, ReportExport, EvidenceExport }: AiScre
     icon: ReactNode,
     run: () => void,
   ) => {
-    const label = busy ? busyLabel : !keyConfigured ? 'Configure AI key from the main menu' : !readiness.ready ? 'Waiting for enough drive data' : readyLabel;
+    const label = busy
+      ? busyLabel
+      : !keyConfigured
+        ? 'Configure AI key from the main menu'
+        : !readiness.ready
+          ? 'Waiting for enough drive data'
+          : readyLabel;
     const disabled = busy || (keyConfigured && !readiness.ready);
     return (
       <Button
@@ -280,17 +290,27 @@ export function AiScreenView({ state, ai, ReportExport, EvidenceExport }: AiScre
       <ReadinessCard readiness={reportReadiness} />
       <Box sx={{ height: 12 }} />
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Generate a structured RF drive report from the current session, events, speed tests, route samples, serving cells, and modem
-        state. The PDF includes measured tables and charts plus the AI narrative.
+        Generate a structured RF drive report from the current session, events, speed tests, route samples, serving cells, and
+        modem state. The PDF includes measured tables and charts plus the AI narrative.
       </Typography>
       <Box sx={{ height: 10 }} />
-      {actionButton(generating, 'Generating report…', reportReadiness, 'Generate automated report', <SummarizeOutlinedIcon />, () =>
-        void (generating || generateReport()),
+      {actionButton(
+        generating,
+        'Generating report…',
+        reportReadiness,
+        'Generate automated report',
+        <SummarizeOutlinedIcon />,
+        () => void (generating || generateReport()),
       )}
       {report !== null && ReportExport && configuration && (
         <>
           <Box sx={{ height: 10 }} />
-          <ReportExport reportText={report} configuration={configuration} showMessage={showMessage} isMounted={() => mounted.current} />
+          <ReportExport
+            reportText={report}
+            configuration={configuration}
+            showMessage={showMessage}
+            isMounted={() => mounted.current}
+          />
         </>
       )}
       {!keyConfigured && EvidenceExport && (
@@ -307,9 +327,24 @@ export function AiScreenView({ state, ai, ReportExport, EvidenceExport }: AiScre
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Tabs value={subTab} onChange={(_e, v: number) => setSubTab(v)} variant="fullWidth" sx={{ flex: '0 0 auto', borderBottom: 1, borderColor: 'divider' }}>
-        <Tab icon={<ChatOutlinedIcon />} iconPosition="start" label="Ask your drive" sx={{ minHeight: 48, textTransform: 'none' }} />
-        <Tab icon={<PictureAsPdfOutlinedIcon />} iconPosition="start" label="Drive report" sx={{ minHeight: 48, textTransform: 'none' }} />
+      <Tabs
+        value={subTab}
+        onChange={(_e, v: number) => setSubTab(v)}
+        variant="fullWidth"
+        sx={{ flex: '0 0 auto', borderBottom: 1, borderColor: 'divider' }}
+      >
+        <Tab
+          icon={<ChatOutlinedIcon />}
+          iconPosition="start"
+          label="Ask your drive"
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        />
+        <Tab
+          icon={<PictureAsPdfOutlinedIcon />}
+          iconPosition="start"
+          label="Drive report"
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        />
       </Tabs>
       {subTab === 0 ? (
         <SubTabPage controls={askControls} output={analysis} title="Analysis" onCopy={(t) => void copy(t, 'Analysis')} />
@@ -331,12 +366,26 @@ function hideKeyboard(): void {
  * Without an answer the controls are the whole page; with one they keep what they need up to
  * about half the height, and the answer keeps at least 220 px.
  */
-function SubTabPage({ controls, output, title, onCopy }: { controls: ReactNode; output: string | null; title: string; onCopy(text: string): void }) {
+function SubTabPage({
+  controls,
+  output,
+  title,
+  onCopy,
+}: {
+  controls: ReactNode;
+  output: string | null;
+  title: string;
+  onCopy(text: string): void;
+}) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         onTouchMove={hideKeyboard}
-        sx={{ p: 2, overflowY: 'auto', ...(output === null ? { flex: 1 } : { flex: '0 1 auto', maxHeight: 'min(calc(100% - 220px), max(50%, 460px))' }) }}
+        sx={{
+          p: 2,
+          overflowY: 'auto',
+          ...(output === null ? { flex: 1 } : { flex: '0 1 auto', maxHeight: 'min(calc(100% - 220px), max(50%, 460px))' }),
+        }}
       >
         {controls}
       </Box>
@@ -373,12 +422,20 @@ export function ReadinessCard({ readiness }: { readiness: AiDriveReadiness }) {
       sx={{ p: 1.5, borderRadius: '10px', bgcolor: alpha(accent, 0.08), border: 1, borderColor: alpha(accent, 0.35) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        {r.ready ? <CheckCircleOutlineIcon sx={{ color: accent, fontSize: 20 }} /> : <HourglassEmptyIcon sx={{ color: accent, fontSize: 20 }} />}
+        {r.ready ? (
+          <CheckCircleOutlineIcon sx={{ color: accent, fontSize: 20 }} />
+        ) : (
+          <HourglassEmptyIcon sx={{ color: accent, fontSize: 20 }} />
+        )}
         {/* subtitle2 alone would make an h6 right under the page's h1. */}
         <Typography variant="subtitle2" component="h2" sx={{ flex: 1, fontWeight: 700 }}>
           {r.ready ? 'AI unlocked' : 'Collecting drive evidence'}
         </Typography>
-        <Typography variant="subtitle2" component="p" sx={{ color: accent, fontWeight: 700 }}>{`${Math.round(r.progress * 100)}%`}</Typography>
+        <Typography
+          variant="subtitle2"
+          component="p"
+          sx={{ color: accent, fontWeight: 700 }}
+        >{`${Math.round(r.progress * 100)}%`}</Typography>
       </Box>
       <LinearProgress
         variant="determinate"
@@ -407,7 +464,13 @@ export function ReadinessCard({ readiness }: { readiness: AiDriveReadiness }) {
   );
 }
 
-function ConsentDialog({ providerLabel, pending }: { providerLabel: string | null; pending: ((accepted: boolean) => void) | null }) {
+function ConsentDialog({
+  providerLabel,
+  pending,
+}: {
+  providerLabel: string | null;
+  pending: ((accepted: boolean) => void) | null;
+}) {
   return (
     <Dialog open={pending !== null} onClose={() => pending?.(false)} aria-labelledby="ai-consent-title">
       <DialogTitle id="ai-consent-title">Send drive data?</DialogTitle>
@@ -465,7 +528,18 @@ export function OutputCard({ title, text, onCopy }: { title: string; text: strin
     <Box
       component="section"
       aria-label={title}
-      sx={{ flex: 1, minHeight: 120, mx: 2, mb: 2, display: 'flex', flexDirection: 'column', borderRadius: 2, bgcolor: 'background.paper', border: 1, borderColor: 'divider' }}
+      sx={{
+        flex: 1,
+        minHeight: 120,
+        mx: 2,
+        mb: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: 2,
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 0.5, py: 0.25 }}>
         <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 700, color: SKY }}>

@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { AiConfiguration, AiProvider } from '../models/ai_provider';
+import { type AiConfiguration, AiProvider } from '../models/ai_provider';
 import { AiApiException, AiClient, AI_STUDIO_KEY_PAGE } from '../services/ai_client';
 import type { AiServices } from '../services/ai_services';
 import type { AiSettingsService } from '../services/ai_settings_service';
@@ -202,7 +202,13 @@ export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = 
               <Typography variant="caption" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
                 {unreadable}
               </Typography>
-              <Button startIcon={<DeleteOutlineIcon />} disabled={busy} onClick={() => void deleteKeyStore()} sx={{ minHeight: 44 }} color="error">
+              <Button
+                startIcon={<DeleteOutlineIcon />}
+                disabled={busy}
+                onClick={() => void deleteKeyStore()}
+                sx={{ minHeight: 44 }}
+                color="error"
+              >
                 Delete key store
               </Button>
             </Box>
@@ -249,7 +255,12 @@ export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = 
                 endAdornment: (
                   <InputAdornment position="end">
                     <Tooltip title={hidden ? 'Show key' : 'Hide key'}>
-                      <IconButton aria-label={hidden ? 'Show key' : 'Hide key'} onClick={() => setHidden((h) => !h)} edge="end" sx={{ width: 44, height: 44 }}>
+                      <IconButton
+                        aria-label={hidden ? 'Show key' : 'Hide key'}
+                        onClick={() => setHidden((h) => !h)}
+                        edge="end"
+                        sx={{ width: 44, height: 44 }}
+                      >
                         {hidden ? <VisibilityIcon /> : <VisibilityOffIcon />}
                       </IconButton>
                     </Tooltip>
@@ -265,7 +276,13 @@ export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = 
           )}
           {hasApiKey && (
             <Box>
-              <Button startIcon={<DeleteOutlineIcon />} disabled={busy} onClick={() => void deleteKey()} sx={{ minHeight: 44 }} color="error">
+              <Button
+                startIcon={<DeleteOutlineIcon />}
+                disabled={busy}
+                onClick={() => void deleteKey()}
+                sx={{ minHeight: 44 }}
+                color="error"
+              >
                 {`Delete ${provider.label} key`}
               </Button>
             </Box>

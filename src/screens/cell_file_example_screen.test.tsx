@@ -181,7 +181,11 @@ describe('CellFileExampleScreen', () => {
     await settle();
     fireEvent.click(screen.getByRole('button', { name: 'Share CSV' }));
     await vi.waitFor(() => expect(p.shared).toHaveLength(1));
-    const rows = sample.trim().split(/\r?\n/).slice(1).map((line) => line.split(','));
+    const rows = sample
+      .trim()
+      .split(/\r?\n/)
+      .slice(1)
+      .map((line) => line.split(','));
     const located = rows.filter((r) => r[8] !== '' && r[9] !== '').length;
     expect(located).toBeGreaterThan(0);
 

@@ -66,8 +66,8 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
             CSV format
           </Typography>
           <Typography variant="body1" sx={{ mt: '8px' }}>
-            One row represents one sector. Latitude and longitude locate the antenna site; azimuth is the sector bearing in degrees clockwise from
-            north.
+            One row represents one sector. Latitude and longitude locate the antenna site; azimuth is the sector bearing in
+            degrees clockwise from north.
           </Typography>
           <Box
             component="pre"
@@ -92,10 +92,22 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
             {sample}
           </Box>
           <Stack direction="row" spacing="8px" sx={{ mt: '12px' }}>
-            <Button variant="outlined" size="large" startIcon={<ContentCopyIcon />} onClick={() => void copy(sample)} sx={{ flex: 1, minHeight: 48 }}>
+            <Button
+              variant="outlined"
+              size="large"
+              startIcon={<ContentCopyIcon />}
+              onClick={() => void copy(sample)}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
               Copy
             </Button>
-            <Button variant="contained" size="large" startIcon={<ShareIcon />} onClick={() => void shareSample(sample)} sx={{ flex: 1, minHeight: 48 }}>
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={<ShareIcon />}
+              onClick={() => void shareSample(sample)}
+              sx={{ flex: 1, minHeight: 48 }}
+            >
               Share CSV
             </Button>
           </Stack>
@@ -107,15 +119,16 @@ export function CellFileExampleScreen({ onBack }: { onBack(): void }) {
             Recommended columns
           </Typography>
           <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
-            sitename, cellname, sector, cell_id, pci, tac, enb_id, gnb_id, latitude, longitude, azimuth, band, technology, gnb_id_length
+            sitename, cellname, sector, cell_id, pci, tac, enb_id, gnb_id, latitude, longitude, azimuth, band, technology,
+            gnb_id_length
           </Typography>
           <Typography variant="body1" sx={{ mt: '8px' }}>
-            cell_id is the local cell ID used with enb_id or gnb_id for matching. sector is the sector number (1, 2, 3, …). sitename is shared by all
-            sectors at a site; cellname identifies each row.
+            cell_id is the local cell ID used with enb_id or gnb_id for matching. sector is the sector number (1, 2, 3, …).
+            sitename is shared by all sectors at a site; cellname identifies each row.
           </Typography>
           <Typography variant="body1" sx={{ mt: '8px' }}>
-            LTE ECI is calculated from enb_id + cell_id. NR NCI is calculated from gnb_id + gnb_id_length + cell_id. The NR gNB ID length can also be
-            selected during import.
+            LTE ECI is calculated from enb_id + cell_id. NR NCI is calculated from gnb_id + gnb_id_length + cell_id. The NR gNB ID
+            length can also be selected during import.
           </Typography>
         </Box>
       )}

@@ -6,7 +6,15 @@ import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { testPlatform } from '../platform/testing/fakes';
 import { MonitorState } from '../state/monitor_state';
-import { EventsScreen, eventTypes, eventVisual, filterEvents, groupEvents, NO_EVENT_FILTER, type EventIcon } from './events_screen';
+import {
+  EventsScreen,
+  eventTypes,
+  eventVisual,
+  filterEvents,
+  groupEvents,
+  NO_EVENT_FILTER,
+  type EventIcon,
+} from './events_screen';
 
 // The generated app theme does not load under vitest's module resolution; the screen reads only palette roles.
 const theme = createTheme({ palette: { mode: 'dark' } });
@@ -25,7 +33,9 @@ function reading(time: Date, f: Partial<ServingCellSnapshotFields> = {}) {
 
 /** The list items after the summary, one per event. */
 function tiles(): HTMLElement[] {
-  return within(screen.getByRole('list', { name: 'RF events' })).getAllByRole('listitem').slice(1);
+  return within(screen.getByRole('list', { name: 'RF events' }))
+    .getAllByRole('listitem')
+    .slice(1);
 }
 
 function chips(): string[] {
@@ -146,10 +156,47 @@ describe('groupEvents()', () => {
   const outline = (events: RfEvent[]) => groupEvents(events).map((r) => [r.head.title, r.related.map((e) => e.title)]);
 
   it.each<[string, RfEvent[], [string, string[]][]]>([
-    ['a handover gathers the other events of its poll', [ev('Weak coverage detected', 6, 'warning'), ev('Radio technology changed', 6), ev('Serving cell changed', 6), ev('Data RAT changed', 6)], [['Serving cell changed', ['Weak coverage detected', 'Radio technology changed', 'Data RAT changed']]]],
-    ['events of other polls stay rows', [ev('Data RAT changed', 9), ev('Serving cell changed', 6), ev('Monitoring started', 0)], [['Data RAT changed', []], ['Serving cell changed', []], ['Monitoring started', []]]],
-    ['critical and drive-log events are never folded away', [ev('Dropped call', 6, 'critical'), ev('Drive log started', 6), ev('Serving cell changed', 6), ev('Display technology changed', 6)], [['Dropped call', []], ['Drive log started', []], ['Serving cell changed', ['Display technology changed']]]],
-    ['without a handover nothing is grouped', [ev('Data RAT changed', 6), ev('Radio technology changed', 6)], [['Data RAT changed', []], ['Radio technology changed', []]]],
+    [
+      'a handover gathers the other events of its poll',
+      [
+        ev('Weak coverage detected', 6, 'warning'),
+        ev('Radio technology changed', 6),
+        ev('Serving cell changed', 6),
+        ev('Data RAT changed', 6),
+      ],
+      [['Serving cell changed', ['Weak coverage detected', 'Radio technology changed', 'Data RAT changed']]],
+    ],
+    [
+      'events of other polls stay rows',
+      [ev('Data RAT changed', 9), ev('Serving cell changed', 6), ev('Monitoring started', 0)],
+      [
+        ['Data RAT changed', []],
+        ['Serving cell changed', []],
+        ['Monitoring started', []],
+      ],
+    ],
+    [
+      'critical and drive-log events are never folded away',
+      [
+        ev('Dropped call', 6, 'critical'),
+        ev('Drive log started', 6),
+        ev('Serving cell changed', 6),
+        ev('Display technology changed', 6),
+      ],
+      [
+        ['Dropped call', []],
+        ['Drive log started', []],
+        ['Serving cell changed', ['Display technology changed']],
+      ],
+    ],
+    [
+      'without a handover nothing is grouped',
+      [ev('Data RAT changed', 6), ev('Radio technology changed', 6)],
+      [
+        ['Data RAT changed', []],
+        ['Radio technology changed', []],
+      ],
+    ],
   ])('%s', (_, events, rows) => {
     expect(outline(events)).toEqual(rows);
     // Every event stays in exactly one place.
@@ -157,9 +204,17 @@ describe('groupEvents()', () => {
   });
 
   it('filters by severity and by type, and counts the types', () => {
-    const events = [ev('Weak coverage detected', 3, 'warning'), ev('Dropped call', 3, 'critical'), ev('Weak coverage detected', 1, 'warning'), ev('Monitoring started', 0)];
+    const events = [
+      ev('Weak coverage detected', 3, 'warning'),
+      ev('Dropped call', 3, 'critical'),
+      ev('Weak coverage detected', 1, 'warning'),
+      ev('Monitoring started', 0),
+    ];
     expect(filterEvents(events, NO_EVENT_FILTER)).toEqual(events);
-    expect(filterEvents(events, { severities: new Set(['critical', 'info']), title: null }).map((e) => e.title)).toEqual(['Dropped call', 'Monitoring started']);
+    expect(filterEvents(events, { severities: new Set(['critical', 'info']), title: null }).map((e) => e.title)).toEqual([
+      'Dropped call',
+      'Monitoring started',
+    ]);
     expect(filterEvents(events, { ...NO_EVENT_FILTER, title: 'Weak coverage detected' })).toHaveLength(2);
     expect(filterEvents(events, { severities: new Set(['info']), title: 'Weak coverage detected' })).toEqual([]);
     expect(eventTypes(events)).toEqual([
@@ -181,7 +236,7 @@ describe('EventsScreen filters and handover rows', () => {
     return state;
   }
 
-  it('shows a handover with its poll\'s events as one row that opens', () => {
+  it("shows a handover with its poll's events as one row that opens", () => {
     show(handoverState());
     const titles = () => tiles().map((tile) => tile.querySelector('p, span')?.textContent);
     expect(titles()).toEqual(['Coverage recovered', 'Serving cell changed', 'Monitoring started']);
@@ -189,7 +244,10 @@ describe('EventsScreen filters and handover rows', () => {
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     fireEvent.click(toggle);
     const related = within(screen.getByRole('list', { name: 'Related events' })).getAllByRole('listitem');
-    expect(related.map((li) => li.querySelector('p, span')?.textContent)).toEqual(['Weak coverage detected', 'Radio technology changed']);
+    expect(related.map((li) => li.querySelector('p, span')?.textContent)).toEqual([
+      'Weak coverage detected',
+      'Radio technology changed',
+    ]);
   });
 
   it('filters by severity: a row whose events are all filtered out goes, and says how many show', () => {

@@ -12,7 +12,18 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import CheckIcon from '@mui/icons-material/Check';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Button, Card, Chip, MenuItem, TextField, ToggleButton, ToggleButtonGroup, Typography, type SvgIconProps } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  Chip,
+  MenuItem,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  type SvgIconProps,
+} from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useState, type ComponentType } from 'react';
 import { useNotifier } from '../components/use_notifier';
@@ -137,7 +148,9 @@ export function filterEvents(events: readonly RfEvent[], filter: EventFilter): R
 export function eventTypes(events: readonly RfEvent[]): { title: string; count: number }[] {
   const counts = new Map<string, number>();
   for (const e of events) counts.set(e.title, (counts.get(e.title) ?? 0) + 1);
-  return [...counts].map(([title, count]) => ({ title, count })).sort((a, b) => b.count - a.count || a.title.localeCompare(b.title));
+  return [...counts]
+    .map(([title, count]) => ({ title, count }))
+    .sort((a, b) => b.count - a.count || a.title.localeCompare(b.title));
 }
 
 const SEVERITY_WORDS: Record<RfEventSeverity, string> = { info: 'Info', warning: 'Warning', critical: 'Critical' };
@@ -192,13 +205,27 @@ function EventSummary({ events }: { events: readonly RfEvent[] }) {
         label={`${warnings} warnings`}
       />
       {critical > 0 && (
-        <Chip size="small" variant="outlined" sx={chip} icon={<ErrorIcon sx={{ '&&': { color: CRITICAL_COLOR } }} />} label={`${critical} critical`} />
+        <Chip
+          size="small"
+          variant="outlined"
+          sx={chip}
+          icon={<ErrorIcon sx={{ '&&': { color: CRITICAL_COLOR } }} />}
+          label={`${critical} critical`}
+        />
       )}
     </Box>
   );
 }
 
-function EventFilters({ events, filter, onChange }: { events: readonly RfEvent[]; filter: EventFilter; onChange(next: EventFilter): void }) {
+function EventFilters({
+  events,
+  filter,
+  onChange,
+}: {
+  events: readonly RfEvent[];
+  filter: EventFilter;
+  onChange(next: EventFilter): void;
+}) {
   const types = eventTypes(events);
   // A type no longer in the list (the oldest events drop off) is no filter at all.
   const title = filter.title !== null && types.some((t) => t.title === filter.title) ? filter.title : null;
@@ -214,7 +241,11 @@ function EventFilters({ events, filter, onChange }: { events: readonly RfEvent[]
         {RF_EVENT_SEVERITIES.map((severity) => (
           <ToggleButton key={severity} value={severity} sx={{ minHeight: 44, px: 1.5, gap: 0.5, textTransform: 'none' }}>
             {/* Shown or not reads from the mark as well as the shade. */}
-            {filter.severities.has(severity) ? <CheckIcon fontSize="small" aria-hidden /> : <Box component="span" aria-hidden sx={{ width: 20 }} />}
+            {filter.severities.has(severity) ? (
+              <CheckIcon fontSize="small" aria-hidden />
+            ) : (
+              <Box component="span" aria-hidden sx={{ width: 20 }} />
+            )}
             {SEVERITY_WORDS[severity]}
           </ToggleButton>
         ))}
@@ -261,7 +292,11 @@ function HandoverRow({ row }: { row: EventRow }) {
         {`${n} related ${n === 1 ? 'event' : 'events'}: ${[...new Set(row.related.map((e) => e.title))].join(', ')}`}
       </Button>
       {open && (
-        <Box component="ul" aria-label="Related events" sx={{ listStyle: 'none', m: 0, p: 0, pl: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Box
+          component="ul"
+          aria-label="Related events"
+          sx={{ listStyle: 'none', m: 0, p: 0, pl: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+        >
           {row.related.map((event) => (
             <li key={eventKey(event)}>
               <EventTile event={event} />

@@ -10,5 +10,13 @@ export function HeatmapScreen({ reviewed = null }: { reviewed?: ReviewedDrive | 
   const { maps } = useUiPlatform();
   const hosts = useMemo(() => maps.hosts(), [maps]);
   const mapFactory = useCallback(() => maps.loadSurfaceFactory(), [maps]);
-  return <HeatmapView state={reviewed ?? state} readOnly={reviewed !== null} settings={heatmapSettings} hosts={hosts} mapFactory={mapFactory} />;
+  return (
+    <HeatmapView
+      state={reviewed ?? state}
+      readOnly={reviewed !== null}
+      settings={heatmapSettings}
+      hosts={hosts}
+      mapFactory={mapFactory}
+    />
+  );
 }

@@ -61,7 +61,18 @@ describe('HeatmapSettingsScreen', () => {
     expect(screen.getByText(/^Set the minimum value for each color tier\. Values must decrease/)).toBeTruthy();
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['RSRP', 'RSRQ', 'SINR', 'CQI']);
     expect(screen.getAllByRole('textbox').map((e) => (e as HTMLInputElement).name)).toEqual([
-      'rsrpExcellent', 'rsrpGood', 'rsrpFair', 'rsrqExcellent', 'rsrqGood', 'rsrqFair', 'sinrExcellent', 'sinrGood', 'sinrFair', 'cqiExcellent', 'cqiGood', 'cqiFair',
+      'rsrpExcellent',
+      'rsrpGood',
+      'rsrpFair',
+      'rsrqExcellent',
+      'rsrqGood',
+      'rsrqFair',
+      'sinrExcellent',
+      'sinrGood',
+      'sinrFair',
+      'cqiExcellent',
+      'cqiGood',
+      'cqiFair',
     ]);
     expect(texts()).toEqual(DEFAULT_TEXTS);
     expect(screen.getAllByText('dBm')).toHaveLength(3);
@@ -119,8 +130,20 @@ describe('HeatmapSettingsScreen', () => {
   });
 
   it.each([
-    ['SINR good equal to fair', [['SINR good minimum', '10'], ['SINR fair minimum', '10']]],
-    ['RSRP good above excellent', [['RSRP excellent minimum', '-95'], ['RSRP good minimum', '-80']]],
+    [
+      'SINR good equal to fair',
+      [
+        ['SINR good minimum', '10'],
+        ['SINR fair minimum', '10'],
+      ],
+    ],
+    [
+      'RSRP good above excellent',
+      [
+        ['RSRP excellent minimum', '-95'],
+        ['RSRP good minimum', '-80'],
+      ],
+    ],
     ['CQI fair above good', [['CQI fair minimum', '10']]],
   ])('refuses %s with a notice and stays open with the input', async (_label, edits) => {
     const { settings, onBack, showNotice, fileText } = await setup();
@@ -149,7 +172,8 @@ describe('HeatmapSettingsScreen', () => {
 
   it('reports a write failure with its text, stays open and keeps the thresholds', async () => {
     const { settings, onBack, showNotice } = await setup({
-      wrap: (files) => new FailingFileStore(files, { operation: 'writeText', call: 1, error: new Error('no space left on device') }),
+      wrap: (files) =>
+        new FailingFileStore(files, { operation: 'writeText', call: 1, error: new Error('no space left on device') }),
     });
     type('SINR excellent minimum', '25');
     fireEvent.click(saveButton());
@@ -168,7 +192,8 @@ describe('HeatmapSettingsScreen', () => {
       wrap: (files) =>
         new Proxy(files, {
           get(target, key) {
-            if (key === 'writeText') return async (...args: Parameters<FileStore['writeText']>) => (await held, target.writeText(...args));
+            if (key === 'writeText')
+              return async (...args: Parameters<FileStore['writeText']>) => (await held, target.writeText(...args));
             const value = Reflect.get(target, key);
             return typeof value === 'function' ? value.bind(target) : value;
           },
@@ -194,7 +219,11 @@ describe('HeatmapSettingsScreen', () => {
       expect(texts()).toEqual(DEFAULT_TEXTS);
       if (typeFirst) type('SINR fair minimum', '1');
       await act(() => settings.load());
-      expect(texts()).toEqual(typeFirst ? [...DEFAULT_TEXTS.slice(0, 8), '1', ...DEFAULT_TEXTS.slice(9)] : ['-70.5', '-97', '-110', ...DEFAULT_TEXTS.slice(3)]);
+      expect(texts()).toEqual(
+        typeFirst
+          ? [...DEFAULT_TEXTS.slice(0, 8), '1', ...DEFAULT_TEXTS.slice(9)]
+          : ['-70.5', '-97', '-110', ...DEFAULT_TEXTS.slice(3)],
+      );
       cleanup();
     }
   });

@@ -30,7 +30,16 @@ interface ThresholdSection {
 const TIERS: readonly Tier[] = ['excellent', 'good', 'fair'];
 
 function section(metric: HeatmapRadioMetric, title: string, unit: string): ThresholdSection {
-  return { title, unit, fields: TIERS.map((tier) => ({ key: `${metric}${tier[0]!.toUpperCase()}${tier.slice(1)}`, metric, tier, label: `${title} ${tier} minimum` })) };
+  return {
+    title,
+    unit,
+    fields: TIERS.map((tier) => ({
+      key: `${metric}${tier[0]!.toUpperCase()}${tier.slice(1)}`,
+      metric,
+      tier,
+      label: `${title} ${tier} minimum`,
+    })),
+  };
 }
 
 const SECTIONS: readonly ThresholdSection[] = RF_METRIC_KEYS.map((m) => section(m, RF_METRICS[m].label, RF_METRICS[m].unit));
@@ -38,8 +47,7 @@ const FIELDS: readonly ThresholdField[] = SECTIONS.flatMap((s) => s.fields);
 
 const NOTICE_MS = 4000;
 export const SAVED_NOTICE = 'Heatmap ranges saved';
-export const INTRO_TEXT =
-  `Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for ${rfMetricLabelList()}.`;
+export const INTRO_TEXT = `Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for ${rfMetricLabelList()}.`;
 
 type Texts = Record<string, string>;
 type Errors = Record<string, string | null>;
@@ -65,10 +73,14 @@ function validateField(text: string): string | null {
 
 function parseThresholds(texts: Texts): HeatmapMetricThresholds {
   const tiers = (metric: HeatmapRadioMetric) => {
-    const [excellentMin, goodMin, fairMin] = FIELDS.filter((f) => f.metric === metric).map((f) => parseRealLiteral(texts[f.key] ?? '') ?? Number.NaN);
+    const [excellentMin, goodMin, fairMin] = FIELDS.filter((f) => f.metric === metric).map(
+      (f) => parseRealLiteral(texts[f.key] ?? '') ?? Number.NaN,
+    );
     return new MetricTierThresholds({ excellentMin: excellentMin!, goodMin: goodMin!, fairMin: fairMin! });
   };
-  return new HeatmapMetricThresholds(Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, tiers(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>);
+  return new HeatmapMetricThresholds(
+    Object.fromEntries(RF_METRIC_KEYS.map((m) => [m, tiers(m)])) as Record<HeatmapRadioMetric, MetricTierThresholds>,
+  );
 }
 
 export interface HeatmapSettingsScreenProps {

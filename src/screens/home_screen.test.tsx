@@ -31,7 +31,11 @@ Element.prototype.scrollIntoView ??= () => {};
 // The generated app theme does not load under vitest's module resolution; the screen reads only palette roles.
 const theme = createTheme({ palette: { mode: 'dark' } });
 
-const CSV = ['sitename,cellname,pci,tac,latitude,longitude,azimuth', 'Market,Market-1,12,100,37.7790,-122.4190,30', 'Market,Market-2,13,100,37.7790,-122.4190,'].join('\n');
+const CSV = [
+  'sitename,cellname,pci,tac,latitude,longitude,azimuth',
+  'Market,Market-1,12,100,37.7790,-122.4190,30',
+  'Market,Market-2,13,100,37.7790,-122.4190,',
+].join('\n');
 
 /** Hands out the result it was given instead of measuring. */
 class CannedSpeedTest extends SpeedTestService {
@@ -43,7 +47,8 @@ class CannedSpeedTest extends SpeedTestService {
   }
 }
 
-const result = (f: Partial<SpeedTestResultFields>) => new SpeedTestResult({ timestamp: new Date(Date.UTC(2025, 2, 1, 8)), serverHost: 'speed.test', ...f });
+const result = (f: Partial<SpeedTestResultFields>) =>
+  new SpeedTestResult({ timestamp: new Date(Date.UTC(2025, 2, 1, 8)), serverHost: 'speed.test', ...f });
 
 let dir: string;
 let states: MonitorState[];
@@ -69,9 +74,21 @@ function show(options: { channel?: ScriptedChannel; speedTest?: SpeedTestService
     maps: { hosts: browserMapHosts, loadSurfaceFactory: loadMapSurfaceFactory },
     createAlarmOutput: () => new WebAlarmOutput(),
   } as unknown as UiPlatform;
-  const ai = { secureStore: new MemorySecureStore(), httpClients: () => { throw new Error('not used by the home screen'); } };
+  const ai = {
+    secureStore: new MemorySecureStore(),
+    httpClients: () => {
+      throw new Error('not used by the home screen');
+    },
+  };
   const core: AppCore = {
-    platform: { base: { ...p, deviceLocation: p.location }, permissionsFor: () => p.permissions, ui, createSpeedTestService: () => new SpeedTestService(), ai, report: unusedReportPlatform(p.clock) },
+    platform: {
+      base: { ...p, deviceLocation: p.location },
+      permissionsFor: () => p.permissions,
+      ui,
+      createSpeedTestService: () => new SpeedTestService(),
+      ai,
+      report: unusedReportPlatform(p.clock),
+    },
     source: { kind: 'none' },
     state,
     started: Promise.resolve(),
@@ -102,7 +119,8 @@ function show(options: { channel?: ScriptedChannel; speedTest?: SpeedTestService
 const snackBar = () => document.querySelector<HTMLElement>('.MuiSnackbar-root');
 
 // The home tab bar's; a tab page may have tabs of its own (the AI tab's).
-const selectedTab = () => within(screen.getByRole('tablist', { name: 'Home tabs' })).getByRole('tab', { selected: true }).textContent;
+const selectedTab = () =>
+  within(screen.getByRole('tablist', { name: 'Home tabs' })).getByRole('tab', { selected: true }).textContent;
 
 function chooseMenu(entry: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
@@ -111,7 +129,9 @@ function chooseMenu(entry: string) {
 
 /** The value shown in the cell labelled `label` of the details table titled `title`. */
 function valueOf(title: string, label: string): string | null {
-  const cell = within(screen.getByRole('table', { name: title })).getByText(label, { exact: true }).closest('td');
+  const cell = within(screen.getByRole('table', { name: title }))
+    .getByText(label, { exact: true })
+    .closest('td');
   return cell!.lastElementChild!.textContent;
 }
 
@@ -198,7 +218,10 @@ describe('HomeScreen tabs', () => {
   it.each([
     ['Details', 'No serving-cell sample available.'],
     ['Heatmap', 'Waiting for GPS-tagged RF samples…'],
-    ['AI', 'All requests are encrypted and go directly to your configured AI provider. Ortavex does not share or store your data.'],
+    [
+      'AI',
+      'All requests are encrypted and go directly to your configured AI provider. Ortavex does not share or store your data.',
+    ],
   ])('selecting %s shows its page and discards the Monitor page', async (tab, text) => {
     show();
     fireEvent.click(screen.getByRole('tab', { name: tab }));
@@ -211,7 +234,9 @@ describe('HomeScreen tabs', () => {
   it('the Monitor page follows the state: a notice shows until the first reading replaces the waiting text', async () => {
     const { state } = show({ channel: new ScriptedChannel(new Error('no activity'), null) });
     await act(() => state.openBatteryOptimizationSettings());
-    expect(screen.getByTestId('status-banner').textContent).toMatch(/^Could not open battery optimization settings: .*no activity/);
+    expect(screen.getByTestId('status-banner').textContent).toMatch(
+      /^Could not open battery optimization settings: .*no activity/,
+    );
     await act(() => state.refreshOnce());
     expect(screen.queryByTestId('status-banner')).toBeNull();
     expect(screen.queryByText('Waiting for the first serving-cell sample…')).toBeNull();
@@ -254,7 +279,10 @@ describe('HomeScreen menu', () => {
 
 describe('HomeScreen cell-file import', () => {
   // NR sectors with a gNB ID but no gnb_id_length of their own: the import must ask.
-  const NR_CSV = ['sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude,azimuth', 'Pier,400,7,1048576,1,n78,37.79,-122.39,0'].join('\n');
+  const NR_CSV = [
+    'sitename,pci,tac,gnb_id,cell_id,band,latitude,longitude,azimuth',
+    'Pier,400,7,1048576,1,n78,37.79,-122.39,0',
+  ].join('\n');
 
   async function chooseLength(label: string) {
     fireEvent.mouseDown(within(await screen.findByRole('dialog', { name: 'NR cell identity' })).getByRole('combobox'));
@@ -371,7 +399,14 @@ describe('HomeScreen Details tab', () => {
   });
 
   it.each<[string, Partial<SpeedTestResultFields>, string, string, string, string]>([
-    ['a successful test shows its rates', { downloadMbps: 52.349, uploadMbps: 8.06, latencyMs: 21.4 }, '52.3 Mbps ↓ · 8.1 Mbps ↑', '52.3 Mbps', '8.1 Mbps', '21 ms'],
+    [
+      'a successful test shows its rates',
+      { downloadMbps: 52.349, uploadMbps: 8.06, latencyMs: 21.4 },
+      '52.3 Mbps ↓ · 8.1 Mbps ↑',
+      '52.3 Mbps',
+      '8.1 Mbps',
+      '21 ms',
+    ],
     [
       'a test whose upload failed shows the hint, not its download',
       { downloadMbps: 52.3, uploadError: 'Upload failed: HTTP 500', latencyMs: 30 },

@@ -110,7 +110,13 @@ export interface HomeScreenProps {
   covered?: boolean;
 }
 
-export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, onOpenSpeedTestHost, covered = false }: HomeScreenProps) {
+export function HomeScreen({
+  onOpenPage,
+  onOpenRadioSource,
+  onOpenAiSettings,
+  onOpenSpeedTestHost,
+  covered = false,
+}: HomeScreenProps) {
   // Not subscribed to the state: each tab page is, so a poll redraws only the page in view.
   const { state, versionName, source, platform } = useAppCore();
   const [tab, setTab] = useState(0);
@@ -146,7 +152,10 @@ export function HomeScreen({ onOpenPage, onOpenRadioSource, onOpenAiSettings, on
   const [alarmOutput] = useState(() => ui.createAlarmOutput());
   useFieldAlarm(state, alarmOn, alarmOutput);
   // The gNB ID length question of an import under way, with the answer it waits for.
-  const [lengthQuestion, setLengthQuestion] = useState<{ current: number | null; answer(value: number | null | undefined): void } | null>(null);
+  const [lengthQuestion, setLengthQuestion] = useState<{
+    current: number | null;
+    answer(value: number | null | undefined): void;
+  } | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const mounted = useRef(true);
   const version = useResolved(versionName);

@@ -47,14 +47,29 @@ class HeldSpeedTests {
 
 type Prepare = (state: MonitorState, files: ReturnType<typeof testPlatform>['files']) => Promise<void>;
 
-async function setup(options: { failFirstWrite?: boolean; failFirstJournalAppend?: boolean; freeBytes?: number; prepare?: Prepare } = {}) {
-  const base = testPlatform({ channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }) });
+async function setup(
+  options: { failFirstWrite?: boolean; failFirstJournalAppend?: boolean; freeBytes?: number; prepare?: Prepare } = {},
+) {
+  const base = testPlatform({
+    channel: new ScriptedChannel({ technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95 }),
+  });
   let platform: Platform = options.failFirstWrite
-    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
+    ? {
+        ...base,
+        files: new FailingFileStore(base.files, {
+          operation: 'writeBytes',
+          call: 1,
+          error: new Error('No space left on device'),
+          paths: /\.csv/,
+        }),
+      }
     : base;
   if (options.failFirstJournalAppend) {
     const error = new Error('Cannot append to "j": QuotaExceededError: the storage quota is exhausted');
-    platform = { ...platform, files: new FailingFileStore(platform.files, { operation: 'appendText', call: 1, error, paths: /\.journal$/ }) };
+    platform = {
+      ...platform,
+      files: new FailingFileStore(platform.files, { operation: 'appendText', call: 1, error, paths: /\.journal$/ }),
+    };
   }
   const { freeBytes } = options;
   if (freeBytes !== undefined) platform = { ...platform, storageSpace: { freeBytes: async () => freeBytes } };
@@ -139,14 +154,22 @@ describe('speed-test lines', () => {
     { r: result({ downloadMbps: 50, uploadMbps: 10 }), line: null },
     { r: null, line: null },
     {
-      r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Socket error', uploadError: 'Socket error' }),
+      r: new SpeedTestResult({
+        timestamp: new Date(0),
+        serverHost: 'h',
+        downloadError: 'Socket error',
+        uploadError: 'Socket error',
+      }),
       line: 'Download failed: Socket error — No connection to the speed-test host · Upload failed: Socket error — No connection to the speed-test host',
     },
     {
       r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadMbps: 20, uploadError: 'Blocked (403)' }),
       line: 'Upload failed: Blocked (403)',
     },
-    { r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Timed out' }), line: 'Download failed: Timed out' },
+    {
+      r: new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Timed out' }),
+      line: 'Download failed: Timed out',
+    },
   ])('failure line $line', ({ r, line }) => {
     expect(speedTestFailureLine(r)).toBe(line);
   });
@@ -168,16 +191,24 @@ describe('LogsScreen', () => {
     expect(screen.queryByTestId('log-save-error')).toBeNull();
     expect(screen.queryByTestId('speed-test-last')).toBeNull();
     expect(screen.getByText('Saved log files')).toBeTruthy();
-    expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([false, true, true]);
+    expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(wakeCalls).toEqual([]);
   });
 
-  it('starting enables Stop and shows the buffer near empty; stopping lists the file; the screen lock is the shell\'s', async () => {
+  it("starting enables Stop and shows the buffer near empty; stopping lists the file; the screen lock is the shell's", async () => {
     const { state, wakeCalls } = await setup();
     await screen.findByText(emptyText);
     fireEvent.click(button('Start drive log'));
     expect(status()).toBe('Drive session recording…');
-    expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([true, false, false]);
+    expect([button('Start drive log').disabled, button('Stop').disabled, button('Export buffer to CSV').disabled]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(screen.getByTestId('log-buffer').textContent).toMatch(/^Buffer: [01] KB \/ 1\.00 MB \(auto-saves at 1\.00 MB\)$/);
     expect(screen.getByText('RF events: 1')).toBeTruthy();
 
@@ -257,7 +288,9 @@ describe('LogsScreen', () => {
     await screen.findByText(/^Save error: /);
     const retryAt = state.logCollector.retryAt!;
     expect(retryAt).toEqual(new Date(clock.now().getTime() + 3000));
-    expect(screen.getByTestId('log-save-retry').textContent).toBe(`Not saved yet — trying again at ${formatLocal(retryAt, 'HH:mm:ss')}`);
+    expect(screen.getByTestId('log-save-retry').textContent).toBe(
+      `Not saved yet — trying again at ${formatLocal(retryAt, 'HH:mm:ss')}`,
+    );
     await act(() => clock.advance(3000));
     await screen.findByText(/^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/);
     expect(['log-save-retry', 'log-save-error', 'log-buffer'].map((id) => screen.queryByTestId(id))).toEqual([null, null, null]);
@@ -276,7 +309,9 @@ describe('LogsScreen', () => {
       await clock.advance(3000);
       await state.logCollector.settled();
     });
-    expect(screen.getByTestId('log-journal-failure').textContent).toBe('Storage full — drive log kept in memory only; free space or export now');
+    expect(screen.getByTestId('log-journal-failure').textContent).toBe(
+      'Storage full — drive log kept in memory only; free space or export now',
+    );
     // The worse news stands alone.
     expect(screen.queryByTestId('log-storage-low')).toBeNull();
     await act(async () => {
@@ -309,7 +344,9 @@ describe('LogsScreen', () => {
     expect(screen.getByText(/^Save error: /)).toBeTruthy();
 
     fireEvent.click(button('Start drive log'));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'Unsaved drive log' })).getByRole('button', { name: 'Discard' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Unsaved drive log' })).getByRole('button', { name: 'Discard' }),
+    );
     await vi.waitFor(() => expect(status()).toBe('Drive session recording…'));
     expect(state.logEntryCount).toBe(1); // only the new "Drive log started"
     state.dispose();
@@ -418,20 +455,33 @@ describe('LogsScreen', () => {
     expect(within(session).getAllByTestId('drive-source')[0]!.textContent).toBe('Source not recorded');
     expect(within(session).getAllByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d – \d\d:\d\d:\d\d · \d+ s$/).length).toBeGreaterThan(0);
     // The path is there, but only in the card's details.
-    for (const card of within(session).getAllByTestId('saved-log-file')) expect(card.querySelector('details')?.textContent).toMatch(/· \/.*\/logfiles\/drive_log_/);
+    for (const card of within(session).getAllByTestId('saved-log-file'))
+      expect(card.querySelector('details')?.textContent).toMatch(/· \/.*\/logfiles\/drive_log_/);
     downloaded.length = 0;
     fireEvent.click(within(session).getByRole('button', { name: 'Download session' }));
     await vi.waitFor(() => expect(downloaded).toHaveLength(1));
     expect(downloaded[0]!.name).toMatch(/^drive_log_\d{8}_\d{6}_session\.csv$/);
     const rows = new TextDecoder().decode(downloaded[0]!.bytes).split('\r\n').slice(1);
-    const saved = await Promise.all((await state.listLogFiles()).map(async (f) => (await files.readText(f.path)).split('\r\n').length - 1));
+    const saved = await Promise.all(
+      (await state.listLogFiles()).map(async (f) => (await files.readText(f.path)).split('\r\n').length - 1),
+    );
     expect(rows).toHaveLength(saved.reduce((a, b) => a + b, 0));
     state.dispose();
   });
 
   it.each([
-    ['Download KML', /\.kml$/, 'application/vnd.google-earth.kml+xml', (text: string) => (text.match(/<gx:Track>/g) ?? []).length > 0],
-    ['Download GeoJSON', /\.geojson$/, 'application/geo+json', (text: string) => (JSON.parse(text) as { features: unknown[] }).features.length === 2],
+    [
+      'Download KML',
+      /\.kml$/,
+      'application/vnd.google-earth.kml+xml',
+      (text: string) => (text.match(/<gx:Track>/g) ?? []).length > 0,
+    ],
+    [
+      'Download GeoJSON',
+      /\.geojson$/,
+      'application/geo+json',
+      (text: string) => (JSON.parse(text) as { features: unknown[] }).features.length === 2,
+    ],
     // Parquet is written in chromium (the browser test): jsdom's typed arrays are not the writer's.
   ])('"%s" in a log\'s menu gives that drive in the format', async (item, name, mimeType, holdsTheDrive) => {
     const { state, downloaded, settlePoll } = await setup();
@@ -537,7 +587,12 @@ describe('LogsScreen', () => {
 
     act(() =>
       state.speedTests.onResult(
-        new SpeedTestResult({ timestamp: new Date(0), serverHost: 'h', downloadError: 'Socket error', uploadError: 'Blocked (403)' }),
+        new SpeedTestResult({
+          timestamp: new Date(0),
+          serverHost: 'h',
+          downloadError: 'Socket error',
+          uploadError: 'Blocked (403)',
+        }),
         true,
       ),
     );

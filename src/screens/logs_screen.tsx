@@ -62,7 +62,6 @@ import {
   type DriveLogSessionGroup,
 } from '../services/drive_log_library';
 
-
 /** The "Last: " line, or null unless the test measured both directions. */
 export function lastSpeedTestLine(result: SpeedTestResult | null): string | null {
   const rates = speedTestRatesText(result);
@@ -143,7 +142,13 @@ export interface LogsScreenProps {
   pickDriveLog?(): Promise<PickedFile | null>;
 }
 
-export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThresholds.defaults, onReviewOpened, pickDriveLog }: LogsScreenProps) {
+export function LogsScreen({
+  state,
+  onBack,
+  thresholds = () => HeatmapMetricThresholds.defaults,
+  onReviewOpened,
+  pickDriveLog,
+}: LogsScreenProps) {
   const s = useNotifier(state);
   const review = useDriveReview();
   const { files: fileStore, share, downloads } = useUiPlatform();
@@ -155,7 +160,9 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
   const [stopping, setStopping] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [manualTest, setManualTest] = useState(false);
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; file: FileEntry | null; group: DriveLogSessionGroup | null } | null>(null);
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; file: FileEntry | null; group: DriveLogSessionGroup | null } | null>(
+    null,
+  );
   const [read, setRead] = useState<ReadonlyMap<string, DriveLogFileState>>(new Map());
   const [busy, setBusy] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState<FileEntry | null>(null);
@@ -209,7 +216,10 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
         if (summary === undefined) {
           try {
             summary = review
-              ? summariseReadDriveLogFile(file, await review.readFiles([{ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) }]))
+              ? summariseReadDriveLogFile(
+                  file,
+                  await review.readFiles([{ name: file.name, path: file.path, bytes: await fileStore.readBytes(file.path) }]),
+                )
               : summariseDriveLogFile(file, await fileStore.readText(file.path));
             if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value!);
             summaries.set(key, summary);
@@ -251,7 +261,10 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     return { drive, texts: new Map(texts.map((t) => [t.name, t.text])) };
   };
 
-  const openForReview = async (name: string, chosen: readonly FileEntry[] | (() => Promise<{ name: string; text: string }[] | null>)) => {
+  const openForReview = async (
+    name: string,
+    chosen: readonly FileEntry[] | (() => Promise<{ name: string; text: string }[] | null>),
+  ) => {
     if (review === null) return;
     setBusy(true);
     try {
@@ -381,7 +394,8 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
     setZipping(true);
     try {
       const entries = [];
-      for (const file of chosen) entries.push({ name: file.name, bytes: await fileStore.readBytes(file.path), modified: file.modified });
+      for (const file of chosen)
+        entries.push({ name: file.name, bytes: await fileStore.readBytes(file.path), modified: file.modified });
       const name = driveLogsZipName(new Date());
       await downloads.download({ name, bytes: await zipFiles(entries), mimeType: 'application/zip' });
       if (shown.current) showNotice(`${name} · ${chosen.length} ${chosen.length === 1 ? 'file' : 'files'}`);
@@ -463,7 +477,21 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
               </Typography>
             )}
             {isLog ? (
-              <Box component="details" sx={{ mt: 0.5, '& > summary': { minHeight: 44, minWidth: 88, boxSizing: 'border-box', display: 'list-item', py: 1.5, cursor: 'pointer', width: 'fit-content' } }}>
+              <Box
+                component="details"
+                sx={{
+                  mt: 0.5,
+                  '& > summary': {
+                    minHeight: 44,
+                    minWidth: 88,
+                    boxSizing: 'border-box',
+                    display: 'list-item',
+                    py: 1.5,
+                    cursor: 'pointer',
+                    width: 'fit-content',
+                  },
+                }}
+              >
                 <Typography component="summary" variant="body2">
                   Details
                 </Typography>
@@ -489,7 +517,13 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
                   Open
                 </Button>
               )}
-              <Button size="large" startIcon={<DownloadIcon />} aria-label={`Download ${file.name}`} onClick={() => void downloadFile(file)} sx={bigButton}>
+              <Button
+                size="large"
+                startIcon={<DownloadIcon />}
+                aria-label={`Download ${file.name}`}
+                onClick={() => void downloadFile(file)}
+                sx={bigButton}
+              >
                 Download
               </Button>
               <Button
@@ -504,7 +538,11 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
               </Button>
             </Stack>
           </Box>
-          <IconButton aria-label={`Actions for ${file.name}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file, group: null })} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            aria-label={`Actions for ${file.name}`}
+            onClick={(event) => setMenu({ anchor: event.currentTarget, file, group: null })}
+            sx={{ width: 48, height: 48 }}
+          >
             <MoreVertIcon />
           </IconButton>
         </Box>
@@ -539,12 +577,22 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
                   Open
                 </Button>
               )}
-              <Button size="large" startIcon={<DownloadIcon />} disabled={busy} onClick={() => void downloadSession(group)} sx={bigButton}>
+              <Button
+                size="large"
+                startIcon={<DownloadIcon />}
+                disabled={busy}
+                onClick={() => void downloadSession(group)}
+                sx={bigButton}
+              >
                 Download session
               </Button>
             </Stack>
           </Box>
-          <IconButton aria-label={`Actions for ${title}`} onClick={(event) => setMenu({ anchor: event.currentTarget, file: null, group })} sx={{ width: 48, height: 48 }}>
+          <IconButton
+            aria-label={`Actions for ${title}`}
+            onClick={(event) => setMenu({ anchor: event.currentTarget, file: null, group })}
+            sx={{ width: 48, height: 48 }}
+          >
             <MoreVertIcon />
           </IconButton>
         </Box>
@@ -577,7 +625,11 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
             {recording ? 'Drive session recording…' : 'Not recording'}
           </Typography>
           {liveLabel !== null && (
-            <Typography data-testid="live-drive-source" variant="body1" sx={{ fontWeight: 600, color: liveLabel.madeUp ? 'warning.main' : 'text.secondary' }}>
+            <Typography
+              data-testid="live-drive-source"
+              variant="body1"
+              sx={{ fontWeight: 600, color: liveLabel.madeUp ? 'warning.main' : 'text.secondary' }}
+            >
               {liveLabel.label}
             </Typography>
           )}
@@ -652,7 +704,10 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
                 Every ~90s when moving (~4.5 mph+).
               </Typography>
             </Box>
-            <Switch checked={s.autoSpeedTestWhileDriving} onChange={(event) => state.setAutoSpeedTestWhileDriving(event.target.checked)} />
+            <Switch
+              checked={s.autoSpeedTestWhileDriving}
+              onChange={(event) => state.setAutoSpeedTestWhileDriving(event.target.checked)}
+            />
           </Box>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
             <Button
@@ -804,7 +859,10 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
               sx={{ minHeight: 48 }}
               onClick={() => {
                 const target = menu.group
-                  ? { name: sessionCsvName(menu.group.summary.sessionStartedAt, new Date()), files: menu.group.files.map((f) => f.file) }
+                  ? {
+                      name: sessionCsvName(menu.group.summary.sessionStartedAt, new Date()),
+                      files: menu.group.files.map((f) => f.file),
+                    }
                   : { name: menu.file!.name, files: [menu.file!] };
                 void downloadExport(kind, target.name, target.files);
                 setMenu(null);
@@ -815,7 +873,9 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
           ))}
       </Menu>
       <Dialog open={confirmDelete !== null} onClose={() => setConfirmDelete(null)} aria-labelledby="delete-log-title">
-        <DialogTitle id="delete-log-title">{confirmDelete?.name.toLowerCase().endsWith('.pdf') ? 'Delete this drive report?' : 'Delete this drive log?'}</DialogTitle>
+        <DialogTitle id="delete-log-title">
+          {confirmDelete?.name.toLowerCase().endsWith('.pdf') ? 'Delete this drive report?' : 'Delete this drive log?'}
+        </DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
             {`${confirmDelete?.name ?? ''} will be removed from this device. Download it first if you still need it.`}
@@ -825,7 +885,13 @@ export function LogsScreen({ state, onBack, thresholds = () => HeatmapMetricThre
           <Button size="large" onClick={() => setConfirmDelete(null)} sx={bigButton}>
             Cancel
           </Button>
-          <Button size="large" color="error" variant="contained" onClick={() => confirmDelete && void deleteFile(confirmDelete)} sx={bigButton}>
+          <Button
+            size="large"
+            color="error"
+            variant="contained"
+            onClick={() => confirmDelete && void deleteFile(confirmDelete)}
+            sx={bigButton}
+          >
             Delete
           </Button>
         </DialogActions>

@@ -1,4 +1,15 @@
-import { Alert, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  Radio,
+  RadioGroup,
+  Typography,
+} from '@mui/material';
 import { useEffect, useState, type ChangeEvent } from 'react';
 import type { RadioSourceChoice, RadioSourceKind } from '../platform/radio_source';
 import { errorText } from '../utils/debug_log';
@@ -69,10 +80,17 @@ export function RadioSourceDialog({ open, current, onChoose, onClose }: RadioSou
         </RadioGroup>
         <Button component="label" variant="outlined" size="small" sx={{ mt: 1 }}>
           Choose a recording…
-          <input hidden type="file" accept=".jsonl,.json,.txt" aria-label="Recording file" onChange={(e) => void openRecording(e)} />
+          <input
+            hidden
+            type="file"
+            accept=".jsonl,.json,.txt"
+            aria-label="Recording file"
+            onChange={(e) => void openRecording(e)}
+          />
         </Button>
         <Typography variant="caption" component="p" sx={{ mt: 1, color: 'text.secondary' }}>
-          Record one from the simulator with npm run record. Phone (Termux) reads this phone's radio when the app is opened from npm run phone in Termux.
+          Record one from the simulator with npm run record. Phone (Termux) reads this phone's radio when the app is opened from
+          npm run phone in Termux.
         </Typography>
         {error && (
           <Alert severity="error" sx={{ mt: 1.5 }} role="alert">

@@ -41,7 +41,9 @@ afterEach(cleanup);
 
 const state: AiReportSource = {
   driveSessionMetrics: DriveSessionMetrics.notStarted(() => new Date(T0)),
-  history: [0, 1, 2].map((i) => new ServingCellSnapshot({ timestamp: new Date(T0 + i * 3000), technology: 'LTE', pci: 7, rsrp: -90 - i })),
+  history: [0, 1, 2].map(
+    (i) => new ServingCellSnapshot({ timestamp: new Date(T0 + i * 3000), technology: 'LTE', pci: 7, rsrp: -90 - i }),
+  ),
   events: [],
   manualSpeedTests: [],
   lastSpeedTest: null,
@@ -64,7 +66,13 @@ function setup(f: { renderer?: PdfRenderer; share?: ShareSheet } = {}) {
     state,
     reportService: () => {
       created += 1;
-      return new AiReportService({ files, clock: new VirtualClock(T0 + 3_600_000), renderer: f.renderer ?? new NodePdfRenderer(), loadAsset: () => Promise.reject(new Error('no assets here')), share });
+      return new AiReportService({
+        files,
+        clock: new VirtualClock(T0 + 3_600_000),
+        renderer: f.renderer ?? new NodePdfRenderer(),
+        loadAsset: () => Promise.reject(new Error('no assets here')),
+        share,
+      });
     },
   });
   const messages: string[] = [];
@@ -99,8 +107,16 @@ describe('Save and share PDF', () => {
   });
 
   it.each([
-    ['building', { renderer: { render: () => Promise.reject(new Error('layout failed')) } }, 'Could not create PDF: layout failed'],
-    ['sharing', { share: { shareFile: () => Promise.reject(new Error('share refused')) } }, 'Could not create PDF: share refused'],
+    [
+      'building',
+      { renderer: { render: () => Promise.reject(new Error('layout failed')) } },
+      'Could not create PDF: layout failed',
+    ],
+    [
+      'sharing',
+      { share: { shareFile: () => Promise.reject(new Error('share refused')) } },
+      'Could not create PDF: share refused',
+    ],
   ])('a failure while %s ends in one message and the button is usable again', async (_name, f, message) => {
     const t = setup(f);
     render(<t.ReportExport reportText="x" configuration={configuration} {...t.props} />);
@@ -129,6 +145,9 @@ describe('Measured evidence only', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Measured evidence only' }));
     await waitFor(() => expect(t.messages).toHaveLength(1));
     expect(t.messages[0]).toMatch(/^PDF saved to .*\.pdf$/);
-    expect(await pdfInfo(t.messages[0]!.replace('PDF saved to ', ''))).toMatchObject({ Title: 'Ortavex Automated Drive Report', Creator: 'Ortavex' });
+    expect(await pdfInfo(t.messages[0]!.replace('PDF saved to ', ''))).toMatchObject({
+      Title: 'Ortavex Automated Drive Report',
+      Creator: 'Ortavex',
+    });
   });
 });

@@ -78,7 +78,8 @@ export function createReportExport(deps: ReportExportDeps): {
   ReportExport: ComponentType<ReportExportProps>;
   EvidenceReportExport: ComponentType<EvidenceReportProps>;
 } {
-  const reportMetrics = deps.reportMetrics ?? (async () => reportMetricsOf(await liveReportDrive(deps.state as ReportState, () => new Date())));
+  const reportMetrics =
+    deps.reportMetrics ?? (async () => reportMetricsOf(await liveReportDrive(deps.state as ReportState, () => new Date())));
   function ReportExport({ reportText, configuration, showMessage, isMounted }: ReportExportProps) {
     const [exporting, run] = useExport(showMessage, isMounted);
     const onClick = () =>
@@ -143,7 +144,11 @@ export function AiTab({ reviewed = null }: { reviewed?: ReviewedDrive | null }) 
       reviewed === null
         ? undefined
         : async () => {
-            const { source } = savedReportDrive(reviewed.drive, { now: () => platform.report.clock.now(), cellSites: state.cellSites, failures: review?.failures ?? [] });
+            const { source } = savedReportDrive(reviewed.drive, {
+              now: () => platform.report.clock.now(),
+              cellSites: state.cellSites,
+              failures: review?.failures ?? [],
+            });
             return AiReportMetrics.fromState({ ...source, driveLabel: reviewed.driveLabel });
           },
     [reviewed, review, state, platform],

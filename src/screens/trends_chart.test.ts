@@ -239,8 +239,19 @@ describe('paintTrendChart()', () => {
 describe('the chart with one series selected', () => {
   it('dims the others and paints the selected one last, on top', () => {
     const canvas = new RecordingCanvas();
-    paintTrendChart(canvas, { width: 300, height: 260 }, [reading(0, { rsrp: -90, rsrq: -10, sinr: 5 }), reading(1, { rsrp: -95, rsrq: -11, sinr: 6 })], 1, 'RSRQ');
-    expect(canvas.strokes.map((s) => s.color)).toEqual([TREND_GRID_COLOR, withAlpha('#4ADE80', DIMMED_ALPHA), withAlpha('#22D3EE', DIMMED_ALPHA), '#C084FC']);
+    paintTrendChart(
+      canvas,
+      { width: 300, height: 260 },
+      [reading(0, { rsrp: -90, rsrq: -10, sinr: 5 }), reading(1, { rsrp: -95, rsrq: -11, sinr: 6 })],
+      1,
+      'RSRQ',
+    );
+    expect(canvas.strokes.map((s) => s.color)).toEqual([
+      TREND_GRID_COLOR,
+      withAlpha('#4ADE80', DIMMED_ALPHA),
+      withAlpha('#22D3EE', DIMMED_ALPHA),
+      '#C084FC',
+    ]);
   });
 
   it.each([
@@ -275,7 +286,8 @@ describe('valueAxisLabels()', () => {
 
 describe('time axis', () => {
   const hhmm = (t: Date) => t.toISOString().slice(11, 16);
-  const at = (seconds: number[]) => seconds.map((s) => new ServingCellSnapshot({ timestamp: new Date(T0 + s * 1000), technology: 'LTE' }));
+  const at = (seconds: number[]) =>
+    seconds.map((s) => new ServingCellSnapshot({ timestamp: new Date(T0 + s * 1000), technology: 'LTE' }));
 
   it('places a time between two readings in proportion, and outside the window nowhere', () => {
     const times = [0, 3000, 9000].map((ms) => T0 + ms);
@@ -363,7 +375,12 @@ describe('the value axis', () => {
   ] as const)('with %s selected shows the %s scale in its colour', (selected, name, labels, color) => {
     expect(axisSeries(selected).name).toBe(name);
     const { canvas, texts } = textRecorder();
-    paintTrendAxes(canvas, { width: 300, height: 200 }, samples, { selected, cursorIndex: null, format: () => '', labelBackground: '#000' });
+    paintTrendAxes(canvas, { width: 300, height: 200 }, samples, {
+      selected,
+      cursorIndex: null,
+      format: () => '',
+      labelBackground: '#000',
+    });
     expect(texts.filter((t) => t.color === color).map((t) => t.text)).toEqual(labels);
   });
 });
@@ -372,16 +389,36 @@ describe('series colours', () => {
   // CIE L*a*b* distance of two colours as seen with normal vision and with the two red-green
   // colour blindnesses (Viénot, Brettel and Mollon's simulation in linear RGB).
   const VISION = {
-    normal: [[1, 0, 0], [0, 1, 0], [0, 0, 1]],
-    protanopia: [[0.11238, 0.88762, 0], [0.11238, 0.88762, 0], [0.00401, -0.00401, 1]],
-    deuteranopia: [[0.29275, 0.70725, 0], [0.29275, 0.70725, 0], [-0.02234, 0.02234, 1]],
+    normal: [
+      [1, 0, 0],
+      [0, 1, 0],
+      [0, 0, 1],
+    ],
+    protanopia: [
+      [0.11238, 0.88762, 0],
+      [0.11238, 0.88762, 0],
+      [0.00401, -0.00401, 1],
+    ],
+    deuteranopia: [
+      [0.29275, 0.70725, 0],
+      [0.29275, 0.70725, 0],
+      [-0.02234, 0.02234, 1],
+    ],
   } as const; // prettier-ignore
   const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
   function lab(hex: string, m: readonly (readonly number[])[]): number[] {
     const l = [1, 3, 5].map((i) => linear(Number.parseInt(hex.slice(i, i + 2), 16) / 255));
-    const [r, g, b] = m.map((row) => Math.min(1, Math.max(0, row[0]! * l[0]! + row[1]! * l[1]! + row[2]! * l[2]!))) as [number, number, number];
+    const [r, g, b] = m.map((row) => Math.min(1, Math.max(0, row[0]! * l[0]! + row[1]! * l[1]! + row[2]! * l[2]!))) as [
+      number,
+      number,
+      number,
+    ];
     const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
-    const [x, y, z] = [(0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047, 0.2126 * r + 0.7152 * g + 0.0722 * b, (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883];
+    const [x, y, z] = [
+      (0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047,
+      0.2126 * r + 0.7152 * g + 0.0722 * b,
+      (0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883,
+    ];
     return [116 * f(y) - 16, 500 * (f(x) - f(y)), 200 * (f(y) - f(z))];
   }
   const distance = (a: string, b: string, m: readonly (readonly number[])[]) => {

@@ -22,7 +22,14 @@ function stateWith(levels: Levels[], stepMs = 3000): MonitorState {
 
 function feed(state: MonitorState, levels: Levels, i: number, stepMs = 3000): void {
   state.poll.processSnapshot(
-    new ServingCellSnapshot({ timestamp: new Date(T0 + i * stepMs), technology: 'LTE', pci: 101, cellId: 5000, tac: 7, ...levels }),
+    new ServingCellSnapshot({
+      timestamp: new Date(T0 + i * stepMs),
+      technology: 'LTE',
+      pci: 101,
+      cellId: 5000,
+      tac: 7,
+      ...levels,
+    }),
   );
 }
 
@@ -106,9 +113,15 @@ describe('TrendsScreen', () => {
   it('shows the legend, the note and the table header', () => {
     show(stateWith([{ rsrp: -90 }, { rsrp: -91 }]));
     const legend = screen.getByRole('list', { name: 'Legend' });
-    expect(within(legend).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['RSRP', 'RSRQ', 'SINR']);
+    expect(
+      within(legend)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['RSRP', 'RSRQ', 'SINR']);
     expect(screen.getAllByRole('columnheader').map((c) => c.textContent)).toEqual(['Metric', 'Current', 'Minimum', 'Maximum']);
-    expect(screen.getByText('The chart shows the most recent 12 minutes at the default three-second sampling interval.')).toBeTruthy();
+    expect(
+      screen.getByText('The chart shows the most recent 12 minutes at the default three-second sampling interval.'),
+    ).toBeTruthy();
   });
 
   it('summarises current, minimum and maximum over the readings that have a value', () => {
@@ -131,7 +144,12 @@ describe('TrendsScreen', () => {
       Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
       const { context, calls } = recordingContext();
       vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValue(context as unknown as CanvasRenderingContext2D);
-      show(stateWith([{ rsrp: -90, rsrq: -10, sinr: 5 }, { rsrp: -91, rsrq: -11, sinr: 4 }]));
+      show(
+        stateWith([
+          { rsrp: -90, rsrq: -10, sinr: 5 },
+          { rsrp: -91, rsrq: -11, sinr: 4 },
+        ]),
+      );
       const canvas = screen.getByRole('img') as HTMLCanvasElement;
       // The chart's 260 and the time axis under it.
       expect([canvas.width, canvas.height]).toEqual([800, 568]);

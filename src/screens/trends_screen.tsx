@@ -21,7 +21,6 @@ import {
   type TrendSeriesName,
 } from './trends_chart';
 
-
 /** RSRP, RSRQ and SINR over the last 240 readings: legend, chart and a current/min/max table. */
 export function TrendsScreen({ state }: { state: ChangeNotifier & { readonly history: readonly ServingCellSnapshot[] } }) {
   const s = useNotifier(state);
@@ -68,7 +67,11 @@ export function TrendsScreen({ state }: { state: ChangeNotifier & { readonly his
 /** Tapping an entry selects its series (its value axis shows, the others dim); tapping it again goes back to RSRP's axis. */
 function Legend({ selected, onSelect }: { selected: TrendSeriesName | null; onSelect(name: TrendSeriesName): void }) {
   return (
-    <Box component="ul" aria-label="Legend" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}>
+    <Box
+      component="ul"
+      aria-label="Legend"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.5 }}
+    >
       {TREND_SERIES.map((series) => {
         const on = selected === series.name;
         return (

@@ -12,7 +12,11 @@ const AiSettingsDialog = lazyPage(() => import('./ai_settings_dialog').then((m) 
  * with the dialog's result. Place `dialog` in the page.
  */
 export function useAiSettingsDialog(ai: AiServices): { showAiSettingsDialog(): Promise<boolean>; dialog: ReactElement | null } {
-  const [open, setOpen] = useState<{ initial: AiConfiguration; unreadable: string | null; resolve(result: boolean): void } | null>(null);
+  const [open, setOpen] = useState<{
+    initial: AiConfiguration;
+    unreadable: string | null;
+    resolve(result: boolean): void;
+  } | null>(null);
   const showAiSettingsDialog = useCallback(async () => {
     let initial: AiConfiguration;
     let unreadable: string | null = null;

@@ -2,12 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AiProvider } from '../models/ai_provider';
 import { VirtualClock } from '../platform/clock';
-import {
-  HttpClientException,
-  HttpSocketException,
-  type HttpClient,
-  type HttpResponse,
-} from '../platform/ports/http_client';
+import { HttpClientException, HttpSocketException, type HttpClient, type HttpResponse } from '../platform/ports/http_client';
 import { AiApiException, AiClient, AI_STUDIO_KEY_PAGE, CONTINUATION_PROMPT, type AiGenerateRequest } from './ai_client';
 
 const KEY = 'sk-RECOGNISABLE-key-1234567890';
@@ -56,8 +51,10 @@ function json(status: number, value: unknown): HttpResponse {
 }
 
 const claudeText = (text: string, stop = 'end_turn') => json(200, { content: [{ type: 'text', text }], stop_reason: stop });
-const openAiText = (text: string, finish = 'stop') => json(200, { choices: [{ message: { content: text }, finish_reason: finish }] });
-const geminiText = (text: string, finish = 'STOP') => json(200, { candidates: [{ content: { parts: [{ text }] }, finishReason: finish }] });
+const openAiText = (text: string, finish = 'stop') =>
+  json(200, { choices: [{ message: { content: text }, finish_reason: finish }] });
+const geminiText = (text: string, finish = 'STOP') =>
+  json(200, { candidates: [{ content: { parts: [{ text }] }, finishReason: finish }] });
 
 function setup(steps: Step[], options: { fromBrowserPage?: boolean } = {}) {
   const clock = new VirtualClock(0);
@@ -112,7 +109,11 @@ describe('AiClient requests', () => {
     await page.client.generate(request(AiProvider.claude));
     await page.client.generate(request(AiProvider.openAi));
     await page.client.generate(request(AiProvider.gemini));
-    expect(page.http.sent.map((s) => s.headers['anthropic-dangerous-direct-browser-access'])).toEqual(['true', undefined, undefined]);
+    expect(page.http.sent.map((s) => s.headers['anthropic-dangerous-direct-browser-access'])).toEqual([
+      'true',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends the OpenAI Chat Completions request without a temperature', async () => {
@@ -165,7 +166,11 @@ describe('AiClient requests', () => {
   it('tests a connection with the short prompt and 24 tokens', async () => {
     const { http, client } = setup([claudeText('OK')]);
     await client.testConnection({ apiKey: KEY, model: 'm', provider: AiProvider.claude });
-    expect(http.sent[0]!.body).toMatchObject({ max_tokens: 24, system: 'Reply with exactly: OK', messages: [{ content: 'Connection test.' }] });
+    expect(http.sent[0]!.body).toMatchObject({
+      max_tokens: 24,
+      system: 'Reply with exactly: OK',
+      messages: [{ content: 'Connection test.' }],
+    });
   });
 
   it('fails a connection test whose answer is empty', async () => {
@@ -180,7 +185,9 @@ describe('AiClient answers', () => {
     [
       'Claude: only text items, thinking left out',
       AiProvider.claude,
-      json(200, { content: [{ type: 'thinking', thinking: 'secret plan' }, { type: 'text', text: ' Answer ' }, { type: 'text' }] }),
+      json(200, {
+        content: [{ type: 'thinking', thinking: 'secret plan' }, { type: 'text', text: ' Answer ' }, { type: 'text' }],
+      }),
       'Answer',
     ],
     ['Claude: absent content is an empty answer', AiProvider.claude, json(200, {}), ''],
@@ -193,7 +200,9 @@ describe('AiClient answers', () => {
     [
       'Gemini: thought parts left out',
       AiProvider.gemini,
-      json(200, { candidates: [{ content: { parts: [{ text: 'reasoning', thought: true }, { text: 'one' }, { text: ' two' }] } }] }),
+      json(200, {
+        candidates: [{ content: { parts: [{ text: 'reasoning', thought: true }, { text: 'one' }, { text: ' two' }] } }],
+      }),
       'one two',
     ],
   ])('%s', async (_name, provider, response, expected) => {
@@ -204,7 +213,12 @@ describe('AiClient answers', () => {
   it.each<[string, AiProvider, HttpResponse, string]>([
     ['OpenAI with no choices', AiProvider.openAi, json(200, { choices: [] }), 'OpenAI returned no response.'],
     ['OpenAI without a message', AiProvider.openAi, json(200, { choices: [{}] }), 'OpenAI returned an unsupported response.'],
-    ['OpenAI with numeric content', AiProvider.openAi, json(200, { choices: [{ message: { content: 5 } }] }), 'OpenAI returned an unsupported response.'],
+    [
+      'OpenAI with numeric content',
+      AiProvider.openAi,
+      json(200, { choices: [{ message: { content: 5 } }] }),
+      'OpenAI returned an unsupported response.',
+    ],
     ['Gemini with no candidates', AiProvider.gemini, json(200, { candidates: [] }), 'Gemini returned no response.'],
     [
       'Gemini blocked by prompt feedback',
@@ -218,11 +232,21 @@ describe('AiClient answers', () => {
       json(200, { candidates: [{ content: { parts: [{ text: 'x', thought: true }] } }] }),
       'Gemini returned no visible answer text (possible thinking-token budget exhaustion). Try again or use a higher-output model.',
     ],
-    ['a body that is not JSON', AiProvider.claude, { status: 200, body: '<html>' }, 'The AI provider returned an invalid response (200).'],
+    [
+      'a body that is not JSON',
+      AiProvider.claude,
+      { status: 200, body: '<html>' },
+      'The AI provider returned an invalid response (200).',
+    ],
     ['a JSON list', AiProvider.openAi, { status: 200, body: '[1,2]' }, 'The AI provider returned an invalid response (200).'],
     ['a JSON string', AiProvider.gemini, { status: 201, body: '"hello"' }, 'The AI provider returned an invalid response (201).'],
     ['an empty body', AiProvider.gemini, { status: 200, body: '' }, 'The AI provider returned an invalid response (200).'],
-    ['a truncated body', AiProvider.claude, { status: 200, body: '{"content": [' }, 'The AI provider returned an invalid response (200).'],
+    [
+      'a truncated body',
+      AiProvider.claude,
+      { status: 200, body: '{"content": [' },
+      'The AI provider returned an invalid response (200).',
+    ],
   ])('fails for %s', async (_name, provider, response, message) => {
     const { http, client } = setup([response]);
     expect((await failure(client.generate(request(provider)))).message).toBe(message);
@@ -236,7 +260,12 @@ describe('AiClient provider errors', () => {
     'Gemini blocked this API key. In Google AI Studio / Cloud Credentials, create a new key restricted to the Generative Language API (or Gemini API). Unrestricted keys are often rejected.';
 
   it.each<[string, AiProvider, HttpResponse, string]>([
-    ['a 502 HTML page, before its status', AiProvider.openAi, { status: 502, body: '<html>Bad gateway</html>' }, 'The AI provider returned an invalid response (502).'],
+    [
+      'a 502 HTML page, before its status',
+      AiProvider.openAi,
+      { status: 502, body: '<html>Bad gateway</html>' },
+      'The AI provider returned an invalid response (502).',
+    ],
     [
       'an OpenAI 401 that quotes the key',
       AiProvider.openAi,
@@ -248,18 +277,30 @@ describe('AiClient provider errors', () => {
     [
       'Gemini API_KEY_INVALID in the details',
       AiProvider.gemini,
-      json(400, { error: { message: 'Bad', status: 'INVALID_ARGUMENT', details: [{ '@type': 'x' }, { reason: 'API_KEY_INVALID' }] } }),
+      json(400, {
+        error: { message: 'Bad', status: 'INVALID_ARGUMENT', details: [{ '@type': 'x' }, { reason: 'API_KEY_INVALID' }] },
+      }),
       rejected,
     ],
     ['Gemini UNAUTHENTICATED', AiProvider.gemini, json(401, { error: { message: 'Nope', status: 'UNAUTHENTICATED' } }), rejected],
-    ['Gemini "API key not valid"', AiProvider.gemini, json(400, { error: { message: 'API key not valid. Please pass a valid API key.' } }), rejected],
+    [
+      'Gemini "API key not valid"',
+      AiProvider.gemini,
+      json(400, { error: { message: 'API key not valid. Please pass a valid API key.' } }),
+      rejected,
+    ],
     [
       'Gemini SERVICE_BLOCKED even when the key is also called invalid',
       AiProvider.gemini,
       json(403, { error: { message: 'API key not valid: SERVICE_BLOCKED', details: [{ reason: 'API_KEY_INVALID' }] } }),
       blocked,
     ],
-    ['Gemini API_KEY_SERVICE_BLOCKED reason', AiProvider.gemini, json(403, { error: { message: 'x', details: [{ reason: 'API_KEY_SERVICE_BLOCKED' }] } }), blocked],
+    [
+      'Gemini API_KEY_SERVICE_BLOCKED reason',
+      AiProvider.gemini,
+      json(403, { error: { message: 'x', details: [{ reason: 'API_KEY_SERVICE_BLOCKED' }] } }),
+      blocked,
+    ],
     [
       'a Claude message naming an invalid key keeps its own words',
       AiProvider.claude,
@@ -321,7 +362,12 @@ describe('AiClient retries', () => {
       'AI network/socket error on the current connection. Wait a few seconds and try again. Details: ClientException: Connection closed before full header was received, uri=https://gemini.test/v1beta',
     ],
     ['another error naming a broken pipe', new Error('write failed: Broken pipe'), 3, 'write failed: Broken pipe'],
-    ['another error naming a socket', new Error('Socket is closed'), 3, 'AI network/socket error on the current connection. Try again shortly. (Socket is closed)'],
+    [
+      'another error naming a socket',
+      new Error('Socket is closed'),
+      3,
+      'AI network/socket error on the current connection. Try again shortly. (Socket is closed)',
+    ],
     ['any other error, not retried', new Error('Something odd'), 1, 'Something odd'],
   ])('%s', async (_name, error, attempts, message) => {
     const { clock, http, client } = setup([error, error, error]);
@@ -424,12 +470,30 @@ describe('AiClient.sanitizePlainText', () => {
     ['unclosed \\text commands', '\\text{'.repeat(15_000)],
     ['unclosed fractions before one brace', `${'\\frac{a'.repeat(12_000)}}`],
     ['a long blank run', `${' '.repeat(90_000)}x`],
-  ])('gives the regular expressions\' result on %s (their slow case; timings in the bench)', (_name, text) => {
+  ])("gives the regular expressions' result on %s (their slow case; timings in the bench)", (_name, text) => {
     expect(AiClient.sanitizePlainText(text)).toBe(referenceSanitize(text));
   });
 
   it('matches the regular-expression rules on any mix of commands, braces and blanks', () => {
-    const pieces = ['\\text', '\\mathrm', '\\frac', '\\textbf', '{', '}', '(', ')', ' ', '\t', '\n', 'a', '$', '$$', '\\approx', '\\,', '\\%'];
+    const pieces = [
+      '\\text',
+      '\\mathrm',
+      '\\frac',
+      '\\textbf',
+      '{',
+      '}',
+      '(',
+      ')',
+      ' ',
+      '\t',
+      '\n',
+      'a',
+      '$',
+      '$$',
+      '\\approx',
+      '\\,',
+      '\\%',
+    ];
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
         const text = parts.join('');
@@ -442,7 +506,16 @@ describe('AiClient.sanitizePlainText', () => {
 
 /** The cleaning rules as plain regular expressions, the oracle for the scanning version. */
 function referenceSanitize(text: string): string {
-  const symbols: Record<string, string> = { approx: '~', sim: '~', leq: '<=', geq: '>=', lt: '<', gt: '>', times: 'x', cdot: 'x' };
+  const symbols: Record<string, string> = {
+    approx: '~',
+    sim: '~',
+    leq: '<=',
+    geq: '>=',
+    lt: '<',
+    gt: '>',
+    times: 'x',
+    cdot: 'x',
+  };
   const flatten = (t: string) =>
     t
       .replace(/\\text\s*\{([^}]*)\}/g, (_m, c: string) => c)
@@ -469,7 +542,11 @@ describe('AiClient never shows the key', () => {
     ['Gemini error quoting the key', AiProvider.gemini, [keyInMessage(400)]],
     ['top-level message quoting the key', AiProvider.openAi, [json(403, { message: KEY })]],
     ['socket error quoting the key', AiProvider.openAi, Array(3).fill(new HttpSocketException(`reset while sending ${KEY}`))],
-    ['client failure with the key in its address', AiProvider.gemini, Array(3).fill(new HttpClientException('failed', `https://x/?key=${KEY}`))],
+    [
+      'client failure with the key in its address',
+      AiProvider.gemini,
+      Array(3).fill(new HttpClientException('failed', `https://x/?key=${KEY}`)),
+    ],
     ['other error quoting the key', AiProvider.claude, [new Error(`odd ${KEY}`)]],
     ['socket-worded error quoting the key', AiProvider.claude, Array(3).fill(new Error(`socket ${KEY}`))],
     ['prompt feedback quoting the key', AiProvider.gemini, [json(200, { promptFeedback: { note: KEY } })]],

@@ -12,7 +12,14 @@ import { errorText } from '../utils/debug_log';
 import { withDeadline } from '../utils/deadline';
 import { sanitizePlainText } from './ai_plain_text';
 import { claudeWire } from './ai_wire_claude';
-import { AiApiException, isObject, type AiCompletion, type AiGenerateRequest, type AiWireFormat, type JsonObject } from './ai_wire_format';
+import {
+  AiApiException,
+  isObject,
+  type AiCompletion,
+  type AiGenerateRequest,
+  type AiWireFormat,
+  type JsonObject,
+} from './ai_wire_format';
 import { AI_STUDIO_KEY_PAGE, geminiWire } from './ai_wire_gemini';
 import { openAiWire } from './ai_wire_openai';
 
@@ -105,7 +112,7 @@ export class AiClient {
   /** Cleans a pasted key: blanks, zero-width characters and a "Bearer"/"key=" prefix go. */
   static sanitizeApiKey(text: string): string {
     let key = text.trim();
-    key = key.replace(/[\u200B\u200C\u200D\uFEFF]/g, '');
+    key = key.replace(/[\u200B-\u200D\uFEFF]/g, '');
     key = key.replace(/\s/g, '');
     if (key.toLowerCase().startsWith('bearer')) key = key.slice(6);
     if (key.toLowerCase().startsWith('key=')) key = key.slice(4);
@@ -180,11 +187,21 @@ export class AiClient {
     return json;
   }
 
-  private _postWithinLimit(client: HttpClient, url: string, headers: Record<string, string>, body: string): Promise<HttpResponse> {
-    return withDeadline(this._clock, this._limitMs, () => client.post(url, headers, body), () => {
-      client.close();
-      throw new HttpTimeoutException(this._limitMs);
-    });
+  private _postWithinLimit(
+    client: HttpClient,
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<HttpResponse> {
+    return withDeadline(
+      this._clock,
+      this._limitMs,
+      () => client.post(url, headers, body),
+      () => {
+        client.close();
+        throw new HttpTimeoutException(this._limitMs);
+      },
+    );
   }
 
   private _decode(response: HttpResponse): JsonObject {

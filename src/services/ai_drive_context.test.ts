@@ -101,9 +101,9 @@ describe('AiDriveReadiness', () => {
       { ...fields(notStarted()), active: true, startedAt: new Date(NOW.getTime() - 200_000) },
       () => NOW,
     );
-    expect(AiDriveReadiness.evaluate(state({ history: history(10), driveSessionMetrics: session }), AiFeatureKind.ask).duration).toBe(
-      200_000,
-    );
+    expect(
+      AiDriveReadiness.evaluate(state({ history: history(10), driveSessionMetrics: session }), AiFeatureKind.ask).duration,
+    ).toBe(200_000);
   });
 });
 
@@ -133,7 +133,9 @@ describe('AiDriveContextBuilder', () => {
     ]);
     expect(text).not.toContain('\n');
     expect(json.generatedAtUtc).toBe('2026-01-05T10:00:00.000Z');
-    expect(json.privacyNotice).toBe('This data was selected by the user for direct transmission to their configured AI provider.');
+    expect(json.privacyNotice).toBe(
+      'This data was selected by the user for direct transmission to their configured AI provider.',
+    );
     expect(json.session).toEqual({
       active: false,
       startedAt: null,
@@ -224,7 +226,13 @@ describe('AiDriveContextBuilder', () => {
   });
 
   const test = (i: number) =>
-    new SpeedTestResult({ timestamp: new Date(T0 + i * 1000), serverHost: 'speed.test', latencyMs: i, downloadMbps: 10, uploadMbps: 5 });
+    new SpeedTestResult({
+      timestamp: new Date(T0 + i * 1000),
+      serverHost: 'speed.test',
+      latencyMs: i,
+      downloadMbps: 10,
+      uploadMbps: 5,
+    });
 
   it.each([
     [250, 15, 235],
@@ -238,7 +246,15 @@ describe('AiDriveContextBuilder', () => {
 
   it('writes the latest snapshot in its map form and the matched site with its label', () => {
     const latest = history(1)[0]!;
-    const site = new CellSite({ id: 's1', siteName: '  Mitte North ', cellName: 'C1', pci: 101, azimuth: 120, latitude: 52.5, longitude: 13.4 });
+    const site = new CellSite({
+      id: 's1',
+      siteName: '  Mitte North ',
+      cellName: 'C1',
+      pci: 101,
+      azimuth: 120,
+      latitude: 52.5,
+      longitude: 13.4,
+    });
     const { text, json } = parse(state({ latestSnapshot: latest, servingSite: site }));
     expect(Object.keys(json.latestSnapshot)).toEqual(Object.keys(latest.toMap()));
     expect(Object.keys(json.matchedServingSite)).toEqual([

@@ -64,7 +64,9 @@ export class AiDriveContextBuilder {
       latestSnapshot: (state.latestSnapshot?.toMap() ?? null) as JsonValue,
       matchedServingSite: state.servingSite ? siteMap(state.servingSite) : null,
       events: (events.length > MAX_EVENTS ? events.slice(-MAX_EVENTS) : events).map((e) => e.toMap() as JsonValue),
-      manualSpeedTests: (tests.length > MAX_SPEED_TESTS ? tests.slice(-MAX_SPEED_TESTS) : tests).map((t) => t.toMap() as JsonValue),
+      manualSpeedTests: (tests.length > MAX_SPEED_TESTS ? tests.slice(-MAX_SPEED_TESTS) : tests).map(
+        (t) => t.toMap() as JsonValue,
+      ),
       sampledRoute: this._sampleRoute(history).map(compactSample),
       dataLimitations: [...DATA_LIMITATIONS],
     };

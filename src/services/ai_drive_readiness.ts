@@ -72,8 +72,10 @@ export class AiDriveReadiness {
     if (sampleCount < min.samples) missing.push(`Need ${min.samples} RF samples (have ${sampleCount}). Keep monitoring.`);
     if (duration < min.durationMs)
       missing.push(`Need at least ${minutesSeconds(min.durationMs)} of drive data (have ${minutesSeconds(duration)}).`);
-    if (gps < min.gpsSamples) missing.push(`Need ${min.gpsSamples} GPS-tagged samples (have ${gps}). Check location permission/GPS.`);
-    if (rsrp < min.rsrpSamples) missing.push(`Need ${min.rsrpSamples} samples with RSRP (have ${rsrp}). Wait for modem measurements.`);
+    if (gps < min.gpsSamples)
+      missing.push(`Need ${min.gpsSamples} GPS-tagged samples (have ${gps}). Check location permission/GPS.`);
+    if (rsrp < min.rsrpSamples)
+      missing.push(`Need ${min.rsrpSamples} samples with RSRP (have ${rsrp}). Wait for modem measurements.`);
     const ratio = (have: number, need: number) => Math.min(1, Math.max(0, have / need));
     const progress = Math.min(
       ratio(sampleCount, min.samples),
@@ -99,7 +101,9 @@ export class AiDriveReadiness {
 
   get summary(): string {
     if (this.ready)
-      return this.kind === AiFeatureKind.report ? 'Enough drive evidence for an automated report' : 'Enough drive evidence for Ask Your Drive';
+      return this.kind === AiFeatureKind.report
+        ? 'Enough drive evidence for an automated report'
+        : 'Enough drive evidence for Ask Your Drive';
     return this.missing[0] ?? '';
   }
 }

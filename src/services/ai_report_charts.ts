@@ -19,7 +19,11 @@ export function technologyBarChart(rows: readonly AiReportCountRow[]): Content {
       // Shorter bars start lower, so every bar ends on the same line.
       stack: [
         { text: String(r.count), fontSize: 7, alignment: 'center', margin: [0, tallest - heightOf(r.count), 0, 2] },
-        { canvas: [{ type: 'rect', x: 0, y: 0, w: width, h: heightOf(r.count), color: ReportColors.bars[i % ReportColors.bars.length]! }] },
+        {
+          canvas: [
+            { type: 'rect', x: 0, y: 0, w: width, h: heightOf(r.count), color: ReportColors.bars[i % ReportColors.bars.length]! },
+          ],
+        },
         // Ten characters at most fit one line even with eight columns.
         { text: label.length > 10 ? `${label.slice(0, 7)}...` : label, fontSize: 6.5, alignment: 'center', margin: [0, 4, 0, 0] },
       ],
@@ -32,12 +36,23 @@ export function technologyBarChart(rows: readonly AiReportCountRow[]): Content {
       heights: [120 - 2 * 8],
       body: [[{ fillColor: ReportColors.chartFill, columns, columnGap: gap }]],
     },
-    layout: { ...padding(8, 8, 8, 8), hLineWidth: () => 0.5, vLineWidth: () => 0.5, hLineColor: () => ReportColors.grid, vLineColor: () => ReportColors.grid },
+    layout: {
+      ...padding(8, 8, 8, 8),
+      hLineWidth: () => 0.5,
+      vLineWidth: () => 0.5,
+      hLineColor: () => ReportColors.grid,
+      vLineColor: () => ReportColors.grid,
+    },
   };
 }
 
 /** Chart bounds with padding, and the time axis with a span of at least 1 ms. */
-export function _lineChartScale(points: readonly AiReportChartPoint[]): { lower: number; upper: number; firstTime: number; span: number } {
+export function _lineChartScale(points: readonly AiReportChartPoint[]): {
+  lower: number;
+  upper: number;
+  firstTime: number;
+  span: number;
+} {
   let lowest = Infinity;
   let highest = -Infinity;
   for (const p of points) {
@@ -78,7 +93,13 @@ export function lineChart(points: readonly AiReportChartPoint[], style: LineChar
   let y = 0;
   lineChartYTicks(scale.upper, scale.lower).forEach((tick, i) => {
     const top = 4 + (plotHeight * i) / 4 - tickHeight / 2;
-    labels.push({ text: formatChartTick(tick), fontSize: 6.5, color: ReportColors.textMuted, alignment: 'right', margin: [0, top - y, 0, 0] });
+    labels.push({
+      text: formatChartTick(tick),
+      fontSize: 6.5,
+      color: ReportColors.textMuted,
+      alignment: 'right',
+      margin: [0, top - y, 0, 0],
+    });
     y = top + tickHeight;
   });
   return {
@@ -115,7 +136,12 @@ export function lineChart(points: readonly AiReportChartPoint[], style: LineChar
                 margin: [32, 0, 0, 0],
                 columns: [
                   { text: formatLocal(points[0]!.time, 'HH:mm:ss'), fontSize: 6.5, color: ReportColors.textMuted },
-                  { text: formatLocal(points[points.length - 1]!.time, 'HH:mm:ss'), fontSize: 6.5, color: ReportColors.textMuted, alignment: 'right' },
+                  {
+                    text: formatLocal(points[points.length - 1]!.time, 'HH:mm:ss'),
+                    fontSize: 6.5,
+                    color: ReportColors.textMuted,
+                    alignment: 'right',
+                  },
                 ],
               },
             ],
@@ -144,7 +170,9 @@ function _paintLineChart(
   style: Pick<LineChartStyle, 'color' | 'lineWidth'>,
 ): CanvasElement[] {
   // The white rectangle gives the canvas its full height even where nothing else is drawn.
-  const out: CanvasElement[] = [{ type: 'rect', x: 0, y: 0, w: Math.max(0, width), h: Math.max(0, height), color: ReportColors.paper }];
+  const out: CanvasElement[] = [
+    { type: 'rect', x: 0, y: 0, w: Math.max(0, width), h: Math.max(0, height), color: ReportColors.paper },
+  ];
   const left = 4;
   const top = 4;
   const w = width - 8;
@@ -165,7 +193,15 @@ function _paintLineChart(
     y: bottom - ((p.value - scale.lower) / range) * h,
   });
   const xy = points.map(at);
-  out.push({ type: 'polyline', points: xy, lineWidth: style.lineWidth, lineColor: style.color, lineCap: 'round', lineJoin: 'round' } as CanvasElement);
-  for (const p of [xy[0]!, xy[xy.length - 1]!]) out.push({ type: 'ellipse', x: p.x, y: p.y, r1: 2.4, r2: 2.4, color: style.color });
+  out.push({
+    type: 'polyline',
+    points: xy,
+    lineWidth: style.lineWidth,
+    lineColor: style.color,
+    lineCap: 'round',
+    lineJoin: 'round',
+  } as CanvasElement);
+  for (const p of [xy[0]!, xy[xy.length - 1]!])
+    out.push({ type: 'ellipse', x: p.x, y: p.y, r1: 2.4, r2: 2.4, color: style.color });
   return out;
 }

@@ -72,7 +72,13 @@ describe('the scale bar', () => {
 describe('the figures behind the plot', () => {
   const session = DriveSessionMetrics.notStarted(() => new Date(0));
   const reading = (i: number, rsrp: number, lat: number | null = 52.5 + i * 1e-4) =>
-    new ServingCellSnapshot({ timestamp: new Date(i * 3000), technology: 'LTE', rsrp, latitude: lat, longitude: lat === null ? null : 13.4 });
+    new ServingCellSnapshot({
+      timestamp: new Date(i * 3000),
+      technology: 'LTE',
+      rsrp,
+      latitude: lat,
+      longitude: lat === null ? null : 13.4,
+    });
 
   it('thin a long route but keep every change of tier, the first and the last point', () => {
     const n = REPORT_ROUTE_MAX_POINTS * 3;

@@ -6,7 +6,12 @@ import type { AiReportRoutePoint, AiReportSite } from '../models/ai_report_metri
 import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
 import type { Color } from '../utils/color';
 import { EARTH_RADIUS_M, haversineDistanceM } from '../utils/geo';
-import { colorForMetricTier, formatTierRangeLabel, heatmapRadioMetricTierWords, metricTierIndex } from '../utils/heatmap_metric_scale';
+import {
+  colorForMetricTier,
+  formatTierRangeLabel,
+  heatmapRadioMetricTierWords,
+  metricTierIndex,
+} from '../utils/heatmap_metric_scale';
 
 type CanvasElement = Extract<Content, { canvas: unknown }>['canvas'][number];
 
@@ -33,7 +38,12 @@ interface CoverageProjection {
 }
 
 /** An equirectangular projection fitting every position into the plot with `pad` points around. */
-export function coverageProjection(positions: readonly { latitude: number; longitude: number }[], width: number, height: number, pad = 12): CoverageProjection {
+export function coverageProjection(
+  positions: readonly { latitude: number; longitude: number }[],
+  width: number,
+  height: number,
+  pad = 12,
+): CoverageProjection {
   let south = Infinity;
   let north = -Infinity;
   let west = Infinity;
@@ -66,13 +76,25 @@ export function coverageColor(metric: CoverageMetric, value: number | null): str
 }
 
 /** The route as runs of one colour: each segment takes the colour of the reading it ends at. */
-export function coverageRoute(route: readonly AiReportRoutePoint[], metric: CoverageMetric, proj: CoverageProjection, lineWidth = 2.2): CanvasElement[] {
+export function coverageRoute(
+  route: readonly AiReportRoutePoint[],
+  metric: CoverageMetric,
+  proj: CoverageProjection,
+  lineWidth = 2.2,
+): CanvasElement[] {
   const out: CanvasElement[] = [];
   let run: { x: number; y: number }[] = [];
   let runColor = '';
   const close = () => {
     if (run.length >= 2) {
-      out.push({ type: 'polyline', points: run, lineWidth, lineColor: runColor, lineCap: 'round', lineJoin: 'round' } as CanvasElement);
+      out.push({
+        type: 'polyline',
+        points: run,
+        lineWidth,
+        lineColor: runColor,
+        lineCap: 'round',
+        lineJoin: 'round',
+      } as CanvasElement);
     }
     run = [];
   };
@@ -96,7 +118,13 @@ export function coverageRoute(route: readonly AiReportRoutePoint[], metric: Cove
       runColor = color;
     }
     const last = run[run.length - 1]!;
-    if (run.length >= 2 && Math.abs(at.x - last.x) < MIN_STEP_PT && Math.abs(at.y - last.y) < MIN_STEP_PT && i !== route.length - 1) continue;
+    if (
+      run.length >= 2 &&
+      Math.abs(at.x - last.x) < MIN_STEP_PT &&
+      Math.abs(at.y - last.y) < MIN_STEP_PT &&
+      i !== route.length - 1
+    )
+      continue;
     run.push(at);
   }
   close();
@@ -116,7 +144,15 @@ export function coverageSites(sites: readonly AiReportSite[], proj: CoverageProj
         const rad = ((s.azimuth + a) * Math.PI) / 180;
         points.push({ x: round(x + Math.sin(rad) * SECTOR_RADIUS_PT), y: round(y - Math.cos(rad) * SECTOR_RADIUS_PT) });
       }
-      wedges.push({ type: 'polyline', points, closePath: true, color: SECTOR_FILL, fillOpacity: 0.45, lineWidth: 0.5, lineColor: SITE_COLOR } as CanvasElement);
+      wedges.push({
+        type: 'polyline',
+        points,
+        closePath: true,
+        color: SECTOR_FILL,
+        fillOpacity: 0.45,
+        lineWidth: 0.5,
+        lineColor: SITE_COLOR,
+      } as CanvasElement);
     }
     dots.push({ type: 'ellipse', x, y, r1: 2.2, r2: 2.2, color: SITE_COLOR } as CanvasElement);
   }
@@ -142,7 +178,16 @@ export function coveragePlot(
 ): Content {
   const proj = coverageProjection([...route, ...sites], width, height);
   const map: CanvasElement[] = [
-    { type: 'rect', x: 0, y: 0, w: width, h: height, color: ReportColors.paper, lineColor: FRAME_COLOR, lineWidth: 0.5 } as CanvasElement,
+    {
+      type: 'rect',
+      x: 0,
+      y: 0,
+      w: width,
+      h: height,
+      color: ReportColors.paper,
+      lineColor: FRAME_COLOR,
+      lineWidth: 0.5,
+    } as CanvasElement,
     ...coverageSites(sites, proj),
     ...coverageRoute(route, metric, proj),
   ];
@@ -168,11 +213,29 @@ export function coveragePlot(
         columnGap: 4,
         columns: <Column[]>[
           { width: bar.points + 1, canvas: barCanvas },
-          { width: 'auto', text: bar.label, fontSize: 7, color: ReportColors.text, margin: [0, 1, 8, 0] as [number, number, number, number] },
-          { width: 'auto', text: 'North up', fontSize: 7, color: ReportColors.textMuted, margin: [0, 1, 8, 0] as [number, number, number, number] },
+          {
+            width: 'auto',
+            text: bar.label,
+            fontSize: 7,
+            color: ReportColors.text,
+            margin: [0, 1, 8, 0] as [number, number, number, number],
+          },
+          {
+            width: 'auto',
+            text: 'North up',
+            fontSize: 7,
+            color: ReportColors.textMuted,
+            margin: [0, 1, 8, 0] as [number, number, number, number],
+          },
           ...legend.flatMap((entry) => [
             { width: 8, canvas: [{ type: 'rect', x: 0, y: 1.5, w: 8, h: 6, color: entry.color } as CanvasElement] },
-            { width: 'auto', text: entry.label, fontSize: 7, color: ReportColors.textSecondary, margin: [0, 1, 4, 0] as [number, number, number, number] },
+            {
+              width: 'auto',
+              text: entry.label,
+              fontSize: 7,
+              color: ReportColors.textSecondary,
+              margin: [0, 1, 4, 0] as [number, number, number, number],
+            },
           ]),
         ],
       },
@@ -183,5 +246,8 @@ export function coveragePlot(
 const round = (v: number) => Math.round(v * 10) / 10;
 
 function colorToHex(c: Color): string {
-  return `#${[c.r, c.g, c.b].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${[c.r, c.g, c.b]
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }

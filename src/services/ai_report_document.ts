@@ -62,29 +62,53 @@ function _sectionTitle(text: string, level: 1 | 2 = 1): Content {
 
 export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
   const { metrics, narrative, generatedAt, logo } = input;
-  const footerLeft = _footerLabel(narrative === null ? EVIDENCE_ONLY_LABEL : `${pdfSafeText(narrative.providerLabel)} / ${pdfSafeText(narrative.model)}`);
+  const footerLeft = _footerLabel(
+    narrative === null ? EVIDENCE_ONLY_LABEL : `${pdfSafeText(narrative.providerLabel)} / ${pdfSafeText(narrative.model)}`,
+  );
   const body: Content[] = [
     { text: 'Automated Drive Report', fontSize: 22, bold: true, color: ReportColors.heading, margin: [0, 8, 0, 5] },
     { text: `Generated ${localIsoText(generatedAt)}`, fontSize: 9, color: ReportColors.textMuted, margin: [0, 0, 0, 3] },
-    { text: windowText(metrics), fontSize: 9, color: ReportColors.textSecondary, margin: [0, 0, 0, metrics.leftOut.length > 0 ? 3 : 14] },
+    {
+      text: windowText(metrics),
+      fontSize: 9,
+      color: ReportColors.textSecondary,
+      margin: [0, 0, 0, metrics.leftOut.length > 0 ? 3 : 14],
+    },
     ...(metrics.leftOut.length > 0
-      ? [{ text: `Not included (could not be read): ${pdfSafeText(metrics.leftOut.join('; '))}`, fontSize: 8, color: ReportColors.alert, margin: [0, 0, 0, 14] } as Content]
+      ? [
+          {
+            text: `Not included (could not be read): ${pdfSafeText(metrics.leftOut.join('; '))}`,
+            fontSize: 8,
+            color: ReportColors.alert,
+            margin: [0, 0, 0, 14],
+          } as Content,
+        ]
       : []),
     ..._evidenceBlock(metrics),
   ];
   if (narrative !== null) {
     const groups = _narrativeFlow(pdfSafeText(narrative.text));
     // The section title stays on the page of the first block that prints something.
-    const keep = Math.max(0, groups.findIndex((g) => g.prints)) + 1;
+    const keep =
+      Math.max(
+        0,
+        groups.findIndex((g) => g.prints),
+      ) + 1;
     body.push(
-      { stack: [_sectionTitle('AI Engineering Narrative'), spacer(6), ...groups.slice(0, keep).map((g) => g.block)], unbreakable: true },
+      {
+        stack: [_sectionTitle('AI Engineering Narrative'), spacer(6), ...groups.slice(0, keep).map((g) => g.block)],
+        unbreakable: true,
+      },
       ...groups.slice(keep).map((g) => g.block),
     );
   }
   body.push({
     margin: [0, 14, 0, 0],
     unbreakable: true,
-    table: { widths: ['*'], body: [[{ text: REPORT_NOTE, fontSize: 8, color: ReportColors.textSecondary, fillColor: ReportColors.noteFill }]] },
+    table: {
+      widths: ['*'],
+      body: [[{ text: REPORT_NOTE, fontSize: 8, color: ReportColors.textSecondary, fillColor: ReportColors.noteFill }]],
+    },
     layout: { defaultBorder: false, ...padding(8, 8, 8, 8) },
   });
   return {
@@ -105,7 +129,13 @@ export function buildReportDocument(input: ReportInput): PdfDocumentDefinition {
       // Fixed widths: a star column would widen to its longest word and push the page number out.
       columns: [
         { text: footerLeft, fontSize: 8, color: ReportColors.textFaint, width: CONTENT_WIDTH - FOOTER_PAGE_WIDTH },
-        { text: `Page ${currentPage} of ${pageCount}`, fontSize: 8, color: ReportColors.textFaint, alignment: 'right', width: FOOTER_PAGE_WIDTH },
+        {
+          text: `Page ${currentPage} of ${pageCount}`,
+          fontSize: 8,
+          color: ReportColors.textFaint,
+          alignment: 'right',
+          width: FOOTER_PAGE_WIDTH,
+        },
       ],
     }),
     content: body,
@@ -150,20 +180,41 @@ function _pageHeader(withLogo: boolean): Content {
 function _evidenceBlock(m: AiReportMetrics): Content[] {
   const out: Content[] = [_sectionTitle('Measured Evidence'), spacer(6)];
   // Made-up readings are named before any figure, so a printed page never passes for a real drive.
-  if (m.driveLabel?.madeUp) out.push({ text: pdfSafeText(m.driveLabel.label), bold: true, fontSize: 11, color: ReportColors.alert, margin: [0, 0, 0, 6] });
+  if (m.driveLabel?.madeUp)
+    out.push({
+      text: pdfSafeText(m.driveLabel.label),
+      bold: true,
+      fontSize: 11,
+      color: ReportColors.alert,
+      margin: [0, 0, 0, 6],
+    });
   out.push(_sessionTable(m.session, m.driveLabel?.label ?? null));
   // A title never ends a page alone: a chart moves with its title, a table takes at least a row.
   const section = (title: string, ...content: Content[]) =>
-    out.push({ stack: [spacer(12), _sectionTitle(title, 2), spacer(6), ...content.slice(0, 1)], unbreakable: true }, ...content.slice(1));
+    out.push(
+      { stack: [spacer(12), _sectionTitle(title, 2), spacer(6), ...content.slice(0, 1)], unbreakable: true },
+      ...content.slice(1),
+    );
   if (m.technologyRows.length > 0) {
-    section('Technology Distribution', _countTable('Technology', m.technologyRows), spacer(8), technologyBarChart(m.technologyRows));
+    section(
+      'Technology Distribution',
+      _countTable('Technology', m.technologyRows),
+      spacer(8),
+      technologyBarChart(m.technologyRows),
+    );
   }
   if (m.pciRows.length > 0) section('Serving PCI Distribution', _countTable('PCI', m.pciRows));
   if (m.rsrpSeries.length > 1) {
-    section('RSRP vs Time', lineChart(m.rsrpSeries, { color: ReportColors.rsrpLine, title: 'RSRP (dBm)', height: 200, lineWidth: 2.4 }));
+    section(
+      'RSRP vs Time',
+      lineChart(m.rsrpSeries, { color: ReportColors.rsrpLine, title: 'RSRP (dBm)', height: 200, lineWidth: 2.4 }),
+    );
   }
   if (m.sinrSeries.length > 1) {
-    section('SINR vs Time', lineChart(m.sinrSeries, { color: ReportColors.sinrLine, title: 'SINR (dB)', height: 165, lineWidth: 1.8 }));
+    section(
+      'SINR vs Time',
+      lineChart(m.sinrSeries, { color: ReportColors.sinrLine, title: 'SINR (dB)', height: 165, lineWidth: 1.8 }),
+    );
   }
   if (m.topEvents.length > 0) section('Significant Events', _eventsTable(m.topEvents));
   if (m.speedTests.length > 0) section('Speed Tests', _speedTestTable(m.speedTests));
@@ -187,7 +238,8 @@ const COVERAGE_HEIGHT = 250;
 /** A page of its own: the route coloured by RSRP tier, then by SINR tier. */
 function _coveragePage(m: AiReportMetrics): Content[] {
   const title = { stack: [_sectionTitle('Coverage Plot'), spacer(4)], pageBreak: 'before' as const };
-  if (m.route.length === 0) return [title, { text: 'No GPS-tagged samples to plot.', fontSize: 9, color: ReportColors.textMuted }];
+  if (m.route.length === 0)
+    return [title, { text: 'No GPS-tagged samples to plot.', fontSize: 9, color: ReportColors.textMuted }];
   const plot = (heading: string, metric: 'rsrp' | 'sinr') => ({
     stack: [_sectionTitle(heading, 2), spacer(4), coveragePlot(m.route, m.sites, metric, CONTENT_WIDTH, COVERAGE_HEIGHT)],
     unbreakable: true,
@@ -255,7 +307,14 @@ export function _fmtDuration(ms: number): string {
 }
 
 function _countTable(firstHeader: string, rows: readonly AiReportCountRow[]): ContentTable {
-  const head = (text: string): TableCell => ({ text, bold: true, fontSize: 8, color: ReportColors.paper, fillColor: ReportColors.countHead, alignment: 'left' });
+  const head = (text: string): TableCell => ({
+    text,
+    bold: true,
+    fontSize: 8,
+    color: ReportColors.paper,
+    fillColor: ReportColors.countHead,
+    alignment: 'left',
+  });
   return {
     table: {
       headerRows: 1,
@@ -273,7 +332,13 @@ function _countTable(firstHeader: string, rows: readonly AiReportCountRow[]): Co
 }
 
 function _eventsTable(rows: readonly AiReportEventRow[]): ContentTable {
-  const head = (text: string): TableCell => ({ text, bold: true, fontSize: 7.5, color: ReportColors.paper, fillColor: ReportColors.eventsHead });
+  const head = (text: string): TableCell => ({
+    text,
+    bold: true,
+    fontSize: 7.5,
+    color: ReportColors.paper,
+    fillColor: ReportColors.eventsHead,
+  });
   const cell = (text: string): TableCell => ({ text, fontSize: 7 });
   const relative = CONTENT_WIDTH - 58 - 48 - 4 * 8 - 5;
   return {
@@ -295,7 +360,13 @@ function _eventsTable(rows: readonly AiReportEventRow[]): ContentTable {
 }
 
 function _speedTestTable(tests: readonly SpeedTestResult[]): ContentTable {
-  const head = (text: string): TableCell => ({ text, bold: true, fontSize: 8, color: ReportColors.paper, fillColor: ReportColors.speedHead });
+  const head = (text: string): TableCell => ({
+    text,
+    bold: true,
+    fontSize: 8,
+    color: ReportColors.paper,
+    fillColor: ReportColors.speedHead,
+  });
   const cell = (text: string): TableCell => ({ text, fontSize: 8 });
   const oneDecimal = (v: number | null) => (v === null ? '-' : fixedText(v, 1));
   return {
@@ -370,9 +441,17 @@ export function _narrativeBlocks(text: string): Content[] {
         margin: [0, 0, 0, 2 * MM],
         columnGap: 0,
         columns: [
-          { width: 9 * MM, canvas: [{ type: 'ellipse', x: 6 * MM, y: 2.5 * MM, r1: 1 * MM, r2: 1 * MM, color: ReportColors.ink }] },
+          {
+            width: 9 * MM,
+            canvas: [{ type: 'ellipse', x: 6 * MM, y: 2.5 * MM, r1: 1 * MM, r2: 1 * MM, color: ReportColors.ink }],
+          },
           // A fixed width: a star column would widen to a long unbroken word and run off the page.
-          { text: _stripMarkdown(line.slice(2)), fontSize: BODY_SIZE, lineHeight: BODY_LINE_HEIGHT, width: CONTENT_WIDTH - 9 * MM },
+          {
+            text: _stripMarkdown(line.slice(2)),
+            fontSize: BODY_SIZE,
+            lineHeight: BODY_LINE_HEIGHT,
+            width: CONTENT_WIDTH - 9 * MM,
+          },
         ],
       };
     }

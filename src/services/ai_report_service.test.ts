@@ -40,7 +40,13 @@ async function service(
   const disk = new NodeFileStore(join(root, `store-${folders++}`));
   const files = options.wrap ? options.wrap(disk) : disk;
   const clock = new VirtualClock(BUILT_AT);
-  const report = new AiReportService({ files, clock, renderer, loadAsset: options.loadAsset ?? (() => logoBytes()), share: options.share });
+  const report = new AiReportService({
+    files,
+    clock,
+    renderer,
+    loadAsset: options.loadAsset ?? (() => logoBytes()),
+    share: options.share,
+  });
   return { report, files: disk };
 }
 
@@ -82,17 +88,35 @@ function fullMetrics(f: { eventTitle?: (i: number) => string; events?: number } 
     }),
   );
   const severities: RfEventSeverity[] = ['critical', 'warning', 'info'];
-  const events = Array.from({ length: f.events ?? 4 }, (_, i) =>
-    new RfEvent({
-      timestamp: new Date(T0 + (100 - i) * 60_000),
-      title: f.eventTitle?.(i) ?? `Serving cell changed ${i}`,
-      details: i === 0 ? DETAIL_81 : i === 1 ? DETAIL_80 : `Cell 7 / PCI 101 → Cell 8 / PCI ${i}`,
-      severity: severities[i % 3]!,
-    }),
+  const events = Array.from(
+    { length: f.events ?? 4 },
+    (_, i) =>
+      new RfEvent({
+        timestamp: new Date(T0 + (100 - i) * 60_000),
+        title: f.eventTitle?.(i) ?? `Serving cell changed ${i}`,
+        details: i === 0 ? DETAIL_81 : i === 1 ? DETAIL_80 : `Cell 7 / PCI 101 → Cell 8 / PCI ${i}`,
+        severity: severities[i % 3]!,
+      }),
   ).sort((a, b) => b.timestamp.getTime() - a.timestamp.getTime());
   const speedTests = [
-    new SpeedTestResult({ timestamp: new Date(T0 + 600_000), downloadMbps: 87.456, uploadMbps: 12.04, latencyMs: 31.5, latitude: 1, longitude: 1, serverHost: 'h' }),
-    new SpeedTestResult({ timestamp: new Date(T0 + 900_000), downloadMbps: 5, uploadMbps: 1.25, latencyMs: null, latitude: 1, longitude: 1, serverHost: 'h' }),
+    new SpeedTestResult({
+      timestamp: new Date(T0 + 600_000),
+      downloadMbps: 87.456,
+      uploadMbps: 12.04,
+      latencyMs: 31.5,
+      latitude: 1,
+      longitude: 1,
+      serverHost: 'h',
+    }),
+    new SpeedTestResult({
+      timestamp: new Date(T0 + 900_000),
+      downloadMbps: 5,
+      uploadMbps: 1.25,
+      latencyMs: null,
+      latitude: 1,
+      longitude: 1,
+      serverHost: 'h',
+    }),
   ];
   return AiReportMetrics.fromSamples({ events, history, session, speedTests });
 }
@@ -252,7 +276,9 @@ describe('AiReportService.createPdf()', () => {
     const pages = Number(info.Pages);
     const afterNote = flow.slice(flow.indexOf(note) + note.length);
     expect(flow.indexOf(note)).toBeGreaterThan(flow.indexOf('Done.'));
-    expect(afterNote.replace(/Ortavex ?— ?Cellular RF drive testing Automated Drive Report/, '').trim()).toBe(`OpenAI / gpt-5-mini Page ${pages} of ${pages}`);
+    expect(afterNote.replace(/Ortavex ?— ?Cellular RF drive testing Automated Drive Report/, '').trim()).toBe(
+      `OpenAI / gpt-5-mini Page ${pages} of ${pages}`,
+    );
   });
 });
 
@@ -272,12 +298,24 @@ describe('AiReportService.createEvidencePdf()', () => {
 
   it('with an empty drive shows only the session table', async () => {
     const { report } = await service();
-    const empty = AiReportMetrics.fromSamples({ events: [], history: [], session: DriveSessionMetrics.notStarted(() => new Date(T0)), speedTests: [] });
+    const empty = AiReportMetrics.fromSamples({
+      events: [],
+      history: [],
+      session: DriveSessionMetrics.notStarted(() => new Date(T0)),
+      speedTests: [],
+    });
     const text = await pdfText(await report.createEvidencePdf(empty));
     expect(text).toMatch(/Started\s+-/);
     expect(text).toMatch(/Duration\s+-/);
     expect(text).toMatch(/RSRP min \/ avg \/ max\s+- \/ - \/ - dBm/);
-    for (const section of ['Technology Distribution', 'Serving PCI Distribution', 'RSRP vs Time', 'SINR vs Time', 'Significant Events', 'Speed Tests']) {
+    for (const section of [
+      'Technology Distribution',
+      'Serving PCI Distribution',
+      'RSRP vs Time',
+      'SINR vs Time',
+      'Significant Events',
+      'Speed Tests',
+    ]) {
       expect(text).not.toContain(section);
     }
   });
@@ -288,7 +326,13 @@ describe('AiReportService.createEvidencePdf()', () => {
     [{ label: 'Phone drive', madeUp: false }, false],
   ])('names the source of a %o drive, a made-up one above every figure', async (driveLabel, warned) => {
     const { report } = await service();
-    const metrics = AiReportMetrics.fromSamples({ events: [], history: [], session: DriveSessionMetrics.notStarted(() => new Date(T0)), speedTests: [], driveLabel });
+    const metrics = AiReportMetrics.fromSamples({
+      events: [],
+      history: [],
+      session: DriveSessionMetrics.notStarted(() => new Date(T0)),
+      speedTests: [],
+      driveLabel,
+    });
     const text = await pdfText(await report.createEvidencePdf(metrics));
     expect(text).toMatch(new RegExp(`Source\\s+${escape(driveLabel.label)}`));
     expect(new RegExp(`Measured Evidence\\s+${escape(driveLabel.label)}\\s+Source`).test(text)).toBe(warned);
@@ -296,7 +340,12 @@ describe('AiReportService.createEvidencePdf()', () => {
 
   it('draws no chart for a single RSRP point', async () => {
     const { report } = await service();
-    const one = AiReportMetrics.fromSamples({ events: [], history: [sample(0, { rsrp: -90, sinr: 3 })], session, speedTests: [] });
+    const one = AiReportMetrics.fromSamples({
+      events: [],
+      history: [sample(0, { rsrp: -90, sinr: 3 })],
+      session,
+      speedTests: [],
+    });
     const text = await pdfText(await report.createEvidencePdf(one));
     expect(text).toContain('Technology Distribution');
     expect(text).not.toContain('RSRP vs Time');
@@ -340,7 +389,9 @@ describe('writing', () => {
     ['writeBytes', 'ENOSPC: no space left on device'],
     ['rename', 'EIO: i/o error'],
   ] as const)('a failed %s leaves no file and no partial file behind', async (operation, message) => {
-    const { report, files } = await service({ wrap: (d) => new FailingFileStore(d, { operation, call: 1, error: new Error(message) }) });
+    const { report, files } = await service({
+      wrap: (d) => new FailingFileStore(d, { operation, call: 1, error: new Error(message) }),
+    });
     await expect(report.createEvidencePdf(fullMetrics())).rejects.toThrow(message);
     expect(await files.list(join(await files.documentsDirectory(), 'reports'))).toEqual([]);
   });
@@ -406,7 +457,12 @@ describe('_lineChartScale()', () => {
 
   it('an all -95 series prints its bounds as -99 to -91', async () => {
     const { report } = await service();
-    const flat = AiReportMetrics.fromSamples({ events: [], history: [0, 1, 2].map((i) => sample(i, { rsrp: -95 })), session, speedTests: [] });
+    const flat = AiReportMetrics.fromSamples({
+      events: [],
+      history: [0, 1, 2].map((i) => sample(i, { rsrp: -95 })),
+      session,
+      speedTests: [],
+    });
     expect(await pdfText(await report.createEvidencePdf(flat))).toMatch(/RSRP \(dBm\)\s+-99 to -91/);
   });
 });

@@ -2,7 +2,7 @@
 import type { AiProvider } from '../models/ai_provider';
 import type { AiReportMetrics } from '../models/ai_report_metrics';
 import { writeFileAtomically } from '../utils/atomic_write';
-import type { Clock, FileStore, PdfDocumentDefinition, PdfRenderer, ShareSheet } from '../platform/ports';
+import type { Clock, FileStore, PdfRenderer, ShareSheet } from '../platform/ports';
 import { baseName, joinPath } from '../utils/path';
 import { debugLog, errorText } from '../utils/debug_log';
 import { isoUtc } from '../utils/time_text';
@@ -53,7 +53,9 @@ export class AiReportService {
   async sharePdf(file: string): Promise<void> {
     if (this._share === null) throw new Error('No share sheet is available here');
     const bytes = await this._files.readBytes(file);
-    await this._share.shareFile({ name: baseName(file), bytes, mimeType: REPORT_MIME_TYPE }, undefined, { subject: REPORT_TITLE });
+    await this._share.shareFile({ name: baseName(file), bytes, mimeType: REPORT_MIME_TYPE }, undefined, {
+      subject: REPORT_TITLE,
+    });
   }
 
   /** Bytes of the report, without writing it anywhere. */
@@ -102,4 +104,3 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function isPng(bytes: Uint8Array): boolean {
   return bytes.length > 33 && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
 }
-

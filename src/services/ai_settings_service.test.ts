@@ -94,7 +94,11 @@ describe('AiSettingsService', () => {
     await settings.deleteApiKey(AiProvider.gemini);
     sub.cancel();
     expect(heard).toBe(1);
-    expect(Object.fromEntries(store.values)).toEqual({ 'ai.selected_provider': 'gemini', 'ai.model.gemini': 'g', 'ai.api_key.openAi': 'ok' });
+    expect(Object.fromEntries(store.values)).toEqual({
+      'ai.selected_provider': 'gemini',
+      'ai.model.gemini': 'g',
+      'ai.api_key.openAi': 'ok',
+    });
     expect((await settings.load()).hasApiKey).toBe(false);
   });
 

@@ -1,5 +1,13 @@
 // The Gemini generateContent API, and what to tell the user when it refuses a key.
-import { AiApiException, isObject, plainText, type AiCompletion, type AiGenerateRequest, type AiWireFormat, type JsonObject } from './ai_wire_format';
+import {
+  AiApiException,
+  isObject,
+  plainText,
+  type AiCompletion,
+  type AiGenerateRequest,
+  type AiWireFormat,
+  type JsonObject,
+} from './ai_wire_format';
 
 export const AI_STUDIO_KEY_PAGE = 'https://aistudio.google.com/app/apikey';
 

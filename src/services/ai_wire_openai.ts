@@ -1,5 +1,12 @@
 // The OpenAI chat completions API.
-import { AiApiException, isObject, type AiCompletion, type AiGenerateRequest, type AiWireFormat, type JsonObject } from './ai_wire_format';
+import {
+  AiApiException,
+  isObject,
+  type AiCompletion,
+  type AiGenerateRequest,
+  type AiWireFormat,
+  type JsonObject,
+} from './ai_wire_format';
 
 export function openAiWire(host: string): AiWireFormat {
   return {

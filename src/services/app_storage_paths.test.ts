@@ -46,18 +46,21 @@ const layouts = [
 ];
 
 describe('AppStoragePaths folders', () => {
-  it.each(layouts)('$label: the data root is $dataRoot and holds logfiles and cellfile', async ({ externalStorage, dataRoot }) => {
-    const root = await dataFolder();
-    const paths = new AppStoragePaths(new NodeFileStore(root, { externalStorage }));
-    expect(await paths.appDataRoot()).toBe(`${root}/${dataRoot}`);
-    expect([await paths.logFilesDirectory(), await paths.cellFileDirectory(), await paths.reportsDirectory()]).toEqual([
-      `${root}/${dataRoot}/logfiles`,
-      `${root}/${dataRoot}/cellfile`,
-      `${root}/documents/reports`,
-    ]);
-    const folders = Object.keys(await tree(root));
-    expect(folders).toEqual(expect.arrayContaining([`${dataRoot}/logfiles/`, `${dataRoot}/cellfile/`, 'documents/reports/']));
-  });
+  it.each(layouts)(
+    '$label: the data root is $dataRoot and holds logfiles and cellfile',
+    async ({ externalStorage, dataRoot }) => {
+      const root = await dataFolder();
+      const paths = new AppStoragePaths(new NodeFileStore(root, { externalStorage }));
+      expect(await paths.appDataRoot()).toBe(`${root}/${dataRoot}`);
+      expect([await paths.logFilesDirectory(), await paths.cellFileDirectory(), await paths.reportsDirectory()]).toEqual([
+        `${root}/${dataRoot}/logfiles`,
+        `${root}/${dataRoot}/cellfile`,
+        `${root}/documents/reports`,
+      ]);
+      const folders = Object.keys(await tree(root));
+      expect(folders).toEqual(expect.arrayContaining([`${dataRoot}/logfiles/`, `${dataRoot}/cellfile/`, 'documents/reports/']));
+    },
+  );
 
   it('creates a folder again when it was removed after an earlier call', async () => {
     const root = await dataFolder();
@@ -75,29 +78,32 @@ describe('AppStoragePaths.migrateLegacyStorageIfNeeded', () => {
     expect(await tree(root)).toEqual({ 'documents/': '' });
   });
 
-  it.each(layouts)('$label: copies legacy logs and cell files and leaves the originals', async ({ externalStorage, dataRoot, storeFolders }) => {
-    const legacy = {
-      'documents/rf_logs/drive_log_a.csv': 'A',
-      'documents/rf_logs/drive_log_b.csv': 'B',
-      'documents/imported_cell_file.dat': 'cells',
-      'documents/imported_cell_file_meta.json': '{}',
-    };
-    const root = await dataFolder(legacy);
-    await new AppStoragePaths(new NodeFileStore(root, { externalStorage })).migrateLegacyStorageIfNeeded();
-    expect(await tree(root)).toEqual({
-      ...legacy,
-      ...storeFolders,
-      'documents/': '',
-      'documents/rf_logs/': '',
-      [`${dataRoot}/`]: '',
-      [`${dataRoot}/logfiles/`]: '',
-      [`${dataRoot}/logfiles/drive_log_a.csv`]: 'A',
-      [`${dataRoot}/logfiles/drive_log_b.csv`]: 'B',
-      [`${dataRoot}/cellfile/`]: '',
-      [`${dataRoot}/cellfile/imported_cell_file.dat`]: 'cells',
-      [`${dataRoot}/cellfile/imported_cell_file_meta.json`]: '{}',
-    });
-  });
+  it.each(layouts)(
+    '$label: copies legacy logs and cell files and leaves the originals',
+    async ({ externalStorage, dataRoot, storeFolders }) => {
+      const legacy = {
+        'documents/rf_logs/drive_log_a.csv': 'A',
+        'documents/rf_logs/drive_log_b.csv': 'B',
+        'documents/imported_cell_file.dat': 'cells',
+        'documents/imported_cell_file_meta.json': '{}',
+      };
+      const root = await dataFolder(legacy);
+      await new AppStoragePaths(new NodeFileStore(root, { externalStorage })).migrateLegacyStorageIfNeeded();
+      expect(await tree(root)).toEqual({
+        ...legacy,
+        ...storeFolders,
+        'documents/': '',
+        'documents/rf_logs/': '',
+        [`${dataRoot}/`]: '',
+        [`${dataRoot}/logfiles/`]: '',
+        [`${dataRoot}/logfiles/drive_log_a.csv`]: 'A',
+        [`${dataRoot}/logfiles/drive_log_b.csv`]: 'B',
+        [`${dataRoot}/cellfile/`]: '',
+        [`${dataRoot}/cellfile/imported_cell_file.dat`]: 'cells',
+        [`${dataRoot}/cellfile/imported_cell_file_meta.json`]: '{}',
+      });
+    },
+  );
 
   it('never overwrites a file already in the new folders', async () => {
     const root = await dataFolder({
@@ -109,11 +115,11 @@ describe('AppStoragePaths.migrateLegacyStorageIfNeeded', () => {
     });
     await new AppStoragePaths(new NodeFileStore(root)).migrateLegacyStorageIfNeeded();
     const after = await tree(root);
-    expect([after['external/logfiles/same.csv'], after['external/logfiles/other.csv'], after['external/cellfile/imported_cell_file.dat']]).toEqual([
-      'current',
-      'other',
-      'current cells',
-    ]);
+    expect([
+      after['external/logfiles/same.csv'],
+      after['external/logfiles/other.csv'],
+      after['external/cellfile/imported_cell_file.dat'],
+    ]).toEqual(['current', 'other', 'current cells']);
   });
 
   it('copies regular files only: subfolders with their content, links and misnamed entries are left out', async () => {
@@ -185,7 +191,10 @@ describe('AppStoragePaths failures', () => {
     { failure: { operation: 'copy', call: 1 }, copied: [] },
     { failure: { operation: 'copy', call: 3 }, copied: ['logfiles/a.csv', 'logfiles/b.csv'] },
     { failure: { operation: 'exists', call: 2 }, copied: ['logfiles/a.csv'] },
-    { failure: { operation: 'copy', call: 5 }, copied: ['cellfile/imported_cell_file.dat', 'logfiles/a.csv', 'logfiles/b.csv', 'logfiles/c.csv'] },
+    {
+      failure: { operation: 'copy', call: 5 },
+      copied: ['cellfile/imported_cell_file.dat', 'logfiles/a.csv', 'logfiles/b.csv', 'logfiles/c.csv'],
+    },
   ])('$failure.operation failing on call $failure.call propagates and keeps earlier copies', async ({ failure, copied }) => {
     const root = await dataFolder(legacy);
     const error = new Error('storage unplugged');
@@ -194,7 +203,9 @@ describe('AppStoragePaths failures', () => {
     const after = await tree(root);
     const present = Object.keys(after).filter((p) => /^external\/(logfiles|cellfile)\/./.test(p));
     expect(present.map((p) => p.slice('external/'.length)).sort()).toEqual(copied);
-    expect(Object.fromEntries(Object.entries(after).filter(([p]) => p.startsWith('documents/') && !p.endsWith('/')))).toEqual(legacy);
+    expect(Object.fromEntries(Object.entries(after).filter(([p]) => p.startsWith('documents/') && !p.endsWith('/')))).toEqual(
+      legacy,
+    );
   });
 
   it('propagates a real storage error with the path in its text', async () => {

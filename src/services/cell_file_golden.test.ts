@@ -7,7 +7,9 @@ import { goldenCellFileInputs, goldenOf, type GoldenParse } from './cell_file_fi
 const golden = JSON.parse(
   readFileSync(fileURLToPath(new URL('./cell_file_fixtures/golden.json', import.meta.url)), 'utf8'),
 ) as GoldenParse[];
-const inputs = goldenCellFileInputs(readFileSync(fileURLToPath(new URL('../../assets/sample_cellfile.csv', import.meta.url)), 'utf8'));
+const inputs = goldenCellFileInputs(
+  readFileSync(fileURLToPath(new URL('../../assets/sample_cellfile.csv', import.meta.url)), 'utf8'),
+);
 
 describe('parse results against the recorded golden fixture', () => {
   it('covers the same files', () => {

@@ -29,7 +29,8 @@ describe('cellFileParseResultFromPlain()', () => {
     expect(result.columns.count).toBe(2);
   });
 
-  const set = (key: string, i: number, v: number) => (c: Record<string, unknown>) => void ((c[key] as Float64Array | Int32Array)[i] = v);
+  const set = (key: string, i: number, v: number) => (c: Record<string, unknown>) =>
+    void ((c[key] as Float64Array | Int32Array)[i] = v);
 
   it.each<[string, PlainCellFileParseResult, RegExp]>([
     ['no columns', { columns: undefined, skippedRows: 0, messages: [] } as never, /malformed site columns/],
@@ -53,7 +54,12 @@ describe('cellFileParseResultFromPlain()', () => {
   /** The result with the PCI index's tables changed on a copy. */
   const withPciTables = (change: (t: { table: Int32Array; starts: Int32Array; members: Int32Array }) => void) => {
     const result = plain();
-    const byPci = { ...result.index.byPci, table: result.index.byPci.table.slice(), starts: result.index.byPci.starts.slice(), members: result.index.byPci.members.slice() };
+    const byPci = {
+      ...result.index.byPci,
+      table: result.index.byPci.table.slice(),
+      starts: result.index.byPci.starts.slice(),
+      members: result.index.byPci.members.slice(),
+    };
     change(byPci);
     return { ...result, index: { ...result.index, byPci } };
   };
@@ -61,8 +67,16 @@ describe('cellFileParseResultFromPlain()', () => {
   it.each<[string, PlainCellFileParseResult, RegExp]>([
     ['no index', { ...plain(), index: undefined } as never, /malformed site index/],
     ['a site beyond the columns', withPciTables((t) => (t.members[0] = 2)), /malformed site index \(member\)/],
-    ['a table without an empty slot, where a look-up would never end', withPciTables((t) => t.table.fill(1)), /malformed site index \(full table\)/],
-    ['a table entry beyond the groups', withPciTables((t) => (t.table[t.table.findIndex((v, i) => i % 2 === 0 && v !== 0)] = 9)), /malformed site index \(table entry\)/],
+    [
+      'a table without an empty slot, where a look-up would never end',
+      withPciTables((t) => t.table.fill(1)),
+      /malformed site index \(full table\)/,
+    ],
+    [
+      'a table entry beyond the groups',
+      withPciTables((t) => (t.table[t.table.findIndex((v, i) => i % 2 === 0 && v !== 0)] = 9)),
+      /malformed site index \(table entry\)/,
+    ],
     ['groups that do not add up', withPciTables((t) => (t.starts[1] = 0)), /malformed site index \(group bounds\)/],
   ])('rejects an index with %s', (_name, result, message) => {
     expect(() => cellFileParseResultFromPlain(result, SOURCE)).toThrow(message);

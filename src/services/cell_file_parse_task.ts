@@ -21,7 +21,12 @@ export function runCellFileParse(
   const index = buildSiteTables(columns);
   return {
     result: { columns, index, skippedRows, messages: [...messages] },
-    transfer: [columns.numbers.buffer, columns.textStarts.buffer, columns.textEnds.buffer, ...siteTableBuffers(index)] as ArrayBuffer[],
+    transfer: [
+      columns.numbers.buffer,
+      columns.textStarts.buffer,
+      columns.textEnds.buffer,
+      ...siteTableBuffers(index),
+    ] as ArrayBuffer[],
   };
 }
 
@@ -44,7 +49,9 @@ export class ParsedCellFile {
 
 const malformed = (what: string) => new TypeError(`The background parse returned ${what}`);
 
-const INTEGER_FIELD = Uint8Array.from(SITE_NUMBER_FIELDS, (f) => (f !== 'latitude' && f !== 'longitude' && f !== 'azimuth' ? 1 : 0));
+const INTEGER_FIELD = Uint8Array.from(SITE_NUMBER_FIELDS, (f) =>
+  f !== 'latitude' && f !== 'longitude' && f !== 'azimuth' ? 1 : 0,
+);
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const LATITUDE = SITE_NUMBER_FIELDS.indexOf('latitude');
 const LONGITUDE = SITE_NUMBER_FIELDS.indexOf('longitude');
@@ -58,13 +65,17 @@ export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, so
   if (!plain || typeof plain !== 'object' || !Number.isInteger(plain.skippedRows) || plain.skippedRows < 0) {
     throw malformed('a malformed result');
   }
-  if (!Array.isArray(plain.messages) || !plain.messages.every((m) => typeof m === 'string')) throw malformed('malformed messages');
+  if (!Array.isArray(plain.messages) || !plain.messages.every((m) => typeof m === 'string'))
+    throw malformed('malformed messages');
   const c = plain.columns as CellSiteColumnsData | undefined;
   if (!c || typeof c !== 'object' || !Number.isSafeInteger(c.count) || c.count < 0) throw malformed('malformed site columns');
   const n = c.count;
-  if (!isTypedArray(c.numbers, 'Float64Array') || c.numbers.length !== n * NUMBER_STRIDE) throw malformed('a malformed number column');
-  if (!isTypedArray(c.textStarts, 'Int32Array') || c.textStarts.length !== n * TEXT_STRIDE) throw malformed('a malformed text column');
-  if (!isTypedArray(c.textEnds, 'Int32Array') || c.textEnds.length !== n * TEXT_STRIDE) throw malformed('a malformed text column');
+  if (!isTypedArray(c.numbers, 'Float64Array') || c.numbers.length !== n * NUMBER_STRIDE)
+    throw malformed('a malformed number column');
+  if (!isTypedArray(c.textStarts, 'Int32Array') || c.textStarts.length !== n * TEXT_STRIDE)
+    throw malformed('a malformed text column');
+  if (!isTypedArray(c.textEnds, 'Int32Array') || c.textEnds.length !== n * TEXT_STRIDE)
+    throw malformed('a malformed text column');
   if (typeof c.pool !== 'string') throw malformed('a malformed text pool');
   checkIds(c.ids, n);
   const numbers = c.numbers;

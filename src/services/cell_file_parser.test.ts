@@ -28,7 +28,14 @@ const looksLikeJson = (text: string): boolean => /^[[{]/.test(text.trim());
 
 describe('CSV shapes', () => {
   it.each<[string, string, Partial<CellSite>[]]>([
-    ['comma', 'site,lat,lon\nA,1,2\nB,3,4', [{ siteName: 'A', latitude: 1, longitude: 2 }, { siteName: 'B', latitude: 3, longitude: 4 }]],
+    [
+      'comma',
+      'site,lat,lon\nA,1,2\nB,3,4',
+      [
+        { siteName: 'A', latitude: 1, longitude: 2 },
+        { siteName: 'B', latitude: 3, longitude: 4 },
+      ],
+    ],
     [
       'semicolon with spaced header words',
       'Site Name; Cell Name; PCI; TAC; Latitude; Longitude; Azimuth\nHill; Hill-1; 101; 2301; 51.5; -0.12; 120',
@@ -37,21 +44,56 @@ describe('CSV shapes', () => {
     ['tab', 'site\tpci\tlat\tlon\nA\t7\t1.5\t2.5', [{ siteName: 'A', pci: 7, latitude: 1.5, longitude: 2.5 }]],
     ['vertical bar', 'site|pci|lat|lon\nA|7|1.5|2.5', [{ siteName: 'A', pci: 7, latitude: 1.5, longitude: 2.5 }]],
     // Guessing alone picks comma here (see the next case); the sep= line wins.
-    ['"sep=;" over a comma guess', 'sep=;\nsector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1', [{ sector: 'S1,S2', latitude: 51.5, longitude: -0.1, azimuth: null }]],
-    ['same lines without "sep="', 'sector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1', [{ sector: 'S1', latitude: 2, longitude: 2, azimuth: 2 }]],
-    ['"sep=;" padded with delimiters', 'sep=;;;;\nsector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1', [{ sector: 'S1,S2', latitude: 51.5, longitude: -0.1 }]],
-    ['"sep=," over a semicolon guess', 'sep=,\nlat,lon,sector;a;b;c\n51.5,-0.1,S1;x;y;z', [{ latitude: 51.5, longitude: -0.1, sector: 'S1;x;y;z' }]],
+    [
+      '"sep=;" over a comma guess',
+      'sep=;\nsector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1',
+      [{ sector: 'S1,S2', latitude: 51.5, longitude: -0.1, azimuth: null }],
+    ],
+    [
+      'same lines without "sep="',
+      'sector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1',
+      [{ sector: 'S1', latitude: 2, longitude: 2, azimuth: 2 }],
+    ],
+    [
+      '"sep=;" padded with delimiters',
+      'sep=;;;;\nsector,x;lat;lon;azimuth\nS1,S2;51.5;-0.1',
+      [{ sector: 'S1,S2', latitude: 51.5, longitude: -0.1 }],
+    ],
+    [
+      '"sep=," over a semicolon guess',
+      'sep=,\nlat,lon,sector;a;b;c\n51.5,-0.1,S1;x;y;z',
+      [{ latitude: 51.5, longitude: -0.1, sector: 'S1;x;y;z' }],
+    ],
     ['BOM, "SEP=|" and CR LF', '\uFEFFSEP=|\r\nsite|lat|lon\r\nA|1|2\r\n', [{ siteName: 'A', latitude: 1, longitude: 2 }]],
     ['BOM before the header', '\uFEFFsite,lat,lon\nA,1,2', [{ siteName: 'A' }]],
     ['quoted delimiter', 'site,lat,lon\n"Hill, North",1,2', [{ siteName: 'Hill, North' }]],
     ['doubled quotes', 'site;lat;lon\n"The ""Big"" Mast";1;2', [{ siteName: 'The "Big" Mast' }]],
-    ['line break inside quotes', 'site,cellname,lat,lon\n"Hill\nNorth",Hill-1,1,2\nB,B-1,3,4', [{ siteName: 'Hill\nNorth', cellName: 'Hill-1' }, { siteName: 'B' }]],
+    [
+      'line break inside quotes',
+      'site,cellname,lat,lon\n"Hill\nNorth",Hill-1,1,2\nB,B-1,3,4',
+      [{ siteName: 'Hill\nNorth', cellName: 'Hill-1' }, { siteName: 'B' }],
+    ],
     ['CR LF inside quotes', 'site,lat,lon\r\n"Hill\r\nNorth",1,2\r\n', [{ siteName: 'Hill\nNorth' }]],
     ['CR line ends', 'site,lat,lon\rA,1,2\rB,3,4', [{ siteName: 'A' }, { siteName: 'B' }]],
     ['mixed line ends', 'site,lat,lon\r\nA,1,2\nB,3,4\rC,5,6', [{ siteName: 'A' }, { siteName: 'B' }, { siteName: 'C' }]],
-    ['blank, blank-looking and all-empty rows', 'site,lat,lon\n\nA,1,2\n   \n,,\n , , \nB,3,4\n\n', [{ siteName: 'A' }, { siteName: 'B' }]],
-    ['ragged rows', 'site,lat,lon,azimuth\nA,1,2\nB,3,4,90,extra,more', [{ siteName: 'A', azimuth: null }, { siteName: 'B', azimuth: 90 }]],
-    ['blanks around cells and a trailing delimiter', ' site , lat , lon ,\n  A  ,  1 ,  2 ,', [{ siteName: 'A', latitude: 1, longitude: 2 }]],
+    [
+      'blank, blank-looking and all-empty rows',
+      'site,lat,lon\n\nA,1,2\n   \n,,\n , , \nB,3,4\n\n',
+      [{ siteName: 'A' }, { siteName: 'B' }],
+    ],
+    [
+      'ragged rows',
+      'site,lat,lon,azimuth\nA,1,2\nB,3,4,90,extra,more',
+      [
+        { siteName: 'A', azimuth: null },
+        { siteName: 'B', azimuth: 90 },
+      ],
+    ],
+    [
+      'blanks around cells and a trailing delimiter',
+      ' site , lat , lon ,\n  A  ,  1 ,  2 ,',
+      [{ siteName: 'A', latitude: 1, longitude: 2 }],
+    ],
     [
       'columns in an unusual order',
       'Longitude|Azimuth|Latitude|PCI|Site Name\n-0.12|240|51.5|17|Hill',
@@ -73,7 +115,10 @@ describe('CSV shapes', () => {
 
 describe('files without a header', () => {
   it.each<[string, Partial<CellSite>]>([
-    ['101,2301,51.5,-0.12,Hill,Hill-1', { pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12, siteName: 'Hill', cellName: 'Hill-1' }],
+    [
+      '101,2301,51.5,-0.12,Hill,Hill-1',
+      { pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12, siteName: 'Hill', cellName: 'Hill-1' },
+    ],
     ['101;2301;51.5;-0.12', { pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12, siteName: null, cellName: null }],
     ['7\t1\t2\t3\tA\tB\tignored', { pci: 7, tac: 1, latitude: 2, longitude: 3, siteName: 'A', cellName: 'B' }],
   ])('%j is read by position', (text, expected) => {
@@ -91,8 +136,20 @@ describe('skipped rows and messages', () => {
     ['empty rows are not counted', 'site,lat,lon\n,,\n\nA,1,2\n,,', 1, 0, []],
     ['a bad row among good ones', 'site,lat,lon\nA,1,2\nB,x,y\nC,3,4', 2, 1, []],
     ['the only header word is Cell', 'Cell,Colour,Owner\nA,red,me\nB,blue,you', 0, 2, [NO_POSITIONS]],
-    ['a site name London makes the first row a header', '101,2301,51.5,-0.12,London,Hill-1\n102,2301,51.6,-0.13,Hill,Hill-2', 0, 1, [NO_POSITIONS]],
-    ['a cell name Cell-1 makes the first row a header', '101,2301,51.5,-0.12,Hill,Cell-1\n102,2301,51.6,-0.13,Hill,Cell-2', 0, 1, [NO_POSITIONS]],
+    [
+      'a site name London makes the first row a header',
+      '101,2301,51.5,-0.12,London,Hill-1\n102,2301,51.6,-0.13,Hill,Hill-2',
+      0,
+      1,
+      [NO_POSITIONS],
+    ],
+    [
+      'a cell name Cell-1 makes the first row a header',
+      '101,2301,51.5,-0.12,Hill,Cell-1\n102,2301,51.6,-0.13,Hill,Cell-2',
+      0,
+      1,
+      [NO_POSITIONS],
+    ],
     ['only a "sep=" line', 'sep=;\n', 0, 0, []],
     ['only delimiters and blanks', ',,,\n , ,\n', 0, 0, []],
   ])('%s', (_name, text, sites, skipped, messages) => {
@@ -122,7 +179,19 @@ describe('skipped rows and messages', () => {
 });
 
 describe('header words', () => {
-  const observed = ['siteName', 'cellName', 'pci', 'tac', 'localCellId', 'enbId', 'gnbId', 'gnbIdLength', 'azimuth', 'band', 'sector'] as const;
+  const observed = [
+    'siteName',
+    'cellName',
+    'pci',
+    'tac',
+    'localCellId',
+    'enbId',
+    'gnbId',
+    'gnbIdLength',
+    'azimuth',
+    'band',
+    'sector',
+  ] as const;
 
   // The value 12 shows up in every field that the column under test feeds.
   const fieldsFedBy = (word: string): string[] => {
@@ -298,8 +367,20 @@ describe('cell identity', () => {
 
 describe('JSON', () => {
   it.each<[string, string, Partial<CellSite>[], number, string[]]>([
-    ['objects read by position', '[{"p":101,"t":2301,"y":51.5,"x":-0.12}]', [{ pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12 }], 0, []],
-    ['index-like member names keep their written place', '[{"b":101,"1":2301,"a":51.5,"0":-0.12}]', [{ pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12 }], 0, []],
+    [
+      'objects read by position',
+      '[{"p":101,"t":2301,"y":51.5,"x":-0.12}]',
+      [{ pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12 }],
+      0,
+      [],
+    ],
+    [
+      'index-like member names keep their written place',
+      '[{"b":101,"1":2301,"a":51.5,"0":-0.12}]',
+      [{ pci: 101, tac: 2301, latitude: 51.5, longitude: -0.12 }],
+      0,
+      [],
+    ],
     [
       'strings with brackets and escapes in names and values',
       '[{"z\\"]":101,"2":2301,"y":51.5,"1":-0.12,"x":"Hill ]},\\"","w":"Hill-1"},{"0":[1,{"a":"]"}],"1":5}]',
@@ -321,7 +402,13 @@ describe('JSON', () => {
       0,
       [],
     ],
-    ['BOM and blanks around the text', '\uFEFF \n [{"a":1,"b":2,"c":3,"d":4}] \n', [{ pci: 1, tac: 2, latitude: 3, longitude: 4 }], 0, []],
+    [
+      'BOM and blanks around the text',
+      '\uFEFF \n [{"a":1,"b":2,"c":3,"d":4}] \n',
+      [{ pci: 1, tac: 2, latitude: 3, longitude: 4 }],
+      0,
+      [],
+    ],
     ['an empty object is no row', '[{},{"a":1,"b":2,"c":3,"d":4}]', [{ pci: 1, latitude: 3 }], 0, []],
     ['an object of blank texts is no row', '[{"a":"  ","b":""},{"a":1,"b":2,"c":3,"d":4}]', [{ pci: 1, latitude: 3 }], 0, []],
     ['an object value becomes its JSON text', '[{"a":1,"b":2,"c":3,"d":4,"e":{"x":1}}]', [{ siteName: '{"x":1}' }], 0, []],
@@ -357,7 +444,10 @@ describe('inputs that once hung or broke a whole import', () => {
 
   it.each(['sep= \t', 'sep=   \t', 'sep= \t \t', 'SEP= \t'])('%j sets a tab, not a blank, as the delimiter', (line) => {
     const sites = parse(`${line}\npci\ttac\tlat\tlon\n101\t1\t51.5\t-0.1\n102\t1\t51.6\t-0.2`).sites;
-    expect(sites.map((s) => [s.pci, s.latitude, s.longitude])).toEqual([[101, 51.5, -0.1], [102, 51.6, -0.2]]);
+    expect(sites.map((s) => [s.pci, s.latitude, s.longitude])).toEqual([
+      [101, 51.5, -0.1],
+      [102, 51.6, -0.2],
+    ]);
   });
 
   it('a "sep=;" line padded with blanks still sets the delimiter', () => {
@@ -431,9 +521,36 @@ it.skipIf(!existsSync(samplePath))('the shipped sample cell file imports every r
 });
 
 describe('properties', () => {
-  const csvChars = fc.constantFrom('a', 'L', 'n', '0', '1', '9', '.', '-', '+', 'x', ',', ';', '\t', '|', '"', '\n', '\r', ' ', '°', '\uFEFF', '[', '{');
+  const csvChars = fc.constantFrom(
+    'a',
+    'L',
+    'n',
+    '0',
+    '1',
+    '9',
+    '.',
+    '-',
+    '+',
+    'x',
+    ',',
+    ';',
+    '\t',
+    '|',
+    '"',
+    '\n',
+    '\r',
+    ' ',
+    '°',
+    '\uFEFF',
+    '[',
+    '{',
+  );
   const csvText = fc.string({ unit: csvChars, maxLength: 120 });
-  const anyText = fc.oneof(csvText, fc.string({ unit: 'binary', maxLength: 80 }), fc.jsonValue().map((v) => JSON.stringify(v)));
+  const anyText = fc.oneof(
+    csvText,
+    fc.string({ unit: 'binary', maxLength: 80 }),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+  );
   const delimiter = fc.constantFrom(',', ';', '\t', '|');
   const lineEnd = fc.constantFrom('\n', '\r\n', '\r');
   const headerLine = fc.constantFrom('', 'site,cellname,pci,lat,lon', 'lat;lon;band;gnb_id;cell_id', 'sep=|');
@@ -466,13 +583,25 @@ describe('properties', () => {
 
   it('rows of random cells never fail and every row is accepted or counted', () => {
     fc.assert(
-      fc.property(headerLine, fc.array(fc.array(csvText.filter((c) => !/["\r\n]/.test(c)), { maxLength: 8 }), { maxLength: 12 }), delimiter, lineEnd, (header, rows, d, end) => {
-        const text = [header, ...rows.map((cells) => cells.join(d))].join(end);
-        fc.pre(!looksLikeJson(text));
-        const result = parse(text);
-        expectWellFormed(result);
-        expect(result.sites.length + result.skippedRows).toBeLessThanOrEqual(rows.length + 1);
-      }),
+      fc.property(
+        headerLine,
+        fc.array(
+          fc.array(
+            csvText.filter((c) => !/["\r\n]/.test(c)),
+            { maxLength: 8 },
+          ),
+          { maxLength: 12 },
+        ),
+        delimiter,
+        lineEnd,
+        (header, rows, d, end) => {
+          const text = [header, ...rows.map((cells) => cells.join(d))].join(end);
+          fc.pre(!looksLikeJson(text));
+          const result = parse(text);
+          expectWellFormed(result);
+          expect(result.sites.length + result.skippedRows).toBeLessThanOrEqual(rows.length + 1);
+        },
+      ),
     );
   });
 
@@ -481,14 +610,22 @@ describe('properties', () => {
     const coordinate = fc.double({ noNaN: true, noDefaultInfinity: true });
     const quote = (s: string) => `"${s.replaceAll('"', '""')}"`;
     fc.assert(
-      fc.property(fc.array(fc.tuple(name, coordinate, coordinate), { minLength: 1, maxLength: 8 }), delimiter, lineEnd, (rows, d, end) => {
-        const text = [['site', 'lat', 'lon'].join(d), ...rows.map(([n, lat, lon]) => [quote(n), String(lat), String(lon)].join(d))].join(end);
-        const result = parse(text);
-        expect(result.skippedRows).toBe(0);
-        expect(result.sites.map((s) => [s.siteName, s.latitude, s.longitude])).toEqual(
-          rows.map(([n, lat, lon]) => [n.replace(/\r\n?/g, '\n').trim() || null, lat === 0 ? 0 : lat, lon === 0 ? 0 : lon]),
-        );
-      }),
+      fc.property(
+        fc.array(fc.tuple(name, coordinate, coordinate), { minLength: 1, maxLength: 8 }),
+        delimiter,
+        lineEnd,
+        (rows, d, end) => {
+          const text = [
+            ['site', 'lat', 'lon'].join(d),
+            ...rows.map(([n, lat, lon]) => [quote(n), String(lat), String(lon)].join(d)),
+          ].join(end);
+          const result = parse(text);
+          expect(result.skippedRows).toBe(0);
+          expect(result.sites.map((s) => [s.siteName, s.latitude, s.longitude])).toEqual(
+            rows.map(([n, lat, lon]) => [n.replace(/\r\n?/g, '\n').trim() || null, lat === 0 ? 0 : lat, lon === 0 ? 0 : lon]),
+          );
+        },
+      ),
     );
   });
 
@@ -508,7 +645,9 @@ describe('properties', () => {
   it('parsing is deterministic apart from ids', () => {
     const fileText = fc.oneof(
       csvText,
-      fc.tuple(headerLine, fc.array(fc.array(csvText, { maxLength: 6 }), { maxLength: 8 }), delimiter).map(([h, rows, d]) => [h, ...rows.map((r) => r.join(d))].join('\n')),
+      fc
+        .tuple(headerLine, fc.array(fc.array(csvText, { maxLength: 6 }), { maxLength: 8 }), delimiter)
+        .map(([h, rows, d]) => [h, ...rows.map((r) => r.join(d))].join('\n')),
     );
     fc.assert(
       fc.property(fileText, (text) => {

@@ -113,9 +113,20 @@ interface CellFileColumnsResult {
 }
 
 // Positions in SITE_NUMBER_FIELDS and SITE_TEXT_FIELDS.
-const N_PCI = 0, N_TAC = 1, N_CELL_ID = 2, N_LOCAL_CELL_ID = 3, N_ENB_ID = 4, N_GNB_ID = 5, N_GNB_ID_LENGTH = 6;
-const N_LATITUDE = 7, N_LONGITUDE = 8, N_AZIMUTH = 9;
-const T_SITE_NAME = 0, T_CELL_NAME = 1, T_BAND = 2, T_SECTOR = 3;
+const N_PCI = 0,
+  N_TAC = 1,
+  N_CELL_ID = 2,
+  N_LOCAL_CELL_ID = 3,
+  N_ENB_ID = 4,
+  N_GNB_ID = 5,
+  N_GNB_ID_LENGTH = 6;
+const N_LATITUDE = 7,
+  N_LONGITUDE = 8,
+  N_AZIMUTH = 9;
+const T_SITE_NAME = 0,
+  T_CELL_NAME = 1,
+  T_BAND = 2,
+  T_SECTOR = 3;
 
 /** Turns a cell file's text (CSV or JSON) into sites. Pure: no state survives a call. */
 export class CellFileParser {
@@ -666,8 +677,15 @@ function isTrimmed(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
   );
 }
 

@@ -4,14 +4,21 @@ import { MissingPluginException, PlatformException, type BridgeValue } from '../
 import { FakeLocationService, ScriptedChannel, fix, testPlatform } from '../platform/testing/fakes';
 import { real } from '../utils/numbers';
 import { POLL_INTERVAL_MS } from '../state/monitor_state';
-import { BRIDGE_TIME_LIMIT_MS, BridgeTimeoutError, CellInfoService, POSITION_TIME_LIMIT_MS, bridgeTimeLimitFromSetting } from './cell_info_service';
+import {
+  BRIDGE_TIME_LIMIT_MS,
+  BridgeTimeoutError,
+  CellInfoService,
+  POSITION_TIME_LIMIT_MS,
+  bridgeTimeLimitFromSetting,
+} from './cell_info_service';
 
 function serviceAnswering(answer: BridgeValue | Error, location = new FakeLocationService()) {
   const p = testPlatform({ channel: new ScriptedChannel(answer) });
   return { service: new CellInfoService(p.cellInfoChannel, location, p.clock), platform: p };
 }
 
-const read = (answer: BridgeValue | Error, location?: FakeLocationService) => serviceAnswering(answer, location).service.readServingCell();
+const read = (answer: BridgeValue | Error, location?: FakeLocationService) =>
+  serviceAnswering(answer, location).service.readServingCell();
 
 describe('CellInfoService.readServingCell()', () => {
   it('builds a full reading from a well-formed answer, with derived frequencies and the fix', async () => {
@@ -27,7 +34,10 @@ describe('CellInfoService.readServingCell()', () => {
       rsrp: -97,
       cellId: 31604737,
       cellInfoStale: true,
-      cells: [{ radioTechnology: 'LTE', registered: true, pci: 12 }, { radioTechnology: 'LTE', pci: 40, rsrp: -110 }],
+      cells: [
+        { radioTechnology: 'LTE', registered: true, pci: 12 },
+        { radioTechnology: 'LTE', pci: 40, rsrp: -110 },
+      ],
       reportedBandwidthsKhz: [20000.9, 10000],
       isRoaming: false,
       unknownKey: { anything: 1 },
@@ -97,7 +107,14 @@ describe('CellInfoService.readServingCell()', () => {
 
   it('no bridge → the demo reading', async () => {
     const s = await read(new MissingPluginException());
-    expect(s).toMatchObject({ technology: 'LTE (demo)', pci: 142, band: 'n41', sinr: 18.5, operatorName: 'Demo Carrier', latitude: 37.7793 });
+    expect(s).toMatchObject({
+      technology: 'LTE (demo)',
+      pci: 142,
+      band: 'n41',
+      sinr: 18.5,
+      operatorName: 'Demo Carrier',
+      latitude: 37.7793,
+    });
     expect(s.downlinkFrequencyMhz).toBeCloseTo(26.15, 9);
     expect(s.uplinkFrequencyMhz).toBeCloseTo(26.15, 9);
   });
@@ -242,7 +259,19 @@ describe('malformed answers never break the service', () => {
       fc.string(),
       fc.array(fc.oneof(fc.integer(), fc.string(), fc.dictionary(fc.string(), fc.integer())), { maxLength: 3 }),
     );
-    const keys = fc.constantFrom('technology', 'earfcn', 'band', 'pci', 'sinr', 'rsrp', 'cells', 'cellInfoStale', 'reportedBandwidthsKhz', 'isRoaming', 'other');
+    const keys = fc.constantFrom(
+      'technology',
+      'earfcn',
+      'band',
+      'pci',
+      'sinr',
+      'rsrp',
+      'cells',
+      'cellInfoStale',
+      'reportedBandwidthsKhz',
+      'isRoaming',
+      'other',
+    );
     await fc.assert(
       fc.asyncProperty(fc.dictionary(keys, value), async (answer) => {
         try {

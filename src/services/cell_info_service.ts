@@ -9,7 +9,15 @@ import {
   type MethodChannel,
   type Position,
 } from '../platform/ports';
-import { finiteOrNull, isNumeric, numericValue, parseIntLiteral, parseRealLiteral, roundHalfAwayFromZero, truncateToInt } from '../utils/numbers';
+import {
+  finiteOrNull,
+  isNumeric,
+  numericValue,
+  parseIntLiteral,
+  parseRealLiteral,
+  roundHalfAwayFromZero,
+  truncateToInt,
+} from '../utils/numbers';
 import { withDeadline } from '../utils/deadline';
 import { RadioFrequencyCalculator } from './radio_frequency_calculator';
 
@@ -38,7 +46,10 @@ const BRIDGE_TIME_LIMIT_RANGE_MS = { min: 100, max: 600_000 } as const;
  * `BRIDGE_TIME_LIMIT_RANGE_MS`. No text gives the default; anything else gives the default too,
  * with the reason passed to `onIgnored`.
  */
-export function bridgeTimeLimitFromSetting(text: string | null | undefined, onIgnored: (reason: string) => void = () => {}): number {
+export function bridgeTimeLimitFromSetting(
+  text: string | null | undefined,
+  onIgnored: (reason: string) => void = () => {},
+): number {
   const trimmed = text?.trim() ?? '';
   if (trimmed === '') return BRIDGE_TIME_LIMIT_MS;
   const { min, max } = BRIDGE_TIME_LIMIT_RANGE_MS;
@@ -116,9 +127,14 @@ export class CellInfoService {
   // A bridge that never answers would otherwise hold the poll's busy flag for good: the call
   // fails instead, and the next tick polls again.
   private _invoke(method: string): Promise<BridgeValue> {
-    return withDeadline(this._clock, this.bridgeTimeLimitMs, () => this._channel.invokeMethod(method), () => {
-      throw new BridgeTimeoutError(method, this.bridgeTimeLimitMs);
-    });
+    return withDeadline(
+      this._clock,
+      this.bridgeTimeLimitMs,
+      () => this._channel.invokeMethod(method),
+      () => {
+        throw new BridgeTimeoutError(method, this.bridgeTimeLimitMs);
+      },
+    );
   }
 
   /** The GPS fix for one reading: no fix rather than a failure. */
@@ -327,8 +343,10 @@ function asBandwidths(map: BridgeMap): number[] {
   const v = map.reportedBandwidthsKhz;
   if (v == null) return [];
   if (!Array.isArray(v)) throw wrongKind('reportedBandwidthsKhz', 'a list', v);
-  return v.map((item: unknown, i: number) => {
-    if (!isNumeric(item)) throw wrongKind(`reportedBandwidthsKhz[${i}]`, 'a number', item);
-    return truncateToInt(numericValue(item));
-  }).filter((n) => Number.isSafeInteger(n));
+  return v
+    .map((item: unknown, i: number) => {
+      if (!isNumeric(item)) throw wrongKind(`reportedBandwidthsKhz[${i}]`, 'a number', item);
+      return truncateToInt(numericValue(item));
+    })
+    .filter((n) => Number.isSafeInteger(n));
 }

@@ -24,7 +24,9 @@ function plain(reading: ServingCellSnapshot): Record<string, unknown> {
 
 describe('KML export', () => {
   const features = kmlFeatures(driveKml(drive, thresholds));
-  const tracks = features.filter((f) => f.geometry?.type === 'LineString' || f.geometry?.type === 'Point' && f.properties?.styleUrl?.startsWith('#tier'));
+  const tracks = features.filter(
+    (f) => f.geometry?.type === 'LineString' || (f.geometry?.type === 'Point' && f.properties?.styleUrl?.startsWith('#tier')),
+  );
 
   it('cuts the route where the RSRP tier changes, each run reaching the next so the line has no gap', () => {
     const located = readings.filter((r) => r.latitude !== null);
@@ -39,23 +41,30 @@ describe('KML export', () => {
     expect(tracks.map((f) => f.properties?.styleUrl)).toEqual(['#tier0', '#tier1', '#tier2', '#tier4', '#tier3', '#tier0']);
     // Positions and times read back: each run's own points, then the next run's first.
     const ownPoints = tracks.flatMap((f, i) => {
-      const coords = f.geometry!.type === 'LineString' ? f.geometry!.coordinates : [(f.geometry as { coordinates: number[] }).coordinates];
+      const coords =
+        f.geometry!.type === 'LineString' ? f.geometry!.coordinates : [(f.geometry as { coordinates: number[] }).coordinates];
       const times = (f.properties!.coordinateProperties as { times: string[] | string }).times;
       const timeList = Array.isArray(times) ? times : [times];
       const own = i === tracks.length - 1 ? coords.length : coords.length - 1;
       return coords.slice(0, own).map((c, k) => ({ c, t: timeList[k] }));
     });
-    expect(ownPoints.map((p) => p.c)).toEqual(located.map((r) => (r.altitudeM === null ? [r.longitude, r.latitude] : [r.longitude, r.latitude, r.altitudeM])));
+    expect(ownPoints.map((p) => p.c)).toEqual(
+      located.map((r) => (r.altitudeM === null ? [r.longitude, r.latitude] : [r.longitude, r.latitude, r.altitudeM])),
+    );
     expect(ownPoints.map((p) => p.t)).toEqual(located.map((r) => isoUtc(r.timestamp)));
     // The tier each reading was drawn in is the tier of its RSRP.
-    const drawnTiers = tracks.flatMap((f, i) => Array(routeSegments(readings, thresholds)[i]!.readings.length).fill(Number(f.properties?.tier)));
+    const drawnTiers = tracks.flatMap((f, i) =>
+      Array(routeSegments(readings, thresholds)[i]!.readings.length).fill(Number(f.properties?.tier)),
+    );
     expect(drawnTiers).toEqual(located.map((r) => rsrpTier(r, thresholds)));
     expect(tracks.map((f) => f.properties?.stroke)).toEqual(['#22c55e', '#84cc16', '#facc15', '#9e9e9e', '#ef4444', '#22c55e']);
   });
 
   it('places located events and speed tests, their texts escaped and read back whole', () => {
     const points = features.filter((f) => f.properties?.styleUrl === '#event' || f.properties?.styleUrl === '#speedTest');
-    expect(points.map((f) => [f.properties?.name, f.properties?.timestamp, (f.geometry as { coordinates: number[] }).coordinates])).toEqual([
+    expect(
+      points.map((f) => [f.properties?.name, f.properties?.timestamp, (f.geometry as { coordinates: number[] }).coordinates]),
+    ).toEqual([
       ['Serving cell changed', isoUtc(at(6)), [13.4054, 52.5206]],
       ['Speed test ↓ 48.3 Mbps ↑ 11.5 Mbps', isoUtc(at(12)), [13.4058, 52.521]],
     ]);
@@ -85,7 +94,12 @@ describe('GeoJSON export', () => {
       expect(fields).toEqual(plain(r));
       expect(tier).toBe(rsrpTier(r, thresholds));
       expect(feature.geometry).toEqual(
-        r.latitude === null ? null : { type: 'Point', coordinates: r.altitudeM === null ? [r.longitude, r.latitude] : [r.longitude, r.latitude, r.altitudeM] },
+        r.latitude === null
+          ? null
+          : {
+              type: 'Point',
+              coordinates: r.altitudeM === null ? [r.longitude, r.latitude] : [r.longitude, r.latitude, r.altitudeM],
+            },
       );
     });
   });

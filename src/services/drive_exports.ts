@@ -80,7 +80,8 @@ export function driveKml(input: DriveExportInput, thresholds: HeatmapMetricThres
     );
     for (const r of points) out.push(`<when>${isoUtc(r.timestamp)}</when>\n`);
     // A track's coordinates are separated by blanks, unlike those of a Point.
-    for (const r of points) out.push(`<gx:coord>${coordinate(r.longitude!, r.latitude!, r.altitudeM).replaceAll(',', ' ')}</gx:coord>\n`);
+    for (const r of points)
+      out.push(`<gx:coord>${coordinate(r.longitude!, r.latitude!, r.altitudeM).replaceAll(',', ' ')}</gx:coord>\n`);
     out.push('</gx:Track>\n</Placemark>\n');
   });
   out.push('</Folder>\n');
@@ -169,7 +170,13 @@ export function driveGeoJson(input: DriveExportInput, thresholds: HeatmapMetricT
     const geometry: JsonValue =
       reading.latitude === null || reading.longitude === null
         ? null
-        : { type: 'Point', coordinates: reading.altitudeM === null ? [reading.longitude, reading.latitude] : [reading.longitude, reading.latitude, reading.altitudeM] };
+        : {
+            type: 'Point',
+            coordinates:
+              reading.altitudeM === null
+                ? [reading.longitude, reading.latitude]
+                : [reading.longitude, reading.latitude, reading.altitudeM],
+          };
     return { type: 'Feature', geometry, properties };
   });
   return writeJson({ type: 'FeatureCollection', name: input.name, source: input.sourceLabel, features });

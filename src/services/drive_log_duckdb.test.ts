@@ -20,13 +20,25 @@ beforeAll(async () => {
   const files = new NodeFileStore(root);
   const clock = new VirtualClock(T0, settleImmediate);
   const collector = new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock });
-  collector.start(driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: null, loadedCellCount: 0, latest: null, source: 'simulated', deviceId: 'd1' }));
+  collector.start(
+    driveLogSessionMetadata({
+      autoSpeedTest: true,
+      cellFileName: null,
+      loadedCellCount: 0,
+      latest: null,
+      source: 'simulated',
+      deviceId: 'd1',
+    }),
+  );
   // Three files of one session whose columns differ: events only; readings with a matched site; a speed test.
   collector.recordEvent(event('Drive log started'));
   await collector.exportToFile();
   await clock.advance(3000);
   collector.record(snapshot({ timestamp: clock.now(), sinr: 7, locationIsMocked: true }));
-  collector.record(snapshot({ timestamp: clock.now(), rsrp: -101, sinr: 12.5, cellId: 2 ** 35, locationIsMocked: false }), site());
+  collector.record(
+    snapshot({ timestamp: clock.now(), rsrp: -101, sinr: 12.5, cellId: 2 ** 35, locationIsMocked: false }),
+    site(),
+  );
   await collector.exportToFile();
   await clock.advance(3000);
   collector.recordSpeedTest(speedTest(clock.now()), snapshot());
@@ -77,6 +89,8 @@ describe('a folder of drive logs in DuckDB', () => {
       ['rf', 2n, -101n, 12.5, 2n ** 35n, false, null],
       ['speed_test', null, null, null, null, null, 48.26],
     ]);
-    expect(new Set(rows.map((r) => `${String(r['session.source'])}/${String(r['session.deviceId'])}`))).toEqual(new Set(['simulated/d1']));
+    expect(new Set(rows.map((r) => `${String(r['session.source'])}/${String(r['session.deviceId'])}`))).toEqual(
+      new Set(['simulated/d1']),
+    );
   });
 });

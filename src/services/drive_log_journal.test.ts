@@ -94,7 +94,11 @@ function drive(collector: LogCollector, n: number, from = 0): void {
 }
 
 /** A collector on `root` that has started a log, recorded `readings` polls and journalled them. */
-async function recordingOn(root: string, readings: number, options: Parameters<typeof collectorOn>[1] = {}): Promise<ReturnType<typeof collectorOn>> {
+async function recordingOn(
+  root: string,
+  readings: number,
+  options: Parameters<typeof collectorOn>[1] = {},
+): Promise<ReturnType<typeof collectorOn>> {
   const tab = collectorOn(root, options);
   tab.collector.start(METADATA);
   drive(tab.collector, readings);
@@ -162,7 +166,10 @@ describe('drive-log journal', () => {
   it('a stopped session whose final write failed is recovered with its stop time', async () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const full = collectorOn(root, { clock, wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }) });
+    const full = collectorOn(root, {
+      clock,
+      wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }),
+    });
     full.collector.start(METADATA);
     drive(full.collector, 4);
     await clock.advance(1500);
@@ -200,7 +207,9 @@ describe('drive-log journal', () => {
   it('keeps a journal whose recovered file cannot be written, for the next start', async () => {
     const root = await tempRoot();
     const { collector } = await recordingOn(root, 2);
-    const failing = collectorOn(root, { wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }) });
+    const failing = collectorOn(root, {
+      wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }),
+    });
     const recovery = await failing.collector.recoverUnfinishedLogs();
     expect(recovery.entryCount).toBe(0);
     expect(recovery.errors).toEqual([expect.stringMatching(/_recovered\.csv": Injected failure/)]);
@@ -239,7 +248,10 @@ describe('drive-log journal', () => {
 async function savedEntries(root: string): Promise<{ type: string; sequence: string }[]> {
   const entries: { type: string; sequence: string }[] = [];
   for (const name of (await namesIn(root)).filter((n) => n.endsWith('.csv'))) {
-    const parsed = Papa.parse<Record<string, string>>(await readFile(join(logDir(root), name), 'utf8'), { header: true, newline: '\r\n' });
+    const parsed = Papa.parse<Record<string, string>>(await readFile(join(logDir(root), name), 'utf8'), {
+      header: true,
+      newline: '\r\n',
+    });
     expect(parsed.errors).toEqual([]);
     entries.push(...parsed.data.map((row) => ({ type: row.type!, sequence: row.sequence! })));
   }
@@ -256,7 +268,14 @@ describe('drive log in two tabs of one browser', () => {
       const first = await recordingOn(root, 6, { clock, locks });
 
       const second = collectorOn(root, { clock, locks });
-      expect(await second.collector.recoverUnfinishedLogs()).toEqual({ entryCount: 0, files: [], errors: [], inUse: 1, skippedLines: 0, setAside: [] });
+      expect(await second.collector.recoverUnfinishedLogs()).toEqual({
+        entryCount: 0,
+        files: [],
+        errors: [],
+        inUse: 1,
+        skippedLines: 0,
+        setAside: [],
+      });
       expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
 
       drive(first.collector, 6, 6);
@@ -273,7 +292,9 @@ describe('drive log in two tabs of one browser', () => {
       }
       const saved = await savedEntries(root);
       expect(saved).toHaveLength(total);
-      expect(saved.filter((e) => e.type === 'rf').map((e) => Number(e.sequence))).toEqual(Array.from({ length: readings }, (_, i) => i + 1));
+      expect(saved.filter((e) => e.type === 'rf').map((e) => Number(e.sequence))).toEqual(
+        Array.from({ length: readings }, (_, i) => i + 1),
+      );
       expect((await namesIn(root)).filter((n) => !n.endsWith('.csv'))).toEqual([]);
     },
   );
@@ -348,34 +369,43 @@ describe('drive log in two tabs of one browser', () => {
   it.each([
     ['refuses', () => Promise.reject(new Error('locks broke')), false],
     ['never answers', () => new Promise<never>(() => {}), true],
-  ])('when the lock service %s, a journal found is kept and the failure told; a new session is still journalled', async (_label, answer, hangs) => {
-    const root = await tempRoot();
-    const clock = new VirtualClock(T0, settleImmediate);
-    const left = await recordingOn(root, 3, { clock });
+  ])(
+    'when the lock service %s, a journal found is kept and the failure told; a new session is still journalled',
+    async (_label, answer, hangs) => {
+      const root = await tempRoot();
+      const clock = new VirtualClock(T0, settleImmediate);
+      const left = await recordingOn(root, 3, { clock });
 
-    const broken: ExclusiveLocks = { tryAcquire: answer };
-    const { collector } = collectorOn(root, { clock, locks: broken });
-    // Past the limit only once the lock was asked for: the files come first.
-    const pastTheLimit = async () => {
-      if (!hangs) return;
-      await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
-      await clock.advance(JOURNAL_LOCK_TIME_LIMIT_MS);
-    };
-    const recovering = collector.recoverUnfinishedLogs();
-    await pastTheLimit();
-    const recovery = await recovering;
-    expect(recovery.entryCount).toBe(0);
-    expect(recovery.errors).toEqual([expect.stringMatching(/^Cannot tell whether another tab records drive_log_\d+\.journal: (locks broke|The lock of .* did not answer within 5 s)$/)]);
-    expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
+      const broken: ExclusiveLocks = { tryAcquire: answer };
+      const { collector } = collectorOn(root, { clock, locks: broken });
+      // Past the limit only once the lock was asked for: the files come first.
+      const pastTheLimit = async () => {
+        if (!hangs) return;
+        await vi.waitFor(() => expect(clock.pendingTimers).toBeGreaterThan(0));
+        await clock.advance(JOURNAL_LOCK_TIME_LIMIT_MS);
+      };
+      const recovering = collector.recoverUnfinishedLogs();
+      await pastTheLimit();
+      const recovery = await recovering;
+      expect(recovery.entryCount).toBe(0);
+      expect(recovery.errors).toEqual([
+        expect.stringMatching(
+          /^Cannot tell whether another tab records drive_log_\d+\.journal: (locks broke|The lock of .* did not answer within 5 s)$/,
+        ),
+      ]);
+      expect((await namesIn(root)).filter((n) => n.endsWith('.journal'))).toHaveLength(1);
 
-    collector.start(METADATA);
-    drive(collector, 2);
-    await pastTheLimit();
-    await collector.flushJournal();
-    const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
-    const rows = await Promise.all(journals.map(async (n) => readJournal(await readFile(join(logDir(root), n), 'utf8')).rows.length));
-    expect(rows.sort((a, b) => a - b)).toEqual([collector.entryCount, left.collector.entryCount].sort((a, b) => a - b));
-  });
+      collector.start(METADATA);
+      drive(collector, 2);
+      await pastTheLimit();
+      await collector.flushJournal();
+      const journals = (await namesIn(root)).filter((n) => n.endsWith('.journal'));
+      const rows = await Promise.all(
+        journals.map(async (n) => readJournal(await readFile(join(logDir(root), n), 'utf8')).rows.length),
+      );
+      expect(rows.sort((a, b) => a - b)).toEqual([collector.entryCount, left.collector.entryCount].sort((a, b) => a - b));
+    },
+  );
 });
 
 describe('drive log on a failing disk', () => {
@@ -383,7 +413,10 @@ describe('drive log on a failing disk', () => {
   async function savedRowIdentities(root: string): Promise<string[]> {
     const ids: string[] = [];
     for (const name of (await namesIn(root)).filter((n) => n.endsWith('.csv'))) {
-      const parsed = Papa.parse<Record<string, string>>(await readFile(join(logDir(root), name), 'utf8'), { header: true, newline: '\r\n' });
+      const parsed = Papa.parse<Record<string, string>>(await readFile(join(logDir(root), name), 'utf8'), {
+        header: true,
+        newline: '\r\n',
+      });
       expect(parsed.errors).toEqual([]);
       for (const row of parsed.data) ids.push(identity(row));
     }
@@ -392,7 +425,6 @@ describe('drive log on a failing disk', () => {
 
   const identity = (e: Readonly<Record<string, unknown>>) =>
     e.type === 'rf' ? `rf#${String(e.sequence)}` : `${String(e.type)}:${e.type === 'rf_event' ? String(e.title) : ''}`;
-
 
   it('a disk that fills up leaves no truncated or empty file and no duplicate row; every entry is saved once room is made', async () => {
     const root = await tempRoot();
@@ -435,7 +467,14 @@ describe('drive log on a failing disk', () => {
   it('a write cut short mid-file leaves no part of it; its entries go out whole with the next write', async () => {
     const root = await tempRoot();
     const { collector } = collectorOn(root, {
-      wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, partial: true, paths: /\.csv/, error: new Error('I/O error') }),
+      wrap: (d) =>
+        new FailingFileStore(d, {
+          operation: 'writeBytes',
+          call: 1,
+          partial: true,
+          paths: /\.csv/,
+          error: new Error('I/O error'),
+        }),
     });
     collector.start(METADATA);
     drive(collector, 6);
@@ -451,7 +490,10 @@ describe('drive log on a failing disk', () => {
   it('files are byte for byte what the encoder gives, when new columns arrive mid-batch and a failed batch comes back', async () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const { collector } = collectorOn(root, { clock, wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }) });
+    const { collector } = collectorOn(root, {
+      clock,
+      wrap: (d) => new FailingFileStore(d, { operation: 'writeBytes', call: 1, paths: /\.csv/ }),
+    });
     collector.start(METADATA);
     collector.record(snapshot()); // RF columns only
     await expect(collector.exportToFile()).rejects.toThrow('Injected failure');
@@ -468,7 +510,11 @@ describe('drive log on a failing disk', () => {
   it('a write past its time limit counts as failed, and a file it makes later is removed so no row is written twice', async () => {
     const root = await tempRoot();
     const clock = new VirtualClock(T0, settleImmediate);
-    const gate: { release: (() => void) | null; stalledPath: string | null; removed: boolean } = { release: null, stalledPath: null, removed: false };
+    const gate: { release: (() => void) | null; stalledPath: string | null; removed: boolean } = {
+      release: null,
+      stalledPath: null,
+      removed: false,
+    };
     const stalling = (disk: FileStore): FileStore =>
       new Proxy(disk, {
         get(target, key) {
@@ -476,7 +522,8 @@ describe('drive log on a failing disk', () => {
           if (key === 'deleteFile') {
             return async (path: string) => {
               await target.deleteFile(path);
-              if (gate.stalledPath !== null && path === gate.stalledPath.replace(/\/\.([^/]*)\.partial$/, '/$1')) gate.removed = true;
+              if (gate.stalledPath !== null && path === gate.stalledPath.replace(/\/\.([^/]*)\.partial$/, '/$1'))
+                gate.removed = true;
             };
           }
           if (key !== 'writeBytes') return typeof value === 'function' ? value.bind(target) : value;
@@ -518,7 +565,8 @@ describe('drive log on a failing disk', () => {
           const value = Reflect.get(target, key, target) as unknown;
           if (key !== 'writeBytes') return typeof value === 'function' ? value.bind(target) : value;
           return async (path: string, bytes: Uint8Array) => {
-            if (/\.csv\.partial$/.test(path) && gate.release === null) await new Promise<void>((resolve) => (gate.release = resolve));
+            if (/\.csv\.partial$/.test(path) && gate.release === null)
+              await new Promise<void>((resolve) => (gate.release = resolve));
             return target.writeBytes(path, bytes);
           };
         },
@@ -666,31 +714,46 @@ describe('journals that cannot be read whole', () => {
 
   it.each([
     ['ends torn inside a multi-byte character', tornMidCharacter, 0],
-    ['has a line in the middle that is not UTF-8', (b: Buffer) => withRowLine(b, (l) => joined(l.subarray(0, 20), Buffer.from([0xff, 0xfe]), l.subarray(22))), 1],
+    [
+      'has a line in the middle that is not UTF-8',
+      (b: Buffer) => withRowLine(b, (l) => joined(l.subarray(0, 20), Buffer.from([0xff, 0xfe]), l.subarray(22))),
+      1,
+    ],
     ['has a line in the middle that is not JSON', (b: Buffer) => withRowLine(b, (l) => l.subarray(0, l.length - 5)), 1],
-  ])('a journal that %s: every readable entry is recovered, the damaged line counted, and the journal set aside once', async (_label, damage, lost) => {
-    const { root, path, bytes, entries } = await leftBehind();
-    const damaged = damage(bytes);
-    await writeFile(path, damaged);
-    const recovery = await collectorOn(root).collector.recoverUnfinishedLogs();
-    expect([recovery.entryCount, recovery.skippedLines, recovery.errors]).toEqual([entries - lost, 1, []]);
-    expect(recoveryNotice(recovery)).toBe(`Recovered ${entries - lost} entries; 1 damaged line skipped`);
-    const rows = rowsOf(await readFile(recovery.files[0]!, 'utf8'));
-    expect(rows).toHaveLength(entries - lost);
-    const readings = rows.filter((r) => r.startsWith('rf,'));
-    expect(readings.length).toBeGreaterThanOrEqual(6 - lost);
-    expect(readings.every((r) => r.includes('Télécom Ünïon'))).toBe(true);
-    // The bytes that could not be read are kept, under a name no later start takes for a journal.
-    expect(await readFile(`${path}.damaged`)).toEqual(damaged);
-    const again = await collectorOn(root).collector.recoverUnfinishedLogs();
-    expect([again.entryCount, again.errors, again.setAside, recoveryNotice(again)]).toEqual([0, [], [], null]);
-  });
+  ])(
+    'a journal that %s: every readable entry is recovered, the damaged line counted, and the journal set aside once',
+    async (_label, damage, lost) => {
+      const { root, path, bytes, entries } = await leftBehind();
+      const damaged = damage(bytes);
+      await writeFile(path, damaged);
+      const recovery = await collectorOn(root).collector.recoverUnfinishedLogs();
+      expect([recovery.entryCount, recovery.skippedLines, recovery.errors]).toEqual([entries - lost, 1, []]);
+      expect(recoveryNotice(recovery)).toBe(`Recovered ${entries - lost} entries; 1 damaged line skipped`);
+      const rows = rowsOf(await readFile(recovery.files[0]!, 'utf8'));
+      expect(rows).toHaveLength(entries - lost);
+      const readings = rows.filter((r) => r.startsWith('rf,'));
+      expect(readings.length).toBeGreaterThanOrEqual(6 - lost);
+      expect(readings.every((r) => r.includes('Télécom Ünïon'))).toBe(true);
+      // The bytes that could not be read are kept, under a name no later start takes for a journal.
+      expect(await readFile(`${path}.damaged`)).toEqual(damaged);
+      const again = await collectorOn(root).collector.recoverUnfinishedLogs();
+      expect([again.entryCount, again.errors, again.setAside, recoveryNotice(again)]).toEqual([0, [], [], null]);
+    },
+  );
 
   it.each([
     ['with no bytes at all', () => Buffer.alloc(0), 'empty'],
     ['of blank lines only', () => Buffer.from('\n\n'), 'empty'],
-    ['whose header line is another format', (b: Buffer) => joined(Buffer.from('{"format":"something else","version":1}'), b.subarray(b.indexOf(0x0a))), 'damaged'],
-    ['whose header line is torn inside a character', (b: Buffer) => joined(b.subarray(0, b.indexOf('Île') + 1), b.subarray(b.indexOf(0x0a))), 'damaged'],
+    [
+      'whose header line is another format',
+      (b: Buffer) => joined(Buffer.from('{"format":"something else","version":1}'), b.subarray(b.indexOf(0x0a))),
+      'damaged',
+    ],
+    [
+      'whose header line is torn inside a character',
+      (b: Buffer) => joined(b.subarray(0, b.indexOf('Île') + 1), b.subarray(b.indexOf(0x0a))),
+      'damaged',
+    ],
   ] as const)('a journal %s is set aside once under a name that says so, with a notice', async (_label, damage, kind) => {
     const { root, path, bytes } = await leftBehind();
     const damaged = damage(bytes);
@@ -717,7 +780,12 @@ describe('journals that cannot be read whole', () => {
     [{ ...none, entryCount: 6, skippedLines: 2 }, 'Recovered 6 entries; 2 damaged lines skipped'],
     [{ ...none, errors: ['Cannot write "x": full'] }, 'Drive log save failed: Cannot write "x": full'],
     [
-      { ...none, entryCount: 3, setAside: [{ file: '/l/drive_log_9.journal.empty', kind: 'empty' as const }], errors: ['ignored beside the rest'] },
+      {
+        ...none,
+        entryCount: 3,
+        setAside: [{ file: '/l/drive_log_9.journal.empty', kind: 'empty' as const }],
+        errors: ['ignored beside the rest'],
+      },
       'Recovered 3 entries of an unfinished drive log · An empty drive-log journal was set aside as drive_log_9.journal.empty',
     ],
   ])('the start-up notice of %j is %j', (recovery, notice) => {
@@ -775,7 +843,8 @@ describe('drive log on full storage', () => {
           const value = Reflect.get(target, key, target) as unknown;
           if (typeof value !== 'function') return value;
           return (path: string, ...rest: unknown[]) => {
-            if ((key === 'appendText' || key === 'writeText') && /\.journal(\.partial)?$/.test(path)) tries.push(clock.nowMs - T0.getTime());
+            if ((key === 'appendText' || key === 'writeText') && /\.journal(\.partial)?$/.test(path))
+              tries.push(clock.nowMs - T0.getTime());
             return (value as (...a: unknown[]) => unknown).call(target, path, ...rest);
           };
         },
@@ -834,7 +903,8 @@ describe('drive log on full storage', () => {
           return async (path: string, options?: { recursive?: boolean }) => {
             if (path.endsWith('/logfiles')) {
               disk.tries.push(clock.nowMs - T0.getTime());
-              if (disk.full) throw new Error(`Cannot create folder "${path}": QuotaExceededError: the storage quota is exhausted`);
+              if (disk.full)
+                throw new Error(`Cannot create folder "${path}": QuotaExceededError: the storage quota is exhausted`);
             }
             return target.createDirectory(path, options);
           };
@@ -862,7 +932,13 @@ describe('drive log on full storage', () => {
   it('a failure that is not full storage is told in its own words', async () => {
     const root = await tempRoot();
     const { collector } = collectorOn(root, {
-      wrap: (d) => new FailingFileStore(d, { operation: 'appendText', call: 1, paths: /\.journal$/, error: new Error('Cannot append to "j": I/O error') }),
+      wrap: (d) =>
+        new FailingFileStore(d, {
+          operation: 'appendText',
+          call: 1,
+          paths: /\.journal$/,
+          error: new Error('Cannot append to "j": I/O error'),
+        }),
     });
     const notices: (string | null)[] = [];
     collector.onStorageNotice = (notice) => notices.push(notice);
@@ -870,7 +946,9 @@ describe('drive log on full storage', () => {
     await collector.settled();
     drive(collector, 1);
     await collector.settled();
-    expect(notices).toEqual(['Drive log kept in memory only — its safety copy cannot be written: Cannot append to "j": I/O error']);
+    expect(notices).toEqual([
+      'Drive log kept in memory only — its safety copy cannot be written: Cannot append to "j": I/O error',
+    ]);
   });
 
   it('warns once when free storage drops under 20 MB while recording, again after it recovered, and stops looking at the stop', async () => {
@@ -949,7 +1027,11 @@ describe('a final write that failed', () => {
     expect(collector.retryAt).toEqual(new Date(clock.nowMs + 3000));
     await clock.advance(3000);
     await collector.settled();
-    expect([disk.state.attempts.length, collector.entryCount, collector.retryAt]).toEqual([2, entries, new Date(clock.nowMs + 6000)]);
+    expect([disk.state.attempts.length, collector.entryCount, collector.retryAt]).toEqual([
+      2,
+      entries,
+      new Date(clock.nowMs + 6000),
+    ]);
 
     disk.state.failing = false;
     await clock.advance(6000);

@@ -148,7 +148,8 @@ function headerOf(line: unknown): JournalHeader {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
-const isCounters = (v: unknown): v is number[] => Array.isArray(v) && v.length === 3 && v.every((x) => Number.isSafeInteger(x) && x >= 0);
+const isCounters = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.length === 3 && v.every((x) => Number.isSafeInteger(x) && x >= 0);
 
 interface DriveLogJournalOptions {
   files: FileStore;

@@ -36,7 +36,16 @@ beforeAll(async () => {
   const clock = new VirtualClock(T0, settleImmediate);
   const collector = new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock });
   const start = (source: DriveSource) =>
-    collector.start(driveLogSessionMetadata({ autoSpeedTest: false, cellFileName: null, loadedCellCount: 0, latest: null, source, deviceId: 'd1' }));
+    collector.start(
+      driveLogSessionMetadata({
+        autoSpeedTest: false,
+        cellFileName: null,
+        loadedCellCount: 0,
+        latest: null,
+        source,
+        deviceId: 'd1',
+      }),
+    );
   start('simulated');
   collector.recordEvent(event('Drive log started', 'x', 'info', clock.now()));
   await collector.exportToFile();
@@ -65,7 +74,10 @@ afterAll(async () => {
 });
 
 function states(extra: { name: string; text: string }[] = []): DriveLogFileState[] {
-  const all = [...listed.map((f) => ({ file: f, text: texts.get(f.name)! })), ...extra.map((e) => ({ file: { ...listed[0]!, name: e.name, path: `/x/${e.name}` }, text: e.text }))];
+  const all = [
+    ...listed.map((f) => ({ file: f, text: texts.get(f.name)! })),
+    ...extra.map((e) => ({ file: { ...listed[0]!, name: e.name, path: `/x/${e.name}` }, text: e.text })),
+  ];
   return all.map(({ file, text }) => summariseDriveLogFile(file, text));
 }
 
@@ -74,7 +86,13 @@ describe('saved drive logs, grouped by session', () => {
     const grouped = groupDriveLogFiles(states());
     expect(grouped.map((g) => (isSessionGroup(g) ? g.files.length : 'file'))).toEqual([1, 3]);
     const [second, first] = grouped.map((g) => (isSessionGroup(g) ? g.summary : null));
-    expect(first).toMatchObject({ readingCount: 2, eventCount: 2, speedTestCount: 1, sourceLabel: 'Simulated drive', madeUp: true });
+    expect(first).toMatchObject({
+      readingCount: 2,
+      eventCount: 2,
+      speedTestCount: 1,
+      sourceLabel: 'Simulated drive',
+      madeUp: true,
+    });
     expect(first!.lastEntryAt!.getTime() - first!.firstEntryAt!.getTime()).toBe(9000);
     expect(second).toMatchObject({ readingCount: 1, eventCount: 0, sourceLabel: 'Recorded drive', madeUp: false });
   });
@@ -100,8 +118,12 @@ describe('saved drive logs, grouped by session', () => {
   it('counts and spans read as a tester says them', () => {
     expect(entryCountsText({ readingCount: 1, eventCount: 12, speedTestCount: 1 })).toBe('1 sample · 12 events · 1 speed test');
     expect(timeSpanText(null, null)).toBe('No entries with a time');
-    expect(timeSpanText(new Date(2025, 2, 1, 5, 46, 7), new Date(2025, 2, 1, 5, 53, 19))).toBe('2025-03-01 05:46:07 – 05:53:19 · 7 min 12 s');
-    expect(timeSpanText(new Date(2025, 2, 1, 23, 0, 0), new Date(2025, 2, 2, 1, 0, 0))).toBe('2025-03-01 23:00:00 – 2025-03-02 01:00:00 · 2 h 00 min');
+    expect(timeSpanText(new Date(2025, 2, 1, 5, 46, 7), new Date(2025, 2, 1, 5, 53, 19))).toBe(
+      '2025-03-01 05:46:07 – 05:53:19 · 7 min 12 s',
+    );
+    expect(timeSpanText(new Date(2025, 2, 1, 23, 0, 0), new Date(2025, 2, 2, 1, 0, 0))).toBe(
+      '2025-03-01 23:00:00 – 2025-03-02 01:00:00 · 2 h 00 min',
+    );
   });
 });
 
@@ -135,7 +157,10 @@ describe('one CSV of a whole session', () => {
     const [firstFile] = session().files;
     const copy = `copy_of_${firstFile}`;
     const withCopy = new Map(texts).set(copy, texts.get(firstFile!)!);
-    const { drives } = readDriveLogs([...listed.map((f) => ({ name: f.name, text: texts.get(f.name)! })), { name: copy, text: texts.get(firstFile!)! }]);
+    const { drives } = readDriveLogs([
+      ...listed.map((f) => ({ name: f.name, text: texts.get(f.name)! })),
+      { name: copy, text: texts.get(firstFile!)! },
+    ]);
     const rows = Papa.parse<Record<string, string>>(sessionCsv(drives[0]!, withCopy), { header: true }).data;
     expect(rows.filter((r) => r.title === 'Drive log started')).toHaveLength(1);
   });

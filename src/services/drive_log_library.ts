@@ -115,8 +115,10 @@ export function groupDriveLogFiles(states: readonly DriveLogFileState[]): (Drive
   return out.map((item) => {
     if (!('key' in item)) return item;
     const summaries = item.files.map((f) => f.summary!);
-    const min = (dates: (Date | null)[]) => dates.reduce<Date | null>((a, d) => (d !== null && (a === null || d < a) ? d : a), null);
-    const max = (dates: (Date | null)[]) => dates.reduce<Date | null>((a, d) => (d !== null && (a === null || d > a) ? d : a), null);
+    const min = (dates: (Date | null)[]) =>
+      dates.reduce<Date | null>((a, d) => (d !== null && (a === null || d < a) ? d : a), null);
+    const max = (dates: (Date | null)[]) =>
+      dates.reduce<Date | null>((a, d) => (d !== null && (a === null || d > a) ? d : a), null);
     const madeUp = summaries.some((s) => s.madeUp);
     return {
       key: item.key,

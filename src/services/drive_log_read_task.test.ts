@@ -14,14 +14,35 @@ import {
 } from '../platform/parse_worker_rpc';
 import type { WorkerThreadEvents } from '../platform/parse_worker_rpc';
 import { real, Real } from '../utils/numbers';
-import { driveLogReadFromPlain, InThreadDriveLogReader, plainDriveLogRead, readDriveLogsThrough, type PlainDriveLogRead } from './drive_log_read_task';
+import {
+  driveLogReadFromPlain,
+  InThreadDriveLogReader,
+  plainDriveLogRead,
+  readDriveLogsThrough,
+  type PlainDriveLogRead,
+} from './drive_log_read_task';
 import { readDriveLogs, readingEntry, speedTestEntry, type DriveLogFileText } from './drive_log_reader';
 import { LogCsvEncoder, type LogEntry } from './log_csv_encoder';
 import { at, event, snapshot, speedTest, T0 } from './log_csv_fixtures/sample_entries';
 
 const encoder = new LogCsvEncoder();
-const METADATA: LogEntry = { mode: 'drive', minDrivingSpeedMps: real(2), rfPollingIntervalMs: 3000, cellFileName: null, source: 'phone' };
-const SITE = { id: 'site-1', siteName: '=Mast', azimuth: real(240), pci: 7, enbId: 123456, gnbId: null, latitude: real(52.5219), longitude: real(13.4132) };
+const METADATA: LogEntry = {
+  mode: 'drive',
+  minDrivingSpeedMps: real(2),
+  rfPollingIntervalMs: 3000,
+  cellFileName: null,
+  source: 'phone',
+};
+const SITE = {
+  id: 'site-1',
+  siteName: '=Mast',
+  azimuth: real(240),
+  pci: 7,
+  enbId: 123456,
+  gnbId: null,
+  latitude: real(52.5219),
+  longitude: real(13.4132),
+};
 
 const rf = (sequence: number, seconds: number, withSite = true): LogEntry => ({
   type: 'rf',
@@ -33,7 +54,12 @@ const rf = (sequence: number, seconds: number, withSite = true): LogEntry => ({
 
 /** A session of two files (the second repeating the first's last reading), a file of no session and a damaged one. */
 function files(readings = 3): DriveLogFileText[] {
-  const counts = (rfCount: number) => ({ ...METADATA, rfEntryCountAtExport: rfCount, speedTestEntryCountAtExport: 1, eventEntryCountAtExport: 1 });
+  const counts = (rfCount: number) => ({
+    ...METADATA,
+    rfEntryCountAtExport: rfCount,
+    speedTestEntryCountAtExport: 1,
+    eventEntryCountAtExport: 1,
+  });
   const first = Array.from({ length: readings }, (_, i) => rf(i + 1, i * 3, i % 3 !== 2));
   const second: LogEntry[] = [
     first[first.length - 1]!,
@@ -65,9 +91,17 @@ describe('drive logs read on another thread', () => {
     const there = await readDriveLogsThrough(reader(), input);
     // Strictly: the same classes as well as the same values.
     expect(there).toStrictEqual(here);
-    expect(there.failures).toEqual([{ name: 'damaged.csv', line: 2, message: 'damaged.csv, line 2: "rsrp" must be a whole number, got "strong"' }]);
+    expect(there.failures).toEqual([
+      { name: 'damaged.csv', line: 2, message: 'damaged.csv, line 2: "rsrp" must be a whole number, got "strong"' },
+    ]);
     const drive = there.drives[0]!;
-    expect([drive.readings.length, drive.events.length, drive.speedTests.length, drive.others.length, drive.duplicatesDropped]).toEqual([4, 1, 2, 1, 1]);
+    expect([
+      drive.readings.length,
+      drive.events.length,
+      drive.speedTests.length,
+      drive.others.length,
+      drive.duplicatesDropped,
+    ]).toEqual([4, 1, 2, 1, 1]);
     const reading = drive.readings[0]!;
     expect(reading.snapshot).toBeInstanceOf(ServingCellSnapshot);
     expect(Object.isFrozen(reading.snapshot)).toBe(true);
@@ -89,7 +123,11 @@ describe('drive logs read on another thread', () => {
     ['on a worker thread', () => thread],
   ])('read stored bytes as the file store reads text, moving them to the thread (%s)', async (where, reader) => {
     const input = files();
-    const stored = input.map((f) => ({ name: f.name, path: `/external/logfiles/${f.name}`, bytes: new TextEncoder().encode(f.text) }));
+    const stored = input.map((f) => ({
+      name: f.name,
+      path: `/external/logfiles/${f.name}`,
+      bytes: new TextEncoder().encode(f.text),
+    }));
     expect(await readDriveLogsThrough(reader(), stored)).toStrictEqual(readDriveLogs(input));
     if (where === 'on a worker thread') expect(stored.map((f) => f.bytes.byteLength)).toEqual([0, 0, 0, 0]);
     const bad = { name: 'x.csv', path: '/external/logfiles/x.csv', bytes: Uint8Array.of(0x74, 0xff, 0x0a) };
@@ -125,20 +163,84 @@ describe('a malformed answer from the thread is refused with a clear error', () 
     ['not an object', () => null, 'a malformed result'],
     ['no drive list', () => ({ failures: [] }), 'a malformed result'],
     ['a failure without a name', () => ({ ...good(), failures: [{ line: 2, message: 'x' }] }), 'a malformed failure'],
-    ['a session start that is text', () => { const p = good(); (p.drives[0]!.session as { startedAt: unknown }).startedAt = 'today'; return p; }, 'a malformed session'],
-    ['entries that are not bytes', () => { const p = good(); (p.drives[0]! as { parts: unknown }).parts = ['{}']; return p; }, 'malformed entries'],
-    ['bytes that are not JSON', () => { const p = good(); p.drives[0]!.parts = [new TextEncoder().encode('{"r": [')]; return p; }, 'entries that are not JSON'],
+    [
+      'a session start that is text',
+      () => {
+        const p = good();
+        (p.drives[0]!.session as { startedAt: unknown }).startedAt = 'today';
+        return p;
+      },
+      'a malformed session',
+    ],
+    [
+      'entries that are not bytes',
+      () => {
+        const p = good();
+        (p.drives[0]! as { parts: unknown }).parts = ['{}'];
+        return p;
+      },
+      'malformed entries',
+    ],
+    [
+      'bytes that are not JSON',
+      () => {
+        const p = good();
+        p.drives[0]!.parts = [new TextEncoder().encode('{"r": [')];
+        return p;
+      },
+      'entries that are not JSON',
+    ],
     ['a list missing', () => withEntries({ r: [], e: [], t: [] }), 'malformed entries'],
-    ['a reading without a time', () => withEntries({ r: [{ ...reading(), s: { ...reading().s, timestamp: null } }], e: [], t: [], o: [] }), 'a malformed reading'],
-    ['an RSRP that is an object', () => withEntries({ r: [{ ...reading(), s: { ...reading().s, rsrp: { x: 1 } } }], e: [], t: [], o: [] }), 'a reading with a malformed "rsrp"'],
-    ['a cell that is a number', () => withEntries({ r: [{ ...reading(), s: { ...reading().s, cells: [7] } }], e: [], t: [], o: [] }), 'a reading with a malformed cell'],
-    ['a site value that is a list', () => withEntries({ r: [{ ...reading(), m: { pci: [7] } }], e: [], t: [], o: [] }), 'a malformed "pci"'],
-    ['a reading without its line', () => withEntries({ r: [{ ...reading(), l: 0 }], e: [], t: [], o: [] }), 'an entry without its source'],
-    ['an unknown severity', () => withEntries({ r: [], e: [{ v: { timestamp: 1, title: 't', details: '', severity: 'fatal' }, x: {}, f: 'a.csv', l: 2 }], t: [], o: [] }), 'an event with a malformed "severity"'],
-    ['a speed test without its host', () => withEntries({ r: [], e: [], t: [{ v: { timestamp: 1 }, c: null, x: {}, f: 'a.csv', l: 2 }], o: [] }), 'a malformed speed test'],
-    ['another row with a number cell', () => withEntries({ r: [], e: [], t: [], o: [{ y: 'marker', v: { note: 1 }, f: 'a.csv', l: 2 }] }), 'a malformed entry'],
+    [
+      'a reading without a time',
+      () => withEntries({ r: [{ ...reading(), s: { ...reading().s, timestamp: null } }], e: [], t: [], o: [] }),
+      'a malformed reading',
+    ],
+    [
+      'an RSRP that is an object',
+      () => withEntries({ r: [{ ...reading(), s: { ...reading().s, rsrp: { x: 1 } } }], e: [], t: [], o: [] }),
+      'a reading with a malformed "rsrp"',
+    ],
+    [
+      'a cell that is a number',
+      () => withEntries({ r: [{ ...reading(), s: { ...reading().s, cells: [7] } }], e: [], t: [], o: [] }),
+      'a reading with a malformed cell',
+    ],
+    [
+      'a site value that is a list',
+      () => withEntries({ r: [{ ...reading(), m: { pci: [7] } }], e: [], t: [], o: [] }),
+      'a malformed "pci"',
+    ],
+    [
+      'a reading without its line',
+      () => withEntries({ r: [{ ...reading(), l: 0 }], e: [], t: [], o: [] }),
+      'an entry without its source',
+    ],
+    [
+      'an unknown severity',
+      () =>
+        withEntries({
+          r: [],
+          e: [{ v: { timestamp: 1, title: 't', details: '', severity: 'fatal' }, x: {}, f: 'a.csv', l: 2 }],
+          t: [],
+          o: [],
+        }),
+      'an event with a malformed "severity"',
+    ],
+    [
+      'a speed test without its host',
+      () => withEntries({ r: [], e: [], t: [{ v: { timestamp: 1 }, c: null, x: {}, f: 'a.csv', l: 2 }], o: [] }),
+      'a malformed speed test',
+    ],
+    [
+      'another row with a number cell',
+      () => withEntries({ r: [], e: [], t: [], o: [{ y: 'marker', v: { note: 1 }, f: 'a.csv', l: 2 }] }),
+      'a malformed entry',
+    ],
   ])('%s', async (_, plain, reason) => {
-    await expect(driveLogReadFromPlain(plain() as PlainDriveLogRead, async () => {})).rejects.toThrow(`The background read returned ${reason}`);
+    await expect(driveLogReadFromPlain(plain() as PlainDriveLogRead, async () => {})).rejects.toThrow(
+      `The background read returned ${reason}`,
+    );
   });
 });
 
@@ -150,7 +252,8 @@ function scriptedThreads() {
     threads.push(thread);
     return { post: (r: DriveLogReadRequest) => void thread.posted.push(r), terminate: () => void (thread.terminated = true) };
   };
-  const answer = (thread: (typeof threads)[number], index = 0) => thread.events.reply(answerDriveLogReadRequest(thread.posted[index]!).reply);
+  const answer = (thread: (typeof threads)[number], index = 0) =>
+    thread.events.reply(answerDriveLogReadRequest(thread.posted[index]!).reply);
   return { threads, start, answer };
 }
 

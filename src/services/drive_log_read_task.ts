@@ -71,7 +71,14 @@ type PlainValue = string | number | boolean | null | { real: number };
 type PlainSnapshot = Record<string, unknown>;
 
 interface PlainEntries {
-  r: { q: number | null; s: PlainSnapshot; m: Record<string, PlainValue> | null; x: Record<string, string>; f: string; l: number }[];
+  r: {
+    q: number | null;
+    s: PlainSnapshot;
+    m: Record<string, PlainValue> | null;
+    x: Record<string, string>;
+    f: string;
+    l: number;
+  }[];
   e: { v: Record<string, unknown>; x: Record<string, string>; f: string; l: number }[];
   t: { v: Record<string, unknown>; c: PlainSnapshot | null; x: Record<string, string>; f: string; l: number }[];
   o: { y: string; v: Record<string, string>; f: string; l: number }[];
@@ -108,15 +115,33 @@ export function plainDriveLogRead(read: DriveLogReadResult): { result: PlainDriv
       if (++count >= SLICE_ENTRIES) flush();
     };
     for (const r of drive.readings) {
-      entries.r.push({ q: r.sequence, s: plainSnapshot(r.snapshot), m: r.servingSite ? plainRecord(r.servingSite) : null, x: r.extra, f: r.source.file, l: r.source.line });
+      entries.r.push({
+        q: r.sequence,
+        s: plainSnapshot(r.snapshot),
+        m: r.servingSite ? plainRecord(r.servingSite) : null,
+        x: r.extra,
+        f: r.source.file,
+        l: r.source.line,
+      });
       added();
     }
     for (const e of drive.events) {
-      entries.e.push({ v: { ...e.event, timestamp: e.event.timestamp.getTime() }, x: e.extra, f: e.source.file, l: e.source.line });
+      entries.e.push({
+        v: { ...e.event, timestamp: e.event.timestamp.getTime() },
+        x: e.extra,
+        f: e.source.file,
+        l: e.source.line,
+      });
       added();
     }
     for (const t of drive.speedTests) {
-      entries.t.push({ v: { ...t.result, timestamp: timeOf(t.result.timestamp) }, c: t.rfContext ? plainSnapshot(t.rfContext) : null, x: t.extra, f: t.source.file, l: t.source.line });
+      entries.t.push({
+        v: { ...t.result, timestamp: timeOf(t.result.timestamp) },
+        c: t.rfContext ? plainSnapshot(t.rfContext) : null,
+        x: t.extra,
+        f: t.source.file,
+        l: t.source.line,
+      });
       added();
     }
     for (const o of drive.others) {
@@ -167,23 +192,40 @@ const nextSlice = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The drives of a background read, checked and rebuilt: the same objects the reader gives on this
  * thread. Pauses between slices (`pause`), so a long session never holds the page for long.
  */
-export async function driveLogReadFromPlain(plain: PlainDriveLogRead, pause: () => Promise<void> = nextSlice): Promise<DriveLogReadResult> {
+export async function driveLogReadFromPlain(
+  plain: PlainDriveLogRead,
+  pause: () => Promise<void> = nextSlice,
+): Promise<DriveLogReadResult> {
   if (!isObject(plain) || !Array.isArray(plain.failures) || !Array.isArray(plain.drives)) throw malformed('a malformed result');
   const failures = plain.failures.map((f): DriveLogFileFailure => {
-    if (!isObject(f) || !isText(f.name) || !isText(f.message) || !(f.line === null || isLine(f.line))) throw malformed('a malformed failure');
+    if (!isObject(f) || !isText(f.name) || !isText(f.message) || !(f.line === null || isLine(f.line)))
+      throw malformed('a malformed failure');
     return { name: f.name, line: f.line, message: f.message };
   });
   const decoder = new TextDecoder();
   const drives: ReadDrive[] = [];
   for (const d of plain.drives as unknown[]) {
-    if (!isObject(d) || !isText(d.key) || !Array.isArray(d.files) || !d.files.every(isText) || !Number.isSafeInteger(d.duplicatesDropped)) {
+    if (
+      !isObject(d) ||
+      !isText(d.key) ||
+      !Array.isArray(d.files) ||
+      !d.files.every(isText) ||
+      !Number.isSafeInteger(d.duplicatesDropped)
+    ) {
       throw malformed('a malformed drive');
     }
     const s = d.session;
-    if (!isObject(s) || !isTime(s.startedAt) || !isTime(s.stoppedAt) || !isTime(s.lastExportedAt) || typeof s.recordingAtExport !== 'boolean') {
+    if (
+      !isObject(s) ||
+      !isTime(s.startedAt) ||
+      !isTime(s.stoppedAt) ||
+      !isTime(s.lastExportedAt) ||
+      typeof s.recordingAtExport !== 'boolean'
+    ) {
       throw malformed('a malformed session');
     }
-    if (!Array.isArray(d.parts) || !d.parts.every((p) => p instanceof Uint8Array || isTaggedUint8Array(p))) throw malformed('malformed entries');
+    if (!Array.isArray(d.parts) || !d.parts.every((p) => p instanceof Uint8Array || isTaggedUint8Array(p)))
+      throw malformed('malformed entries');
     const readings: DriveLogReading[] = [];
     const events: DriveLogEvent[] = [];
     const speedTests: DriveLogSpeedTest[] = [];
@@ -196,7 +238,8 @@ export async function driveLogReadFromPlain(plain: PlainDriveLogRead, pause: () 
       } catch {
         throw malformed('entries that are not JSON');
       }
-      if (!isObject(entries) || ![entries.r, entries.e, entries.t, entries.o].every(Array.isArray)) throw malformed('malformed entries');
+      if (!isObject(entries) || ![entries.r, entries.e, entries.t, entries.o].every(Array.isArray))
+        throw malformed('malformed entries');
       const e = entries as unknown as PlainEntries;
       for (const r of e.r) readings.push(readingOf(r));
       for (const v of e.e) events.push(eventOf(v));
@@ -248,7 +291,8 @@ function valuesOf(v: unknown): Record<string, string | number | boolean | Real |
   if (!isObject(v)) throw malformed('malformed values');
   const out: Record<string, string | number | boolean | Real | null> = {};
   for (const [key, value] of Object.entries(v)) {
-    if (value === null || isText(value) || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) out[key] = value;
+    if (value === null || isText(value) || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
+      out[key] = value;
     else if (isObject(value) && typeof value.real === 'number' && Number.isFinite(value.real)) out[key] = new Real(value.real);
     else throw malformed(`a malformed "${key}"`);
   }
@@ -267,20 +311,24 @@ function readingOf(r: unknown): DriveLogReading {
 }
 
 const SCALAR_SNAPSHOT_KEYS = SNAPSHOT_KEYS.filter((k) => k !== 'timestamp' && k !== 'cells' && k !== 'reportedBandwidthsKhz');
-const isScalar = (v: unknown) => v === null || v === undefined || isText(v) || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+const isScalar = (v: unknown) =>
+  v === null || v === undefined || isText(v) || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
 
 function snapshotOf(s: unknown): ServingCellSnapshot {
-  if (!isObject(s) || typeof s.timestamp !== 'number' || !Number.isFinite(s.timestamp) || !isText(s.technology)) throw malformed('a malformed reading');
+  if (!isObject(s) || typeof s.timestamp !== 'number' || !Number.isFinite(s.timestamp) || !isText(s.technology))
+    throw malformed('a malformed reading');
   for (const key of SCALAR_SNAPSHOT_KEYS) if (!isScalar(s[key])) throw malformed(`a reading with a malformed "${key}"`);
   const cells = s.cells ?? [];
   const bandwidths = s.reportedBandwidthsKhz ?? [];
-  if (!Array.isArray(bandwidths) || !bandwidths.every((b) => Number.isSafeInteger(b))) throw malformed('a reading with malformed "reportedBandwidthsKhz"');
+  if (!Array.isArray(bandwidths) || !bandwidths.every((b) => Number.isSafeInteger(b)))
+    throw malformed('a reading with malformed "reportedBandwidthsKhz"');
   if (!Array.isArray(cells)) throw malformed('a reading with malformed "cells"');
   return new ServingCellSnapshot({
     ...(s as unknown as ServingCellSnapshotFields),
     timestamp: new Date(s.timestamp),
     cells: cells.map((c: unknown) => {
-      if (!isObject(c) || !isText(c.radioTechnology) || !Object.values(c).every(isScalar)) throw malformed('a reading with a malformed cell');
+      if (!isObject(c) || !isText(c.radioTechnology) || !Object.values(c).every(isScalar))
+        throw malformed('a reading with a malformed cell');
       return new CellMeasurement(c as unknown as CellMeasurementFields);
     }),
     reportedBandwidthsKhz: bandwidths as number[],
@@ -290,7 +338,13 @@ function snapshotOf(s: unknown): ServingCellSnapshot {
 function eventOf(e: unknown): DriveLogEvent {
   if (!isObject(e) || !isObject(e.v) || !isTextRecord(e.x)) throw malformed('a malformed event');
   const v = e.v;
-  if (typeof v.timestamp !== 'number' || !Number.isFinite(v.timestamp) || !isText(v.title) || !isText(v.details) || !Object.values(v).every(isScalar)) {
+  if (
+    typeof v.timestamp !== 'number' ||
+    !Number.isFinite(v.timestamp) ||
+    !isText(v.title) ||
+    !isText(v.details) ||
+    !Object.values(v).every(isScalar)
+  ) {
     throw malformed('a malformed event');
   }
   if (!(RF_EVENT_SEVERITIES as readonly unknown[]).includes(v.severity)) throw malformed('an event with a malformed "severity"');
@@ -308,7 +362,8 @@ function eventOf(e: unknown): DriveLogEvent {
 function speedTestOf(t: unknown): DriveLogSpeedTest {
   if (!isObject(t) || !isObject(t.v) || !isTextRecord(t.x)) throw malformed('a malformed speed test');
   const v = t.v;
-  if (!isTime(v.timestamp) || !isText(v.serverHost) || !Object.values(v).every(isScalar)) throw malformed('a malformed speed test');
+  if (!isTime(v.timestamp) || !isText(v.serverHost) || !Object.values(v).every(isScalar))
+    throw malformed('a malformed speed test');
   const result = new SpeedTestResult({
     ...(v as unknown as SpeedTestResultFields),
     // A result logged without a time keeps an invalid one, as the reader gives it.
@@ -331,6 +386,10 @@ export class InThreadDriveLogReader implements DriveLogReadWorker {
 }
 
 /** Reads `files` through `worker` and gives the drives, rebuilt on this thread. */
-export async function readDriveLogsThrough(worker: DriveLogReadWorker, files: readonly DriveLogFileInput[], pause?: () => Promise<void>): Promise<DriveLogReadResult> {
+export async function readDriveLogsThrough(
+  worker: DriveLogReadWorker,
+  files: readonly DriveLogFileInput[],
+  pause?: () => Promise<void>,
+): Promise<DriveLogReadResult> {
   return driveLogReadFromPlain(await worker.read(files), pause);
 }

@@ -71,15 +71,39 @@ function speedEntry(seconds: number): LogEntry {
 }
 
 /** One file of a session: the writer's own text, with the counters the collector adds. */
-function file(entries: LogEntry[], counts: [number, number, number], exportedSeconds: number, stopped: Date | null = null): string {
-  const metadata = { ...METADATA, rfEntryCountAtExport: counts[0], speedTestEntryCountAtExport: counts[1], eventEntryCountAtExport: counts[2] };
+function file(
+  entries: LogEntry[],
+  counts: [number, number, number],
+  exportedSeconds: number,
+  stopped: Date | null = null,
+): string {
+  const metadata = {
+    ...METADATA,
+    rfEntryCountAtExport: counts[0],
+    speedTestEntryCountAtExport: counts[1],
+    eventEntryCountAtExport: counts[2],
+  };
   return encoder.encode(entries, at(exportedSeconds), stopped === null, metadata, T0, stopped);
 }
 
 describe('reading a drive-log file back', () => {
   const entries = [
     rf(1, 3),
-    rf(2, 6, { sinr: 7, rsrp: null, cells: [], reportedBandwidthsKhz: [], operatorName: '+49 net', servingOperatorName: '-x-', latitude: null, longitude: null }, false),
+    rf(
+      2,
+      6,
+      {
+        sinr: 7,
+        rsrp: null,
+        cells: [],
+        reportedBandwidthsKhz: [],
+        operatorName: '+49 net',
+        servingOperatorName: '-x-',
+        latitude: null,
+        longitude: null,
+      },
+      false,
+    ),
     event('Cell change', 'PCI 7 -> 12, "fast"', 'warning', at(7)).toMap(),
     speedEntry(9),
   ];
@@ -91,7 +115,12 @@ describe('reading a drive-log file back', () => {
     expect(drive!.events).toHaveLength(1);
     expect(drive!.speedTests).toHaveLength(1);
     const again = encoder.encode(
-      [readingEntry(drive!.readings[0]!), readingEntry(drive!.readings[1]!), eventEntry(drive!.events[0]!), speedTestEntry(drive!.speedTests[0]!)],
+      [
+        readingEntry(drive!.readings[0]!),
+        readingEntry(drive!.readings[1]!),
+        eventEntry(drive!.events[0]!),
+        speedTestEntry(drive!.speedTests[0]!),
+      ],
       at(10),
       true,
       { ...METADATA, rfEntryCountAtExport: 2, speedTestEntryCountAtExport: 1, eventEntryCountAtExport: 1 },
@@ -221,7 +250,9 @@ describe('files of other versions', () => {
 
   it('keeps rows of an unknown type', () => {
     const [drive] = readDriveLogFile('x.csv', 'type,timestamp,note\r\nmarker,2025-03-01T08:15:30.250Z,hello');
-    expect(drive!.others).toEqual([{ type: 'marker', cells: { timestamp: '2025-03-01T08:15:30.250Z', note: 'hello' }, source: { file: 'x.csv', line: 2 } }]);
+    expect(drive!.others).toEqual([
+      { type: 'marker', cells: { timestamp: '2025-03-01T08:15:30.250Z', note: 'hello' }, source: { file: 'x.csv', line: 2 } },
+    ]);
   });
 });
 
@@ -240,11 +271,26 @@ describe('damaged files', () => {
     ['a lone carriage return', `type,timestamp\rrf,x`, 1, 'a carriage return inside a cell that is not quoted'],
     ['a short row', `${header}\r\n${row}\r\nrf,1`, 3, 'the row has 2 cells where the header has'],
     ['a bad time', 'type,timestamp\r\nrf,yesterday', 2, '"timestamp" must be an ISO 8601 time, got "yesterday"'],
-    ['a bad boolean', 'type,timestamp,isRoaming\r\nrf,2025-03-01T08:15:30Z,yes', 2, '"isRoaming" must be true or false, got "yes"'],
+    [
+      'a bad boolean',
+      'type,timestamp,isRoaming\r\nrf,2025-03-01T08:15:30Z,yes',
+      2,
+      '"isRoaming" must be true or false, got "yes"',
+    ],
     ['a reading without a time', 'type,rsrp\r\nrf,-90', 2, 'a reading without a "timestamp"'],
     ['broken cells JSON', 'type,timestamp,cells\r\nrf,2025-03-01T08:15:30Z,[{', 2, '"cells" must be JSON text, got "[{"'],
-    ['a cell of the wrong kind', 'type,timestamp,cells\r\nrf,2025-03-01T08:15:30Z,"[{""pci"":""x""}]"', 2, '"cells": "pci" must be a number'],
-    ['a bad severity', 'type,timestamp,severity\r\nrf_event,2025-03-01T08:15:30Z,fatal', 2, '"severity" must be one of info, warning, critical, got "fatal"'],
+    [
+      'a cell of the wrong kind',
+      'type,timestamp,cells\r\nrf,2025-03-01T08:15:30Z,"[{""pci"":""x""}]"',
+      2,
+      '"cells": "pci" must be a number',
+    ],
+    [
+      'a bad severity',
+      'type,timestamp,severity\r\nrf_event,2025-03-01T08:15:30Z,fatal',
+      2,
+      '"severity" must be one of info, warning, critical, got "fatal"',
+    ],
     ['a fractional integer', 'type,timestamp,pci\r\nrf,2025-03-01T08:15:30Z,7.5', 2, '"pci" must be a whole number, got "7.5"'],
   ])('%s is refused with its line', (_what, text, line, message) => {
     const { drives, failures } = readDriveLogs([{ name: 'bad.csv', text }]);
@@ -257,20 +303,29 @@ describe('damaged files', () => {
 
   it('counts lines inside quoted cells for the lines after them', () => {
     const text = 'type,timestamp,details\r\nrf_event,2025-03-01T08:15:30Z,"two\nlines"\r\nrf_event,nope,x';
-    expect(() => readDriveLogFile('q.csv', text)).toThrow(new DriveLogFormatError('q.csv', 4, '"timestamp" must be an ISO 8601 time, got "nope"'));
+    expect(() => readDriveLogFile('q.csv', text)).toThrow(
+      new DriveLogFormatError('q.csv', 4, '"timestamp" must be an ISO 8601 time, got "nope"'),
+    );
   });
 
   it('reads LF-only files, a byte-order mark and a trailing line break', () => {
-    expect(tokenizeCsv('t', '\ufefftype,a\nrf,"x\r\ny"\n')).toEqual({ header: ['type', 'a'], rows: [['rf', 'x\r\ny']], lines: [2] });
+    expect(tokenizeCsv('t', '\ufefftype,a\nrf,"x\r\ny"\n')).toEqual({
+      header: ['type', 'a'],
+      rows: [['rf', 'x\r\ny']],
+      lines: [2],
+    });
   });
 
   it('never fails other than by refusing the file (fuzz)', () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('a', ',', '"', '\r', '\n', 'rf', 'type', '1', "'", '-', 'timestamp') }), (text) => {
-        // Throwing would fail the property: a bad file must come back as a failure.
-        const { failures } = readDriveLogs([{ name: 'f.csv', text }]);
-        for (const f of failures) expect(f.message).toMatch(/^f\.csv(, line \d+)?: /);
-      }),
+      fc.property(
+        fc.string({ unit: fc.constantFrom('a', ',', '"', '\r', '\n', 'rf', 'type', '1', "'", '-', 'timestamp') }),
+        (text) => {
+          // Throwing would fail the property: a bad file must come back as a failure.
+          const { failures } = readDriveLogs([{ name: 'f.csv', text }]);
+          for (const f of failures) expect(f.message).toMatch(/^f\.csv(, line \d+)?: /);
+        },
+      ),
       { numRuns: 500 },
     );
   });
@@ -326,7 +381,16 @@ describe('any drive survives writing and reading (property)', () => {
   it('entries read back equal to what was written', () => {
     fc.assert(
       fc.property(
-        fc.array(fc.record({ rsrp: optionalInt, sinr: optionalReal, operatorName: fc.option(text, { nil: null }), latitude: optionalReal, title: text }), { minLength: 1, maxLength: 6 }),
+        fc.array(
+          fc.record({
+            rsrp: optionalInt,
+            sinr: optionalReal,
+            operatorName: fc.option(text, { nil: null }),
+            latitude: optionalReal,
+            title: text,
+          }),
+          { minLength: 1, maxLength: 6 },
+        ),
         (rows) => {
           const entries: LogEntry[] = rows.flatMap((r, i) => [
             rf(i + 1, i * 3, { rsrp: r.rsrp, sinr: r.sinr, operatorName: r.operatorName, latitude: r.latitude }, i % 2 === 0),

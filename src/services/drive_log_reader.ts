@@ -300,7 +300,8 @@ export function tokenizeCsv(name: string, text: string): Table {
   }
   const header = rows.shift();
   lines.shift();
-  if (header === undefined || (header.length === 1 && header[0] === '')) throw new DriveLogFormatError(name, null, 'the file is empty');
+  if (header === undefined || (header.length === 1 && header[0] === ''))
+    throw new DriveLogFormatError(name, null, 'the file is empty');
   return { header, rows, lines };
 }
 
@@ -335,10 +336,43 @@ type Kind = 'int' | 'real' | 'bool' | 'text' | 'time' | 'cells' | 'intList';
 
 const SNAPSHOT_KINDS: Record<string, Kind> = {};
 for (const key of SNAPSHOT_KEYS) SNAPSHOT_KINDS[key] = 'text';
-for (const key of ['pci', 'tac', 'mcc', 'mnc', 'rsrp', 'rsrq', 'rssi', 'earfcn', 'cellId', 'enbId', 'timingAdvance', 'cqi', 'bandwidthKhz', 'csiRsrp', 'csiRsrq', 'csiSinr', 'callbackSignalStrengthDbm', 'callbackSignalAgeMillis', 'cellInfoAgeMillis']) {
+for (const key of [
+  'pci',
+  'tac',
+  'mcc',
+  'mnc',
+  'rsrp',
+  'rsrq',
+  'rssi',
+  'earfcn',
+  'cellId',
+  'enbId',
+  'timingAdvance',
+  'cqi',
+  'bandwidthKhz',
+  'csiRsrp',
+  'csiRsrq',
+  'csiSinr',
+  'callbackSignalStrengthDbm',
+  'callbackSignalAgeMillis',
+  'cellInfoAgeMillis',
+]) {
   SNAPSHOT_KINDS[key] = 'int';
 }
-for (const key of ['sinr', 'downlinkFrequencyMhz', 'uplinkFrequencyMhz', 'latitude', 'longitude', 'locationAccuracyM', 'altitudeM', 'altitudeAccuracyM', 'gpsSpeedMps', 'gpsSpeedAccuracyMps', 'headingDegrees', 'headingAccuracyDegrees']) {
+for (const key of [
+  'sinr',
+  'downlinkFrequencyMhz',
+  'uplinkFrequencyMhz',
+  'latitude',
+  'longitude',
+  'locationAccuracyM',
+  'altitudeM',
+  'altitudeAccuracyM',
+  'gpsSpeedMps',
+  'gpsSpeedAccuracyMps',
+  'headingDegrees',
+  'headingAccuracyDegrees',
+]) {
   SNAPSHOT_KINDS[key] = 'real';
 }
 for (const key of ['isRoaming', 'cellInfoStale', 'locationIsMocked']) SNAPSHOT_KINDS[key] = 'bool';
@@ -347,25 +381,83 @@ SNAPSHOT_KINDS.cells = 'cells';
 SNAPSHOT_KINDS.reportedBandwidthsKhz = 'intList';
 
 const SERVING_SITE_KEYS = [
-  'id', 'siteName', 'cellName', 'sector', 'azimuth', 'pci', 'tac', 'cellId', 'localCellId', 'enbId', 'gnbId', 'gnbIdLength', 'band',
-  'latitude', 'longitude', 'distanceMeters', 'bearingDegrees', 'siteToDeviceBearingDegrees', 'alignmentErrorDegrees', 'bearingVsAzimuthDegrees',
+  'id',
+  'siteName',
+  'cellName',
+  'sector',
+  'azimuth',
+  'pci',
+  'tac',
+  'cellId',
+  'localCellId',
+  'enbId',
+  'gnbId',
+  'gnbIdLength',
+  'band',
+  'latitude',
+  'longitude',
+  'distanceMeters',
+  'bearingDegrees',
+  'siteToDeviceBearingDegrees',
+  'alignmentErrorDegrees',
+  'bearingVsAzimuthDegrees',
 ] as const;
 const SITE_KINDS: Record<string, Kind> = {};
 for (const key of SERVING_SITE_KEYS) SITE_KINDS[key] = 'text';
 for (const key of ['pci', 'tac', 'cellId', 'localCellId', 'enbId', 'gnbId', 'gnbIdLength']) SITE_KINDS[key] = 'int';
-for (const key of ['azimuth', 'latitude', 'longitude', 'distanceMeters', 'bearingDegrees', 'siteToDeviceBearingDegrees', 'alignmentErrorDegrees', 'bearingVsAzimuthDegrees']) {
+for (const key of [
+  'azimuth',
+  'latitude',
+  'longitude',
+  'distanceMeters',
+  'bearingDegrees',
+  'siteToDeviceBearingDegrees',
+  'alignmentErrorDegrees',
+  'bearingVsAzimuthDegrees',
+]) {
   SITE_KINDS[key] = 'real';
 }
 
-const EVENT_KINDS: Record<string, Kind> = { timestamp: 'time', title: 'text', details: 'text', severity: 'text', latitude: 'real', longitude: 'real' };
+const EVENT_KINDS: Record<string, Kind> = {
+  timestamp: 'time',
+  title: 'text',
+  details: 'text',
+  severity: 'text',
+  latitude: 'real',
+  longitude: 'real',
+};
 const SPEED_KINDS: Record<string, Kind> = {
-  timestamp: 'time', latencyMs: 'real', downloadMbps: 'real', uploadMbps: 'real', downloadBytes: 'int', uploadBytes: 'int',
-  latitude: 'real', longitude: 'real', speedMps: 'real', downloadError: 'text', uploadError: 'text', error: 'text', serverHost: 'text',
+  timestamp: 'time',
+  latencyMs: 'real',
+  downloadMbps: 'real',
+  uploadMbps: 'real',
+  downloadBytes: 'int',
+  uploadBytes: 'int',
+  latitude: 'real',
+  longitude: 'real',
+  speedMps: 'real',
+  downloadError: 'text',
+  uploadError: 'text',
+  error: 'text',
+  serverHost: 'text',
 };
 const METADATA_KINDS: Record<string, Kind> = {
-  mode: 'text', autoSpeedTest: 'bool', speedTestIntervalSec: 'int', minDrivingSpeedMps: 'real', rfPollingIntervalMs: 'int', cellFileName: 'text',
-  loadedCellCount: 'int', initialTechnology: 'text', initialDataTechnology: 'text', initialVoiceTechnology: 'text', initialCellId: 'int',
-  initialPci: 'int', initialTac: 'int', rfEntryCountAtExport: 'int', speedTestEntryCountAtExport: 'int', eventEntryCountAtExport: 'int',
+  mode: 'text',
+  autoSpeedTest: 'bool',
+  speedTestIntervalSec: 'int',
+  minDrivingSpeedMps: 'real',
+  rfPollingIntervalMs: 'int',
+  cellFileName: 'text',
+  loadedCellCount: 'int',
+  initialTechnology: 'text',
+  initialDataTechnology: 'text',
+  initialVoiceTechnology: 'text',
+  initialCellId: 'int',
+  initialPci: 'int',
+  initialTac: 'int',
+  rfEntryCountAtExport: 'int',
+  speedTestEntryCountAtExport: 'int',
+  eventEntryCountAtExport: 'int',
 };
 const SESSION_OWN = new Set(['session.startedAt', 'session.stoppedAt', 'session.recordingAtExport', 'exportedAt']);
 
@@ -420,7 +512,8 @@ function columnsOf(name: string, header: readonly string[]): Columns {
   const event = pick(EVENT_KINDS, '');
   const speed = pick(SPEED_KINDS, '');
   const sequence = at.get('sequence') ?? -1;
-  const read = (lists: [string, Kind, number][][], also: number[]) => new Set([...lists.flatMap((l) => l.map((c) => c[2])), ...also]);
+  const read = (lists: [string, Kind, number][][], also: number[]) =>
+    new Set([...lists.flatMap((l) => l.map((c) => c[2])), ...also]);
   const rfRead = read([snapshot, site], [type, sequence]);
   const eventRead = read([event], [type]);
   const speedRead = read([speed, rfContext], [type]);
@@ -489,20 +582,29 @@ function sessionSignature(cells: readonly string[], cols: Columns): string {
 
 function readSession(cells: readonly string[], cols: Columns): RowSession {
   const metadata: Record<string, string | number | boolean | Real | null> = {};
-  for (const [key, kind, at] of cols.session) metadata[key] = typed(key, kind, cells[at]!) as string | number | boolean | Real | null;
+  for (const [key, kind, at] of cols.session)
+    metadata[key] = typed(key, kind, cells[at]!) as string | number | boolean | Real | null;
   const time = (at: number, key: string) => (at >= 0 ? (typed(key, 'time', cells[at]!) as Date | null) : null);
   const count = (key: string) => (typeof metadata[key] === 'number' ? (metadata[key] as number) : 0);
   return {
     startedAt: time(cols.startedAt, 'session.startedAt'),
     stoppedAt: time(cols.stoppedAt, 'session.stoppedAt'),
-    recordingAtExport: cols.recordingAtExport >= 0 && typed('session.recordingAtExport', 'bool', cells[cols.recordingAtExport]!) === true,
+    recordingAtExport:
+      cols.recordingAtExport >= 0 && typed('session.recordingAtExport', 'bool', cells[cols.recordingAtExport]!) === true,
     exportedAt: time(cols.exportedAt, 'exportedAt'),
     metadata,
     countAtExport: count('rfEntryCountAtExport') + count('speedTestEntryCountAtExport') + count('eventEntryCountAtExport'),
   };
 }
 
-function readEntry(name: string, line: number, cells: readonly string[], header: readonly string[], cols: Columns, session: RowSession): ParsedEntry {
+function readEntry(
+  name: string,
+  line: number,
+  cells: readonly string[],
+  header: readonly string[],
+  cols: Columns,
+  session: RowSession,
+): ParsedEntry {
   const type = cells[cols.type]!;
   const source = { file: name, line };
   const sessionKey = session.startedAt ? session.startedAt.toISOString() : `file:${name}`;
@@ -525,7 +627,8 @@ function readEntry(name: string, line: number, cells: readonly string[], header:
       const v = valuesOf(cells, cols.event);
       if (!(v.timestamp instanceof Date)) throw new CellError('an event without a "timestamp"');
       const severity = v.severity ?? 'info';
-      if (!(RF_EVENT_SEVERITIES as readonly string[]).includes(severity as string)) throw new CellError(`"severity" must be one of ${RF_EVENT_SEVERITIES.join(', ')}, got "${String(severity)}"`);
+      if (!(RF_EVENT_SEVERITIES as readonly string[]).includes(severity as string))
+        throw new CellError(`"severity" must be one of ${RF_EVENT_SEVERITIES.join(', ')}, got "${String(severity)}"`);
       const event = new RfEvent({
         timestamp: v.timestamp,
         title: (v.title as string | null) ?? '',
@@ -534,7 +637,13 @@ function readEntry(name: string, line: number, cells: readonly string[], header:
         latitude: v.latitude as number | null,
         longitude: v.longitude as number | null,
       });
-      return { kind: 'event', value: { event, extra: extraOf(cells, header, cols.extraEvent), source }, identity, sessionKey, session };
+      return {
+        kind: 'event',
+        value: { event, extra: extraOf(cells, header, cols.extraEvent), source },
+        identity,
+        sessionKey,
+        session,
+      };
     }
     case 'speed_test': {
       const v = valuesOf(cells, cols.speed);
@@ -554,7 +663,12 @@ function readEntry(name: string, line: number, cells: readonly string[], header:
         error: v.error as string | null,
         serverHost: (v.serverHost as string | null) ?? '',
       });
-      const test: DriveLogSpeedTest = { result, rfContext: snapshotOf(cells, cols.rfContext, 'rfContext.'), extra: extraOf(cells, header, cols.extraSpeed), source };
+      const test: DriveLogSpeedTest = {
+        result,
+        rfContext: snapshotOf(cells, cols.rfContext, 'rfContext.'),
+        extra: extraOf(cells, header, cols.extraSpeed),
+        source,
+      };
       return { kind: 'speed', value: test, identity, sessionKey, session };
     }
     default: {
@@ -588,7 +702,11 @@ function valuesOf(cells: readonly string[], columns: readonly [string, Kind, num
   return v;
 }
 
-function snapshotOf(cells: readonly string[], columns: readonly [string, Kind, number][], prefix: string): ServingCellSnapshot | null {
+function snapshotOf(
+  cells: readonly string[],
+  columns: readonly [string, Kind, number][],
+  prefix: string,
+): ServingCellSnapshot | null {
   const v: Record<string, unknown> = {};
   let any = false;
   for (const [key, kind, at] of columns) {
@@ -600,7 +718,10 @@ function snapshotOf(cells: readonly string[], columns: readonly [string, Kind, n
   if (!any) return null;
   if (!(v.timestamp instanceof Date)) throw new CellError(`a reading without a "${prefix}timestamp"`);
   // Real-valued fields come back as plain numbers; the snapshot writes them as reals again.
-  return new ServingCellSnapshot({ ...(v as Partial<ServingCellSnapshotFields>), technology: (v.technology as string | undefined) ?? 'Unknown' } as ServingCellSnapshotFields);
+  return new ServingCellSnapshot({
+    ...(v as Partial<ServingCellSnapshotFields>),
+    technology: (v.technology as string | undefined) ?? 'Unknown',
+  } as ServingCellSnapshotFields);
 }
 
 function siteOf(cells: readonly string[], columns: readonly [string, Kind, number][]): ServingSiteValues | null {
@@ -645,7 +766,8 @@ function typed(column: string, kind: Kind, cell: string): unknown {
     }
     case 'intList': {
       const list = jsonCell(column, cell);
-      if (!Array.isArray(list) || !list.every((x) => Number.isSafeInteger(x))) throw new CellError(`"${column}" must be a list of whole numbers`);
+      if (!Array.isArray(list) || !list.every((x) => Number.isSafeInteger(x)))
+        throw new CellError(`"${column}" must be a list of whole numbers`);
       return list;
     }
     case 'cells': {

@@ -7,7 +7,14 @@ import { withDeadline } from '../utils/deadline';
 import { debugLog, errorText } from '../utils/debug_log';
 import { baseName, joinPath } from '../utils/path';
 import { parseIsoUtc } from '../utils/time_text';
-import { JOURNAL_EXTENSION, JournalFormatError, journalLockName, readJournal, type ClaimedJournal, type JournalContent } from './drive_log_journal';
+import {
+  JOURNAL_EXTENSION,
+  JournalFormatError,
+  journalLockName,
+  readJournal,
+  type ClaimedJournal,
+  type JournalContent,
+} from './drive_log_journal';
 import type { DriveLogFileWriter } from './drive_log_file_writer';
 import type { EncodedRow, LogCsvEncoder } from './log_csv_encoder';
 
@@ -49,7 +56,8 @@ export function recoveryNotice(recovery: LogRecovery): string | null {
   const parts: string[] = [];
   const { entryCount, skippedLines } = recovery;
   if (entryCount > 0 && skippedLines === 0) parts.push(`Recovered ${entryCount} entries of an unfinished drive log`);
-  else if (skippedLines > 0) parts.push(`Recovered ${entryCount} entries; ${skippedLines} damaged ${skippedLines === 1 ? 'line' : 'lines'} skipped`);
+  else if (skippedLines > 0)
+    parts.push(`Recovered ${entryCount} entries; ${skippedLines} damaged ${skippedLines === 1 ? 'line' : 'lines'} skipped`);
   for (const { file, kind } of recovery.setAside) {
     parts.push(
       kind === 'empty'
@@ -252,7 +260,9 @@ export class DriveLogRecovery {
 
   private async _removePartialFiles(found: readonly FileEntry[]): Promise<void> {
     for (const leftover of found.filter((e) => e.kind === 'file' && e.name.endsWith(PARTIAL_FILE_SUFFIX))) {
-      await this._files.deleteFile(leftover.path).catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
+      await this._files
+        .deleteFile(leftover.path)
+        .catch((error: unknown) => debugLog(`Partial file not removed: ${errorText(error)}`));
     }
   }
 
@@ -301,7 +311,12 @@ export class DriveLogRecovery {
       this._clock.now(),
       // What the session was doing when its last entry was journalled.
       header.stoppedAt === null,
-      { ...header.metadata, rfEntryCountAtExport: counters[0], speedTestEntryCountAtExport: counters[1], eventEntryCountAtExport: counters[2] },
+      {
+        ...header.metadata,
+        rfEntryCountAtExport: counters[0],
+        speedTestEntryCountAtExport: counters[1],
+        eventEntryCountAtExport: counters[2],
+      },
       header.startedAt,
       header.stoppedAt,
     );

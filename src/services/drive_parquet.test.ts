@@ -23,13 +23,20 @@ describe('Parquet export', () => {
     rows.forEach((row, i) => {
       expect(Object.keys(row)).toEqual([...SNAPSHOT_KEYS]);
       expect(row.timestamp).toEqual(readings[i]!.timestamp);
-      expect([row.cellId, row.pci, row.tac, row.earfcn, row.sinr].map((v) => typeof v)).toEqual(['bigint', 'bigint', 'bigint', 'bigint', 'number']);
+      expect([row.cellId, row.pci, row.tac, row.earfcn, row.sinr].map((v) => typeof v)).toEqual([
+        'bigint',
+        'bigint',
+        'bigint',
+        'bigint',
+        'number',
+      ]);
       expect(typeof row.locationIsMocked === 'boolean' || row.locationIsMocked === null).toBe(true);
       const back = Object.fromEntries(
         Object.entries(row).map(([k, v]) => [k, k === 'timestamp' ? isoUtc(v as Date) : typeof v === 'bigint' ? Number(v) : v]),
       );
       // JSON columns come back parsed or as text, depending on the reader: compare their content.
-      for (const key of ['cells', 'reportedBandwidthsKhz']) if (typeof back[key] === 'string') back[key] = JSON.parse(back[key] as string);
+      for (const key of ['cells', 'reportedBandwidthsKhz'])
+        if (typeof back[key] === 'string') back[key] = JSON.parse(back[key] as string);
       expect(back).toEqual(plain(readings[i]!));
     });
   });

@@ -9,7 +9,10 @@ import type { SpeedTestService } from './speed_test_service';
 class InstantService {
   busy = false;
   runs: { at: number; position: Position | null }[] = [];
-  constructor(private readonly _now: () => number, private readonly _result: Partial<ConstructorParameters<typeof SpeedTestResult>[0]> = {}) {}
+  constructor(
+    private readonly _now: () => number,
+    private readonly _result: Partial<ConstructorParameters<typeof SpeedTestResult>[0]> = {},
+  ) {}
   async run(position: Position | null): Promise<SpeedTestResult> {
     this.runs.push({ at: this._now(), position });
     return new SpeedTestResult({

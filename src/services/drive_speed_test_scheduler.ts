@@ -73,4 +73,3 @@ export class DriveSpeedTestScheduler {
     this.onStatus?.(automaticSpeedTestStatus(result));
   }
 }
-

@@ -3,7 +3,8 @@ import { RfEvent, type RfEventSeverity } from '../models/rf_event';
 import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { FieldAlarmWatcher, alarmReasonOf, isStepDown, technologyRank, type FieldAlarmReason } from './field_alarm';
 
-const ev = (title: string, details = '', severity: RfEventSeverity = 'info') => new RfEvent({ timestamp: new Date(0), title, details, severity });
+const ev = (title: string, details = '', severity: RfEventSeverity = 'info') =>
+  new RfEvent({ timestamp: new Date(0), title, details, severity });
 const reading = (technology: string) => new ServingCellSnapshot({ timestamp: new Date(0), technology });
 
 function watcher() {

@@ -135,7 +135,10 @@ describe('FirebaseRepository.watchCellSites()', () => {
 
   it('delivers nothing to a listener that cancelled before the empty list', async () => {
     const lists: CellSite[][] = [];
-    new FirebaseRepository(null).watchCellSites().listen((sites) => lists.push(sites)).cancel();
+    new FirebaseRepository(null)
+      .watchCellSites()
+      .listen((sites) => lists.push(sites))
+      .cancel();
     await flush();
     expect(lists).toEqual([]);
   });
@@ -178,9 +181,25 @@ describe('FirebaseRepository.watchCellSites()', () => {
 
   it.each<[string, [number, boolean][], string[][], number]>([
     ['an empty cache before the server is no answer', [[0, true]], [], 1],
-    ['the empty cache, then the server', [[0, true], [1, false]], [['s0']], 1],
+    [
+      'the empty cache, then the server',
+      [
+        [0, true],
+        [1, false],
+      ],
+      [['s0']],
+      1,
+    ],
     ['a cache holding documents is an earlier answer', [[2, true]], [['s0', 's1']], 0],
-    ['an empty cache after the server answered is the answer', [[1, false], [0, true]], [['s0'], []], 0],
+    [
+      'an empty cache after the server answered is the answer',
+      [
+        [1, false],
+        [0, true],
+      ],
+      [['s0'], []],
+      0,
+    ],
     ['an empty server answer is the answer', [[0, false]], [[]], 0],
   ])('%s', (_, deliveries, expected, offline) => {
     const cloud = new MemoryCloud({ initialized: true, userId: 'u1' });
@@ -205,8 +224,7 @@ describe('FirebaseRepository.watchCellSites()', () => {
 
 describe('cloudStartUp()', () => {
   const INIT = 'Firebase initialization failed: ';
-  const SIGN_IN =
-    'Firebase anonymous sign-in unavailable (enable Anonymous Auth in Firebase Console). Continuing without auth: ';
+  const SIGN_IN = 'Firebase anonymous sign-in unavailable (enable Anonymous Auth in Firebase Console). Continuing without auth: ';
   const TIMEOUT_MS = 1000;
   const lines = captureDebugLog();
 

@@ -226,7 +226,8 @@ export async function cloudStartUp(backend: CloudBackend, options: CloudStartUpO
 
   try {
     if (!backend.isAppInitialized()) await call('Firebase initializeApp', () => backend.initializeApp());
-    if (options.analytics) await call('Firebase setAnalyticsCollectionEnabled', () => backend.setAnalyticsCollectionEnabled(true));
+    if (options.analytics)
+      await call('Firebase setAnalyticsCollectionEnabled', () => backend.setAnalyticsCollectionEnabled(true));
   } catch (error) {
     debugLog(INITIALIZATION_FAILED + errorText(error));
     if (error instanceof Error && error.stack) debugLog(error.stack);

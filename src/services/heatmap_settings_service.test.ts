@@ -51,8 +51,14 @@ function gatedReads(files: FileStore, read: 'readText' | 'readBytes' = 'readByte
   return { files: gated, open };
 }
 
-const tiers = (excellentMin: number, goodMin: number, fairMin: number) => new MetricTierThresholds({ excellentMin, goodMin, fairMin });
-const custom = new HeatmapMetricThresholds({ rsrp: tiers(-75, -90, -100), rsrq: tiers(-9, -14.5, -19), sinr: tiers(25, 12, 2), cqi: HeatmapMetricThresholds.defaults.cqi });
+const tiers = (excellentMin: number, goodMin: number, fairMin: number) =>
+  new MetricTierThresholds({ excellentMin, goodMin, fairMin });
+const custom = new HeatmapMetricThresholds({
+  rsrp: tiers(-75, -90, -100),
+  rsrq: tiers(-9, -14.5, -19),
+  sinr: tiers(25, 12, 2),
+  cqi: HeatmapMetricThresholds.defaults.cqi,
+});
 const customFile =
   '{"rsrp": {"excellentMin": -75, "goodMin": -90, "fairMin": -100}, ' +
   '"rsrq": {"excellentMin": -9, "goodMin": -14.5, "fairMin": -19}, ' +
@@ -92,24 +98,27 @@ describe('HeatmapSettingsService.load', () => {
     ['it holds a bare number', '42', 'not an object'],
     ['it holds null', 'null', 'not an object'],
     ['it holds none of the metrics', '{"version": 2}', 'none of the metrics'],
-  ])('when %s: keeps the thresholds, says so once and keeps the file aside under a name that says so', async (_label, text, reason) => {
-    const { files, file } = await store();
-    await writeFile(file, text);
-    const { service, changes } = observed(files);
-    expect(service.loadNotice).toBeNull();
-    await service.load();
-    expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
-    expect([service.loadNotice, changes()]).toEqual(['Heatmap ranges could not be read; defaults used', 1]);
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toMatch(/^Failed to load heatmap settings: /);
-    expect(logged[0]).toContain(reason);
-    expect(await readdir(dirname(file))).toEqual([basename(aside(file))]);
-    expect(await readFile(aside(file), 'utf8')).toBe(text);
-    // The next start finds no file: defaults, and nothing to tell.
-    const next = observed(files);
-    await next.service.load();
-    expect([next.service.loadNotice, next.changes()]).toEqual([null, 0]);
-  });
+  ])(
+    'when %s: keeps the thresholds, says so once and keeps the file aside under a name that says so',
+    async (_label, text, reason) => {
+      const { files, file } = await store();
+      await writeFile(file, text);
+      const { service, changes } = observed(files);
+      expect(service.loadNotice).toBeNull();
+      await service.load();
+      expect(service.thresholds).toBe(HeatmapMetricThresholds.defaults);
+      expect([service.loadNotice, changes()]).toEqual(['Heatmap ranges could not be read; defaults used', 1]);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/^Failed to load heatmap settings: /);
+      expect(logged[0]).toContain(reason);
+      expect(await readdir(dirname(file))).toEqual([basename(aside(file))]);
+      expect(await readFile(aside(file), 'utf8')).toBe(text);
+      // The next start finds no file: defaults, and nothing to tell.
+      const next = observed(files);
+      await next.service.load();
+      expect([next.service.loadNotice, next.changes()]).toEqual([null, 0]);
+    },
+  );
 
   it('a file not UTF-8 is set aside and told', async () => {
     const { files, file } = await store();
@@ -127,7 +136,10 @@ describe('HeatmapSettingsService.load', () => {
     await writeFile(aside(file), 'the first damaged file');
     await writeFile(file, '{"rsrp":');
     await observed(files).service.load();
-    expect((await readdir(dirname(file))).sort()).toEqual(['heatmap_metric_thresholds.damaged-2.json', 'heatmap_metric_thresholds.damaged.json']);
+    expect((await readdir(dirname(file))).sort()).toEqual([
+      'heatmap_metric_thresholds.damaged-2.json',
+      'heatmap_metric_thresholds.damaged.json',
+    ]);
     expect(await readFile(aside(file), 'utf8')).toBe('the first damaged file');
   });
 
@@ -137,7 +149,9 @@ describe('HeatmapSettingsService.load', () => {
     await writeFile(file, older);
     const { service, changes } = observed(files);
     await service.load();
-    expect(service.thresholds.equals(new HeatmapMetricThresholds({ ...custom, sinr: HeatmapMetricThresholds.defaults.sinr }))).toBe(true);
+    expect(
+      service.thresholds.equals(new HeatmapMetricThresholds({ ...custom, sinr: HeatmapMetricThresholds.defaults.sinr })),
+    ).toBe(true);
     expect([service.loadNotice, changes(), logged]).toEqual([null, 1, []]);
     expect(await readFile(file, 'utf8')).toBe(older);
   });
@@ -236,7 +250,10 @@ describe('HeatmapSettingsService.save', () => {
 
   it.each([
     ['equal SINR excellent and good', withSinr(tiers(20, 20, 0))],
-    ['RSRP good above excellent', new HeatmapMetricThresholds({ ...HeatmapMetricThresholds.defaults, rsrp: tiers(-95, -80, -105) })],
+    [
+      'RSRP good above excellent',
+      new HeatmapMetricThresholds({ ...HeatmapMetricThresholds.defaults, rsrp: tiers(-95, -80, -105) }),
+    ],
   ])('refuses %s with an argument error and writes nothing', async (_label, set) => {
     const { files, file } = await store();
     await writeFile(file, customFile);
@@ -253,7 +270,11 @@ describe('HeatmapSettingsService.save', () => {
   it('passes a write failure on and keeps the thresholds in force', async () => {
     const { files, file } = await store();
     await writeFile(file, customFile);
-    const failing = new FailingFileStore(files, { operation: 'writeText', call: 1, error: new Error('Cannot write: no space left') });
+    const failing = new FailingFileStore(files, {
+      operation: 'writeText',
+      call: 1,
+      error: new Error('Cannot write: no space left'),
+    });
     const { service, changes } = observed(failing);
     await service.load();
     await expect(service.save(withSinr(tiers(30, 20, 10)))).rejects.toThrow('Cannot write: no space left');

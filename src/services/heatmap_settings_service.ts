@@ -104,7 +104,9 @@ export class HeatmapSettingsService extends ChangeNotifier {
       }
       throw new Error(`No free name for the unusable file after ${SET_ASIDE_ATTEMPTS} tries`);
     };
-    const result = this._saveChain.then(run).catch((error: unknown) => debugLog(`Heatmap settings file not set aside: ${errorText(error)}`));
+    const result = this._saveChain
+      .then(run)
+      .catch((error: unknown) => debugLog(`Heatmap settings file not set aside: ${errorText(error)}`));
     this._saveChain = result;
     return result;
   }

@@ -13,13 +13,57 @@ const LONG = { timeout: RUNS > 3000 ? 0 : 60_000 };
 
 // Characters that steer the readers: delimiters, quotes, line ends, marks, number pieces.
 const unit = fc.constantFrom(
-  'a', 'n', 'N', 'l', 'o', 't', 's', 'e', 'p', '=', '0', '1', '9', '.', '-', '+', 'x', 'e', 'E',
-  ',', ';', '\t', '|', '"', '"', '\n', '\r', '\r\n', ' ', '°', '\uFEFF', '\u00A0', '[', '{', '}', ']', ':', 'ŉ',
+  'a',
+  'n',
+  'N',
+  'l',
+  'o',
+  't',
+  's',
+  'e',
+  'p',
+  '=',
+  '0',
+  '1',
+  '9',
+  '.',
+  '-',
+  '+',
+  'x',
+  'e',
+  'E',
+  ',',
+  ';',
+  '\t',
+  '|',
+  '"',
+  '"',
+  '\n',
+  '\r',
+  '\r\n',
+  ' ',
+  '°',
+  '\uFEFF',
+  '\u00A0',
+  '[',
+  '{',
+  '}',
+  ']',
+  ':',
+  'ŉ',
 );
 const headers = fc.constantFrom(
-  '', 'site,cellname,pci,tac,lat,lon,band,rat,gnb_id,cell_id,enb_id,azimuth\n', 'lat;lon;band;gnb_id;cell_id;technology\n',
-  'sep=|\n', 'sep=;\r\nlat;lon;sector\r\n', '\uFEFFsep=,\n\uFEFFlat,lon\n', 'pci\ttac\tlat\tlon\tname\n', `sep=${' '.repeat(30)};\n`,
-  'sep= \t\n', 'sep=\t \n', 'sep=  \t\npci\ttac\tlat\tlon\n',
+  '',
+  'site,cellname,pci,tac,lat,lon,band,rat,gnb_id,cell_id,enb_id,azimuth\n',
+  'lat;lon;band;gnb_id;cell_id;technology\n',
+  'sep=|\n',
+  'sep=;\r\nlat;lon;sector\r\n',
+  '\uFEFFsep=,\n\uFEFFlat,lon\n',
+  'pci\ttac\tlat\tlon\tname\n',
+  `sep=${' '.repeat(30)};\n`,
+  'sep= \t\n',
+  'sep=\t \n',
+  'sep=  \t\npci\ttac\tlat\tlon\n',
 );
 const numberLike = fc.oneof(
   fc.double().map(String),
@@ -29,10 +73,17 @@ const numberLike = fc.oneof(
 );
 const cellFileText = fc.oneof(
   fc.tuple(headers, fc.string({ unit, maxLength: 400 })).map(([h, body]) => h + body),
-  fc.tuple(headers, fc.array(fc.array(fc.oneof(numberLike, fc.string({ unit, maxLength: 12 })), { maxLength: 12 }), { maxLength: 10 }), fc.constantFrom(',', ';', '\t', '|'))
+  fc
+    .tuple(
+      headers,
+      fc.array(fc.array(fc.oneof(numberLike, fc.string({ unit, maxLength: 12 })), { maxLength: 12 }), { maxLength: 10 }),
+      fc.constantFrom(',', ';', '\t', '|'),
+    )
     .map(([h, rows, d]) => h + rows.map((r) => r.join(d)).join('\n')),
   fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)),
-  fc.array(fc.dictionary(fc.string({ maxLength: 4 }), fc.oneof(numberLike, fc.jsonValue({ maxDepth: 2 }))), { maxLength: 6 }).map((v) => JSON.stringify(v)),
+  fc
+    .array(fc.dictionary(fc.string({ maxLength: 4 }), fc.oneof(numberLike, fc.jsonValue({ maxDepth: 2 }))), { maxLength: 6 })
+    .map((v) => JSON.stringify(v)),
   fc.nat(6000).map((depth) => `[{"pci":1,"tac":2,"lat":3,"lon":4},${'['.repeat(depth)}${']'.repeat(depth)}]`),
 );
 
@@ -87,16 +138,30 @@ describe('cell-file parser under fuzzing', () => {
   it('a "sep=" line, however padded, reads a file as its delimiter alone would be guessed', LONG, () => {
     const parser = new CellFileParser();
     const blanks = fc.string({ unit: fc.constantFrom(' ', '\t'), maxLength: 4 });
-    const rows = fc.array(fc.tuple(fc.nat(503), fc.nat(65535), fc.double({ min: -89, max: 89, noNaN: true }), fc.double({ min: -179, max: 179, noNaN: true })), { minLength: 1, maxLength: 6 });
+    const rows = fc.array(
+      fc.tuple(
+        fc.nat(503),
+        fc.nat(65535),
+        fc.double({ min: -89, max: 89, noNaN: true }),
+        fc.double({ min: -179, max: 179, noNaN: true }),
+      ),
+      { minLength: 1, maxLength: 6 },
+    );
     fc.assert(
-      fc.property(fc.constantFrom(',', ';', '\t', '|'), fc.string({ unit: fc.constant(' '), maxLength: 3 }), blanks, rows, (d, before, after, cells) => {
-        const body = [['pci', 'tac', 'lat', 'lon'], ...cells].map((r) => r.join(d)).join('\n');
-        // Blanks before any other delimiter make the line an ordinary row.
-        const line = `sep=${d === '\t' ? before : ''}${d}${after}\n`;
-        const withLine = parser.parse(line + body, 24);
-        expect(withoutIds(withLine)).toEqual(withoutIds(parser.parse(body, 24)));
-        expect(withLine.sites.map((s) => s.latitude)).toEqual(cells.map((c) => Number(String(c[2]))));
-      }),
+      fc.property(
+        fc.constantFrom(',', ';', '\t', '|'),
+        fc.string({ unit: fc.constant(' '), maxLength: 3 }),
+        blanks,
+        rows,
+        (d, before, after, cells) => {
+          const body = [['pci', 'tac', 'lat', 'lon'], ...cells].map((r) => r.join(d)).join('\n');
+          // Blanks before any other delimiter make the line an ordinary row.
+          const line = `sep=${d === '\t' ? before : ''}${d}${after}\n`;
+          const withLine = parser.parse(line + body, 24);
+          expect(withoutIds(withLine)).toEqual(withoutIds(parser.parse(body, 24)));
+          expect(withLine.sites.map((s) => s.latitude)).toEqual(cells.map((c) => Number(String(c[2]))));
+        },
+      ),
       { numRuns: RUNS },
     );
   });
@@ -113,11 +178,28 @@ describe('bridge reader under fuzzing', () => {
     numberLike,
     fc.string({ unit, maxLength: 20 }),
   );
-  const cell = fc.dictionary(fc.constantFrom('pci', 'cellId', 'rsrp', 'sinr', 'earfcn', 'arfcn', 'registered', 'band', 'radioTechnology'), scalar);
+  const cell = fc.dictionary(
+    fc.constantFrom('pci', 'cellId', 'rsrp', 'sinr', 'earfcn', 'arfcn', 'registered', 'band', 'radioTechnology'),
+    scalar,
+  );
   const value = fc.oneof(scalar, fc.array(fc.oneof(scalar, cell), { maxLength: 3 }), cell);
   const key = fc.constantFrom(
-    'technology', 'earfcn', 'band', 'pci', 'tac', 'mcc', 'sinr', 'rsrp', 'cellId', 'enbId', 'cells', 'cellInfoStale',
-    'reportedBandwidthsKhz', 'isRoaming', 'cellInfoAgeMillis', 'other',
+    'technology',
+    'earfcn',
+    'band',
+    'pci',
+    'tac',
+    'mcc',
+    'sinr',
+    'rsrp',
+    'cellId',
+    'enbId',
+    'cells',
+    'cellInfoStale',
+    'reportedBandwidthsKhz',
+    'isRoaming',
+    'cellInfoAgeMillis',
+    'other',
   );
 
   it('a reading either fails with a type or format error or has only finite numbers', LONG, async () => {
@@ -128,9 +210,11 @@ describe('bridge reader under fuzzing', () => {
         try {
           const s = await service.readServingCell();
           for (const [k, v] of Object.entries(s.toMap())) {
-            if (typeof v === 'number') expect(Number.isSafeInteger(v) || (k === 'sinr' && Number.isFinite(v)), `${k} ${v}`).toBe(true);
+            if (typeof v === 'number')
+              expect(Number.isSafeInteger(v) || (k === 'sinr' && Number.isFinite(v)), `${k} ${v}`).toBe(true);
           }
-          for (const c of s.cells) for (const v of Object.values(c.toMap())) if (typeof v === 'number') expect(Number.isSafeInteger(v)).toBe(true);
+          for (const c of s.cells)
+            for (const v of Object.values(c.toMap())) if (typeof v === 'number') expect(Number.isSafeInteger(v)).toBe(true);
           for (const v of [s.sinr, ...s.cells.map((c) => c.sinr)]) if (v !== null) expect(Number.isFinite(v)).toBe(true);
           expect(s.reportedBandwidthsKhz.every((v) => Number.isSafeInteger(v))).toBe(true);
         } catch (error) {

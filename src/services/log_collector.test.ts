@@ -37,7 +37,8 @@ function failingWrites(inner: FileStore, calls: number[], error: () => Error = d
   return [...calls]
     .sort((a, b) => a - b)
     .reduceRight<FileStore>(
-      (store, call, k) => new FailingFileStore(store, { operation: 'writeBytes', call: call - k, error: error(), paths: CSV_PATH }),
+      (store, call, k) =>
+        new FailingFileStore(store, { operation: 'writeBytes', call: call - k, error: error(), paths: CSV_PATH }),
       inner,
     );
 }
@@ -129,12 +130,16 @@ describe('LogCollector entries', () => {
       collector.recordSpeedTest(speedTest(), snapshot());
     };
     touch();
-    expect([collector.entryCount, collector.rfEntryCount, collector.eventEntryCount, collector.speedTestEntryCount]).toEqual([0, 0, 0, 0]);
+    expect([collector.entryCount, collector.rfEntryCount, collector.eventEntryCount, collector.speedTestEntryCount]).toEqual([
+      0, 0, 0, 0,
+    ]);
     collector.start({});
     collector.recordEvent(event('in session'));
     await collector.stop();
     touch();
-    expect([collector.entryCount, collector.bufferBytes, collector.rfEntryCount, collector.eventEntryCount]).toEqual([0, 0, 0, 1]);
+    expect([collector.entryCount, collector.bufferBytes, collector.rfEntryCount, collector.eventEntryCount]).toEqual([
+      0, 0, 0, 1,
+    ]);
   });
 
   it('builds RF, event and speed-test entries with their keys', async () => {
@@ -189,9 +194,26 @@ describe('LogCollector entries', () => {
     const { collector } = await setup();
     const map = collector._servingSiteMap(snapshot(), site({ gnbId: 1000, gnbIdLength: 24 }));
     expect(Object.keys(map)).toEqual([
-      'id', 'siteName', 'cellName', 'sector', 'azimuth', 'pci', 'tac', 'cellId', 'localCellId', 'enbId', 'gnbId',
-      'gnbIdLength', 'band', 'latitude', 'longitude', 'distanceMeters', 'bearingDegrees', 'siteToDeviceBearingDegrees',
-      'alignmentErrorDegrees', 'bearingVsAzimuthDegrees',
+      'id',
+      'siteName',
+      'cellName',
+      'sector',
+      'azimuth',
+      'pci',
+      'tac',
+      'cellId',
+      'localCellId',
+      'enbId',
+      'gnbId',
+      'gnbIdLength',
+      'band',
+      'latitude',
+      'longitude',
+      'distanceMeters',
+      'bearingDegrees',
+      'siteToDeviceBearingDegrees',
+      'alignmentErrorDegrees',
+      'bearingVsAzimuthDegrees',
     ]);
     expect(map).toMatchObject({ id: site().id, sector: '1', pci: 7, enbId: 123456, gnbId: 1000, gnbIdLength: 24, band: 'B3' });
     expect(writeJson(map as unknown as JsonValue)).toContain('"azimuth":240.0');
@@ -259,7 +281,12 @@ describe('LogCollector automatic writes', () => {
     const rows = await readRows(files[0]!.path);
     expect(rows).toHaveLength(fillers + 1);
     expect(rows.at(-1)!.title).toBe('last');
-    expect([collector.entryCount, collector.bufferBytes, collector.savedFileCount, collector.lastSavedFileName]).toEqual([0, 0, 1, files[0]!.name]);
+    expect([collector.entryCount, collector.bufferBytes, collector.savedFileCount, collector.lastSavedFileName]).toEqual([
+      0,
+      0,
+      1,
+      files[0]!.name,
+    ]);
   });
 
   it('names two writes of the same second apart by their microseconds', async () => {
@@ -269,7 +296,10 @@ describe('LogCollector automatic writes', () => {
     const names = (await collector.listLogFiles()).map((f) => f.name);
     expect(names).toHaveLength(2);
     const parts = names.map((n) => /^drive_log_(\d{8}_\d{6})_(\d+)_auto\.csv$/.exec(n)!.slice(1));
-    expect(parts.map(([local]) => local)).toEqual([formatLocal(clock.now(), 'yyyyMMdd_HHmmss'), formatLocal(clock.now(), 'yyyyMMdd_HHmmss')]);
+    expect(parts.map(([local]) => local)).toEqual([
+      formatLocal(clock.now(), 'yyyyMMdd_HHmmss'),
+      formatLocal(clock.now(), 'yyyyMMdd_HHmmss'),
+    ]);
     expect(new Set(parts.map(([, micros]) => micros)).size).toBe(2);
     // The microseconds name the same instant as the date part.
     expect(Math.floor(Number(parts[0]![1]) / 1e6)).toBe(Math.floor(clock.nowMs / 1000));
@@ -290,7 +320,10 @@ describe('LogCollector automatic writes', () => {
     const files = (await collector.listLogFiles()).sort((a, b) => (a.name < b.name ? -1 : 1));
     expect(files.map((f) => f.name.replace(/^.*_/, ''))).toEqual(['auto.csv', 'auto.csv', 'auto.csv', 'stop.csv']);
     const perFile = await Promise.all(files.map((f) => readRows(f.path)));
-    const sequences = perFile.flat().filter((r) => r.type === 'rf').map((r) => Number(r.sequence));
+    const sequences = perFile
+      .flat()
+      .filter((r) => r.type === 'rf')
+      .map((r) => Number(r.sequence));
     expect(sequences).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     for (const rows of perFile) {
       const lastSequence = rows.filter((r) => r.type === 'rf').at(-1)!.sequence;
@@ -312,7 +345,9 @@ describe('LogCollector automatic writes', () => {
           }
           return async (path: string, bytes: Uint8Array, options?: WriteOptions) => {
             if (!CSV_PATH.test(path)) return target.writeBytes(path, bytes, options);
-            const reason = baseName(path).replace(/^.*_/, '').replace(/\.partial$/, '');
+            const reason = baseName(path)
+              .replace(/^.*_/, '')
+              .replace(/\.partial$/, '');
             log.push(`start ${reason}`);
             await new Promise<void>((resolve) => gates.push(resolve));
             await target.writeBytes(path, bytes, options);
@@ -363,7 +398,13 @@ describe('LogCollector write failures', () => {
     }
     // The error is kept while writes fail and cleared by the next success.
     const transitions = errors.filter((e, i) => i === 0 || e !== errors[i - 1]);
-    expect(transitions).toEqual([null, 'ENOSPC: no space left on device, write', null, 'ENOSPC: no space left on device, write', null]);
+    expect(transitions).toEqual([
+      null,
+      'ENOSPC: no space left on device, write',
+      null,
+      'ENOSPC: no space left on device, write',
+      null,
+    ]);
     expect(written.length).toBeGreaterThanOrEqual(2);
 
     const buffered = collector.entries.map(identity);
@@ -388,7 +429,8 @@ describe('LogCollector write failures', () => {
     [
       'the folder creation',
       // Calls 1 and 2 make the folder for the session's journal, 3 and 4 for the export.
-      (d: FileStore) => new FailingFileStore(d, { operation: 'createDirectory', call: 4, error: new Error('EACCES: permission denied') }),
+      (d: FileStore) =>
+        new FailingFileStore(d, { operation: 'createDirectory', call: 4, error: new Error('EACCES: permission denied') }),
     ],
   ])('an export whose %s fails rejects and puts the entries back', async (_label, wrap) => {
     const { collector, written } = await setup({ wrap });
@@ -423,7 +465,9 @@ describe('LogCollector write failures', () => {
     collector.record(snapshot());
     await expect(collector.stop()).resolves.toBeNull();
     expect([collector.isActive, collector.entryCount]).toEqual([false, 2]);
-    expect(collector.lastSaveError).toMatch(/^Cannot write ".*\/drive_log_\d{8}_\d{6}_\d+_auto\.csv": ENOSPC: no space left on device, write$/);
+    expect(collector.lastSaveError).toMatch(
+      /^Cannot write ".*\/drive_log_\d{8}_\d{6}_\d+_auto\.csv": ENOSPC: no space left on device, write$/,
+    );
   });
 
   it('after a failed final write, export can still save the entries and a new session discards them', async () => {
@@ -485,7 +529,11 @@ describe('LogCollector session control', () => {
     expect(written).toEqual([path]);
     const rows = await readRows(path!);
     expect(rows.map((r) => r.title)).toEqual(['Drive log started', 'Drive log stopped']);
-    expect(rows[0]).toMatchObject({ 'session.startedAt': T0.toISOString(), 'session.stoppedAt': at(1.5).toISOString(), 'session.mode': 'drive' });
+    expect(rows[0]).toMatchObject({
+      'session.startedAt': T0.toISOString(),
+      'session.stoppedAt': at(1.5).toISOString(),
+      'session.mode': 'drive',
+    });
     const counters = [collector.isActive, collector.eventEntryCount, collector.savedFileCount, collector.lastSavedFileName];
     expect(counters).toEqual([false, 2, 1, baseName(path!)]);
     expect([collector.sessionStartedAt, collector.sessionStoppedAt]).toEqual([T0, at(1.5)]);
@@ -539,18 +587,41 @@ describe('LogCollector session control', () => {
 
   it.each([
     ['without a latest snapshot', null, [null, null, null, null, null, null]],
-    ['with a latest snapshot', snapshot({ dataTechnology: 'NR NSA', voiceTechnology: 'VoLTE' }), ['LTE', 'NR NSA', 'VoLTE', 31604737, 7, 4101]],
+    [
+      'with a latest snapshot',
+      snapshot({ dataTechnology: 'NR NSA', voiceTechnology: 'VoLTE' }),
+      ['LTE', 'NR NSA', 'VoLTE', 31604737, 7, 4101],
+    ],
   ])('session metadata %s has 13 entries', (_label, latest, initial) => {
     const metadata = driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: null, loadedCellCount: 60, latest });
     expect(Object.keys(metadata)).toHaveLength(13);
-    expect(writeJson(metadata as JsonValue)).toContain('"speedTestIntervalSec":90,"minDrivingSpeedMps":2.0,"rfPollingIntervalMs":3000');
-    const keys = ['initialTechnology', 'initialDataTechnology', 'initialVoiceTechnology', 'initialCellId', 'initialPci', 'initialTac'];
+    expect(writeJson(metadata as JsonValue)).toContain(
+      '"speedTestIntervalSec":90,"minDrivingSpeedMps":2.0,"rfPollingIntervalMs":3000',
+    );
+    const keys = [
+      'initialTechnology',
+      'initialDataTechnology',
+      'initialVoiceTechnology',
+      'initialCellId',
+      'initialPci',
+      'initialTac',
+    ];
     expect(keys.map((k) => metadata[k])).toEqual(initial);
   });
 
   it('adds where the readings come from and which install recorded them, after the 13', () => {
-    const metadata = driveLogSessionMetadata({ autoSpeedTest: false, cellFileName: null, loadedCellCount: 0, latest: null, source: 'phone', deviceId: 'a1b2' });
-    expect(Object.entries(metadata).slice(13)).toEqual([['source', 'phone'], ['deviceId', 'a1b2']]);
+    const metadata = driveLogSessionMetadata({
+      autoSpeedTest: false,
+      cellFileName: null,
+      loadedCellCount: 0,
+      latest: null,
+      source: 'phone',
+      deviceId: 'a1b2',
+    });
+    expect(Object.entries(metadata).slice(13)).toEqual([
+      ['source', 'phone'],
+      ['deviceId', 'a1b2'],
+    ]);
   });
 });
 
@@ -559,7 +630,13 @@ describe('LogCollector.listLogFiles', () => {
     const { collector, logDir } = await setup();
     await mkdir(join(logDir, 'folder.csv'), { recursive: true });
     await mkdir(join(logDir, 'sub'));
-    const seed: [string, number][] = [['older.csv', -60], ['newer.csv', -30], ['upper.CSV', -10], ['notes.txt', -5], ['sub/inner.csv', -1]];
+    const seed: [string, number][] = [
+      ['older.csv', -60],
+      ['newer.csv', -30],
+      ['upper.CSV', -10],
+      ['notes.txt', -5],
+      ['sub/inner.csv', -1],
+    ];
     for (const [name, offset] of seed) {
       await writeFile(join(logDir, name), 'x');
       const when = new Date(Date.now() + offset * 1000);
@@ -608,13 +685,23 @@ describe('drive-log files through independent readers', () => {
 
   async function writeAwkwardLog(): Promise<{ path: string; cells: unknown }> {
     const { collector, clock } = await setup();
-    collector.start(driveLogSessionMetadata({ autoSpeedTest: true, cellFileName: 'Sites, "Mitte".csv', loadedCellCount: 3, latest: snapshot() }));
+    collector.start(
+      driveLogSessionMetadata({
+        autoSpeedTest: true,
+        cellFileName: 'Sites, "Mitte".csv',
+        loadedCellCount: 3,
+        latest: snapshot(),
+      }),
+    );
     for (const [title, details] of awkward) {
       collector.recordEvent(event(title!, details, 'warning', clock.now()));
       collector.record(snapshot({ timestamp: clock.now(), operatorName: title }), site({ siteName: details }));
       await clock.advance(3000);
     }
-    collector.recordSpeedTest({ toMap: () => ({ ...speedTest().toMap(), error: 'Upload failed: timeout, "retry"' }) }, snapshot());
+    collector.recordSpeedTest(
+      { toMap: () => ({ ...speedTest().toMap(), error: 'Upload failed: timeout, "retry"' }) },
+      snapshot(),
+    );
     const path = (await collector.stop())!;
     return { path, cells: JSON.parse(JSON.stringify(snapshot().toMap().cells)) };
   }
@@ -628,7 +715,11 @@ describe('drive-log files through independent readers', () => {
     ].join('\n');
     const byPython = JSON.parse(execFileSync('python3', ['-c', python, path], { encoding: 'utf8' })) as string[][];
     const bytes = await readFile(path);
-    const papa = Papa.parse<string[]>(new TextDecoder('utf-8', { fatal: true }).decode(bytes), { delimiter: ',', newline: '\r\n', header: false });
+    const papa = Papa.parse<string[]>(new TextDecoder('utf-8', { fatal: true }).decode(bytes), {
+      delimiter: ',',
+      newline: '\r\n',
+      header: false,
+    });
     expect(papa.errors).toEqual([]);
     expect(papa.data).toEqual(byPython);
     expect([bytes[0] === 0xef, bytes.subarray(-2).toString() === '\r\n']).toEqual([false, false]);
@@ -642,10 +733,18 @@ describe('drive-log files through independent readers', () => {
     expect(events.map((r) => [r.title, r.details])).toEqual(awkwardInFile);
     expect(rf.map((r) => [r.operatorName, r['matchedServingSite.siteName']])).toEqual(awkwardInFile);
     for (const r of rf) expect([JSON.parse(r.cells!), JSON.parse(r.reportedBandwidthsKhz!)]).toEqual([cells, [20000, 10000]]);
-    expect(named.at(-1)).toMatchObject({ type: 'speed_test', error: 'Upload failed: timeout, "retry"', 'rfContext.sinr': '12.0' });
+    expect(named.at(-1)).toMatchObject({
+      type: 'speed_test',
+      error: 'Upload failed: timeout, "retry"',
+      'rfContext.sinr': '12.0',
+    });
     expect(JSON.parse(named.at(-1)!['rfContext.cells']!)).toEqual(cells);
     for (const r of named) {
-      expect([r['session.cellFileName'], r['session.minDrivingSpeedMps'], r['session.initialPci']]).toEqual(['Sites, "Mitte".csv', '2.0', '7']);
+      expect([r['session.cellFileName'], r['session.minDrivingSpeedMps'], r['session.initialPci']]).toEqual([
+        'Sites, "Mitte".csv',
+        '2.0',
+        '7',
+      ]);
     }
   });
 
@@ -659,7 +758,9 @@ describe('drive-log files through independent readers', () => {
     const path = (await collector.stop())!;
     const [headerLine] = (await readFile(path, 'utf8')).split('\r\n');
     expect(headerLine!.split(',')).toEqual(
-      'type, sequence, timestamp, altitudeAccuracyM, altitudeM, band, bandwidthKhz, callState, callbackSignalAgeMillis, callbackSignalStrengthDbm, cellId, cellInfoAgeMillis, cellInfoSource, cellInfoStale, cells, cqi, csiRsrp, csiRsrq, csiSinr, dataConnectionState, dataRegistrationState, dataTechnology, details, displayTechnology, downlinkFrequencyMhz, earfcn, enbId, exportedAt, gpsSpeedAccuracyMps, gpsSpeedMps, headingAccuracyDegrees, headingDegrees, identityTechnology, isRoaming, latitude, locationAccuracyM, locationIsMocked, longitude, lteAdvancedStatus, matchedServingSite.alignmentErrorDegrees, matchedServingSite.azimuth, matchedServingSite.band, matchedServingSite.bearingDegrees, matchedServingSite.bearingVsAzimuthDegrees, matchedServingSite.cellId, matchedServingSite.cellName, matchedServingSite.distanceMeters, matchedServingSite.enbId, matchedServingSite.gnbId, matchedServingSite.gnbIdLength, matchedServingSite.id, matchedServingSite.latitude, matchedServingSite.localCellId, matchedServingSite.longitude, matchedServingSite.pci, matchedServingSite.sector, matchedServingSite.siteName, matchedServingSite.siteToDeviceBearingDegrees, matchedServingSite.tac, mcc, mnc, nsaEndcStatus, operatorName, pci, plmn, reportedBandwidthSource, reportedBandwidthsKhz, rsrp, rsrq, rssi, serviceState, servingOperatorName, servingOperatorNumeric, session.autoSpeedTest, session.cellFileName, session.eventEntryCountAtExport, session.initialCellId, session.initialDataTechnology, session.initialPci, session.initialTac, session.initialTechnology, session.initialVoiceTechnology, session.loadedCellCount, session.minDrivingSpeedMps, session.mode, session.recordingAtExport, session.rfEntryCountAtExport, session.rfPollingIntervalMs, session.speedTestEntryCountAtExport, session.speedTestIntervalSec, session.startedAt, session.stoppedAt, severity, simOperatorName, simOperatorNumeric, sinr, tac, technology, timingAdvance, title, uplinkFrequencyMhz, voiceRegistrationState, voiceTechnology'.split(', '),
+      'type, sequence, timestamp, altitudeAccuracyM, altitudeM, band, bandwidthKhz, callState, callbackSignalAgeMillis, callbackSignalStrengthDbm, cellId, cellInfoAgeMillis, cellInfoSource, cellInfoStale, cells, cqi, csiRsrp, csiRsrq, csiSinr, dataConnectionState, dataRegistrationState, dataTechnology, details, displayTechnology, downlinkFrequencyMhz, earfcn, enbId, exportedAt, gpsSpeedAccuracyMps, gpsSpeedMps, headingAccuracyDegrees, headingDegrees, identityTechnology, isRoaming, latitude, locationAccuracyM, locationIsMocked, longitude, lteAdvancedStatus, matchedServingSite.alignmentErrorDegrees, matchedServingSite.azimuth, matchedServingSite.band, matchedServingSite.bearingDegrees, matchedServingSite.bearingVsAzimuthDegrees, matchedServingSite.cellId, matchedServingSite.cellName, matchedServingSite.distanceMeters, matchedServingSite.enbId, matchedServingSite.gnbId, matchedServingSite.gnbIdLength, matchedServingSite.id, matchedServingSite.latitude, matchedServingSite.localCellId, matchedServingSite.longitude, matchedServingSite.pci, matchedServingSite.sector, matchedServingSite.siteName, matchedServingSite.siteToDeviceBearingDegrees, matchedServingSite.tac, mcc, mnc, nsaEndcStatus, operatorName, pci, plmn, reportedBandwidthSource, reportedBandwidthsKhz, rsrp, rsrq, rssi, serviceState, servingOperatorName, servingOperatorNumeric, session.autoSpeedTest, session.cellFileName, session.eventEntryCountAtExport, session.initialCellId, session.initialDataTechnology, session.initialPci, session.initialTac, session.initialTechnology, session.initialVoiceTechnology, session.loadedCellCount, session.minDrivingSpeedMps, session.mode, session.recordingAtExport, session.rfEntryCountAtExport, session.rfPollingIntervalMs, session.speedTestEntryCountAtExport, session.speedTestIntervalSec, session.startedAt, session.stoppedAt, severity, simOperatorName, simOperatorNumeric, sinr, tac, technology, timingAdvance, title, uplinkFrequencyMhz, voiceRegistrationState, voiceTechnology'.split(
+        ', ',
+      ),
     );
     const rows = await readRows(path);
     // The unmatched reading leaves every site column empty; the matched one fills them.

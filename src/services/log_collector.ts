@@ -34,7 +34,15 @@ import {
 import { servingSiteLogMap, type ServingSiteLogMap } from './drive_log_entries';
 import { DriveLogRecovery, emptyRecovery, type LogRecovery, type UnfinishedDriveLog } from './drive_log_recovery';
 import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogFileText, type ReadDrive } from './drive_log_reader';
-import { LogCsvEncoder, sessionCellText, sessionNamesOf, type CsvLayout, type EncodedRow, type LaidRow, type LogEntry } from './log_csv_encoder';
+import {
+  LogCsvEncoder,
+  sessionCellText,
+  sessionNamesOf,
+  type CsvLayout,
+  type EncodedRow,
+  type LaidRow,
+  type LogEntry,
+} from './log_csv_encoder';
 
 export { driveLogSessionMetadata } from './drive_log_entries';
 export { LOG_FILE_EXTENSION, LOG_WRITE_TIME_LIMIT_MS } from './drive_log_file_writer';
@@ -147,7 +155,6 @@ export class LogCollector {
 
   private readonly _files: FileStore;
   private readonly _clock: Clock;
-  private readonly _locks: ExclusiveLocks;
   private _nextSerial = 0;
   /** Bumped by `start`: a late write of an earlier session must not touch this one. */
   private _session = 0;
@@ -177,7 +184,6 @@ export class LogCollector {
   constructor(options: LogCollectorOptions) {
     this._files = options.files;
     this._clock = options.clock;
-    this._locks = options.locks;
     const { storagePaths } = options;
     this.directoryProvider = options.directoryProvider ?? (() => storagePaths.logFilesDirectory());
     this.maxBufferBytes = options.maxBufferBytes ?? LOG_MAX_BUFFER_BYTES;
@@ -185,7 +191,13 @@ export class LogCollector {
     this._storageSpace = options.storageSpace ?? null;
     this._journal = new DriveLogJournal({ files: this._files, clock: this._clock, timeLimitMs: this.writeTimeLimitMs });
     const { encoder, directoryProvider } = this;
-    this._writer = new DriveLogFileWriter({ files: this._files, clock: this._clock, encoder, directoryProvider, timeLimitMs: this.writeTimeLimitMs });
+    this._writer = new DriveLogFileWriter({
+      files: this._files,
+      clock: this._clock,
+      encoder,
+      directoryProvider,
+      timeLimitMs: this.writeTimeLimitMs,
+    });
     this._recovery = new DriveLogRecovery({
       files: this._files,
       locks: options.locks,
@@ -505,7 +517,13 @@ export class LogCollector {
     this._inFlight.push(batch);
 
     const task = this._writeChain
-      .then(() => this._writer.writeCsvFile(batch.map((b) => b.laid), context, reason))
+      .then(() =>
+        this._writer.writeCsvFile(
+          batch.map((b) => b.laid),
+          context,
+          reason,
+        ),
+      )
       .then(
         (path) => {
           if (session === this._session) {
@@ -569,7 +587,11 @@ export class LogCollector {
   }
 
   private _relayBuffer(added: readonly BufferedEntry[]): void {
-    const layout = this.encoder.layout(this._layout, added.map((b) => b.row), this._sessionNames);
+    const layout = this.encoder.layout(
+      this._layout,
+      added.map((b) => b.row),
+      this._sessionNames,
+    );
     this._layout = layout;
     for (const b of this._entries) if (b.laid.layout !== layout) b.laid = this.encoder.lay(b.row, layout);
   }
@@ -698,9 +720,19 @@ export class LogCollector {
     // both is kept once), so a journal line that failed to land is still in the figures.
     const journalRows = await this._journalRowsOnDisk();
     if (session !== this._session) return { drive: null, failures: [] };
-    for (const [name, rows] of [['journal', journalRows], ['unsaved entries', unsaved.map((b) => b.row)]] as const) {
+    for (const [name, rows] of [
+      ['journal', journalRows],
+      ['unsaved entries', unsaved.map((b) => b.row)],
+    ] as const) {
       if (rows.length === 0) continue;
-      const text = this.encoder.encodeRows(rows, this._clock.now(), context.recordingAtExport, context.metadata, context.startedAt, context.stoppedAt);
+      const text = this.encoder.encodeRows(
+        rows,
+        this._clock.now(),
+        context.recordingAtExport,
+        context.metadata,
+        context.startedAt,
+        context.stoppedAt,
+      );
       texts.push({ name, text });
     }
     const result = await readDriveLogsInSlices(texts);

@@ -63,7 +63,11 @@ describe('LogCsvEncoder.encode: file layout', () => {
   });
 
   it.each([
-    ['RF and event rows', [{ type: 'rf', sequence: 1, timestamp: 't', rsrp: -97 }, event('e').toMap()], ['type', 'sequence', 'timestamp']],
+    [
+      'RF and event rows',
+      [{ type: 'rf', sequence: 1, timestamp: 't', rsrp: -97 }, event('e').toMap()],
+      ['type', 'sequence', 'timestamp'],
+    ],
     ['event rows only', [event('a').toMap(), event('b').toMap()], ['type', 'timestamp']],
     ['rows without any leading name', [{ zeta: 1, alpha: 2 }], []],
   ])('%s: the header starts with %j, the rest sorted', (_label, entries, leading) => {
@@ -82,7 +86,12 @@ describe('LogCsvEncoder.encode: file layout', () => {
   });
 
   it('gives every row every column, empty where the row has no value', () => {
-    const rows = table(encodeOne([{ type: 'rf', sequence: 1 }, { type: 'rf', sequence: 2, site: { pci: 7, band: 'B3' } }]));
+    const rows = table(
+      encodeOne([
+        { type: 'rf', sequence: 1 },
+        { type: 'rf', sequence: 2, site: { pci: 7, band: 'B3' } },
+      ]),
+    );
     expect(rows.map((r) => [r['site.pci'], r['site.band']])).toEqual([
       ['', ''],
       ['7', 'B3'],
@@ -120,7 +129,11 @@ describe('LogCsvEncoder.encode: session cells', () => {
   it('leaves the session times empty when there are none', () => {
     const [row] = table(encoder.encode([event('a').toMap()], EXPORTED, true, {}, null, null));
     expect([row!['session.startedAt'], row!['session.stoppedAt'], row!['session.recordingAtExport']]).toEqual(['', '', 'true']);
-    expect(Object.keys(row!).filter((n) => n.startsWith('session.') || n === 'exportedAt').sort()).toEqual(SESSION_COLUMNS);
+    expect(
+      Object.keys(row!)
+        .filter((n) => n.startsWith('session.') || n === 'exportedAt')
+        .sort(),
+    ).toEqual(SESSION_COLUMNS);
   });
 
   it('lets a later cell of the same name replace an earlier one', () => {
@@ -202,7 +215,11 @@ describe('LogCsvEncoder.encode: cell text', () => {
         { depthSize: 'small' },
         leaf,
         fc.array(tie('node'), { maxLength: 4 }),
-        fc.dictionary(fc.string().filter((k) => !/^\d+$/.test(k)), tie('node'), { maxKeys: 4 }),
+        fc.dictionary(
+          fc.string().filter((k) => !/^\d+$/.test(k)),
+          tie('node'),
+          { maxKeys: 4 },
+        ),
       ),
     })).node;
     fc.assert(
@@ -216,7 +233,9 @@ describe('LogCsvEncoder.encode: cell text', () => {
 
   it('brings any text back exactly through a strict reader that drops the formula guard', () => {
     const awkward = fc.constantFrom(',', '"', '""', '\r', '\n', '\r\n', ' ', '\t', 'é', '🚗', '\u2028', '=', '+', '-', '@', "'");
-    const cell = fc.array(fc.oneof(awkward, fc.string(), fc.string({ unit: 'grapheme' })), { maxLength: 6 }).map((p) => p.join(''));
+    const cell = fc
+      .array(fc.oneof(awkward, fc.string(), fc.string({ unit: 'grapheme' })), { maxLength: 6 })
+      .map((p) => p.join(''));
     // The one text that cannot come back: its own "'" before a formula character looks like the guard.
     const unguard = (text: string) => (/^'[=+\-@\t\r]/.test(text) ? text.slice(1) : text);
     fc.assert(
@@ -230,21 +249,67 @@ describe('LogCsvEncoder.encode: cell text', () => {
   });
 
   it('guards session texts, never session numbers', () => {
-    const [row] = table(encodeOne([{ type: 'x' }], { operatorName: '=cmd|"/c calc"!A1', offset: -3, level: real(-1.5), note: '-x' }));
+    const [row] = table(
+      encodeOne([{ type: 'x' }], { operatorName: '=cmd|"/c calc"!A1', offset: -3, level: real(-1.5), note: '-x' }),
+    );
     expect([row!['session.operatorName'], row!['session.offset'], row!['session.level'], row!['session.note']]).toEqual([
-      '\'=cmd|"/c calc"!A1', '-3', '-1.5', "'-x",
+      '\'=cmd|"/c calc"!A1',
+      '-3',
+      '-1.5',
+      "'-x",
     ]);
   });
 });
 
 describe('LogCsvEncoder.flatten', () => {
   it.each([
-    ['a flat map keeps its values', { a: 1, b: real(2), c: null }, '', [['a', 1], ['b', real(2)], ['c', null]]],
-    ['nested maps join their names with dots', { s: { id: 'x', geo: { lat: real(1) } } }, '', [['s.id', 'x'], ['s.geo.lat', real(1)]]],
-    ['a prefix leads every name', { rsrp: -97, m: { pci: 7 } }, 'rfContext', [['rfContext.rsrp', -97], ['rfContext.m.pci', 7]]],
-    ['lists become JSON text', { cells: [{ pci: 7, sinr: real(3) }], bw: [] }, '', [['cells', '[{"pci":7,"sinr":3.0}]'], ['bw', '[]']]],
+    [
+      'a flat map keeps its values',
+      { a: 1, b: real(2), c: null },
+      '',
+      [
+        ['a', 1],
+        ['b', real(2)],
+        ['c', null],
+      ],
+    ],
+    [
+      'nested maps join their names with dots',
+      { s: { id: 'x', geo: { lat: real(1) } } },
+      '',
+      [
+        ['s.id', 'x'],
+        ['s.geo.lat', real(1)],
+      ],
+    ],
+    [
+      'a prefix leads every name',
+      { rsrp: -97, m: { pci: 7 } },
+      'rfContext',
+      [
+        ['rfContext.rsrp', -97],
+        ['rfContext.m.pci', 7],
+      ],
+    ],
+    [
+      'lists become JSON text',
+      { cells: [{ pci: 7, sinr: real(3) }], bw: [] },
+      '',
+      [
+        ['cells', '[{"pci":7,"sinr":3.0}]'],
+        ['bw', '[]'],
+      ],
+    ],
     ['an empty nested map gives no cell', { a: {}, b: 1 }, '', [['b', 1]]],
-    ['a later name replaces an earlier one in its place', { 'a.b': 1, z: 0, a: { b: 2 } }, '', [['a.b', 2], ['z', 0]]],
+    [
+      'a later name replaces an earlier one in its place',
+      { 'a.b': 1, z: 0, a: { b: 2 } },
+      '',
+      [
+        ['a.b', 2],
+        ['z', 0],
+      ],
+    ],
   ])('%s', (_label, map, prefix, expected) => {
     expect([...encoder.flatten(map as LogEntry, prefix)]).toEqual(expected);
   });
@@ -253,7 +318,12 @@ describe('LogCsvEncoder.flatten', () => {
 describe('LogCsvEncoder: rows laid out as they arrive', () => {
   // Entries of a few kinds whose columns interleave with the session's, some naming a session column themselves.
   const key = fc.constantFrom('type', 'sequence', 'timestamp', 'alpha', 'exportedAt', 'rsrp', 'session.mode', 'zulu', 'site');
-  const scalar = fc.oneof(fc.integer(), fc.constantFrom('a,b', ' x', 'q"q', 'é'), fc.constant(null), fc.double({ noNaN: true }).map(real));
+  const scalar = fc.oneof(
+    fc.integer(),
+    fc.constantFrom('a,b', ' x', 'q"q', 'é'),
+    fc.constant(null),
+    fc.double({ noNaN: true }).map(real),
+  );
   const entry = fc.dictionary(key, fc.oneof(scalar, fc.dictionary(fc.constantFrom('id', 'pci'), scalar)), { minKeys: 1 });
 
   it('give the same bytes as encoding the batch at once, however the columns grew and whatever was laid against an older layout', () => {
@@ -268,7 +338,8 @@ describe('LogCsvEncoder: rows laid out as they arrive', () => {
           layout = encoder.layout(layout, [row], names);
           laid.push(encoder.lay(row, layout));
           // The collector lays its buffer again when the layout grows; here some rows keep an older one.
-          if (i >= stale) for (let k = 0; k < laid.length; k++) if (laid[k]!.layout !== layout) laid[k] = encoder.lay(laid[k]!.row, layout);
+          if (i >= stale)
+            for (let k = 0; k < laid.length; k++) if (laid[k]!.layout !== layout) laid[k] = encoder.lay(laid[k]!.row, layout);
         }
         const bytes = joinPieces(encoder.encodeLaid(laid, EXPORTED, true, metadata, T0, null));
         expect(new TextDecoder().decode(bytes)).toBe(encoder.encode(entries, EXPORTED, true, metadata, T0, null));

@@ -148,7 +148,11 @@ export class LogCsvEncoder {
     const first = laid[0]!.layout;
     let layout = first;
     if (laid.some((l) => l.layout !== first) || !sameNames(first.sessionNames, sessionNames)) {
-      layout = this.layout(null, laid.map((l) => l.row), sessionNames);
+      layout = this.layout(
+        null,
+        laid.map((l) => l.row),
+        sessionNames,
+      );
     }
     const rows = laid.map((l) => (l.layout === layout ? l : this.lay(l.row, layout)));
 
@@ -225,7 +229,13 @@ export class CsvLayout {
   }
 
   /** The quoted session cells of one file, by slot: set in order, a later name replacing an earlier one. */
-  sessionTexts(exportedAt: Date, recordingAtExport: boolean, metadata: LogEntry, startedAt: Date | null, stoppedAt: Date | null): string[] {
+  sessionTexts(
+    exportedAt: Date,
+    recordingAtExport: boolean,
+    metadata: LogEntry,
+    startedAt: Date | null,
+    stoppedAt: Date | null,
+  ): string[] {
     const texts = new Array<string>(this.sessionNames.length).fill('');
     const set = (name: string, text: string) => (texts[this._slots.get(name)!] = quoteCell(text));
     set('session.startedAt', startedAt ? isoUtc(startedAt) : '');
@@ -523,7 +533,5 @@ function isPlainObject(value: object): boolean {
 }
 
 function isMap(value: unknown): value is LogEntry {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isReal(value) && !(value instanceof Date)
-  );
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isReal(value) && !(value instanceof Date);
 }

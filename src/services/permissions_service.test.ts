@@ -11,7 +11,10 @@ describe('PermissionsService.ensureFieldPermissions()', () => {
     ['granted', 'denied', 'granted', 'limited', false, ['phone']],
     ['denied', 'denied', 'restricted', 'granted', false, ['locationWhenInUse', 'phone']],
   ])('location %s/%s on request, phone %s/%s → %s', async (loc, phone, locAnswer, phoneAnswer, result, asked) => {
-    const fake = new FakePermissionService({ locationWhenInUse: loc, phone }, { locationWhenInUse: locAnswer, phone: phoneAnswer });
+    const fake = new FakePermissionService(
+      { locationWhenInUse: loc, phone },
+      { locationWhenInUse: locAnswer, phone: phoneAnswer },
+    );
     expect(await new PermissionsService(fake).ensureFieldPermissions()).toBe(result);
     expect(fake.asked).toEqual(asked);
   });

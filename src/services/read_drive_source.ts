@@ -57,7 +57,9 @@ export function readDriveReportSource(drive: ReadDrive, options: ReadDriveSource
   const history: readonly ServingCellSnapshot[] = drive.readings.map((r) => r.snapshot);
   const events: RfEvent[] = drive.events.map((e) => e.event).reverse();
   // As the live list: located results only (the others never reach the report or the map).
-  const tests: SpeedTestResult[] = drive.speedTests.map((t) => t.result).filter((r) => r.latitude !== null && r.longitude !== null);
+  const tests: SpeedTestResult[] = drive.speedTests
+    .map((t) => t.result)
+    .filter((r) => r.latitude !== null && r.longitude !== null);
   return {
     driveSessionMetrics: driveSessionMetricsOf(drive, options),
     history,

@@ -55,7 +55,12 @@ function simulatedState() {
 }
 
 async function pdfOf(metrics: AiReportMetrics, files: NodeFileStore, generatedAt: Date): Promise<string> {
-  const service = new AiReportService({ files, clock: new VirtualClock(generatedAt), renderer: new NodePdfRenderer(), loadAsset: () => Promise.reject(new Error('none')) });
+  const service = new AiReportService({
+    files,
+    clock: new VirtualClock(generatedAt),
+    renderer: new NodePdfRenderer(),
+    loadAsset: () => Promise.reject(new Error('none')),
+  });
   const bytes = await service.renderPdf({ metrics, narrative: null, generatedAt, logo: null });
   const path = join(root, `r${n++}.pdf`);
   await writeFile(path, bytes);
@@ -92,7 +97,9 @@ describe('the report of a drive-log session', { timeout: 60_000 }, () => {
     expect(a.session.sampleCount).toBe(a.sampleCount);
     expect(a.session.eventCount).toBe(state.logCollector.eventEntryCount);
     const stop = state.sessionEndedAt!;
-    expect(textA).toContain(`${formatLocal(START, 'HH:mm:ss')} to ${formatLocal(stop, 'HH:mm:ss')} \u00b7 ${a.sampleCount} samples`);
+    expect(textA).toContain(
+      `${formatLocal(START, 'HH:mm:ss')} to ${formatLocal(stop, 'HH:mm:ss')} \u00b7 ${a.sampleCount} samples`,
+    );
     expect(textA).toContain('Coverage Plot');
     expect(textA).toContain('Route by RSRP Tier');
     expect(textA).toContain('Route by SINR Tier');
@@ -135,7 +142,13 @@ describe('a collector reading its session back', () => {
     const dir = await realpath(await mkdtemp(join(root, 'c-')));
     const files = new NodeFileStore(dir);
     const clock = new VirtualClock(T0, settleImmediate);
-    const collector = new LogCollector({ files, locks: new Locks(), storagePaths: new AppStoragePaths(files), clock, maxBufferBytes: 20_000 });
+    const collector = new LogCollector({
+      files,
+      locks: new Locks(),
+      storagePaths: new AppStoragePaths(files),
+      clock,
+      maxBufferBytes: 20_000,
+    });
     collector.start({ mode: 'drive' });
     for (let i = 0; i < 40; i++) {
       collector.record(snapshot({ timestamp: at(i * 3) }));

@@ -61,7 +61,10 @@ export async function liveReportDrive(state: ReportState, now: () => Date): Prom
 }
 
 /** The drive a review shows: a saved drive read back with the reader. */
-export function savedReportDrive(drive: ReadDrive, options: { now: () => Date; cellSites?: readonly CellSite[]; failures?: readonly DriveLogFileFailure[] }): ReportDrive {
+export function savedReportDrive(
+  drive: ReadDrive,
+  options: { now: () => Date; cellSites?: readonly CellSite[]; failures?: readonly DriveLogFileFailure[] },
+): ReportDrive {
   return {
     covers: 'saved drive',
     failures: options.failures ?? [],
@@ -97,7 +100,12 @@ function matchedSitesOf(drive: ReadDrive): AiReportSite[] {
     const key = `${String(s.id)}|${lat}|${lon}|${String(num(s.azimuth))}`;
     if (seen.has(key)) continue;
     const name = typeof s.siteName === 'string' ? s.siteName.trim() : '';
-    seen.set(key, { latitude: lat, longitude: lon, azimuth: num(s.azimuth), label: name || (typeof s.cellName === 'string' ? s.cellName : '') });
+    seen.set(key, {
+      latitude: lat,
+      longitude: lon,
+      azimuth: num(s.azimuth),
+      label: name || (typeof s.cellName === 'string' ? s.cellName : ''),
+    });
   }
   return [...seen.values()];
 }

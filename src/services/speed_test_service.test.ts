@@ -457,7 +457,13 @@ describe('bytesWithin()', () => {
     { name: 'a request wholly outside', spans: [{ start: 40, end: 50, bytes: 100 }], from: 0, to: 30, bytes: 0 },
     { name: 'the share of one straddling the start', spans: [{ start: 0, end: 40, bytes: 400 }], from: 30, to: 100, bytes: 100 },
     { name: 'the share of one straddling the end', spans: [{ start: 20, end: 60, bytes: 400 }], from: 0, to: 30, bytes: 100 },
-    { name: 'the share of one longer than the window', spans: [{ start: 0, end: 100, bytes: 1000 }], from: 25, to: 75, bytes: 500 },
+    {
+      name: 'the share of one longer than the window',
+      spans: [{ start: 0, end: 100, bytes: 1000 }],
+      from: 25,
+      to: 75,
+      bytes: 500,
+    },
     { name: 'one answered at the very edge', spans: [{ start: 30, end: 30, bytes: 7 }], from: 0, to: 30, bytes: 0 },
     {
       name: 'back-to-back requests of one stream',
@@ -544,10 +550,18 @@ describe('a phase whose requests keep failing', () => {
   });
 
   it('names the failure that kept recurring as the reason', () => {
-    const stopped = new SpeedTestGaveUpError('Download', 20, new Error('Download failed: HTTP 403 (blocked by speed-test host).'));
-    expect(stopped.message).toBe('Download stopped after 20 failed requests in a row: Error: Download failed: HTTP 403 (blocked by speed-test host).');
+    const stopped = new SpeedTestGaveUpError(
+      'Download',
+      20,
+      new Error('Download failed: HTTP 403 (blocked by speed-test host).'),
+    );
+    expect(stopped.message).toBe(
+      'Download stopped after 20 failed requests in a row: Error: Download failed: HTTP 403 (blocked by speed-test host).',
+    );
     expect(speedTestFailureText(stopped)).toBe('Blocked (403)');
-    expect(speedTestFailureText(new SpeedTestGaveUpError('Upload', 20, new SpeedTestConnectionError(new TypeError('x'))))).toBe('Socket error');
+    expect(speedTestFailureText(new SpeedTestGaveUpError('Upload', 20, new SpeedTestConnectionError(new TypeError('x'))))).toBe(
+      'Socket error',
+    );
   });
 
   it.each<[string, string, number | null]>([
@@ -601,7 +615,14 @@ describe('the rate a running test shows', () => {
     // 1,000,000 bytes over 1 s of window, both requests answered: 8 Mbps.
     ['answered requests up to now', [{ start: 1_000_000, end: 2_000_000, bytes: 1_000_000 }], [], 1_000_000, 2_000_000, 8],
     // Known up to 2 s, where the unanswered one began; the answered one spans 1 to 3 s, half inside.
-    ['up to the oldest unanswered start', [{ start: 1_000_000, end: 3_000_000, bytes: 2_000_000 }], [2_000_000], 1_000_000, 3_000_000, 8],
+    [
+      'up to the oldest unanswered start',
+      [{ start: 1_000_000, end: 3_000_000, bytes: 2_000_000 }],
+      [2_000_000],
+      1_000_000,
+      3_000_000,
+      8,
+    ],
   ])('uploadWindowRate: %s', (_, completed, pending, windowStart, now, expected) => {
     const rate = uploadWindowRate(completed, pending, windowStart, now);
     if (expected === null) expect(rate).toBeNull();

@@ -262,9 +262,7 @@ function failureText(error: unknown): string {
 }
 
 function httpFailure(what: 'Download' | 'Upload', status: number): Error {
-  return new Error(
-    status === 403 ? `${what} failed: HTTP 403 (blocked by speed-test host).` : `${what} failed: HTTP ${status}`,
-  );
+  return new Error(status === 403 ? `${what} failed: HTTP 403 (blocked by speed-test host).` : `${what} failed: HTTP ${status}`);
 }
 
 /** Throughput over the nominal window, not the measured time. */
@@ -328,7 +326,9 @@ class RunRequest {
     // A browser reports every network failure as a bare TypeError; only a valid address makes that one.
     const validUrl = URL.canParse(url);
     return this._fetch(url, { ...init, signal: this._controller.signal }).catch((error: unknown) => {
-      throw validUrl && error instanceof TypeError && !this._controller.signal.aborted ? new SpeedTestConnectionError(error) : error;
+      throw validUrl && error instanceof TypeError && !this._controller.signal.aborted
+        ? new SpeedTestConnectionError(error)
+        : error;
     });
   }
 
@@ -352,9 +352,14 @@ function readWithin(
   ms: number,
   onStall: () => Error,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
-  return withDeadline(clock, ms, () => reader.read(), () => {
-    throw onStall();
-  });
+  return withDeadline(
+    clock,
+    ms,
+    () => reader.read(),
+    () => {
+      throw onStall();
+    },
+  );
 }
 
 /** Reads a body to its end, keeping nothing. */
@@ -703,7 +708,13 @@ export class SpeedTestService {
     };
     const window = { start: null as number | null, end: null as number | null };
     const stopTicks = this._tickThroughput(clock, 'upload', () =>
-      uploadWindowRate(sample.completed, [...sample.pending].map((p) => p.start), window.start, clock.monotonicMicros(), window.end),
+      uploadWindowRate(
+        sample.completed,
+        [...sample.pending].map((p) => p.start),
+        window.start,
+        clock.monotonicMicros(),
+        window.end,
+      ),
     );
     let windowStart = 0;
     let windowEnd = 0;

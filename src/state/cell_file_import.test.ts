@@ -55,7 +55,10 @@ describe('pickCellFile()', () => {
         threads.push(thread);
         return {
           post: (request) => {
-            if (answers) void new InThreadParseWorker().parse(request.text, request.defaultGnbIdLength).then((result) => events.reply({ id: request.id, result }));
+            if (answers)
+              void new InThreadParseWorker()
+                .parse(request.text, request.defaultGnbIdLength)
+                .then((result) => events.reply({ id: request.id, result }));
           },
           terminate: () => void (thread.terminated = true),
         };
@@ -119,7 +122,10 @@ describe('pickCellFile()', () => {
 
   it('a kept copy that cannot be written still loads the sites and says so', async () => {
     const base = testPlatform();
-    const p = { ...base, files: new FailingFileStore(base.files, { operation: 'writeText', call: 1, error: new Error('disk full') }) };
+    const p = {
+      ...base,
+      files: new FailingFileStore(base.files, { operation: 'writeText', call: 1, error: new Error('disk full') }),
+    };
     const state = MonitorState.create(p);
     base.documentPicker.offer('sites.csv', CSV);
     await state.pickCellFile(null);
@@ -216,7 +222,10 @@ describe('an import whose rows carry no identity', () => {
   ])('says that none can be matched ($how)', async ({ run }) => {
     const p = testPlatform();
     const state = MonitorState.create(p);
-    p.documentPicker.offer('sites.csv', ['sitename,latitude,longitude,azimuth', 'A,37.7,-122.4,0', 'B,37.8,-122.5,120'].join('\n'));
+    p.documentPicker.offer(
+      'sites.csv',
+      ['sitename,latitude,longitude,azimuth', 'A,37.7,-122.4,0', 'B,37.8,-122.5,120'].join('\n'),
+    );
     await run(state);
     expect(state.cellSites).toHaveLength(2);
     expect(state.statusMessage).toBe('Loaded 2 cells · none can be matched (no PCI or cell ID column)');
@@ -235,7 +244,9 @@ describe('an import whose rows carry no identity', () => {
 class HeldParses implements CellFileParseWorker {
   private readonly _held: (() => void)[] = [];
   parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
-    return new Promise((resolve) => this._held.push(() => void new InThreadParseWorker().parse(text, defaultGnbIdLength).then(resolve)));
+    return new Promise((resolve) =>
+      this._held.push(() => void new InThreadParseWorker().parse(text, defaultGnbIdLength).then(resolve)),
+    );
   }
   get waiting(): number {
     return this._held.length;
@@ -261,7 +272,7 @@ describe('restoring the kept cell file in the background', () => {
   }
 
   it('takes the first reading before the sites are in, shows the loading state, and matches once they are', async () => {
-    const { p, held, state } = await keptAndHeld();
+    const { held, state } = await keptAndHeld();
     const started = state.initialize();
     await vi.waitFor(() => expect([held.waiting, state.latestSnapshot?.pci]).toEqual([1, 12]));
     expect(state.isLoadingCellFile).toBe(true);
@@ -320,33 +331,56 @@ describe('_restoreImportedCellFile()', () => {
   it.each<[string, (folder: string, p: TestPlatform) => Promise<void>]>([
     ['no kept copy', async () => {}],
     ['metadata missing', async (f, p) => p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV)],
-    ['gnbIdLength as text', async (f, p) => {
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":"24"}');
-    }],
-    ['metadata that is not JSON', async (f, p) => {
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":');
-    }],
-    ['metadata that is a list', async (f, p) => {
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '["a.csv"]');
-    }],
-    ['data that is not valid UTF-8', async (f, p) => {
-      await p.files.writeBytes(`${f}/${IMPORTED_CELL_FILE}`, new Uint8Array([...new TextEncoder().encode(CSV), 0xff, 0xfe, 0x0a]));
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":null}');
-    }],
-    ['data without usable rows', async (f, p) => {
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, 'pci,tac\n1,2\n');
-      await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":null}');
-    }],
+    [
+      'gnbIdLength as text',
+      async (f, p) => {
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":"24"}');
+      },
+    ],
+    [
+      'metadata that is not JSON',
+      async (f, p) => {
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":');
+      },
+    ],
+    [
+      'metadata that is a list',
+      async (f, p) => {
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, CSV);
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '["a.csv"]');
+      },
+    ],
+    [
+      'data that is not valid UTF-8',
+      async (f, p) => {
+        await p.files.writeBytes(
+          `${f}/${IMPORTED_CELL_FILE}`,
+          new Uint8Array([...new TextEncoder().encode(CSV), 0xff, 0xfe, 0x0a]),
+        );
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":null}');
+      },
+    ],
+    [
+      'data without usable rows',
+      async (f, p) => {
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE}`, 'pci,tac\n1,2\n');
+        await p.files.writeText(`${f}/${IMPORTED_CELL_FILE_META}`, '{"fileName":"a.csv","gnbIdLength":null}');
+      },
+    ],
   ])('returns false and changes nothing with %s', async (_name, prepare) => {
     const p = testPlatform();
     const state = MonitorState.create(p);
     await prepare(await state.storagePaths.cellFileDirectory(), p);
     const revision = state.cellSitesRevision;
     expect(await state.sites.restoreImportedCellFile()).toBe(false);
-    expect([state.cellSitesRevision, state.cellFileName, state.gnbIdLength, state.statusMessage]).toEqual([revision, null, null, null]);
+    expect([state.cellSitesRevision, state.cellFileName, state.gnbIdLength, state.statusMessage]).toEqual([
+      revision,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('a real gnbIdLength is cut to an integer and a null file name becomes the data file name', async () => {

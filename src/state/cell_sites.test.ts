@@ -12,17 +12,35 @@ import { StatusLine } from './status_line';
 
 setDebugLogSink(null);
 
-const CSV = ['sitename,cellname,pci,tac,latitude,longitude,azimuth', 'Market,Market-1,12,100,37.7790,-122.4190,30', 'Market,Market-2,13,100,37.7790,-122.4190,'].join('\n');
-const loaded = { kind: 'loaded', count: 2, azimuthCount: 1, matchable: true, gnbIdLength: null, skippedRows: 0, persisted: true } as const;
+const CSV = [
+  'sitename,cellname,pci,tac,latitude,longitude,azimuth',
+  'Market,Market-1,12,100,37.7790,-122.4190,30',
+  'Market,Market-2,13,100,37.7790,-122.4190,',
+].join('\n');
+const loaded = {
+  kind: 'loaded',
+  count: 2,
+  azimuthCount: 1,
+  matchable: true,
+  gnbIdLength: null,
+  skippedRows: 0,
+  persisted: true,
+} as const;
 
 describe('cellFileStatusText', () => {
   it.each<[CellFileOutcome, string]>([
     [{ kind: 'importing', fileName: 'a.csv' }, 'Importing a.csv…'],
     [{ kind: 'empty', fileName: 'a.csv', messages: [] }, 'No cells with coordinates found in a.csv'],
-    [{ kind: 'empty', fileName: 'a.csv', messages: ['No latitude column.', 'No longitude column.'] }, 'No latitude column. No longitude column.'],
+    [
+      { kind: 'empty', fileName: 'a.csv', messages: ['No latitude column.', 'No longitude column.'] },
+      'No latitude column. No longitude column.',
+    ],
     [loaded, 'Loaded 2 cells · 1 azimuth sectors'],
     [{ ...loaded, matchable: false }, 'Loaded 2 cells · none can be matched (no PCI or cell ID column)'],
-    [{ ...loaded, gnbIdLength: 24, skippedRows: 1, persisted: false }, 'Loaded 2 cells · 1 azimuth sectors · gNB ID length 24 (1 skipped) · could not persist file'],
+    [
+      { ...loaded, gnbIdLength: 24, skippedRows: 1, persisted: false },
+      'Loaded 2 cells · 1 azimuth sectors · gNB ID length 24 (1 skipped) · could not persist file',
+    ],
     [{ ...loaded, skippedRows: 0 }, 'Loaded 2 cells · 1 azimuth sectors'],
     [{ kind: 'restored', count: 2, azimuthCount: 1, fileName: 'a.csv' }, 'Restored 2 cells · 1 azimuth sectors from a.csv'],
     [{ kind: 'failed', error: 'bad bytes' }, 'Cell file import failed: bad bytes'],
@@ -63,7 +81,11 @@ describe('CellSites', () => {
     expect(s.status.message).toBe('Loaded 2 cells · 1 azimuth sectors');
     const next = sites({ platform: { ...testPlatform(), files: s.platform.files } });
     expect(await next.unit.restoreImportedCellFile()).toBe(true);
-    expect([next.unit.index.count, next.unit.fileName, next.status.message]).toEqual([2, 'sites.csv', 'Restored 2 cells · 1 azimuth sectors from sites.csv']);
+    expect([next.unit.index.count, next.unit.fileName, next.status.message]).toEqual([
+      2,
+      'sites.csv',
+      'Restored 2 cells · 1 azimuth sectors from sites.csv',
+    ]);
   });
 
   it('the restore at start is marked as loading while it runs, and finds nothing without a kept file', async () => {

@@ -18,7 +18,15 @@ export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
 export type CellFileOutcome =
   | { kind: 'importing'; fileName: string }
   | { kind: 'empty'; fileName: string; messages: readonly string[] }
-  | { kind: 'loaded'; count: number; azimuthCount: number; matchable: boolean; gnbIdLength: number | null; skippedRows: number; persisted: boolean }
+  | {
+      kind: 'loaded';
+      count: number;
+      azimuthCount: number;
+      matchable: boolean;
+      gnbIdLength: number | null;
+      skippedRows: number;
+      persisted: boolean;
+    }
   | { kind: 'restored'; count: number; azimuthCount: number; fileName: string }
   | { kind: 'failed'; error: string }
   | { kind: 'cloudFailed'; error: unknown };
@@ -44,7 +52,9 @@ export function cellFileStatusText(outcome: CellFileOutcome): string {
     case 'failed':
       return `Cell file import failed: ${outcome.error}`;
     case 'cloudFailed':
-      return outcome.error instanceof CellSitesOfflineError ? outcome.error.message : `Cell sites sync unavailable: ${errorText(outcome.error)}`;
+      return outcome.error instanceof CellSitesOfflineError
+        ? outcome.error.message
+        : `Cell sites sync unavailable: ${errorText(outcome.error)}`;
   }
 }
 
@@ -80,15 +90,29 @@ export class CellSites {
     this._kept = new ImportedCellFileStore(_deps.platform.files, _deps.storagePaths);
   }
 
-  get index(): CellSiteIndex { return this._index; }
+  get index(): CellSiteIndex {
+    return this._index;
+  }
   /** Grows with every replacement of the sites; map screens redraw sites when it changes. */
-  get revision(): number { return this._revision; }
-  get servingSite(): CellSite | null { return this._servingSite; }
-  get fileName(): string | null { return this._fileName; }
-  get gnbIdLength(): number | null { return this._gnbIdLength; }
+  get revision(): number {
+    return this._revision;
+  }
+  get servingSite(): CellSite | null {
+    return this._servingSite;
+  }
+  get fileName(): string | null {
+    return this._fileName;
+  }
+  get gnbIdLength(): number | null {
+    return this._gnbIdLength;
+  }
   /** The kept cell file is being read again at start; sites are matched once it is in. */
-  get isLoading(): boolean { return this._loading; }
-  get importsDone(): number { return this._importsDone; }
+  get isLoading(): boolean {
+    return this._loading;
+  }
+  get importsDone(): number {
+    return this._importsDone;
+  }
 
   /** The site serving `snapshot`: identity first, then full identity, then PCI/TAC. */
   findServingSite(snapshot: ServingCellSnapshot): CellSite | null {
@@ -223,10 +247,20 @@ export class CellSites {
       this.resolveServingSite();
       const { count, azimuthCount } = this._index;
       const matchable = anyMatchable(result.columns);
-      status.show(cellFileStatusText({ kind: 'loaded', count, azimuthCount, matchable, gnbIdLength, skippedRows: result.skippedRows, persisted }));
+      status.show(
+        cellFileStatusText({
+          kind: 'loaded',
+          count,
+          azimuthCount,
+          matchable,
+          gnbIdLength,
+          skippedRows: result.skippedRows,
+          persisted,
+        }),
+      );
       this._deps.changed();
     } catch (error) {
-      debugLog(`Cell file import failed: ${errorText(error)}\n${error instanceof Error ? error.stack ?? '' : ''}`);
+      debugLog(`Cell file import failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       status.show(cellFileStatusText({ kind: 'failed', error: errorText(error) }));
       this._deps.changed();
     }
@@ -272,5 +306,7 @@ function needsGnbIdLength(columns: CellSiteColumns): boolean {
 
 /** Whether any site carries a PCI or a cell identity, without which none can match a serving cell. */
 function anyMatchable(columns: CellSiteColumns): boolean {
-  return columns.countPresent(SITE_NUMBER_FIELDS.indexOf('pci')) > 0 || columns.countPresent(SITE_NUMBER_FIELDS.indexOf('cellId')) > 0;
+  return (
+    columns.countPresent(SITE_NUMBER_FIELDS.indexOf('pci')) > 0 || columns.countPresent(SITE_NUMBER_FIELDS.indexOf('cellId')) > 0
+  );
 }

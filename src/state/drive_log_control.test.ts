@@ -28,9 +28,18 @@ const answer = { technology: 'LTE', pci: 12, cellId: 31604737, tac: 7, rsrp: -95
 
 function monitor(options: { files?: 'failing'; located?: boolean } = {}) {
   const base = testPlatform({ channel: new ScriptedChannel(answer) });
-  const p = options.files === 'failing'
-    ? { ...base, files: new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }) }
-    : base;
+  const p =
+    options.files === 'failing'
+      ? {
+          ...base,
+          files: new FailingFileStore(base.files, {
+            operation: 'writeBytes',
+            call: 1,
+            error: new Error('No space left on device'),
+            paths: /\.csv/,
+          }),
+        }
+      : base;
   const state = MonitorState.create(p, new FakeSpeedTests(options.located ?? true) as unknown as SpeedTestService);
   return { state, p: base };
 }
@@ -155,18 +164,28 @@ describe('drive log across crashes and failures', () => {
     const [header, ...rows] = (await p.files.readText(files[0]!.path)).split('\r\n').map((r) => r.split(','));
     const sequence = header!.indexOf('sequence');
     expect(rows).toHaveLength(state.rfLogEntryCount + state.eventLogCount + state.speedTestLogCount);
-    expect(rows.filter((r) => r[0] === 'rf').map((r) => Number(r[sequence]))).toEqual(Array.from({ length: state.rfLogEntryCount }, (_, i) => i + 1));
+    expect(rows.filter((r) => r[0] === 'rf').map((r) => Number(r[sequence]))).toEqual(
+      Array.from({ length: state.rfLogEntryCount }, (_, i) => i + 1),
+    );
     state.dispose();
   });
 
   it('every failed write, the final one too, raises a notice that outlives the next poll', async () => {
     const base = testPlatform({ channel: new ScriptedChannel(answer) });
-    const files = new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });
+    const files = new FailingFileStore(base.files, {
+      operation: 'writeBytes',
+      call: 1,
+      error: new Error('No space left on device'),
+      paths: /\.csv/,
+    });
     const state = MonitorState.create({ ...base, files }, new FakeSpeedTests() as unknown as SpeedTestService);
     state.startDriveLogSession();
     await base.clock.flush();
     await expect(state.stopLogRecording()).rejects.toThrow('No space left on device');
-    expect(state.lastNotice).toEqual({ id: 1, text: expect.stringMatching(/^Drive log save failed: Cannot write ".*_stop\.csv": No space left on device$/) });
+    expect(state.lastNotice).toEqual({
+      id: 1,
+      text: expect.stringMatching(/^Drive log save failed: Cannot write ".*_stop\.csv": No space left on device$/),
+    });
     expect(state.statusMessage).toBe(state.lastNotice!.text);
     await state.refreshOnce();
     expect(state.statusMessage).toBeNull();
@@ -178,12 +197,20 @@ describe('drive log across crashes and failures', () => {
 describe('storage and the drive log', () => {
   it('low space, a journal that cannot be written and comes back, and a final write that lands later are each told once, on every page', async () => {
     const base = testPlatform({ channel: new ScriptedChannel(answer) });
-    const files = new FailingFileStore(new FailingFileStore(base.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ }), {
-      operation: 'appendText',
-      call: 1,
-      error: new Error('Cannot append to "j": QuotaExceededError: the storage quota is exhausted'),
-      paths: /\.journal$/,
-    });
+    const files = new FailingFileStore(
+      new FailingFileStore(base.files, {
+        operation: 'writeBytes',
+        call: 1,
+        error: new Error('No space left on device'),
+        paths: /\.csv/,
+      }),
+      {
+        operation: 'appendText',
+        call: 1,
+        error: new Error('Cannot append to "j": QuotaExceededError: the storage quota is exhausted'),
+        paths: /\.journal$/,
+      },
+    );
     const storageSpace = { freeBytes: async () => 12 * 1048576 };
     const state = MonitorState.create({ ...base, files, storageSpace }, new FakeSpeedTests() as unknown as SpeedTestService);
     const told: string[] = [];
@@ -255,7 +282,14 @@ describe('speed-test results', () => {
     const { state } = monitor();
     state.setAutoSpeedTestWhileDriving(false);
     state.startDriveLogSession();
-    const located = new SpeedTestResult({ timestamp: new Date(1), latitude: 1, longitude: 2, downloadMbps: 5, uploadMbps: 1, serverHost: 'x' });
+    const located = new SpeedTestResult({
+      timestamp: new Date(1),
+      latitude: 1,
+      longitude: 2,
+      downloadMbps: 5,
+      uploadMbps: 1,
+      serverHost: 'x',
+    });
     state.speedTests.onResult(located, false);
     state.speedTests.onResult(new SpeedTestResult({ timestamp: new Date(2), serverHost: 'x' }), false);
     expect(state.manualSpeedTests).toEqual([located]);

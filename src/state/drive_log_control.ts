@@ -3,7 +3,13 @@ import type { DriveSource } from '../models/drive_source';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { Clock, FileEntry, FileStore } from '../platform/ports';
 import { REPORTS_FOLDER } from '../services/app_storage_paths';
-import { LOG_MAX_BUFFER_BYTES, driveLogSessionMetadata, recoveryNotice, type LogCollector, type UnfinishedDriveLog } from '../services/log_collector';
+import {
+  LOG_MAX_BUFFER_BYTES,
+  driveLogSessionMetadata,
+  recoveryNotice,
+  type LogCollector,
+  type UnfinishedDriveLog,
+} from '../services/log_collector';
 import { debugLog, errorText } from '../utils/debug_log';
 import { baseName, joinPath } from '../utils/path';
 import { mebibytesText } from '../utils/value_text';

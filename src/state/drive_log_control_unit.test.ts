@@ -16,7 +16,12 @@ const reading = new ServingCellSnapshot({ timestamp: new Date(0), technology: 'N
 function control(options: { failWrites?: boolean } = {}) {
   const p = testPlatform();
   const files = options.failWrites
-    ? new FailingFileStore(p.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ })
+    ? new FailingFileStore(p.files, {
+        operation: 'writeBytes',
+        call: 1,
+        error: new Error('No space left on device'),
+        paths: /\.csv/,
+      })
     : p.files;
   const collector = new LogCollector({ files, locks: p.locks, storagePaths: new AppStoragePaths(files), clock: p.clock });
   const status = new StatusLine();
@@ -51,7 +56,12 @@ describe('DriveLogControl', () => {
     c.unit.addSample(reading);
     expect(c.unit.session.sampleCount).toBe(0);
     c.unit.start();
-    expect(c.collector.sessionMetadata).toMatchObject({ autoSpeedTest: true, cellFileName: 'sites.csv', loadedCellCount: 3, source: 'simulated' });
+    expect(c.collector.sessionMetadata).toMatchObject({
+      autoSpeedTest: true,
+      cellFileName: 'sites.csv',
+      loadedCellCount: 3,
+      source: 'simulated',
+    });
     expect(c.events).toEqual([['Drive log started', 'NR · Hill / PCI 5', 'info']]);
     expect(c.calls).toEqual(['poll', 'tests on', 'changed']);
     c.unit.addSample(reading);

@@ -22,7 +22,12 @@ async function closedWhileRecording(ms: number, p: TestPlatform = testPlatform({
   state.startDriveLogSession();
   await p.clock.advance(ms);
   await state.flushDriveLog();
-  const before = { rf: state.rfLogEntryCount, events: state.eventLogCount, entries: state.logEntryCount, startedAt: state.logCollector.sessionStartedAt };
+  const before = {
+    rf: state.rfLogEntryCount,
+    events: state.eventLogCount,
+    entries: state.logEntryCount,
+    startedAt: state.logCollector.sessionStartedAt,
+  };
   state.dispose();
   await state.logCollector.settled();
   return { p, before };
@@ -103,7 +108,12 @@ describe('an unfinished drive log at start', () => {
     other.dispose();
 
     // A stop whose file could not be written leaves a journal that says it stopped.
-    const failing = new FailingFileStore(p.files, { operation: 'writeBytes', call: 1, error: new Error('No space left on device'), paths: /\.csv/ });
+    const failing = new FailingFileStore(p.files, {
+      operation: 'writeBytes',
+      call: 1,
+      error: new Error('No space left on device'),
+      paths: /\.csv/,
+    });
     const stopped = MonitorState.create({ ...p, files: failing });
     stopped.startDriveLogSession();
     await p.clock.advance(3000);
@@ -122,7 +132,12 @@ describe('an unfinished drive log at start', () => {
 
   it('continued while its new journal cannot be written, the old journal stays, so nothing is only in memory', async () => {
     const { p, before } = await closedWhileRecording(6000);
-    const files = new FailingFileStore(p.files, { operation: 'writeText', call: 1, error: new Error('Disk full'), paths: /\.journal/ });
+    const files = new FailingFileStore(p.files, {
+      operation: 'writeText',
+      call: 1,
+      error: new Error('Disk full'),
+      paths: /\.journal/,
+    });
     const next = MonitorState.create({ ...p, files });
     await next.initialize();
     const [oldJournal] = await folderNames(next, p);
@@ -168,7 +183,9 @@ describe('LogCollector.resumeUnfinished', () => {
     next.record(snapshot({ timestamp: at(18) }));
     expect(next.rfEntryCount).toBe(7);
     await next.stop();
-    const rows = (await Promise.all((await next.listLogFiles()).map((f) => csv({ files } as unknown as TestPlatform, f.path)))).flat();
+    const rows = (
+      await Promise.all((await next.listLogFiles()).map((f) => csv({ files } as unknown as TestPlatform, f.path)))
+    ).flat();
     expect(rows.map((r) => Number(r.sequence)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     next.dispose();
     await next.settled();
@@ -176,7 +193,8 @@ describe('LogCollector.resumeUnfinished', () => {
   it('is not held while a session of its own records: recovery saves it as a file', async () => {
     const files = testFileStore();
     const clock = new VirtualClock(T0, settleImmediate);
-    const collector = () => new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock });
+    const collector = () =>
+      new LogCollector({ files, locks: new InProcessLocks(), storagePaths: new AppStoragePaths(files), clock });
     const first = collector();
     first.start({ mode: 'drive' });
     for (let i = 0; i < 3; i++) first.record(snapshot({ timestamp: at(3 * i) }));

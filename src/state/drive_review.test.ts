@@ -12,7 +12,9 @@ setDebugLogSink(null);
 async function liveWithSavedDrive(polls: number) {
   const base = testPlatform();
   const radio = createRadioSource({ kind: 'simulated', seed: 5 }, base.clock);
-  const state = MonitorState.create({ ...base, cellInfoChannel: radio.channel, location: radio.location! }, undefined, { driveSource: 'simulated' });
+  const state = MonitorState.create({ ...base, cellInfoChannel: radio.channel, location: radio.location! }, undefined, {
+    driveSource: 'simulated',
+  });
   state.setAutoSpeedTestWhileDriving(false);
   state.startDriveLogSession();
   for (let i = 1; i < polls; i++) await base.clock.advance(POLL_INTERVAL_MS);
@@ -21,7 +23,9 @@ async function liveWithSavedDrive(polls: number) {
   await state.stopLogRecording();
   live.metrics = AiReportMetrics.fromState(state);
   await state.logCollector.settled();
-  const saved = await Promise.all((await state.listLogFiles()).map(async (f) => ({ name: f.name, text: await base.files.readText(f.path) })));
+  const saved = await Promise.all(
+    (await state.listLogFiles()).map(async (f) => ({ name: f.name, text: await base.files.readText(f.path) })),
+  );
   return { state, base, saved, live };
 }
 
@@ -30,7 +34,12 @@ describe('DriveReview', () => {
     const { state, base, saved, live } = await liveWithSavedDrive(12);
     state.startDriveLogSession();
     await base.clock.advance(POLL_INTERVAL_MS);
-    const before = { history: state.history.length, rf: state.rfLogEntryCount, polling: state.isPolling, recording: state.isLogRecording };
+    const before = {
+      history: state.history.length,
+      rf: state.rfLogEntryCount,
+      polling: state.isPolling,
+      recording: state.isLogRecording,
+    };
 
     const review = new DriveReview(() => base.clock.now());
     expect(await review.open('first drive', saved, state)).toEqual({ opened: true, failures: [] });

@@ -8,8 +8,18 @@ import type { RfEvent } from '../models/rf_event';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../models/speed_test_result';
 import type { AiDriveContextSource } from '../services/ai_drive_context_builder';
-import { driveLogTexts, readDriveLogsThrough, type DriveLogFileInput, type DriveLogReadWorker } from '../services/drive_log_read_task';
-import { readDriveLogsInSlices, type DriveLogFileFailure, type DriveLogReadResult, type ReadDrive } from '../services/drive_log_reader';
+import {
+  driveLogTexts,
+  readDriveLogsThrough,
+  type DriveLogFileInput,
+  type DriveLogReadWorker,
+} from '../services/drive_log_read_task';
+import {
+  readDriveLogsInSlices,
+  type DriveLogFileFailure,
+  type DriveLogReadResult,
+  type ReadDrive,
+} from '../services/drive_log_reader';
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -37,11 +47,19 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
   private _seenSites: number;
   private readonly _unsubscribe: () => void;
 
-  constructor(name: string, drive: ReadDrive, private readonly _sites: ReviewSites, now: () => Date) {
+  constructor(
+    name: string,
+    drive: ReadDrive,
+    private readonly _sites: ReviewSites,
+    now: () => Date,
+  ) {
     super();
     this.name = name;
     this.drive = drive;
-    const source = readDriveReportSource(drive, { now, live: drive.session.recordingAtExport && drive.session.stoppedAt === null });
+    const source = readDriveReportSource(drive, {
+      now,
+      live: drive.session.recordingAtExport && drive.session.stoppedAt === null,
+    });
     this.history = source.history;
     this.events = source.events;
     this.manualSpeedTests = source.manualSpeedTests;
@@ -172,9 +190,18 @@ function joinDrives(drives: readonly ReadDrive[]): ReadDrive {
     key: drives.map((d) => d.key).join(' + '),
     files: drives.flatMap((d) => d.files),
     session: { ...last.session, startedAt: first.session.startedAt, metadata: last.session.metadata },
-    readings: byTime(drives.flatMap((d) => d.readings), (r) => r.snapshot.timestamp.getTime()),
-    events: byTime(drives.flatMap((d) => d.events), (e) => e.event.timestamp.getTime()),
-    speedTests: byTime(drives.flatMap((d) => d.speedTests), (t) => t.result.timestamp.getTime()),
+    readings: byTime(
+      drives.flatMap((d) => d.readings),
+      (r) => r.snapshot.timestamp.getTime(),
+    ),
+    events: byTime(
+      drives.flatMap((d) => d.events),
+      (e) => e.event.timestamp.getTime(),
+    ),
+    speedTests: byTime(
+      drives.flatMap((d) => d.speedTests),
+      (t) => t.result.timestamp.getTime(),
+    ),
     others: drives.flatMap((d) => d.others),
     duplicatesDropped: drives.reduce((n, d) => n + d.duplicatesDropped, 0),
   };

@@ -28,10 +28,37 @@ describe('DriveSessionAccumulator', () => {
   // [anchor accuracy, steps as [metres north of start, accuracy]] → [distance added, anchor at metres]
   it.each<[string, number | null, [number, number | null][], number, number]>([
     ['a move inside the uncertainty is held back', 10, [[8, 5]], 0, 0],
-    ['then counts once it exceeds it', 10, [[8, 5], [12, 5]], 12, 12],
+    [
+      'then counts once it exceeds it',
+      10,
+      [
+        [8, 5],
+        [12, 5],
+      ],
+      12,
+      12,
+    ],
     ['2.5 m without accuracy is below the 3 m floor', null, [[2.5, null]], 0, 0],
-    ['small moves accumulate until they pass the floor', null, [[2, null], [4, null]], 4, 4],
-    ['a jump over 500 m moves the anchor but adds nothing', 5, [[800, 10], [820, 10]], 20, 820],
+    [
+      'small moves accumulate until they pass the floor',
+      null,
+      [
+        [2, null],
+        [4, null],
+      ],
+      4,
+      4,
+    ],
+    [
+      'a jump over 500 m moves the anchor but adds nothing',
+      5,
+      [
+        [800, 10],
+        [820, 10],
+      ],
+      20,
+      820,
+    ],
     ['a step just under 500 m still counts', 5, [[499.9, 5]], 499.9, 499.9],
   ])('%s', (_name, anchorAccuracy, steps, added, anchorAt) => {
     const session = started(north(0, anchorAccuracy));

@@ -72,7 +72,13 @@ export class DriveSessionAccumulator {
       this.moveAnchor(snapshot);
       return;
     }
-    const d = haversineDistanceM(this.anchorLatitude, this.anchorLongitude, snapshot.latitude!, snapshot.longitude!, EARTH_RADIUS_M);
+    const d = haversineDistanceM(
+      this.anchorLatitude,
+      this.anchorLongitude,
+      snapshot.latitude!,
+      snapshot.longitude!,
+      EARTH_RADIUS_M,
+    );
     // Movements inside the GPS uncertainty hold the anchor, so they add up until they exceed it.
     const floor = Math.max(this.anchorAccuracyM ?? 0, snapshot.locationAccuracyM ?? 0, MIN_DISTANCE_FLOOR_M);
     if (Number.isFinite(d) && d >= floor && d <= MAX_DISTANCE_STEP_M) this.distanceMeters += d;

@@ -11,23 +11,69 @@ describe('detectEvents()', () => {
   type Case = [string, Partial<ServingCellSnapshotFields>, Partial<ServingCellSnapshotFields>, [string, string, string][]];
   // Expected events in list order (newest first, so the reverse of detection order).
   const cases: Case[] = [
-    ['LTE to unavailable is critical', { technology: 'LTE' }, { technology: 'unavailable' }, [['Radio technology changed', 'LTE → unavailable', 'critical']]],
-    ['unavailable back to LTE is info', { technology: 'unavailable' }, { technology: 'LTE' }, [['Radio technology changed', 'unavailable → LTE', 'info']]],
-    ['"Unknown" counts as unavailable', {}, { technology: 'Unknown' }, [['Radio technology changed', 'LTE → Unknown', 'critical']]],
+    [
+      'LTE to unavailable is critical',
+      { technology: 'LTE' },
+      { technology: 'unavailable' },
+      [['Radio technology changed', 'LTE → unavailable', 'critical']],
+    ],
+    [
+      'unavailable back to LTE is info',
+      { technology: 'unavailable' },
+      { technology: 'LTE' },
+      [['Radio technology changed', 'unavailable → LTE', 'info']],
+    ],
+    [
+      '"Unknown" counts as unavailable',
+      {},
+      { technology: 'Unknown' },
+      [['Radio technology changed', 'LTE → Unknown', 'critical']],
+    ],
     ['data RAT to absent raises nothing', { dataTechnology: 'LTE' }, {}, []],
-    ['data and voice RAT', { dataTechnology: 'LTE', voiceTechnology: 'LTE' }, { dataTechnology: 'NR', voiceTechnology: 'IMS' },
-      [['Voice RAT changed', 'LTE → IMS', 'info'], ['Data RAT changed', 'LTE → NR', 'info']]],
-    ['state changes in order', { displayTechnology: 'LTE', serviceState: 'IN_SERVICE', dataConnectionState: 'CONNECTED', callState: 'IDLE' },
+    [
+      'data and voice RAT',
+      { dataTechnology: 'LTE', voiceTechnology: 'LTE' },
+      { dataTechnology: 'NR', voiceTechnology: 'IMS' },
+      [
+        ['Voice RAT changed', 'LTE → IMS', 'info'],
+        ['Data RAT changed', 'LTE → NR', 'info'],
+      ],
+    ],
+    [
+      'state changes in order',
+      { displayTechnology: 'LTE', serviceState: 'IN_SERVICE', dataConnectionState: 'CONNECTED', callState: 'IDLE' },
       { displayTechnology: 'NR_NSA', serviceState: 'OUT_OF_SERVICE', dataConnectionState: 'DISCONNECTED', callState: 'OFFHOOK' },
-      [['Call state changed', 'IDLE → OFFHOOK', 'info'], ['Data connection changed', 'CONNECTED → DISCONNECTED', 'info'],
-        ['Service state changed', 'IN_SERVICE → OUT_OF_SERVICE', 'info'], ['Display technology changed', 'LTE → NR_NSA', 'info']]],
-    ['stale turns on', {}, { cellInfoStale: true, cellInfoAgeMillis: 12000, cellInfoSource: 'cached' },
-      [['Cell information became stale', 'Age 12000 ms · cached', 'warning']]],
-    ['stale turns off without age or source', { cellInfoStale: true }, {}, [['Fresh cell information restored', 'Age 0 ms · unknown source', 'info']]],
-    ['serving cell change', { cellId: 100, pci: 1, tac: 5 }, { cellId: 200, pci: 2, tac: 5 },
-      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 200 / PCI 2', 'info']]],
-    ['only the TAC changes', { cellId: 100, pci: 1, tac: 5 }, { cellId: 100, pci: 1, tac: 6 },
-      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 100 / PCI 1', 'info']]],
+      [
+        ['Call state changed', 'IDLE → OFFHOOK', 'info'],
+        ['Data connection changed', 'CONNECTED → DISCONNECTED', 'info'],
+        ['Service state changed', 'IN_SERVICE → OUT_OF_SERVICE', 'info'],
+        ['Display technology changed', 'LTE → NR_NSA', 'info'],
+      ],
+    ],
+    [
+      'stale turns on',
+      {},
+      { cellInfoStale: true, cellInfoAgeMillis: 12000, cellInfoSource: 'cached' },
+      [['Cell information became stale', 'Age 12000 ms · cached', 'warning']],
+    ],
+    [
+      'stale turns off without age or source',
+      { cellInfoStale: true },
+      {},
+      [['Fresh cell information restored', 'Age 0 ms · unknown source', 'info']],
+    ],
+    [
+      'serving cell change',
+      { cellId: 100, pci: 1, tac: 5 },
+      { cellId: 200, pci: 2, tac: 5 },
+      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 200 / PCI 2', 'info']],
+    ],
+    [
+      'only the TAC changes',
+      { cellId: 100, pci: 1, tac: 5 },
+      { cellId: 100, pci: 1, tac: 6 },
+      [['Serving cell changed', 'Cell 100 / PCI 1 → Cell 100 / PCI 1', 'info']],
+    ],
     ['from no identity to a cell', {}, { cellId: 100, pci: 1 }, []],
     ['a cell without an id', { pci: 1 }, { pci: 2 }, [['Serving cell changed', 'Cell — / PCI 1 → Cell — / PCI 2', 'info']]],
     ['RSRP falls below -110', { rsrp: -105 }, { rsrp: -111 }, [['Weak coverage detected', 'RSRP -111 dBm', 'warning']]],
@@ -37,10 +83,17 @@ describe('detectEvents()', () => {
     ['SINR whole value keeps ".0"', { sinr: -2 }, { sinr: 3 }, [['Radio quality recovered', 'SINR 3.0 dB', 'info']]],
     ['RSRQ below -20 and back', { rsrq: -19 }, { rsrq: -21 }, [['Poor RSRQ detected', 'RSRQ -21 dB', 'warning']]],
     ['a metric that went absent raises nothing', { rsrp: -90 }, { rsrp: null }, []],
-    ['everything at once, newest first', { technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 },
+    [
+      'everything at once, newest first',
+      { technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 },
       { technology: 'NR', rsrp: -115, sinr: -1, cellId: 2, pci: 1 },
-      [['Poor radio quality detected', 'SINR -1.0 dB', 'warning'], ['Weak coverage detected', 'RSRP -115 dBm', 'warning'],
-        ['Serving cell changed', 'Cell 1 / PCI 1 → Cell 2 / PCI 1', 'info'], ['Radio technology changed', 'LTE → NR', 'info']]],
+      [
+        ['Poor radio quality detected', 'SINR -1.0 dB', 'warning'],
+        ['Weak coverage detected', 'RSRP -115 dBm', 'warning'],
+        ['Serving cell changed', 'Cell 1 / PCI 1 → Cell 2 / PCI 1', 'info'],
+        ['Radio technology changed', 'LTE → NR', 'info'],
+      ],
+    ],
   ];
 
   it.each(cases)('%s', (_name, before, after, expected) => {

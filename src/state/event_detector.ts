@@ -56,7 +56,8 @@ export function thresholdEvent(
   const cur = numericValue(value);
   const prev = numericValue(previousValue);
   if (prev >= threshold && cur < threshold) return { title, details: `${label} ${String(value)} ${unit}`, severity: 'warning' };
-  if (prev < threshold && cur >= threshold) return { title: recoveryTitle, details: `${label} ${String(value)} ${unit}`, severity: 'info' };
+  if (prev < threshold && cur >= threshold)
+    return { title: recoveryTitle, details: `${label} ${String(value)} ${unit}`, severity: 'info' };
   return null;
 }
 
@@ -101,11 +102,31 @@ export function detectEvents(
     );
   }
   if (servingCellChanged(previous, current)) {
-    events.push({ title: 'Serving cell changed', details: `${describeCell(previous)} → ${describeCell(current)}`, severity: 'info' });
+    events.push({
+      title: 'Serving cell changed',
+      details: `${describeCell(previous)} → ${describeCell(current)}`,
+      severity: 'info',
+    });
   }
   events.push(
-    thresholdEvent(current.rsrp, 'Weak coverage detected', 'RSRP', previous.rsrp, 'Coverage recovered', RSRP_THRESHOLD_DBM, 'dBm'),
-    thresholdEvent(real(current.sinr), 'Poor radio quality detected', 'SINR', real(previous.sinr), 'Radio quality recovered', SINR_THRESHOLD_DB, 'dB'),
+    thresholdEvent(
+      current.rsrp,
+      'Weak coverage detected',
+      'RSRP',
+      previous.rsrp,
+      'Coverage recovered',
+      RSRP_THRESHOLD_DBM,
+      'dBm',
+    ),
+    thresholdEvent(
+      real(current.sinr),
+      'Poor radio quality detected',
+      'SINR',
+      real(previous.sinr),
+      'Radio quality recovered',
+      SINR_THRESHOLD_DB,
+      'dB',
+    ),
     thresholdEvent(current.rsrq, 'Poor RSRQ detected', 'RSRQ', previous.rsrq, 'RSRQ recovered', RSRQ_THRESHOLD_DB, 'dB'),
   );
   return events.filter((e): e is DetectedEvent => e !== null);

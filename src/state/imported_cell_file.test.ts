@@ -4,7 +4,13 @@ import { FailingFileStore } from '../platform/failing_file_store';
 import { testPlatform } from '../platform/testing/fakes';
 import { AppStoragePaths } from '../services/app_storage_paths';
 import { setDebugLogSink } from '../utils/debug_log';
-import { IMPORTED_CELL_FILE, IMPORTED_CELL_FILE_META, ImportedCellFileStore, KeptCellFileError, cellFileText } from './imported_cell_file';
+import {
+  IMPORTED_CELL_FILE,
+  IMPORTED_CELL_FILE_META,
+  ImportedCellFileStore,
+  KeptCellFileError,
+  cellFileText,
+} from './imported_cell_file';
 import { MonitorState } from './monitor_state';
 
 setDebugLogSink(null);

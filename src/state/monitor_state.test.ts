@@ -4,15 +4,14 @@ import { CellSite } from '../models/cell_site';
 import { ServingCellSnapshot, type ServingCellSnapshotFields } from '../models/serving_cell_snapshot';
 import { MissingPluginException, type BridgeValue } from '../platform/ports';
 import { FailingFileStore } from '../platform/failing_file_store';
-import { FakeLocationService, ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
+import { type FakeLocationService, ScriptedChannel, fix, testPlatform, type TestPlatform } from '../platform/testing/fakes';
 import { setDebugLogSink } from '../utils/debug_log';
 import { EVENT_LIMIT, HISTORY_LIMIT, MonitorState } from './monitor_state';
 
 setDebugLogSink(null);
 
 const T0 = new Date(Date.UTC(2025, 2, 1, 8, 0, 0));
-const snap = (f: Partial<ServingCellSnapshotFields> = {}) =>
-  new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', ...f });
+const snap = (f: Partial<ServingCellSnapshotFields> = {}) => new ServingCellSnapshot({ timestamp: T0, technology: 'LTE', ...f });
 
 function monitor(...answers: (BridgeValue | Error)[]): { state: MonitorState; p: TestPlatform } {
   const p = testPlatform({ channel: new ScriptedChannel(...(answers.length ? answers : [{ technology: 'LTE', pci: 1 }])) });
@@ -191,7 +190,10 @@ describe('MonitorState.refreshOnce()', () => {
 
   it('the polling loop survives any sequence of random answers', async () => {
     const value = fc.oneof(fc.constant(null), fc.boolean(), fc.integer(), fc.string(), fc.array(fc.anything(), { maxLength: 2 }));
-    const answer = fc.option(fc.dictionary(fc.constantFrom('technology', 'pci', 'sinr', 'rsrp', 'cells', 'band', 'cellInfoStale'), value), { nil: null });
+    const answer = fc.option(
+      fc.dictionary(fc.constantFrom('technology', 'pci', 'sinr', 'rsrp', 'cells', 'band', 'cellInfoStale'), value),
+      { nil: null },
+    );
     await fc.assert(
       fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 8 }), async (answers) => {
         const good = { technology: 'LTE', pci: 99, rsrp: -80 };
@@ -211,19 +213,24 @@ describe('MonitorState.refreshOnce()', () => {
     ['the default 10 s', undefined, 51],
     ['a 2.5 s', 2500, 201],
     ['a 20 s', 20_000, 29],
-  ])('a bridge that never answers does not stop polling: with %s limit each call fails after it and the next tick polls again', async (_label, bridgeTimeLimitMs, calls) => {
-    let hanging = true;
-    const p = testPlatform({ channel: new ScriptedChannel(() => (hanging ? new Promise<BridgeValue>(() => {}) : { technology: 'LTE', pci: 9 })) });
-    const state = MonitorState.create(p, undefined, { bridgeTimeLimitMs });
-    state.startPolling();
-    await p.clock.advance(10 * 60_000);
-    expect(p.cellInfoChannel.calls.length).toBe(calls);
-    expect(state.history).toHaveLength(0);
-    hanging = false;
-    await p.clock.advance(12_000);
-    expect(state.latestSnapshot?.pci).toBe(9);
-    state.dispose();
-  });
+  ])(
+    'a bridge that never answers does not stop polling: with %s limit each call fails after it and the next tick polls again',
+    async (_label, bridgeTimeLimitMs, calls) => {
+      let hanging = true;
+      const p = testPlatform({
+        channel: new ScriptedChannel(() => (hanging ? new Promise<BridgeValue>(() => {}) : { technology: 'LTE', pci: 9 })),
+      });
+      const state = MonitorState.create(p, undefined, { bridgeTimeLimitMs });
+      state.startPolling();
+      await p.clock.advance(10 * 60_000);
+      expect(p.cellInfoChannel.calls.length).toBe(calls);
+      expect(state.history).toHaveLength(0);
+      hanging = false;
+      await p.clock.advance(12_000);
+      expect(state.latestSnapshot?.pci).toBe(9);
+      state.dispose();
+    },
+  );
 
   it('after dispose no poll runs and no listener hears anything', async () => {
     const { state, p } = monitor();
@@ -259,10 +266,24 @@ describe('MonitorState events', () => {
     const { state } = monitor();
     const previous = snap({ technology: 'LTE', rsrp: -100, sinr: 5, cellId: 1, pci: 1 });
     state.record.record(null, previous);
-    const current = snap({ technology: 'NR', rsrp: -115, sinr: -1, cellId: 2, pci: 1, timestamp: new Date(T0.getTime() + 3000), latitude: 37.5, longitude: -122.1 });
+    const current = snap({
+      technology: 'NR',
+      rsrp: -115,
+      sinr: -1,
+      cellId: 2,
+      pci: 1,
+      timestamp: new Date(T0.getTime() + 3000),
+      latitude: 37.5,
+      longitude: -122.1,
+    });
     state.record.record(previous, current);
     const events = state.events.slice(0, -1); // drop "Monitoring started"
-    expect(events.map((e) => e.title)).toEqual(['Poor radio quality detected', 'Weak coverage detected', 'Serving cell changed', 'Radio technology changed']);
+    expect(events.map((e) => e.title)).toEqual([
+      'Poor radio quality detected',
+      'Weak coverage detected',
+      'Serving cell changed',
+      'Radio technology changed',
+    ]);
     for (const e of events) {
       expect(e.timestamp).toEqual(current.timestamp);
       expect([e.latitude, e.longitude]).toEqual([37.5, -122.1]);

@@ -38,7 +38,11 @@ describe('PollLoop', () => {
     l.poll.start();
     await l.clock.advance(POLL_INTERVAL_MS * 2);
     expect(l.reads()).toBe(3);
-    expect(l.seen).toEqual([[null, 1], [1, 2], [2, 3]]);
+    expect(l.seen).toEqual([
+      [null, 1],
+      [1, 2],
+      [2, 3],
+    ]);
     expect(l.location.streamSettings).toEqual([{ accuracy: 'high', distanceFilter: POSITION_STREAM_DISTANCE_FILTER_M }]);
     expect(l.changes()).toBe(1);
     expect(l.poll.lastReadingAt).toEqual(l.clock.now());
@@ -55,7 +59,10 @@ describe('PollLoop', () => {
     await first;
     expect(l.poll.isRefreshing).toBe(false);
     await l.poll.refreshOnce();
-    expect(l.seen).toEqual([[null, 7], [7, 2]]);
+    expect(l.seen).toEqual([
+      [null, 7],
+      [7, 2],
+    ]);
   });
 
   it('a failing read leaves the latest reading and lets the next poll read again', async () => {

@@ -31,11 +31,19 @@ export class PollLoop {
 
   constructor(private readonly _deps: PollLoopDeps) {}
 
-  get latest(): ServingCellSnapshot | null { return this._latest; }
+  get latest(): ServingCellSnapshot | null {
+    return this._latest;
+  }
   /** When the latest reading came in, on the app's clock. */
-  get lastReadingAt(): Date | null { return this._lastReadingAt; }
-  get isPolling(): boolean { return this._isPolling; }
-  get isRefreshing(): boolean { return this._isRefreshing; }
+  get lastReadingAt(): Date | null {
+    return this._lastReadingAt;
+  }
+  get isPolling(): boolean {
+    return this._isPolling;
+  }
+  get isRefreshing(): boolean {
+    return this._isRefreshing;
+  }
 
   /** Starts the timer and the position stream once; the first reading is asked for at once. */
   start(): void {

@@ -40,7 +40,8 @@ describe('RadioRecord', () => {
     ['events', EVENT_LIMIT],
   ] as const)('%s keeps the newest %i and hands out copies', (list, limit) => {
     const { r } = record();
-    const add = (i: number) => (list === 'history' ? r.record(snap({ pci: i }), snap({ pci: i })) : r.addEvent(null, `e${i}`, '', 'info'));
+    const add = (i: number) =>
+      list === 'history' ? r.record(snap({ pci: i }), snap({ pci: i })) : r.addEvent(null, `e${i}`, '', 'info');
     for (let i = 0; i <= limit; i++) add(i);
     const copy = r[list];
     expect(copy).toHaveLength(limit);

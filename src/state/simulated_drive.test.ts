@@ -75,7 +75,11 @@ describe('a ten-minute simulated drive with a drive log', () => {
     expect(byTitle('Serving cell changed').length).toBeGreaterThan(2);
     // Named from the cell file, which holds every cell the drive serves from.
     for (const e of byTitle('Serving cell changed')) expect(e.details).toMatch(/^\S[^/]* \/ PCI \d+ → \S[^/]* \/ PCI \d+$/);
-    const crossings = [...byTitle('Weak coverage detected'), ...byTitle('Poor radio quality detected'), ...byTitle('Poor RSRQ detected')];
+    const crossings = [
+      ...byTitle('Weak coverage detected'),
+      ...byTitle('Poor radio quality detected'),
+      ...byTitle('Poor RSRQ detected'),
+    ];
     expect(crossings.length).toBeGreaterThan(0);
     for (const e of crossings) expect(e.details).toMatch(/^(RSRP|SINR|RSRQ) -?\d+(\.\d+)? dBm?$/);
     expect(byTitle('Cell information became stale').length).toBeGreaterThan(0);

@@ -17,7 +17,10 @@ export function pciTacKey(pci: number, tac: number): string {
   return `${pci}:${tac}`;
 }
 
-const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as Record<(typeof SITE_NUMBER_FIELDS)[number], number>;
+const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as Record<
+  (typeof SITE_NUMBER_FIELDS)[number],
+  number
+>;
 
 /**
  * The imported sites with their lookup indexes and the serving-site search over them, built once
@@ -129,7 +132,8 @@ export class CellSiteIndex {
         const end = starts[g + 1]!;
         // One full identity is shared by a handful of sites at most: these few are tested one by one.
         for (let k = starts[g]!; k < end; k++) {
-          if (cellSiteMatchesServing(this.columns.site(members[k]!), snapshot, { defaultGnbIdLength: gnbIdLength })) return members[k]!;
+          if (cellSiteMatchesServing(this.columns.site(members[k]!), snapshot, { defaultGnbIdLength: gnbIdLength }))
+            return members[k]!;
         }
         if (snapshot.enbId === null) return members[starts[g]!]!;
         for (let k = starts[g]!; k < end; k++) {

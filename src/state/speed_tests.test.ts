@@ -10,19 +10,35 @@ import { DriveSessionAccumulator } from './drive_session_accumulator';
 import { SPEED_TEST_LIMIT, SpeedTests } from './speed_tests';
 
 const result = (latitude: number | null, downloadMbps = 50) =>
-  new SpeedTestResult({ timestamp: new Date(0), downloadMbps, uploadMbps: 10, latitude, longitude: latitude, serverHost: 'local' });
+  new SpeedTestResult({
+    timestamp: new Date(0),
+    downloadMbps,
+    uploadMbps: 10,
+    latitude,
+    longitude: latitude,
+    serverHost: 'local',
+  });
 
 function speedTests() {
   class FakeScheduler {
     armed = false;
     onResult: ((r: SpeedTestResult) => void) | null = null;
     onStatus: ((text: string) => void) | null = null;
-    start(): void { this.armed = true; }
-    stop(): void { this.armed = false; }
+    start(): void {
+      this.armed = true;
+    }
+    stop(): void {
+      this.armed = false;
+    }
   }
   const fake = new FakeScheduler();
   const scheduler = fake as unknown as DriveSpeedTestScheduler;
-  const service = { busy: false, progress: null, onProgress: null, run: async (p: Position | null) => result(p?.latitude ?? null) };
+  const service = {
+    busy: false,
+    progress: null,
+    onProgress: null,
+    run: async (p: Position | null) => result(p?.latitude ?? null),
+  };
   const logged: SpeedTestResult[] = [];
   const log = { isActive: false, recordSpeedTest: (r: SpeedTestResult) => logged.push(r) };
   const session = new DriveSessionAccumulator();

@@ -36,13 +36,25 @@ export class SpeedTests {
   }
 
   /** Located results, oldest first, at most `SPEED_TEST_LIMIT`; a copy. */
-  get located(): readonly SpeedTestResult[] { return Object.freeze([...this._located]); }
-  get last(): SpeedTestResult | null { return this._last; }
-  get status(): string | null { return this._status; }
-  get autoWhileDriving(): boolean { return this._autoWhileDriving; }
-  get isRunning(): boolean { return this._deps.service.busy; }
+  get located(): readonly SpeedTestResult[] {
+    return Object.freeze([...this._located]);
+  }
+  get last(): SpeedTestResult | null {
+    return this._last;
+  }
+  get status(): string | null {
+    return this._status;
+  }
+  get autoWhileDriving(): boolean {
+    return this._autoWhileDriving;
+  }
+  get isRunning(): boolean {
+    return this._deps.service.busy;
+  }
   /** The running test's phase, throughput and progress; null when none runs. */
-  get progress(): SpeedTestProgress | null { return this._deps.service.progress; }
+  get progress(): SpeedTestProgress | null {
+    return this._deps.service.progress;
+  }
 
   /** A test by hand, at any time; the service itself refuses one while another runs. */
   async runNow(): Promise<SpeedTestResult> {

@@ -12,7 +12,8 @@ import {
   resolvedNodeId,
 } from './cell_identity';
 
-const snap = (f: Partial<ServingCellSnapshotFields>) => new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', ...f });
+const snap = (f: Partial<ServingCellSnapshotFields>) =>
+  new ServingCellSnapshot({ timestamp: new Date(0), technology: 'LTE', ...f });
 const site = (f: Partial<ConstructorParameters<typeof CellSite>[0]>) => new CellSite({ id: 'x', ...f });
 const nr = (f: Partial<ServingCellSnapshotFields>) => snap({ technology: 'NR', identityTechnology: 'NR', ...f });
 
@@ -83,15 +84,51 @@ describe('NR test', () => {
 
 describe('cellSiteMatchesServing()', () => {
   it.each([
-    ['LTE by eNB and local id', snap({ cellId: 31604737, pci: 12 }), site({ pci: 12, enbId: 123456, localCellId: 1 }), undefined, true],
-    ['LTE with a different PCI', snap({ cellId: 31604737, pci: 13 }), site({ pci: 12, enbId: 123456, localCellId: 1 }), undefined, false],
+    [
+      'LTE by eNB and local id',
+      snap({ cellId: 31604737, pci: 12 }),
+      site({ pci: 12, enbId: 123456, localCellId: 1 }),
+      undefined,
+      true,
+    ],
+    [
+      'LTE with a different PCI',
+      snap({ cellId: 31604737, pci: 13 }),
+      site({ pci: 12, enbId: 123456, localCellId: 1 }),
+      undefined,
+      false,
+    ],
     ['LTE by full identity alone', snap({ cellId: 31604737, pci: 12 }), site({ pci: 12, cellId: 31604737 }), undefined, true],
-    ['LTE full identity but another eNB', snap({ cellId: 31604737, pci: 12, enbId: 5 }), site({ pci: 12, cellId: 31604737, enbId: 6 }), undefined, false],
+    [
+      'LTE full identity but another eNB',
+      snap({ cellId: 31604737, pci: 12, enbId: 5 }),
+      site({ pci: 12, cellId: 31604737, enbId: 6 }),
+      undefined,
+      false,
+    ],
     ['LTE without a cell id', snap({ pci: 12 }), site({ pci: 12, cellId: 31604737 }), undefined, false],
-    ['NR by site length', nr({ cellId: 4096005, pci: 7 }), site({ pci: 7, gnbId: 1000, localCellId: 5, gnbIdLength: 24 }), undefined, true],
+    [
+      'NR by site length',
+      nr({ cellId: 4096005, pci: 7 }),
+      site({ pci: 7, gnbId: 1000, localCellId: 5, gnbIdLength: 24 }),
+      undefined,
+      true,
+    ],
     ['NR by default length', nr({ cellId: 4096005, pci: 7 }), site({ pci: 7, gnbId: 1000, localCellId: 5 }), 24, true],
-    ['NR with a length that splits otherwise', nr({ cellId: 4096005, pci: 7 }), site({ pci: 7, gnbId: 1000, localCellId: 5, gnbIdLength: 26 }), 24, false],
-    ['NR with no length and no full identity', nr({ cellId: 4096005, pci: 7 }), site({ pci: 7, gnbId: 1000, localCellId: 5 }), undefined, false],
+    [
+      'NR with a length that splits otherwise',
+      nr({ cellId: 4096005, pci: 7 }),
+      site({ pci: 7, gnbId: 1000, localCellId: 5, gnbIdLength: 26 }),
+      24,
+      false,
+    ],
+    [
+      'NR with no length and no full identity',
+      nr({ cellId: 4096005, pci: 7 }),
+      site({ pci: 7, gnbId: 1000, localCellId: 5 }),
+      undefined,
+      false,
+    ],
     ['NR by full identity', nr({ cellId: 4096005, pci: 7 }), site({ pci: 7, cellId: 4096005 }), undefined, true],
   ])('%s', (_name, s, cell, defaultGnbIdLength, result) => {
     expect(cellSiteMatchesServing(cell, s, { defaultGnbIdLength })).toBe(result);

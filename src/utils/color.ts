@@ -47,7 +47,10 @@ export function hslToColor(hueDegrees: number, saturation: number, lightness: nu
 export const ColorHex = {
   /** "#" and six lower-case hexadecimal digits (alpha dropped): the form the map view takes. */
   toHexString(color: Color): string {
-    const hex = (v: number) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0');
+    const hex = (v: number) =>
+      Math.max(0, Math.min(255, Math.round(v)))
+        .toString(16)
+        .padStart(2, '0');
     return `#${hex(color.r)}${hex(color.g)}${hex(color.b)}`;
   },
 };

@@ -32,9 +32,14 @@ describe('withDeadline()', () => {
     await clock.advance(10);
     answer('late');
     await expect(result).resolves.toBe('expired');
-    const thrown = withDeadline(clock, 10, () => {
-      throw new Error('no client');
-    }, () => 'expired');
+    const thrown = withDeadline(
+      clock,
+      10,
+      () => {
+        throw new Error('no client');
+      },
+      () => 'expired',
+    );
     await expect(thrown).rejects.toThrow('no client');
     expect(clock.pendingTimers).toBe(0);
   });

@@ -19,7 +19,10 @@ describe('haversine distances', () => {
   });
 
   it('both forms agree to well under a millimetre; antipodes give half the circumference', () => {
-    expect(haversineAtan2DistanceM(37, -122, 37.01, -121.99, EARTH_RADIUS_M)).toBeCloseTo(haversineDistanceM(37, -122, 37.01, -121.99), 6);
+    expect(haversineAtan2DistanceM(37, -122, 37.01, -121.99, EARTH_RADIUS_M)).toBeCloseTo(
+      haversineDistanceM(37, -122, 37.01, -121.99),
+      6,
+    );
     expect(haversineDistanceM(0, 0, 0, 180)).toBeCloseTo(Math.PI * EARTH_RADIUS_M, 3);
   });
 });

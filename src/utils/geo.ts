@@ -48,7 +48,13 @@ export function haversineDistanceM(lat1: number, lon1: number, lat2: number, lon
  * The same distance in the form d = 2r·atan2(√a, √(1−a)) with Δφ taken between radians. The drive
  * log's figures are defined this way; the two forms differ in the last bits, so each keeps its own.
  */
-export function haversineAtan2DistanceM(lat1: number, lon1: number, lat2: number, lon2: number, radiusM = MEAN_EARTH_RADIUS_M): number {
+export function haversineAtan2DistanceM(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  radiusM = MEAN_EARTH_RADIUS_M,
+): number {
   const phi1 = toRadians(lat1);
   const phi2 = toRadians(lat2);
   const a = haversineTerm(phi1, phi2, phi2 - phi1, toRadians(lon2 - lon1));

@@ -45,7 +45,10 @@ describe('colorForMetricTier', () => {
 });
 
 describe('heatmapRadioMetricColor', () => {
-  const custom = new HeatmapMetricThresholds({ ...defaults, sinr: new MetricTierThresholds({ excellentMin: 25, goodMin: 15, fairMin: 5 }) });
+  const custom = new HeatmapMetricThresholds({
+    ...defaults,
+    sinr: new MetricTierThresholds({ excellentMin: 25, goodMin: 15, fairMin: 5 }),
+  });
   it.each<[HeatmapRadioMetric, number, HeatmapMetricThresholds, string]>([
     ['rsrp', -80, defaults, '#22c55e'],
     ['rsrq', -12, defaults, '#84cc16'],
@@ -70,7 +73,10 @@ describe('heatmapRadioLegendEntries', () => {
   });
 
   it('follows changed thresholds, one decimal for fractions', () => {
-    const thresholds = new HeatmapMetricThresholds({ ...defaults, rsrp: new MetricTierThresholds({ excellentMin: -85.5, goodMin: -97.26, fairMin: -110 }) });
+    const thresholds = new HeatmapMetricThresholds({
+      ...defaults,
+      rsrp: new MetricTierThresholds({ excellentMin: -85.5, goodMin: -97.26, fairMin: -110 }),
+    });
     expect(heatmapRadioLegendEntries('rsrp', thresholds).map((e) => e.label)).toEqual([
       'Strong ≥ -85.5 dBm',
       'Good -97.3 to -85.5 dBm',
@@ -85,7 +91,9 @@ describe('formatTierRangeLabel', () => {
     [-1, 'Top ≥ 3 u'],
     [4, 'Top < 1 u'],
   ])('an index out of range %s is clamped', (index, label) => {
-    expect(formatTierRangeLabel(new MetricTierThresholds({ excellentMin: 3, goodMin: 2, fairMin: 1 }), index, 'Top', 'u')).toBe(label);
+    expect(formatTierRangeLabel(new MetricTierThresholds({ excellentMin: 3, goodMin: 2, fairMin: 1 }), index, 'Top', 'u')).toBe(
+      label,
+    );
   });
 });
 

@@ -10,7 +10,11 @@ describe('writeJson()', () => {
   });
 
   it('keeps the insertion order of a Map, integer-like keys included', () => {
-    const counts = new Map<string, number>([['-', 2], ['101', 1], ['7', 3]]);
+    const counts = new Map<string, number>([
+      ['-', 2],
+      ['101', 1],
+      ['7', 3],
+    ]);
     expect(writeJson({ counts, empty: new Map() })).toBe('{"counts":{"-":2,"101":1,"7":3},"empty":{}}');
   });
 
@@ -24,12 +28,22 @@ describe('writeJson()', () => {
 
   it('reads back to the same values as JSON.stringify would give (ignoring the real marker)', () => {
     const value = fc.letrec((tie) => ({
-      leaf: fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.string(), fc.boolean(), fc.constant(null)),
+      leaf: fc.oneof(
+        fc.integer(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+      ),
       node: fc.oneof(
         { depthSize: 'small' },
         tie('leaf'),
         fc.array(tie('node'), { maxLength: 4 }),
-        fc.dictionary(fc.string().filter((k) => !/^\d+$/.test(k)), tie('node'), { maxKeys: 4 }),
+        fc.dictionary(
+          fc.string().filter((k) => !/^\d+$/.test(k)),
+          tie('node'),
+          { maxKeys: 4 },
+        ),
       ),
     })).node;
     fc.assert(

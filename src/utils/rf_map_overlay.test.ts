@@ -3,7 +3,8 @@ import { CellSite } from '../models/cell_site';
 import { planSiteOverlay, type SiteOverlayInputs, type SiteSource } from './rf_map_overlay';
 
 type SiteFields = ConstructorParameters<typeof CellSite>[0];
-const site = (f: Partial<SiteFields> = {}) => new CellSite({ id: 'a', siteName: 'Main', latitude: 10, longitude: 20, azimuth: 0, sector: '1', ...f });
+const site = (f: Partial<SiteFields> = {}) =>
+  new CellSite({ id: 'a', siteName: 'Main', latitude: 10, longitude: 20, azimuth: 0, sector: '1', ...f });
 const base: SiteOverlayInputs = {
   sites: [site(), site({ id: 'b', latitude: 10.01 })],
   revision: 3,
@@ -18,7 +19,10 @@ describe('planSiteOverlay() key', () => {
   it.each<[string, Partial<SiteOverlayInputs>]>([
     ['the same inputs in new records', { sites: [site(), site({ id: 'b', latitude: 10.01 })] }],
     ['a zoom within the same whole step', { zoom: 12.9 }],
-    ['a region that shows the same sites', { region: { southwest: { latitude: 9.5, longitude: 19 }, northeast: { latitude: 11, longitude: 21 } } }],
+    [
+      'a region that shows the same sites',
+      { region: { southwest: { latitude: 9.5, longitude: 19 }, northeast: { latitude: 11, longitude: 21 } } },
+    ],
     ['a label name differing only in blanks', { sites: [site({ siteName: ' Main ' }), site({ id: 'b', latitude: 10.01 })] }],
   ])('stays with %s', (_name, change) => {
     expect(key(change)).toBe(key({}));
@@ -36,7 +40,10 @@ describe('planSiteOverlay() key', () => {
     ['an azimuth becoming absent', { sites: [site({ azimuth: null }), site({ id: 'b', latitude: 10.01 })] }],
     ['a dot sector', { sites: [site({ sector: '2' }), site({ id: 'b', latitude: 10.01 })] }],
     ['a label name', { sites: [site({ siteName: 'Mainz' }), site({ id: 'b', latitude: 10.01 })] }],
-    ['a site leaving the view', { region: { southwest: { latitude: 9, longitude: 19 }, northeast: { latitude: 10.005, longitude: 21 } } }],
+    [
+      'a site leaving the view',
+      { region: { southwest: { latitude: 9, longitude: 19 }, northeast: { latitude: 10.005, longitude: 21 } } },
+    ],
   ])('changes with %s', (_name, change) => {
     expect(key(change)).not.toBe(key({}));
   });
@@ -67,7 +74,13 @@ function columns(sites: readonly CellSite[]): SiteSource & { made: number } {
 describe('planSiteOverlay() over a source read by index', () => {
   // A grid of 400 sites, a view over its lower half, caps not reached.
   const grid = Array.from({ length: 400 }, (_, i) =>
-    site({ id: `g${i}`, siteName: i % 3 === 0 ? null : `G${Math.floor(i / 3)}`, latitude: 10 + Math.floor(i / 20) * 0.001, longitude: 20 + (i % 20) * 0.001, azimuth: i % 4 === 0 ? null : (i % 3) * 120 }),
+    site({
+      id: `g${i}`,
+      siteName: i % 3 === 0 ? null : `G${Math.floor(i / 3)}`,
+      latitude: 10 + Math.floor(i / 20) * 0.001,
+      longitude: 20 + (i % 20) * 0.001,
+      azimuth: i % 4 === 0 ? null : (i % 3) * 120,
+    }),
   );
   const view = { southwest: { latitude: 9, longitude: 19 }, northeast: { latitude: 10.0095, longitude: 21 } };
 

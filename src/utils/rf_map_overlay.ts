@@ -246,12 +246,9 @@ export function planSiteOverlay(inputs: SiteOverlayInputs): SiteOverlayPlan {
   }
   const labels = inputs.showLabels && zoom >= SECTORS_FROM_ZOOM ? labelIndices(source, visible) : [];
 
-  const hash = new KeyHasher()
-    .add(inputs.revision)
-    .add(inputs.servingSiteId)
-    .add(Math.floor(zoom))
-    .add(inputs.showLabels);
-  for (const i of dots) hash.add(source.id(i)).add(source.latitude(i)).add(source.longitude(i)).add(source.azimuth(i)).add(source.sector(i));
+  const hash = new KeyHasher().add(inputs.revision).add(inputs.servingSiteId).add(Math.floor(zoom)).add(inputs.showLabels);
+  for (const i of dots)
+    hash.add(source.id(i)).add(source.latitude(i)).add(source.longitude(i)).add(source.azimuth(i)).add(source.sector(i));
   for (const i of labels) hash.add(source.id(i)).add(source.siteName(i)?.trim() ?? null);
   return { dots: dots.map((i) => source.record(i)), sectors, labels: labels.map((i) => source.record(i)), key: hash.value };
 }

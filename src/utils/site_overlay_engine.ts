@@ -38,7 +38,16 @@ export function siteDot(site: CellSite, serving: boolean): CircleOptions {
   const center = sitePosition(site)!;
   const data = siteData(site);
   return serving
-    ? { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 2.5, strokeColor: SERVING_SECTOR_COLOR, strokeOpacity: 0.95, data }
+    ? {
+        center,
+        radius: 3.5,
+        color: SITE_DOT_FILL,
+        opacity: 0.3,
+        strokeWidth: 2.5,
+        strokeColor: SERVING_SECTOR_COLOR,
+        strokeOpacity: 0.95,
+        data,
+      }
     : { center, radius: 3.5, color: SITE_DOT_FILL, opacity: 0.3, strokeWidth: 1.0, strokeColor: '#334155', data };
 }
 
@@ -59,8 +68,15 @@ export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeome
 }
 
 /** Whether a re-projection moved nothing: the view is then not redrawn. */
-export function sameLabels<T extends { point: ScreenPoint }>(a: readonly T[], b: readonly T[], what: (label: T) => unknown): boolean {
-  return a.length === b.length && a.every((l, i) => what(l) === what(b[i]!) && l.point.x === b[i]!.point.x && l.point.y === b[i]!.point.y);
+export function sameLabels<T extends { point: ScreenPoint }>(
+  a: readonly T[],
+  b: readonly T[],
+  what: (label: T) => unknown,
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((l, i) => what(l) === what(b[i]!) && l.point.x === b[i]!.point.x && l.point.y === b[i]!.point.y)
+  );
 }
 
 /** False once the map or its style the work began on is gone. */
@@ -96,7 +112,8 @@ export class SiteOverlayEngine {
       const servingId = inputs.servingSiteId;
       const isServing = (s: CellSite) => servingId != null && s.id === servingId;
       // Other bands of the same sector share its wedge: the serving one is drawn last, on top.
-      const servingLast = (sites: readonly CellSite[]) => (servingId == null ? sites : [...sites.filter((s) => !isServing(s)), ...sites.filter(isServing)]);
+      const servingLast = (sites: readonly CellSite[]) =>
+        servingId == null ? sites : [...sites.filter((s) => !isServing(s)), ...sites.filter(isServing)];
       if (plan.sectors.length > 0) {
         const sectors = servingLast(plan.sectors);
         const rings = sectors.map((s) => sectorGeometry(s)!);

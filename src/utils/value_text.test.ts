@@ -94,9 +94,24 @@ describe('speed-test texts', () => {
   ])('rates of %s', (_name, r, text) => expect(speedTestRatesText(r)).toBe(text));
 
   it.each([
-    ['a measured test', result({ downloadMbps: 48.26, uploadMbps: 11.5 }), 'Speed test marked: DL 48.3 Mbps · UL 11.5 Mbps', 'Speed test: 48.3↓ / 11.5↑ Mbps'],
-    ['a half-failed test', result({ downloadMbps: 48.26, uploadError: 'HTTP 403' }), 'Speed test marked: DL 48.3 Mbps · UL HTTP 403', 'Speed test marked: DL 48.3 Mbps · UL HTTP 403'],
-    ['a test without an upload error text', result({ downloadMbps: 1 }), 'Speed test marked: DL 1.0 Mbps · UL Failed', 'Speed test marked: DL 1.0 Mbps · UL Failed'],
+    [
+      'a measured test',
+      result({ downloadMbps: 48.26, uploadMbps: 11.5 }),
+      'Speed test marked: DL 48.3 Mbps · UL 11.5 Mbps',
+      'Speed test: 48.3↓ / 11.5↑ Mbps',
+    ],
+    [
+      'a half-failed test',
+      result({ downloadMbps: 48.26, uploadError: 'HTTP 403' }),
+      'Speed test marked: DL 48.3 Mbps · UL HTTP 403',
+      'Speed test marked: DL 48.3 Mbps · UL HTTP 403',
+    ],
+    [
+      'a test without an upload error text',
+      result({ downloadMbps: 1 }),
+      'Speed test marked: DL 1.0 Mbps · UL Failed',
+      'Speed test marked: DL 1.0 Mbps · UL Failed',
+    ],
     ['a test without a fix', result({ latitude: null, error: 'No GPS fix' }), 'No GPS fix', 'No GPS fix'],
     ['a test without a fix or error', result({ latitude: null }), 'Manual speed test failed (no GPS fix)', 'Speed test failed'],
   ])('status after %s', (_name, r, manual, automatic) => {

@@ -11,7 +11,14 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 
 const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer k' };
-const body = JSON.stringify({ model: 'm', messages: [{ role: 'developer', content: 's' }, { role: 'user', content: 'u' }], max_completion_tokens: 5 });
+const body = JSON.stringify({
+  model: 'm',
+  messages: [
+    { role: 'developer', content: 's' },
+    { role: 'user', content: 'u' },
+  ],
+  max_completion_tokens: 5,
+});
 
 describe('FetchHttpClient', () => {
   it('returns the status and body text of any answer', async () => {
@@ -28,7 +35,9 @@ describe('FetchHttpClient', () => {
     const pending = client.post(`${standIn.url}/v1/chat/completions`, headers, body);
     await new Promise((resolve) => setTimeout(resolve, 50));
     client.close();
-    await expect(pending).rejects.toEqual(new HttpClientException('The HTTP client was closed', `${standIn.url}/v1/chat/completions`));
+    await expect(pending).rejects.toEqual(
+      new HttpClientException('The HTTP client was closed', `${standIn.url}/v1/chat/completions`),
+    );
   });
 
   it('turns a reset connection into a failure of the client naming the address', async () => {

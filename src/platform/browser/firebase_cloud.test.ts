@@ -24,11 +24,7 @@ describe('firebaseConfigFromEnv()', () => {
 
 describe('FirebaseCloud without a usable configuration', () => {
   it.each<[string, Partial<FirebaseWebConfig> | null, string]>([
-    [
-      'none',
-      null,
-      'No Firebase configuration: set VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID',
-    ],
+    ['none', null, 'No Firebase configuration: set VITE_FIREBASE_API_KEY, VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID'],
     [
       'an incomplete one',
       { apiKey: 'secret-api-key' },

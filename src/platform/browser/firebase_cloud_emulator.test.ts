@@ -52,15 +52,22 @@ async function signedIn(): Promise<{ cloud: FirebaseCloud; uid: string }> {
 function collect(cloud: FirebaseCloud, path: string[]) {
   const snapshots: CloudSnapshot[] = [];
   const errors: unknown[] = [];
-  const subscription = cloud.database().watchCollection(path).listen(
-    (snapshot) => snapshots.push(snapshot),
-    (error) => errors.push(error),
-  );
+  const subscription = cloud
+    .database()
+    .watchCollection(path)
+    .listen(
+      (snapshot) => snapshots.push(snapshot),
+      (error) => errors.push(error),
+    );
   const ids = () => snapshots.filter((s) => !s.fromCache).map((s) => s.documents.map((d) => d.id));
   return { snapshots, errors, subscription, ids };
 }
 
-const site = (pci: number, latitude = 51) => ({ pci: { integer: pci }, latitude: { double: latitude }, longitude: { double: 0 } });
+const site = (pci: number, latitude = 51) => ({
+  pci: { integer: pci },
+  latitude: { double: latitude },
+  longitude: { double: 0 },
+});
 
 describe('FirebaseCloud against the emulators', () => {
   it("reads the device's own collection in id order and follows adds, deletes and clearing", async () => {

@@ -33,15 +33,19 @@ describe('cloud cell sites when Firestore does not answer', () => {
   it.each<[string, () => Promise<string>]>([
     ['refusing connections at start', refusingHost],
     ['accepting and never answering', async () => silent.host],
-  ])('%s: "Cell sites sync offline", no sites claimed', async (_, firestoreHost) => {
-    useEmulators({ firestore: await firestoreHost(), auth: auth.host });
-    const cloud = new FirebaseCloud(EMULATOR_CONFIG);
-    await cloudStartUp(cloud, { clock: new SystemClock() });
-    expect(cloud.currentUserId()).not.toBeNull();
-    const state = MonitorState.create({ ...testPlatform(), cloud });
-    await state.initialize();
-    await vi.waitFor(() => expect(state.statusMessage).toBe('Cell sites sync offline'), { timeout: 15_000, interval: 100 });
-    expect(state.cellSites).toEqual([]);
-    state.dispose();
-  }, 20_000);
+  ])(
+    '%s: "Cell sites sync offline", no sites claimed',
+    async (_, firestoreHost) => {
+      useEmulators({ firestore: await firestoreHost(), auth: auth.host });
+      const cloud = new FirebaseCloud(EMULATOR_CONFIG);
+      await cloudStartUp(cloud, { clock: new SystemClock() });
+      expect(cloud.currentUserId()).not.toBeNull();
+      const state = MonitorState.create({ ...testPlatform(), cloud });
+      await state.initialize();
+      await vi.waitFor(() => expect(state.statusMessage).toBe('Cell sites sync offline'), { timeout: 15_000, interval: 100 });
+      expect(state.cellSites).toEqual([]);
+      state.dispose();
+    },
+    20_000,
+  );
 });

@@ -66,7 +66,11 @@ export class BrowserGeolocationService implements LocationService {
       geo.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) =>
-          reject(e.code === e.TIMEOUT ? new LocationTimeoutError(settings.timeLimitMs ?? 0) : new Error(`Location error: ${e.message}`)),
+          reject(
+            e.code === e.TIMEOUT
+              ? new LocationTimeoutError(settings.timeLimitMs ?? 0)
+              : new Error(`Location error: ${e.message}`),
+          ),
         {
           enableHighAccuracy: settings.accuracy === 'high' || settings.accuracy === 'best',
           timeout: settings.timeLimitMs ?? Infinity,

@@ -139,7 +139,14 @@ function fillFeature(id: number, o: FillOptions): Feature {
     id,
     geometry: { type: 'Polygon', coordinates: [closedRing(o.ring)] },
     properties: withData(
-      { hid: id, group: o.group ?? '', color: o.color, opacity: o.opacity ?? 1, outline: o.outlineColor ?? o.color, outlineWidth: o.outlineWidth ?? 1 },
+      {
+        hid: id,
+        group: o.group ?? '',
+        color: o.color,
+        opacity: o.opacity ?? 1,
+        outline: o.outlineColor ?? o.color,
+        outlineWidth: o.outlineWidth ?? 1,
+      },
       o.data,
     ),
   };
@@ -174,7 +181,9 @@ function groupFilter(hidden: readonly string[], extra?: unknown[]): maplibregl.F
 }
 
 function circleColor(variant: string | null): maplibregl.ExpressionSpecification {
-  return (variant ? ['coalesce', ['get', `cv_${variant}`], ['get', 'color']] : ['get', 'color']) as unknown as maplibregl.ExpressionSpecification;
+  return (variant
+    ? ['coalesce', ['get', `cv_${variant}`], ['get', 'color']]
+    : ['get', 'color']) as unknown as maplibregl.ExpressionSpecification;
 }
 
 /** An event about a tile of the base map, not of our own overlay sources. */
@@ -237,7 +246,8 @@ export class MaplibreMapSurface implements MapSurface {
       maplibreLogo: false,
       canvasContextAttributes: options.preserveDrawingBuffer ? { preserveDrawingBuffer: true } : undefined,
       // Only where a finger is the pointer: a mouse wheel over the map still zooms it.
-      cooperativeGestures: (options.twoFingerPan ?? false) && typeof matchMedia !== 'undefined' && matchMedia('(pointer: coarse)').matches,
+      cooperativeGestures:
+        (options.twoFingerPan ?? false) && typeof matchMedia !== 'undefined' && matchMedia('(pointer: coarse)').matches,
     });
     if (import.meta.env.MODE === 'e2e') exposeMap(container, this.map, this);
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), options.attribution ?? 'bottom-right');
@@ -537,7 +547,11 @@ export class MaplibreMapSurface implements MapSurface {
       list.push(feature);
       handles.push({ kind, id });
     }
-    for (const [source, added] of bySource) this._touch(source, added.map((f) => f.id as number));
+    for (const [source, added] of bySource)
+      this._touch(
+        source,
+        added.map((f) => f.id as number),
+      );
     return handles;
   }
 
@@ -637,7 +651,11 @@ export class MaplibreMapSurface implements MapSurface {
     }
   }
 
-  async annotationsAt(point: ScreenPoint, kinds: readonly AnnotationKind[] = ['circle'], tolerance = 6): Promise<RenderedAnnotation[]> {
+  async annotationsAt(
+    point: ScreenPoint,
+    kinds: readonly AnnotationKind[] = ['circle'],
+    tolerance = 6,
+  ): Promise<RenderedAnnotation[]> {
     this._check('annotationsAt');
     const layers = kinds.flatMap((k) => KIND_LAYERS[k]).filter((l) => this.map.getLayer(l));
     if (layers.length === 0) return [];
@@ -668,7 +686,10 @@ export class MaplibreMapSurface implements MapSurface {
     const lat = (v: number) => Math.max(-90, Math.min(90, v));
     const wrap = (v: number) => (v >= -180 && v < 180 ? v : ((((v + 180) % 360) + 360) % 360) - 180);
     if (east - west >= 360) {
-      return { southwest: { latitude: lat(b.getSouth()), longitude: -180 }, northeast: { latitude: lat(b.getNorth()), longitude: 180 } };
+      return {
+        southwest: { latitude: lat(b.getSouth()), longitude: -180 },
+        northeast: { latitude: lat(b.getNorth()), longitude: 180 },
+      };
     }
     return {
       southwest: { latitude: lat(b.getSouth()), longitude: wrap(west) },

@@ -12,7 +12,10 @@ let landPromise: Promise<FeatureCollection | null> | null = null;
 /** Land polygons, or null when the chunk cannot be loaded (the background alone still serves). */
 export function loadWorldLand(): Promise<FeatureCollection | null> {
   if (landPromise) return landPromise;
-  const loading: Promise<FeatureCollection | null> = Promise.all([import('world-atlas/land-110m.json'), import('topojson-client')])
+  const loading: Promise<FeatureCollection | null> = Promise.all([
+    import('world-atlas/land-110m.json'),
+    import('topojson-client'),
+  ])
     .then(([atlas, topo]): FeatureCollection => {
       const topology = (atlas.default ?? atlas) as unknown as Topology;
       const land = topo.feature(topology, topology.objects.land as GeometryCollection) as FeatureCollection | Feature;

@@ -178,7 +178,9 @@ export class OpfsFileStore implements FileStore {
       const destination = await this._directory(target.slice(0, -1), false);
       const existing = await child(destination, newName);
       if (existing?.kind === 'directory') throw new Error('a folder is in the way');
-      const movable = found as FileSystemFileHandle & { move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void> };
+      const movable = found as FileSystemFileHandle & {
+        move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
       // move() replaces the destination in one step; without it a copy is the best this browser offers.
       if (typeof movable.move === 'function') await movable.move(destination, newName);
       else {

@@ -20,15 +20,19 @@ export class BrowserPdfRenderer implements PdfRenderer {
 
   private _load(): Promise<BrowserPdfmake> {
     this._pdfmake ??= withTimeLimit(
-      Promise.all([import('pdfmake/build/pdfmake'), import('pdfmake/build/standard-fonts/Helvetica.js')]).then(([pdfmakeModule, fontModule]) => {
-        const pdfmake = moduleValue(pdfmakeModule) as BrowserPdfmake;
-        pdfmake.addFontContainer(moduleValue(fontModule));
-        return pdfmake;
-      }),
+      Promise.all([import('pdfmake/build/pdfmake'), import('pdfmake/build/standard-fonts/Helvetica.js')]).then(
+        ([pdfmakeModule, fontModule]) => {
+          const pdfmake = moduleValue(pdfmakeModule) as BrowserPdfmake;
+          pdfmake.addFontContainer(moduleValue(fontModule));
+          return pdfmake;
+        },
+      ),
     ).catch((error: unknown) => {
       // A chunk that failed to load (a dropped connection) is tried again next time.
       this._pdfmake = null;
-      throw new Error(`The PDF builder could not be loaded: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`The PDF builder could not be loaded: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     });
     return this._pdfmake;
   }

@@ -1,4 +1,13 @@
-import type { AppInfo, AssetBundle, ClipboardPort, FileDownloads, ScreenWakeLock, ShareFile, ShareSheet, UrlLauncher } from '../ports';
+import type {
+  AppInfo,
+  AssetBundle,
+  ClipboardPort,
+  FileDownloads,
+  ScreenWakeLock,
+  ShareFile,
+  ShareSheet,
+  UrlLauncher,
+} from '../ports';
 
 /** Web Share with a file where the browser can; otherwise the file is saved as a download. */
 export class BrowserShareSheet implements ShareSheet {

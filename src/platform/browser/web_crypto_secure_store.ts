@@ -112,8 +112,10 @@ export class WebCryptoSecureStore implements SecureStore {
       request.onsuccess = () => (result = request.result);
       // Resolve on commit, so a write is durable when it resolves.
       transaction.oncomplete = () => resolve(result);
-      transaction.onerror = () => reject(new Error(`Secure store ${mode} failed: ${transaction.error?.message ?? 'unknown error'}`));
-      transaction.onabort = () => reject(new Error(`Secure store ${mode} was aborted: ${transaction.error?.message ?? 'unknown error'}`));
+      transaction.onerror = () =>
+        reject(new Error(`Secure store ${mode} failed: ${transaction.error?.message ?? 'unknown error'}`));
+      transaction.onabort = () =>
+        reject(new Error(`Secure store ${mode} was aborted: ${transaction.error?.message ?? 'unknown error'}`));
     });
   }
 }

@@ -24,9 +24,12 @@ const api = { describe, it, expect } as Parameters<typeof runBridgeChannelContra
 
 // Each harness registers its own plugin: Capacitor keeps the first registration of a name.
 let registrations = 0;
-const overPlugin = (source: MethodChannel | null) => capacitorCellInfoChannel(source === null ? null : new RadioSourceWebPlugin(source), `OrtavexCellInfoTest${++registrations}`);
+const overPlugin = (source: MethodChannel | null) =>
+  capacitorCellInfoChannel(source === null ? null : new RadioSourceWebPlugin(source), `OrtavexCellInfoTest${++registrations}`);
 
-function harness(source: (clock: VirtualClock) => { channel: MethodChannel | null; location: BridgeHarness['location'] }): () => BridgeHarness {
+function harness(
+  source: (clock: VirtualClock) => { channel: MethodChannel | null; location: BridgeHarness['location'] },
+): () => BridgeHarness {
   return () => {
     const clock = new VirtualClock(START, settleImmediate);
     const { channel, location } = source(clock);
@@ -35,7 +38,12 @@ function harness(source: (clock: VirtualClock) => { channel: MethodChannel | nul
 }
 
 const recordingClock = new VirtualClock(START, settleImmediate);
-const recording = await recordSimulatedDrive(new SimulatedDrive(DEFAULT_SEED, recordingClock, new Date(START)), recordingClock, 120_000, { failureRate: 0.2 });
+const recording = await recordSimulatedDrive(
+  new SimulatedDrive(DEFAULT_SEED, recordingClock, new Date(START)),
+  recordingClock,
+  120_000,
+  { failureRate: 0.2 },
+);
 
 let phoneServer: Server;
 let phoneOrigin = '';
@@ -61,9 +69,15 @@ describe.each([
       return { channel: new SimulatedCellChannel(drive, { failureRate: 0.2 }), location: new SimulatedLocationService(drive) };
     }),
   ],
-  ['a recorded drive', harness((clock) => ({ channel: new ReplayCellChannel(recording, clock), location: new ReplayLocationService(recording, clock) }))],
+  [
+    'a recorded drive',
+    harness((clock) => ({
+      channel: new ReplayCellChannel(recording, clock),
+      location: new ReplayLocationService(recording, clock),
+    })),
+  ],
   ['no bridge', harness(() => ({ channel: new NoBridgeChannel(), location: new FakeLocationService() }))],
-  ['a page without the plugin\'s web side', harness(() => ({ channel: null, location: new FakeLocationService() }))],
+  ["a page without the plugin's web side", harness(() => ({ channel: null, location: new FakeLocationService() }))],
   [
     'the Termux phone bridge',
     harness((clock) => {
@@ -83,9 +97,15 @@ describe('the Capacitor plugin glue', () => {
 
   it('hands a bridge error over with its code, message and details, and tells no message from an empty one', async () => {
     for (const message of ['Modem busy', '', null]) {
-      const error = await failureOf(overPlugin(answering(async () => Promise.reject(new PlatformException('CELL_INFO_ERROR', message, { slot: 1 })))));
+      const error = await failureOf(
+        overPlugin(answering(async () => Promise.reject(new PlatformException('CELL_INFO_ERROR', message, { slot: 1 })))),
+      );
       expect(error).toBeInstanceOf(PlatformException);
-      expect([(error as PlatformException).code, (error as PlatformException).platformMessage, (error as PlatformException).details]).toEqual(['CELL_INFO_ERROR', message, { slot: 1 }]);
+      expect([
+        (error as PlatformException).code,
+        (error as PlatformException).platformMessage,
+        (error as PlatformException).details,
+      ]).toEqual(['CELL_INFO_ERROR', message, { slot: 1 }]);
     }
   });
 
@@ -105,7 +125,9 @@ describe('the Capacitor plugin glue', () => {
   });
 
   it('carries the answer as JSON, as the Android side does', async () => {
-    const channel = overPlugin(answering(async () => ({ technology: 'LTE', sinr: real(7), gone: undefined, nested: { a: [1, null] } })));
+    const channel = overPlugin(
+      answering(async () => ({ technology: 'LTE', sinr: real(7), gone: undefined, nested: { a: [1, null] } })),
+    );
     expect(await channel.invokeMethod('getServingCell')).toStrictEqual({ technology: 'LTE', sinr: 7, nested: { a: [1, null] } });
     expect(await channel.invokeMethod('openBatteryOptimizationSettings')).toBeNull();
     await expect(channel.invokeMethod('getNeighbourWeather')).rejects.toBeInstanceOf(MissingPluginException);

@@ -50,7 +50,10 @@ export class RadioSourceWebPlugin extends WebPlugin implements CellInfoPlugin {
     } catch (error) {
       if (error instanceof MissingPluginException) throw this.unimplemented(error.message);
       if (error instanceof PlatformException) {
-        const data: ErrorData = { message: error.platformMessage, ...(error.details !== undefined ? { details: error.details } : {}) };
+        const data: ErrorData = {
+          message: error.platformMessage,
+          ...(error.details !== undefined ? { details: error.details } : {}),
+        };
         throw new CapacitorException(error.message, error.code as ExceptionCode, data);
       }
       throw error;
@@ -63,7 +66,10 @@ export class RadioSourceWebPlugin extends WebPlugin implements CellInfoPlugin {
  * shell, `web` in a browser (no web side: every call says there is no bridge, so readings are the
  * demo). A name can be registered once per page.
  */
-export function capacitorCellInfoChannel(web: RadioSourceWebPlugin | null, name: string = CELL_INFO_PLUGIN): CapacitorCellInfoChannel {
+export function capacitorCellInfoChannel(
+  web: RadioSourceWebPlugin | null,
+  name: string = CELL_INFO_PLUGIN,
+): CapacitorCellInfoChannel {
   return new CapacitorCellInfoChannel(registerPlugin<CellInfoPlugin>(name, web === null ? {} : { web }));
 }
 
@@ -111,5 +117,9 @@ function bridgeError(error: unknown): Error {
   if (e.code === ExceptionCode.Unimplemented) return new MissingPluginException(message);
   const data = (typeof e.data === 'object' && e.data !== null ? e.data : {}) as Partial<ErrorData>;
   const platformMessage = 'message' in data && data.message === null ? null : message;
-  return new PlatformException(typeof e.code === 'string' && e.code !== '' ? e.code : 'PLUGIN_ERROR', platformMessage, data.details);
+  return new PlatformException(
+    typeof e.code === 'string' && e.code !== '' ? e.code : 'PLUGIN_ERROR',
+    platformMessage,
+    data.details,
+  );
 }

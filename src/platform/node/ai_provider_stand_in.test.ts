@@ -74,7 +74,10 @@ describe.each(providers)('the %s stand-in', (name, provider) => {
 
   it('continues a truncated answer once and merges the 50-character overlap', async () => {
     const first = 'The drive shows three weak areas. The first one is at the river crossing where RSRP';
-    standIn.script({ kind: 'text', text: first, truncated: true }, { kind: 'text', text: `${first.slice(-50)} falls to -120 dBm.` });
+    standIn.script(
+      { kind: 'text', text: first, truncated: true },
+      { kind: 'text', text: `${first.slice(-50)} falls to -120 dBm.` },
+    );
     expect(await ask(provider)).toBe(`${first} falls to -120 dBm.`);
     expect(standIn.apiRequests).toHaveLength(2);
   });
@@ -136,7 +139,11 @@ describe('provider errors over the wire', () => {
   });
 
   it('a 429 passes the provider message and is not retried', async () => {
-    standIn.script({ kind: 'status', status: 429, json: { error: { message: 'Rate limit reached for requests', type: 'requests' } } });
+    standIn.script({
+      kind: 'status',
+      status: 429,
+      json: { error: { message: 'Rate limit reached for requests', type: 'requests' } },
+    });
     expect(await failureOf(ask(AiProvider.openAi))).toBe('Rate limit reached for requests');
     expect(standIn.apiRequests).toHaveLength(1);
   });
@@ -152,7 +159,14 @@ describe('provider errors over the wire', () => {
     await closed.close();
     const lonely = new AiClient({ httpClients: () => new NodeHttpClient(), clock: new SystemClock(), hosts: { openAi: url } });
     const message = await failureOf(
-      lonely.generate({ apiKey: KEY, provider: AiProvider.openAi, model: 'm', systemPrompt: 's', userPrompt: 'u', maxTokens: 10 }),
+      lonely.generate({
+        apiKey: KEY,
+        provider: AiProvider.openAi,
+        model: 'm',
+        systemPrompt: 's',
+        userPrompt: 'u',
+        maxTokens: 10,
+      }),
     );
     expect(message).toContain('AI network/socket error on the current connection. Wait a few seconds and try again. Details: ');
     expect(message).toContain('ECONNREFUSED');
@@ -162,8 +176,19 @@ describe('provider errors over the wire', () => {
 describe('the stand-ins behave as the real hosts do', () => {
   it('answer a CORS preflight and refuse a browser request to Anthropic without the direct-access header', async () => {
     const http = new NodeHttpClient();
-    const body = JSON.stringify({ model: 'm', max_tokens: 5, temperature: 0.2, system: 's', messages: [{ role: 'user', content: 'u' }] });
-    const headers = { 'Content-Type': 'application/json', 'x-api-key': KEY, 'anthropic-version': '2023-06-01', Origin: 'http://127.0.0.1:1' };
+    const body = JSON.stringify({
+      model: 'm',
+      max_tokens: 5,
+      temperature: 0.2,
+      system: 's',
+      messages: [{ role: 'user', content: 'u' }],
+    });
+    const headers = {
+      'Content-Type': 'application/json',
+      'x-api-key': KEY,
+      'anthropic-version': '2023-06-01',
+      Origin: 'http://127.0.0.1:1',
+    };
     const refused = await http.post(`${standIn.url}/v1/messages`, headers, body);
     expect(refused.status).toBe(401);
     expect(refused.body).toContain('anthropic-dangerous-direct-browser-access');

@@ -223,7 +223,8 @@ function checkRequest(provider: StandInProvider, headers: IncomingHttpHeaders, b
   } else {
     const config = b.generationConfig as Record<string, unknown> | undefined;
     if (!config || !Number.isInteger(config.maxOutputTokens)) return 'generationConfig.maxOutputTokens missing';
-    if (!isSingleUserMessage(b.contents, (m) => Array.isArray(m.parts) && m.parts.length === 1)) return 'contents must be one user turn';
+    if (!isSingleUserMessage(b.contents, (m) => Array.isArray(m.parts) && m.parts.length === 1))
+      return 'contents must be one user turn';
   }
   return null;
 }
@@ -240,7 +241,11 @@ function providerError(provider: StandInProvider, status: number, message: strin
   return { error: { code: status, message, status: 'INVALID_ARGUMENT' } };
 }
 
-function success(provider: StandInProvider, reply: { text: string; truncated?: boolean; hidden?: string }, body: unknown): unknown {
+function success(
+  provider: StandInProvider,
+  reply: { text: string; truncated?: boolean; hidden?: string },
+  body: unknown,
+): unknown {
   const model = (body as { model?: unknown } | undefined)?.model ?? 'stand-in-model';
   if (provider === 'claude')
     return {
@@ -277,7 +282,13 @@ function success(provider: StandInProvider, reply: { text: string; truncated?: b
   };
 }
 
-function sendReply(res: ServerResponse, req: IncomingMessage, reply: StandInReply, provider: StandInProvider, body: unknown): void {
+function sendReply(
+  res: ServerResponse,
+  req: IncomingMessage,
+  reply: StandInReply,
+  provider: StandInProvider,
+  body: unknown,
+): void {
   switch (reply.kind) {
     case 'text':
       return send(res, req, 200, success(provider, reply, body));

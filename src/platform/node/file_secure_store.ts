@@ -55,7 +55,12 @@ export class FileSecureStore implements SecureStore {
     } catch {
       parsed = null;
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !Object.values(parsed).every((v) => typeof v === 'string'))
+    if (
+      typeof parsed !== 'object' ||
+      parsed === null ||
+      Array.isArray(parsed) ||
+      !Object.values(parsed).every((v) => typeof v === 'string')
+    )
       throw new Error(`The secure store ${this._path} is damaged: it is not a JSON object of texts`);
     return Object.assign(Object.create(null) as Record<string, string>, parsed);
   }

@@ -56,7 +56,9 @@ describe('NodeFileStore layout', () => {
   it('names the data folder when it cannot be used', async () => {
     const blocker = join(await tempFolder(), 'a-file');
     await writeFile(blocker, 'x');
-    await expect(new NodeFileStore(join(blocker, 'data')).documentsDirectory()).rejects.toThrow(`Cannot use data folder "${blocker}/data": ENOTDIR`);
+    await expect(new NodeFileStore(join(blocker, 'data')).documentsDirectory()).rejects.toThrow(
+      `Cannot use data folder "${blocker}/data": ENOTDIR`,
+    );
   });
 });
 

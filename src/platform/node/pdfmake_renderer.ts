@@ -3,7 +3,12 @@
 import { createRequire } from 'node:module';
 import type { PdfDocumentDefinition, PdfRenderer } from '../ports';
 
-const HELVETICA = { normal: 'Helvetica', bold: 'Helvetica-Bold', italics: 'Helvetica-Oblique', bolditalics: 'Helvetica-BoldOblique' };
+const HELVETICA = {
+  normal: 'Helvetica',
+  bold: 'Helvetica-Bold',
+  italics: 'Helvetica-Oblique',
+  bolditalics: 'Helvetica-BoldOblique',
+};
 const FONT_NAMES = new Set(Object.values(HELVETICA));
 
 interface NodePdfmake {

@@ -45,9 +45,21 @@ describe('runTermuxCommand', () => {
       () => runTermuxCommand('termux-telephony-deviceinfo', [], { ...LIMITS, env: standInEnv('phone_refused') }),
       PHONE_REFUSED,
     ],
-    ['output cut off in the middle', () => cellinfo('garbage'), 'termux-telephony-cellinfo printed something that is not JSON: [{"type":"lte","registered":tru'],
-    ['a failing command', () => cellinfo('broken_exit'), 'termux-telephony-cellinfo failed (exit 1): termux-api: connection refused'],
-    ['more output than the cap', () => cellinfo('lte', { maxOutputBytes: 100 }), 'termux-telephony-cellinfo printed more than 0 kB'],
+    [
+      'output cut off in the middle',
+      () => cellinfo('garbage'),
+      'termux-telephony-cellinfo printed something that is not JSON: [{"type":"lte","registered":tru',
+    ],
+    [
+      'a failing command',
+      () => cellinfo('broken_exit'),
+      'termux-telephony-cellinfo failed (exit 1): termux-api: connection refused',
+    ],
+    [
+      'more output than the cap',
+      () => cellinfo('lte', { maxOutputBytes: 100 }),
+      'termux-telephony-cellinfo printed more than 0 kB',
+    ],
   ])('%s: a plain reason', async (_name, run, reason) => {
     expect(await run()).toEqual({ ok: false, reason });
   });
@@ -81,7 +93,10 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((done) => (s.closeAllConnections(), s.close(done)))));
 });
 
-async function clientFor(options: PhoneBridgeOptions | null, clientLimits: { timeLimitMs?: number; locationTimeLimitMs?: number } = {}) {
+async function clientFor(
+  options: PhoneBridgeOptions | null,
+  clientLimits: { timeLimitMs?: number; locationTimeLimitMs?: number } = {},
+) {
   const { server, origin } = await listen(options === null ? null : createPhoneBridge(options));
   servers.push(server);
   return new PhoneBridgeClient((url, init) => fetch(url, init), new SystemClock(), { origin, ...clientLimits });
@@ -113,8 +128,18 @@ describe('the phone bridge over HTTP', () => {
     ['a refused permission', { env: standInEnv('location_refused') }, {}, LOCATION_REFUSED],
     ['a missing add-on', { env: withoutTermux(temp) }, {}, NOT_INSTALLED],
     ['garbage output', { env: standInEnv('garbage') }, {}, 'termux-telephony-cellinfo printed something that is not JSON'],
-    ['a hanging command, killed by the bridge', { env: standInEnv('hanging'), commandTimeLimitMs: 300 }, {}, 'did not answer within 0.3 s'],
-    ['a bridge slower than the app waits', { env: standInEnv('hanging'), commandTimeLimitMs: 3000 }, { timeLimitMs: 300 }, 'The phone bridge did not answer within 0.3 s'],
+    [
+      'a hanging command, killed by the bridge',
+      { env: standInEnv('hanging'), commandTimeLimitMs: 300 },
+      {},
+      'did not answer within 0.3 s',
+    ],
+    [
+      'a bridge slower than the app waits',
+      { env: standInEnv('hanging'), commandTimeLimitMs: 3000 },
+      { timeLimitMs: 300 },
+      'The phone bridge did not answer within 0.3 s',
+    ],
     ['a page served without the bridge', null, {}, 'This page does not come from npm run phone, so there is no phone bridge'],
   ])('%s: the poll fails with the reason', async (_name, options, limits, reason) => {
     const client = await clientFor(options, limits);
@@ -129,7 +154,9 @@ describe('the phone bridge over HTTP', () => {
 
     for (const body of ['<html>', '[1,2]', '{"answer":[1]}', '{"position":{"latitude":"1"}}']) {
       const fake = new PhoneBridgeClient(async () => new Response(body), new SystemClock());
-      expect(await failureOf(body.includes('position') ? fake.location() : fake.servingCell())).toBe('The phone bridge answered something that is not a reading');
+      expect(await failureOf(body.includes('position') ? fake.location() : fake.servingCell())).toBe(
+        'The phone bridge answered something that is not a reading',
+      );
     }
   });
 
@@ -140,11 +167,21 @@ describe('the phone bridge over HTTP', () => {
     const port = new URL(origin).port;
     const status = (host: string) =>
       new Promise<number>((done, fail) => {
-        request({ host: '127.0.0.1', port, path: PHONE_BRIDGE_PATHS.location, headers: { host } }, (res) => (res.resume(), done(res.statusCode ?? 0)))
+        request(
+          { host: '127.0.0.1', port, path: PHONE_BRIDGE_PATHS.location, headers: { host } },
+          (res) => (res.resume(), done(res.statusCode ?? 0)),
+        )
           .on('error', fail)
           .end();
       });
-    expect(await Promise.all([status(`127.0.0.1:${port}`), status(`localhost:${port}`), status(`evil.example:${port}`), status('evil.example')])).toEqual([200, 200, 403, 403]);
+    expect(
+      await Promise.all([
+        status(`127.0.0.1:${port}`),
+        status(`localhost:${port}`),
+        status(`evil.example:${port}`),
+        status('evil.example'),
+      ]),
+    ).toEqual([200, 200, 403, 403]);
   });
 
   it('a fix that never comes is killed at its own limit', async () => {
@@ -154,10 +191,22 @@ describe('the phone bridge over HTTP', () => {
 });
 
 describe('PhoneLocationService', () => {
-  const fixFromBridge = { latitude: 52.5, longitude: 13.4, accuracy: 9, altitude: null, altitudeAccuracy: null, speed: null, heading: null, timestamp: '2026-01-01T00:00:00.000Z' };
+  const fixFromBridge = {
+    latitude: 52.5,
+    longitude: 13.4,
+    accuracy: 9,
+    altitude: null,
+    altitudeAccuracy: null,
+    speed: null,
+    heading: null,
+    timestamp: '2026-01-01T00:00:00.000Z',
+  };
   const bridgeClient = () => {
     const calls: string[] = [];
-    const client = new PhoneBridgeClient(async (url) => (calls.push(url), new Response(JSON.stringify({ position: fixFromBridge }))), new SystemClock());
+    const client = new PhoneBridgeClient(
+      async (url) => (calls.push(url), new Response(JSON.stringify({ position: fixFromBridge }))),
+      new SystemClock(),
+    );
     return { client, calls };
   };
   const settings = { accuracy: 'high', distanceFilter: 0, timeLimitMs: 8000 } as const;

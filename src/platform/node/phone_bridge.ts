@@ -42,7 +42,9 @@ export function createPhoneBridge(options: PhoneBridgeOptions = {}): PhoneBridge
   const run = (command: string, args: readonly string[], timeLimitMs: number): Promise<CommandOutcome> => {
     const pending = running.get(command);
     if (pending) return pending;
-    const started = runTermuxCommand(command, args, { timeLimitMs, maxOutputBytes, env, signal: stop.signal }).finally(() => running.delete(command));
+    const started = runTermuxCommand(command, args, { timeLimitMs, maxOutputBytes, env, signal: stop.signal }).finally(() =>
+      running.delete(command),
+    );
     running.set(command, started);
     return started;
   };
@@ -64,7 +66,11 @@ export function createPhoneBridge(options: PhoneBridgeOptions = {}): PhoneBridge
     },
 
     async location() {
-      const fix = await run('termux-location', ['-p', 'gps', '-r', 'once'], options.locationTimeLimitMs ?? LOCATION_TIME_LIMIT_MS);
+      const fix = await run(
+        'termux-location',
+        ['-p', 'gps', '-r', 'once'],
+        options.locationTimeLimitMs ?? LOCATION_TIME_LIMIT_MS,
+      );
       if (!fix.ok) return { error: fix.reason };
       try {
         return { position: termuxFix(fix.json, now()) };
@@ -75,7 +81,12 @@ export function createPhoneBridge(options: PhoneBridgeOptions = {}): PhoneBridge
 
     handle(req, res) {
       const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-      const work = path === PHONE_BRIDGE_PATHS.servingCell ? bridge.servingCell : path === PHONE_BRIDGE_PATHS.location ? bridge.location : null;
+      const work =
+        path === PHONE_BRIDGE_PATHS.servingCell
+          ? bridge.servingCell
+          : path === PHONE_BRIDGE_PATHS.location
+            ? bridge.location
+            : null;
       if (work === null) return false;
       // The phone's position and cells are for pages of this origin only: a site whose name was
       // pointed at 127.0.0.1 would otherwise read them (its requests carry its own name).
@@ -109,5 +120,7 @@ function isLocalHost(host: string | undefined): boolean {
 
 function send(res: ServerResponse, body: unknown): void {
   if (res.destroyed) return;
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+  res
+    .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    .end(JSON.stringify(body));
 }

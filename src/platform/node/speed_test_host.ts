@@ -279,15 +279,16 @@ export class LocalSpeedTestHost {
       const flushed = res.write(ZEROS.subarray(0, size));
       sent += size;
       this.bytesSent += size;
-      if (!flushed && !isGone(res)) await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
-      });
+      if (!flushed && !isGone(res))
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
     }
     if (gone || this._closed) return;
     if (sent >= total) res.end();

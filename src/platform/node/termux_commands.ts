@@ -27,7 +27,8 @@ const REASON_MAX_CHARS = 200;
 /** The add-on's answer when a permission is missing: `{"error": "Please grant … android.permission.X"}`. */
 function refusalReason(error: string): string | null {
   if (error.includes('LOCATION')) return LOCATION_REFUSED;
-  if (error.includes('READ_PHONE_STATE') || error.includes('READ_PHONE_NUMBERS') || error.includes('READ_PRIVILEGED_PHONE_STATE')) return PHONE_REFUSED;
+  if (error.includes('READ_PHONE_STATE') || error.includes('READ_PHONE_NUMBERS') || error.includes('READ_PRIVILEGED_PHONE_STATE'))
+    return PHONE_REFUSED;
   return null;
 }
 
@@ -46,7 +47,12 @@ export function outcomeOfOutput(command: string, stdout: string): CommandOutcome
   } catch {
     return { ok: false, reason: `${command} printed something that is not JSON: ${firstLine(text)}` };
   }
-  if (typeof json === 'object' && json !== null && !Array.isArray(json) && typeof (json as { error?: unknown }).error === 'string') {
+  if (
+    typeof json === 'object' &&
+    json !== null &&
+    !Array.isArray(json) &&
+    typeof (json as { error?: unknown }).error === 'string'
+  ) {
     const error = (json as { error: string }).error;
     return { ok: false, reason: refusalReason(error) ?? `${command}: ${firstLine(error)}` };
   }
@@ -79,7 +85,11 @@ export function runTermuxCommand(command: string, args: readonly string[], optio
       resolve(outcome);
     };
     const timer = setTimeout(
-      () => finish({ ok: false, reason: `${command} did not answer within ${options.timeLimitMs / 1000} s (is the Termux:API app installed and allowed to run?)` }),
+      () =>
+        finish({
+          ok: false,
+          reason: `${command} did not answer within ${options.timeLimitMs / 1000} s (is the Termux:API app installed and allowed to run?)`,
+        }),
       options.timeLimitMs,
     );
 
@@ -99,7 +109,10 @@ export function runTermuxCommand(command: string, args: readonly string[], optio
       if (err.length < STDERR_KEEP_BYTES) err += chunk.toString('utf8').slice(0, STDERR_KEEP_BYTES - err.length);
     });
     child.on('error', (error: NodeJS.ErrnoException) => {
-      finish({ ok: false, reason: error.code === 'ENOENT' ? NOT_INSTALLED : `${command} could not be started: ${error.message}` });
+      finish({
+        ok: false,
+        reason: error.code === 'ENOENT' ? NOT_INSTALLED : `${command} could not be started: ${error.message}`,
+      });
     });
     // "close" comes once the output is drained, so nothing printed is lost.
     child.on('close', (code, signal) => {

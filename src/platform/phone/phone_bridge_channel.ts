@@ -89,7 +89,10 @@ export class PhoneBridgeClient {
         this._fetch(`${this._origin}${path}`, { signal: abort.signal, cache: 'no-store' }).then(
           async (r) => ({ status: r.status, text: await r.text() }),
           () => {
-            throw new PlatformException('PHONE_BRIDGE_UNREACHABLE', 'The phone bridge is not running: start it with npm run phone');
+            throw new PlatformException(
+              'PHONE_BRIDGE_UNREACHABLE',
+              'The phone bridge is not running: start it with npm run phone',
+            );
           },
         ),
       () => {
@@ -98,9 +101,13 @@ export class PhoneBridgeClient {
       },
     );
     if (response.status === 404) {
-      throw new PlatformException('PHONE_BRIDGE_MISSING', 'This page does not come from npm run phone, so there is no phone bridge');
+      throw new PlatformException(
+        'PHONE_BRIDGE_MISSING',
+        'This page does not come from npm run phone, so there is no phone bridge',
+      );
     }
-    if (response.status !== 200) throw new PlatformException('PHONE_BRIDGE_HTTP', `The phone bridge answered HTTP ${response.status}`);
+    if (response.status !== 200)
+      throw new PlatformException('PHONE_BRIDGE_HTTP', `The phone bridge answered HTTP ${response.status}`);
     let body: unknown;
     try {
       body = JSON.parse(response.text);
@@ -145,7 +152,9 @@ export class PhoneBridgeChannel implements MethodChannel {
       case 'getServingCell':
         return this._client.servingCell();
       case 'openBatteryOptimizationSettings':
-        throw new MissingPluginException("The phone bridge cannot open battery settings: allow Termux to run unrestricted in Android's Settings");
+        throw new MissingPluginException(
+          "The phone bridge cannot open battery settings: allow Termux to run unrestricted in Android's Settings",
+        );
       default:
         throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
     }

@@ -58,7 +58,16 @@ describe('termuxServingCell', () => {
 
   it('NR SA: the NR cell serves, its SS levels are the reading, CSI levels in the CSI fields', () => {
     const a = answerOf('nr_sa', json('nr_sa/deviceinfo.json'))!;
-    expect(a).toMatchObject({ technology: 'NR', identityTechnology: 'NR', dataTechnology: 'NR', pci: 612, tac: 4001, mcc: 262, mnc: 1, band: 'n78' });
+    expect(a).toMatchObject({
+      technology: 'NR',
+      identityTechnology: 'NR',
+      dataTechnology: 'NR',
+      pci: 612,
+      tac: 4001,
+      mcc: 262,
+      mnc: 1,
+      band: 'n78',
+    });
     expect([a.rsrp, a.rsrq, a.sinr, a.csiRsrp, a.csiRsrq, a.csiSinr]).toEqual([-88, -11, 15, -86, -10, 17]);
     expect(a.cellId).toBe(68719476735);
     expect(a.enbId).toBeNull();
@@ -67,12 +76,29 @@ describe('termuxServingCell', () => {
 
   it.each([
     ['LTE and NR both registered', 'nr_nsa', DEVICE, 88, -93],
-    ['network type "nr" with only LTE registered: the strongest NR entry is the leg', 'nsa_anchor', json('nsa_anchor/deviceinfo.json'), 88, -94],
+    [
+      'network type "nr" with only LTE registered: the strongest NR entry is the leg',
+      'nsa_anchor',
+      json('nsa_anchor/deviceinfo.json'),
+      88,
+      -94,
+    ],
   ])('NR NSA (%s): the LTE anchor serves, the NR leg gives the NR fields', (_name, scenario, device, legPci, csiRsrp) => {
     const a = answerOf(scenario, device)!;
-    expect(a).toMatchObject({ technology: 'NR NSA', identityTechnology: 'LTE', dataTechnology: 'NR', pci: 301, band: 'B3', csiRsrp });
+    expect(a).toMatchObject({
+      technology: 'NR NSA',
+      identityTechnology: 'LTE',
+      dataTechnology: 'NR',
+      pci: 301,
+      band: 'B3',
+      csiRsrp,
+    });
     expect(a.sinr).toBeNull();
-    expect(cells(a).slice(0, 2).map((c) => [c.radioTechnology, c.pci, c.connectionStatus])).toEqual([
+    expect(
+      cells(a)
+        .slice(0, 2)
+        .map((c) => [c.radioTechnology, c.pci, c.connectionStatus]),
+    ).toEqual([
       ['LTE', 301, 'Primary serving'],
       ['NR', legPci, 'Secondary serving'],
     ]);
@@ -97,13 +123,24 @@ describe('termuxServingCell', () => {
 
   it('Integer.MAX_VALUE and absent values read as absent, never as numbers', () => {
     const a = answerOf('sentinels')!;
-    expect([a.tac, a.cellId, a.enbId, a.rsrq, a.rssi, a.timingAdvance, a.band]).toEqual([null, null, null, null, null, null, null]);
+    expect([a.tac, a.cellId, a.enbId, a.rsrq, a.rssi, a.timingAdvance, a.band]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect([a.pci, a.rsrp]).toEqual([301, -103]);
     expect(JSON.stringify(a)).not.toContain('2147483647');
   });
 
   it('an NR cell identity of Long.MAX_VALUE reads as absent', () => {
-    const text = readFileSync(join(FIXTURES, 'nr_sa/cellinfo.json'), 'utf8').replace('"nci":68719476735', '"nci":9223372036854775807');
+    const text = readFileSync(join(FIXTURES, 'nr_sa/cellinfo.json'), 'utf8').replace(
+      '"nci":68719476735',
+      '"nci":9223372036854775807',
+    );
     const a = termuxServingCell(JSON.parse(text), DEVICE)!;
     expect([a.technology, a.pci, a.cellId]).toEqual(['NR', 612, null]);
   });
@@ -115,7 +152,10 @@ describe('termuxServingCell', () => {
   });
 
   it('GSM fallback: the registered GSM entry serves with its level as RSSI', () => {
-    const a = termuxServingCell([{ type: 'gsm', registered: true, asu: 12, dbm: -89, level: 2, cid: 4711, lac: 12, mcc: 262, mnc: 1 }], DEVICE)!;
+    const a = termuxServingCell(
+      [{ type: 'gsm', registered: true, asu: 12, dbm: -89, level: 2, cid: 4711, lac: 12, mcc: 262, mnc: 1 }],
+      DEVICE,
+    )!;
     expect([a.technology, a.cellId, a.rssi, a.rsrp ?? null]).toEqual(['GSM', 4711, -89, null]);
   });
 
@@ -142,7 +182,13 @@ describe('termuxServingCell', () => {
     const withChannel = await read(answerOf('arfcn'));
     expect([withChannel.downlinkFrequencyMhz, withChannel.uplinkFrequencyMhz]).toEqual([1815, 1720]);
     const without = await read(answerOf('lte'));
-    expect([without.earfcn, without.downlinkFrequencyMhz, without.sinr, without.cqi, without.plmnDisplay]).toEqual([null, null, null, null, '262-01']);
+    expect([without.earfcn, without.downlinkFrequencyMhz, without.sinr, without.cqi, without.plmnDisplay]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      '262-01',
+    ]);
     expect(without.cells[0]!.serving).toBe(true);
   });
 });

@@ -73,7 +73,14 @@ interface Cell {
   readonly strength: number | null;
 }
 
-const TECHNOLOGY: Record<string, string> = { lte: 'LTE', nr: 'NR', gsm: 'GSM', wcdma: 'WCDMA', cdma: 'CDMA', tdscdma: 'TD-SCDMA' };
+const TECHNOLOGY: Record<string, string> = {
+  lte: 'LTE',
+  nr: 'NR',
+  gsm: 'GSM',
+  wcdma: 'WCDMA',
+  cdma: 'CDMA',
+  tdscdma: 'TD-SCDMA',
+};
 
 function technologyOf(type: string): string {
   return TECHNOLOGY[type] ?? type.toUpperCase();
@@ -153,7 +160,13 @@ function readCell(entry: unknown, i: number): Cell {
         type,
         registered,
         strength: dbm,
-        map: { ...base, cellId: num(entry, 'cid', where), rssi: dbm, mcc: code(entry, 'mcc', where), mnc: code(entry, 'mnc', where) },
+        map: {
+          ...base,
+          cellId: num(entry, 'cid', where),
+          rssi: dbm,
+          mcc: code(entry, 'mcc', where),
+          mnc: code(entry, 'mnc', where),
+        },
       };
     }
     default:
@@ -197,12 +210,23 @@ function readDeviceInfo(info: unknown): DeviceInfo {
       dataConnectionState: dataState === null ? null : dataState.toUpperCase(),
       operatorName: text(info, 'network_operator_name', where),
       // "310260" is MCC 310, MNC 260: the MNC's own digits, which the number loses ("05" stays "05").
-      plmn: operatorNumeric !== null && /^\d{5,6}$/.test(operatorNumeric) ? `${operatorNumeric.slice(0, 3)}-${operatorNumeric.slice(3)}` : null,
+      plmn:
+        operatorNumeric !== null && /^\d{5,6}$/.test(operatorNumeric)
+          ? `${operatorNumeric.slice(0, 3)}-${operatorNumeric.slice(3)}`
+          : null,
     },
   };
 }
 
-const DATA_TECHNOLOGY: Record<string, string> = { lte: 'LTE', nr: 'NR', umts: 'UMTS', hspa: 'HSPA', hspap: 'HSPA+', edge: 'EDGE', gprs: 'GPRS' };
+const DATA_TECHNOLOGY: Record<string, string> = {
+  lte: 'LTE',
+  nr: 'NR',
+  umts: 'UMTS',
+  hspa: 'HSPA',
+  hspap: 'HSPA+',
+  edge: 'EDGE',
+  gprs: 'GPRS',
+};
 
 /**
  * The "getServingCell" answer from the JSON of `termux-telephony-cellinfo` and
@@ -223,11 +247,19 @@ export function termuxServingCell(cellInfo: unknown, deviceInfo: unknown): Termu
   const serving = nsa ? lte : (registeredNr ?? lte ?? strongest(registered))!;
   const nrLeg = nsa ? (registeredNr ?? strongest(cells.filter((c) => c.type === 'nr'))) : serving.type === 'nr' ? serving : null;
 
-  const ordered = [serving, ...(nrLeg !== null && nrLeg !== serving ? [nrLeg] : []), ...cells.filter((c) => c !== serving && c !== nrLeg)];
+  const ordered = [
+    serving,
+    ...(nrLeg !== null && nrLeg !== serving ? [nrLeg] : []),
+    ...cells.filter((c) => c !== serving && c !== nrLeg),
+  ];
   const s = serving.map;
   const ci = serving.type === 'lte' && typeof s.cellId === 'number' ? s.cellId : null;
   const technology = nsa ? 'NR NSA' : technologyOf(serving.type);
-  const dataTechnology = nsa ? 'NR' : device.networkType === null ? null : (DATA_TECHNOLOGY[device.networkType] ?? device.networkType.toUpperCase());
+  const dataTechnology = nsa
+    ? 'NR'
+    : device.networkType === null
+      ? null
+      : (DATA_TECHNOLOGY[device.networkType] ?? device.networkType.toUpperCase());
 
   return {
     technology,
@@ -283,7 +315,8 @@ export function termuxFix(location: unknown, now: Date): TermuxFix {
   const longitude = num(location, 'longitude', where);
   const accuracy = num(location, 'accuracy', where);
   if (latitude === null || longitude === null || accuracy === null) throw new TermuxOutputError(`${where} printed no position`);
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new TermuxOutputError(`${where} printed a position off the globe`);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+    throw new TermuxOutputError(`${where} printed a position off the globe`);
   const elapsedMs = num(location, 'elapsedMs', where) ?? 0;
   return {
     latitude,

@@ -56,7 +56,11 @@ export function buildAnswer(inputs: AnswerInputs): BridgeAnswer | null {
   const secondaries: Measured[] = [];
   if (!standalone && valueNoise1(seed, 810, t / 1000, 45) > 0.3) {
     const sameSector = primaryCell.site.cells.filter(
-      (c) => c !== primaryCell && c.sector === primaryCell.sector && c.carrier.technology === 'LTE' && (rsrp[c.index] as number) > SCELL_MIN_DBM,
+      (c) =>
+        c !== primaryCell &&
+        c.sector === primaryCell.sector &&
+        c.carrier.technology === 'LTE' &&
+        (rsrp[c.index] as number) > SCELL_MIN_DBM,
     );
     sameSector.sort((a, b) => (rsrp[b.index] as number) - (rsrp[a.index] as number));
     for (const c of sameSector.slice(0, 2)) secondaries.push(measure(c));

@@ -39,7 +39,9 @@ describe('assets/sample_cellfile.csv', () => {
   });
 
   it('has the recommended header and a full row per sector carrier', () => {
-    expect(headerLine).toBe('sitename,cellname,sector,cell_id,pci,tac,enb_id,gnb_id,latitude,longitude,azimuth,band,technology,gnb_id_length');
+    expect(headerLine).toBe(
+      'sitename,cellname,sector,cell_id,pci,tac,enb_id,gnb_id,latitude,longitude,azimuth,band,technology,gnb_id_length',
+    );
     expect(new Set(rows.map((r) => r.sitename)).size).toBeGreaterThanOrEqual(18);
     for (const line of dataLines) expect(line.split(',')).toHaveLength(CELL_FILE_COLUMNS.length);
   });
@@ -95,7 +97,8 @@ describe('serving cells of the default drive', () => {
       const a = drive.readingAt(new Date(start + t)) as BridgeAnswer | null;
       if (!a) continue;
       const found = rowsFor(a.identityTechnology as string, a.pci as number, a.cellId as number, a.enbId as number | null);
-      if (found.length !== 1) unmatched.push(`${t} ms: ${String(a.identityTechnology)} PCI ${String(a.pci)} cell ${String(a.cellId)}`);
+      if (found.length !== 1)
+        unmatched.push(`${t} ms: ${String(a.identityTechnology)} PCI ${String(a.pci)} cell ${String(a.cellId)}`);
     }
     expect(unmatched).toEqual([]);
   });
@@ -108,7 +111,9 @@ describe('serving cells of the default drive', () => {
     }
     expect(seen.size).toBeGreaterThan(10);
     for (const c of seen) {
-      expect(rowsFor(c.carrier.technology, c.pci, c.cellId, c.carrier.technology === 'LTE' ? c.site.enbId : null)).toHaveLength(1);
+      expect(rowsFor(c.carrier.technology, c.pci, c.cellId, c.carrier.technology === 'LTE' ? c.site.enbId : null)).toHaveLength(
+        1,
+      );
     }
   });
 });

@@ -17,7 +17,8 @@ function driveOf(seed: number, startMs = START): SimulatedDrive {
 /** Answers every poll period from `fromMin` to `toMin` minutes. */
 function answers(drive: SimulatedDrive, fromMin: number, toMin: number): { t: number; a: BridgeAnswer | null }[] {
   const out: { t: number; a: BridgeAnswer | null }[] = [];
-  for (let t = fromMin * MINUTE; t < toMin * MINUTE; t += POLL_MS) out.push({ t, a: drive.readingAt(new Date(drive.startTime.getTime() + t)) });
+  for (let t = fromMin * MINUTE; t < toMin * MINUTE; t += POLL_MS)
+    out.push({ t, a: drive.readingAt(new Date(drive.startTime.getTime() + t)) });
   return out;
 }
 
@@ -29,21 +30,116 @@ const readings = served(halfHour);
 
 // The keys the cell-info service reads, as the channel defines them.
 const ANSWER_KEYS = [
-  'technology', 'earfcn', 'band', 'pci', 'tac', 'mcc', 'mnc', 'plmn', 'sinr', 'rsrp', 'rsrq', 'rssi', 'cellId', 'enbId',
-  'identityTechnology', 'dataTechnology', 'voiceTechnology', 'timingAdvance', 'cqi', 'bandwidthKhz', 'csiRsrp', 'csiRsrq',
-  'csiSinr', 'servingOperatorName', 'servingOperatorNumeric', 'simOperatorName', 'simOperatorNumeric', 'isRoaming',
-  'serviceState', 'voiceRegistrationState', 'dataRegistrationState', 'dataConnectionState', 'displayTechnology', 'callState',
-  'callbackSignalStrengthDbm', 'callbackSignalAgeMillis', 'cellInfoSource', 'cellInfoAgeMillis', 'cellInfoStale', 'cells',
-  'lteAdvancedStatus', 'reportedBandwidthsKhz', 'reportedBandwidthSource', 'nsaEndcStatus', 'operatorName',
+  'technology',
+  'earfcn',
+  'band',
+  'pci',
+  'tac',
+  'mcc',
+  'mnc',
+  'plmn',
+  'sinr',
+  'rsrp',
+  'rsrq',
+  'rssi',
+  'cellId',
+  'enbId',
+  'identityTechnology',
+  'dataTechnology',
+  'voiceTechnology',
+  'timingAdvance',
+  'cqi',
+  'bandwidthKhz',
+  'csiRsrp',
+  'csiRsrq',
+  'csiSinr',
+  'servingOperatorName',
+  'servingOperatorNumeric',
+  'simOperatorName',
+  'simOperatorNumeric',
+  'isRoaming',
+  'serviceState',
+  'voiceRegistrationState',
+  'dataRegistrationState',
+  'dataConnectionState',
+  'displayTechnology',
+  'callState',
+  'callbackSignalStrengthDbm',
+  'callbackSignalAgeMillis',
+  'cellInfoSource',
+  'cellInfoAgeMillis',
+  'cellInfoStale',
+  'cells',
+  'lteAdvancedStatus',
+  'reportedBandwidthsKhz',
+  'reportedBandwidthSource',
+  'nsaEndcStatus',
+  'operatorName',
 ];
-const INTEGER_KEYS = ['earfcn', 'pci', 'tac', 'mcc', 'mnc', 'rsrp', 'rsrq', 'rssi', 'cellId', 'enbId', 'timingAdvance', 'cqi',
-  'bandwidthKhz', 'csiRsrp', 'csiRsrq', 'csiSinr', 'callbackSignalStrengthDbm', 'callbackSignalAgeMillis', 'cellInfoAgeMillis'];
-const TEXT_KEYS = ['technology', 'band', 'plmn', 'identityTechnology', 'dataTechnology', 'voiceTechnology', 'servingOperatorName',
-  'servingOperatorNumeric', 'simOperatorName', 'simOperatorNumeric', 'serviceState', 'voiceRegistrationState',
-  'dataRegistrationState', 'dataConnectionState', 'displayTechnology', 'callState', 'cellInfoSource', 'lteAdvancedStatus',
-  'reportedBandwidthSource', 'nsaEndcStatus', 'operatorName'];
-const CELL_INTEGER_KEYS = ['pci', 'tac', 'cellId', 'earfcn', 'arfcn', 'rsrp', 'rsrq', 'rssi', 'cqi', 'timingAdvance', 'bandwidthKhz',
-  'ssRsrp', 'ssRsrq', 'ssSinr', 'csiRsrp', 'csiRsrq', 'csiSinr', 'ageMillis'];
+const INTEGER_KEYS = [
+  'earfcn',
+  'pci',
+  'tac',
+  'mcc',
+  'mnc',
+  'rsrp',
+  'rsrq',
+  'rssi',
+  'cellId',
+  'enbId',
+  'timingAdvance',
+  'cqi',
+  'bandwidthKhz',
+  'csiRsrp',
+  'csiRsrq',
+  'csiSinr',
+  'callbackSignalStrengthDbm',
+  'callbackSignalAgeMillis',
+  'cellInfoAgeMillis',
+];
+const TEXT_KEYS = [
+  'technology',
+  'band',
+  'plmn',
+  'identityTechnology',
+  'dataTechnology',
+  'voiceTechnology',
+  'servingOperatorName',
+  'servingOperatorNumeric',
+  'simOperatorName',
+  'simOperatorNumeric',
+  'serviceState',
+  'voiceRegistrationState',
+  'dataRegistrationState',
+  'dataConnectionState',
+  'displayTechnology',
+  'callState',
+  'cellInfoSource',
+  'lteAdvancedStatus',
+  'reportedBandwidthSource',
+  'nsaEndcStatus',
+  'operatorName',
+];
+const CELL_INTEGER_KEYS = [
+  'pci',
+  'tac',
+  'cellId',
+  'earfcn',
+  'arfcn',
+  'rsrp',
+  'rsrq',
+  'rssi',
+  'cqi',
+  'timingAdvance',
+  'bandwidthKhz',
+  'ssRsrp',
+  'ssRsrq',
+  'ssSinr',
+  'csiRsrp',
+  'csiRsrq',
+  'csiSinr',
+  'ageMillis',
+];
 
 /** Channel numbers each band allows (EARFCN for LTE, NR-ARFCN for NR). */
 const CHANNEL_RANGES: Record<string, [number, number]> = {
@@ -64,7 +160,10 @@ describe('SimulatedDrive', () => {
   describe('determinism', () => {
     it('gives the same answers and fixes for the same seed, whatever order they are asked in', () => {
       const again = driveOf(DEFAULT_SEED);
-      const times = halfHour.filter((_, i) => i % 7 === 0).map((x) => x.t).reverse();
+      const times = halfHour
+        .filter((_, i) => i % 7 === 0)
+        .map((x) => x.t)
+        .reverse();
       for (const t of times) {
         const at = new Date(START + t);
         expect(again.readingAt(at)).toEqual(base.readingAt(at));
@@ -149,7 +248,8 @@ describe('SimulatedDrive', () => {
           if (Math.floor(cellId / 256) !== a.enbId || cellId >= 2 ** 28) wrong.push(`ECI ${cellId} of eNB ${String(a.enbId)}`);
           const nrLeg = cellsOf(a).some((c) => c.radioTechnology === 'NR' && c.connectionStatus === 'Secondary serving');
           const claimed = [a.technology === 'NR NSA', a.displayTechnology === 'NR_NSA', a.nsaEndcStatus === 'CONNECTED'];
-          if (claimed.some((c) => c !== nrLeg)) wrong.push(`EN-DC ${nrLeg} but ${String(a.technology)}/${String(a.displayTechnology)}/${String(a.nsaEndcStatus)}`);
+          if (claimed.some((c) => c !== nrLeg))
+            wrong.push(`EN-DC ${nrLeg} but ${String(a.technology)}/${String(a.displayTechnology)}/${String(a.nsaEndcStatus)}`);
         }
       }
       expect(wrong).toEqual([]);
@@ -159,11 +259,18 @@ describe('SimulatedDrive', () => {
       const wrong: string[] = [];
       for (const a of readings) {
         const cells = cellsOf(a);
-        expect(cells[0]).toMatchObject({ registered: true, connectionStatus: 'Primary serving', pci: a.pci, cellId: a.cellId, tac: a.tac });
+        expect(cells[0]).toMatchObject({
+          registered: true,
+          connectionStatus: 'Primary serving',
+          pci: a.pci,
+          cellId: a.cellId,
+          tac: a.tac,
+        });
         const firstNeighbour = cells.findIndex((c) => c.connectionStatus === 'None');
         const neighbours = cells.slice(firstNeighbour);
         if (cells.slice(0, firstNeighbour).some((c) => c.connectionStatus === 'None')) wrong.push('serving after neighbour');
-        if (neighbours.some((c) => c.connectionStatus !== 'None' || c.registered !== false)) wrong.push('serving among neighbours');
+        if (neighbours.some((c) => c.connectionStatus !== 'None' || c.registered !== false))
+          wrong.push('serving among neighbours');
         if (neighbours.length < 3 || neighbours.length > 8) wrong.push(`${neighbours.length} neighbours`);
         const levels = neighbours.map((c) => num(c.rsrp));
         if (levels.join() !== [...levels].sort((x, y) => y - x).join()) wrong.push(`neighbour order ${levels.join()}`);
@@ -181,7 +288,9 @@ describe('SimulatedDrive', () => {
       const fresh = readings.filter((a) => !a.cellInfoStale);
       expect(stale.length).toBeGreaterThan(0);
       expect(stale.length).toBeLessThan(readings.length / 10);
-      expect(Math.min(...stale.map((a) => num(a.cellInfoAgeMillis)))).toBeGreaterThan(Math.max(...fresh.map((a) => num(a.cellInfoAgeMillis))));
+      expect(Math.min(...stale.map((a) => num(a.cellInfoAgeMillis)))).toBeGreaterThan(
+        Math.max(...fresh.map((a) => num(a.cellInfoAgeMillis))),
+      );
     });
 
     it('aggregate carriers now and then, reporting every component bandwidth', () => {

@@ -55,7 +55,9 @@ describe('RadioModel', () => {
   it('makes the strongest co-channel cell the one with the best SINR, with RSSI from RSRP and RSRQ', () => {
     const p = scenario.frame.toPoint(37.7651, -122.4174);
     const { rsrp } = model.levelsAt(p, false);
-    const onB66 = scenario.cells.filter((c) => c.carrier.band === 'B66').sort((a, b) => (rsrp[b.index] as number) - (rsrp[a.index] as number));
+    const onB66 = scenario.cells
+      .filter((c) => c.carrier.band === 'B66')
+      .sort((a, b) => (rsrp[b.index] as number) - (rsrp[a.index] as number));
     const [best, second] = [model.quality(onB66[0] as SimCell, rsrp, 0), model.quality(onB66[1] as SimCell, rsrp, 0)];
     expect(best.sinr).toBeGreaterThan(second.sinr);
     for (const q of [best, second]) {

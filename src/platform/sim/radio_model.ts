@@ -141,7 +141,8 @@ export class RadioModel {
     for (const z of this._zones) {
       const d = Math.sqrt((p.x - z.point.x) ** 2 + (p.y - z.point.y) ** 2);
       // Full loss over the inner half, fading out smoothly towards the edge.
-      if (d < z.radiusM) loss += d < z.radiusM / 2 ? z.lossDb : z.lossDb * 0.5 * (1 + Math.cos((Math.PI * (2 * d - z.radiusM)) / z.radiusM));
+      if (d < z.radiusM)
+        loss += d < z.radiusM / 2 ? z.lossDb : z.lossDb * 0.5 * (1 + Math.cos((Math.PI * (2 * d - z.radiusM)) / z.radiusM));
     }
     return loss;
   }

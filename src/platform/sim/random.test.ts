@@ -54,6 +54,7 @@ describe('value noise', () => {
   });
 
   it('passes through its lattice without jumps in one dimension too', () => {
-    for (const x of [0, 90, 180, -90]) expect(Math.abs(valueNoise1(5, 1, x - 0.01, 90) - valueNoise1(5, 1, x + 0.01, 90))).toBeLessThan(0.01);
+    for (const x of [0, 90, 180, -90])
+      expect(Math.abs(valueNoise1(5, 1, x - 0.01, 90) - valueNoise1(5, 1, x + 0.01, 90))).toBeLessThan(0.01);
   });
 });

@@ -80,7 +80,10 @@ function bytesToGaussian(h: number): number {
 // The lattice values of the noise fields: integer-only mixing, as this is the hot path.
 function lattice(seed: number, channel: number, i: number, j: number): number {
   const h =
-    Math.imul(seed | 0, 0x9e3779b1) ^ Math.imul(channel | 0, 0x85ebca77) ^ Math.imul(i | 0, 0xc2b2ae3d) ^ Math.imul(j | 0, 0x27d4eb2f);
+    Math.imul(seed | 0, 0x9e3779b1) ^
+    Math.imul(channel | 0, 0x85ebca77) ^
+    Math.imul(i | 0, 0xc2b2ae3d) ^
+    Math.imul(j | 0, 0x27d4eb2f);
   return bytesToGaussian(finish(finish(h)));
 }
 

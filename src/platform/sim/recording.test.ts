@@ -7,7 +7,8 @@ import { recordSimulatedDrive } from './record';
 import { RecordingFormatError, parseRecording, writeRecording, type Recording } from './recording';
 
 const START = Date.UTC(2025, 2, 1, 8, 0, 0);
-const HEADER = '{"format":"ortavex-drive-recording","version":1,"startedAt":"2025-03-01T08:00:00.000Z","seed":7,"durationMs":9000}';
+const HEADER =
+  '{"format":"ortavex-drive-recording","version":1,"startedAt":"2025-03-01T08:00:00.000Z","seed":7,"durationMs":9000}';
 const FIX =
   '{"t":0,"kind":"fix","timestampMs":0,"latitude":37.7752,"longitude":-122.4193,"accuracy":4.2,"altitude":12.5,"altitudeAccuracy":7.3,"speed":0,"speedAccuracy":0.5,"heading":178,"headingAccuracy":90,"isMocked":false}';
 
@@ -31,7 +32,11 @@ const sample: Recording = {
         isMocked: false,
       },
     },
-    { t: 0, kind: 'answer', answer: { technology: 'LTE', pci: 12, sinr: real(12), cells: [{ radioTechnology: 'LTE', sinr: real(-2.5) }] } },
+    {
+      t: 0,
+      kind: 'answer',
+      answer: { technology: 'LTE', pci: 12, sinr: real(12), cells: [{ radioTechnology: 'LTE', sinr: real(-2.5) }] },
+    },
     { t: 1000, kind: 'noFix' },
     { t: 3000, kind: 'error', code: 'CELL_INFO_ERROR', message: 'Modem busy' },
     { t: 3000, kind: 'error', code: 'NO_MODEM', message: null },
@@ -50,7 +55,9 @@ describe('drive recordings', () => {
     expect(lines).toHaveLength(1 + sample.entries.length);
     expect(lines[0]).toBe(HEADER);
     expect(lines[1]).toBe(FIX);
-    expect(lines[2]).toBe('{"t":0,"kind":"answer","answer":{"technology":"LTE","pci":12,"sinr":12,"cells":[{"radioTechnology":"LTE","sinr":-2.5}]}}');
+    expect(lines[2]).toBe(
+      '{"t":0,"kind":"answer","answer":{"technology":"LTE","pci":12,"sinr":12,"cells":[{"radioTechnology":"LTE","sinr":-2.5}]}}',
+    );
     expect(parseRecording(text)).toEqual(sample);
     expect(writeRecording(parseRecording(text))).toBe(text);
   });
@@ -71,10 +78,30 @@ describe('drive recordings', () => {
   it.each<[string, string, number, RegExp]>([
     ['an empty text', '', 1, /empty/],
     ['a header that is not JSON', fileOf('format=csv'), 1, /not valid JSON/],
-    ['another format', fileOf('{"format":"gpx","version":1,"startedAt":"2025-03-01T08:00:00Z"}'), 1, /not a drive recording header/],
-    ['a later version', fileOf('{"format":"ortavex-drive-recording","version":2,"startedAt":"2025-03-01T08:00:00Z"}'), 1, /unsupported version 2/],
-    ['a start that is no time', fileOf('{"format":"ortavex-drive-recording","version":1,"startedAt":"yesterday"}'), 1, /"startedAt"/],
-    ['a fractional seed', fileOf('{"format":"ortavex-drive-recording","version":1,"startedAt":"2025-03-01T08:00:00Z","seed":1.5}'), 1, /"seed"/],
+    [
+      'another format',
+      fileOf('{"format":"gpx","version":1,"startedAt":"2025-03-01T08:00:00Z"}'),
+      1,
+      /not a drive recording header/,
+    ],
+    [
+      'a later version',
+      fileOf('{"format":"ortavex-drive-recording","version":2,"startedAt":"2025-03-01T08:00:00Z"}'),
+      1,
+      /unsupported version 2/,
+    ],
+    [
+      'a start that is no time',
+      fileOf('{"format":"ortavex-drive-recording","version":1,"startedAt":"yesterday"}'),
+      1,
+      /"startedAt"/,
+    ],
+    [
+      'a fractional seed',
+      fileOf('{"format":"ortavex-drive-recording","version":1,"startedAt":"2025-03-01T08:00:00Z","seed":1.5}'),
+      1,
+      /"seed"/,
+    ],
     ['bad JSON in a record', fileOf(HEADER, FIX, '{"t":1000,"kind":"noFix"'), 3, /not valid JSON/],
     ['a record that is a list', fileOf(HEADER, '[0,"fix"]'), 2, /expected a JSON object, got a list/],
     ['a missing "t"', fileOf(HEADER, '{"kind":"noFix"}'), 2, /missing "t"/],
@@ -82,14 +109,44 @@ describe('drive recordings', () => {
     ['a "t" given as text', fileOf(HEADER, '{"t":"0","kind":"noFix"}'), 2, /"t" must be/],
     ['a missing kind', fileOf(HEADER, '{"t":0}'), 2, /missing "kind"/],
     ['an unknown kind', fileOf(HEADER, '{"t":0,"kind":"wifi"}'), 2, /unknown kind "wifi"/],
-    ['time going backwards', fileOf(HEADER, '{"t":3000,"kind":"noFix"}', '{"t":2000,"kind":"noAnswer"}'), 3, /time goes backwards \("t" 2000 after 3000\)/],
-    ['an answer that is not a map', fileOf(HEADER, '{"t":0,"kind":"answer","answer":[1,2]}'), 2, /"answer" must be a JSON object/],
+    [
+      'time going backwards',
+      fileOf(HEADER, '{"t":3000,"kind":"noFix"}', '{"t":2000,"kind":"noAnswer"}'),
+      3,
+      /time goes backwards \("t" 2000 after 3000\)/,
+    ],
+    [
+      'an answer that is not a map',
+      fileOf(HEADER, '{"t":0,"kind":"answer","answer":[1,2]}'),
+      2,
+      /"answer" must be a JSON object/,
+    ],
     ['an error without a code', fileOf(HEADER, '{"t":0,"kind":"error","message":"Modem busy"}'), 2, /"code" must be text/],
-    ['an error message that is a number', fileOf(HEADER, '{"t":0,"kind":"error","code":"X","message":5}'), 2, /"message" must be text or null/],
+    [
+      'an error message that is a number',
+      fileOf(HEADER, '{"t":0,"kind":"error","code":"X","message":5}'),
+      2,
+      /"message" must be text or null/,
+    ],
     ['a fix without latitude', fileOf(HEADER, FIX.replace('"latitude":37.7752,', '')), 2, /fix "latitude" must be a number/],
-    ['a fix off the globe', fileOf(HEADER, FIX.replace('"longitude":-122.4193', '"longitude":-222')), 2, /fix "longitude" must be a number from -180 to 180/],
-    ['a fix speed given as text', fileOf(HEADER, FIX.replace('"speed":0', '"speed":"0"')), 2, /fix "speed" must be a number or null/],
-    ['a mock flag that is not a boolean', fileOf(HEADER, FIX.replace('"isMocked":false', '"isMocked":"no"')), 2, /fix "isMocked" must be true or false/],
+    [
+      'a fix off the globe',
+      fileOf(HEADER, FIX.replace('"longitude":-122.4193', '"longitude":-222')),
+      2,
+      /fix "longitude" must be a number from -180 to 180/,
+    ],
+    [
+      'a fix speed given as text',
+      fileOf(HEADER, FIX.replace('"speed":0', '"speed":"0"')),
+      2,
+      /fix "speed" must be a number or null/,
+    ],
+    [
+      'a mock flag that is not a boolean',
+      fileOf(HEADER, FIX.replace('"isMocked":false', '"isMocked":"no"')),
+      2,
+      /fix "isMocked" must be true or false/,
+    ],
   ])('reject %s, naming the line', (_, text, line, reason) => {
     let error: unknown;
     try {

@@ -142,7 +142,8 @@ function parseHeader(raw: string, n: number): RecordingHeader {
     throw new RecordingFormatError(n, `"startedAt" must be an ISO 8601 time, got ${JSON.stringify(obj.startedAt)}`);
   }
   const seed = obj.seed ?? null;
-  if (seed !== null && !Number.isSafeInteger(seed)) throw new RecordingFormatError(n, `"seed" must be an integer, got ${JSON.stringify(seed)}`);
+  if (seed !== null && !Number.isSafeInteger(seed))
+    throw new RecordingFormatError(n, `"seed" must be an integer, got ${JSON.stringify(seed)}`);
   const durationMs = obj.durationMs ?? null;
   if (durationMs !== null && !(typeof durationMs === 'number' && durationMs > 0)) {
     throw new RecordingFormatError(n, `"durationMs" must be a positive number, got ${JSON.stringify(durationMs)}`);
@@ -181,7 +182,8 @@ function parseEntry(obj: JsonObject, n: number): RecordingEntry {
     case 'error': {
       if (typeof obj.code !== 'string') throw new RecordingFormatError(n, `"code" must be text, got ${describe(obj.code)}`);
       const message = obj.message ?? null;
-      if (message !== null && typeof message !== 'string') throw new RecordingFormatError(n, `"message" must be text or null, got ${describe(message)}`);
+      if (message !== null && typeof message !== 'string')
+        throw new RecordingFormatError(n, `"message" must be text or null, got ${describe(message)}`);
       return { t, kind: 'error', code: obj.code, message };
     }
     case 'fix':
@@ -210,7 +212,8 @@ function parseFix(obj: JsonObject, n: number): RecordedFix {
     optional[key] = v as number | null;
   }
   const isMocked = obj.isMocked ?? false;
-  if (typeof isMocked !== 'boolean') throw new RecordingFormatError(n, `fix "isMocked" must be true or false, got ${JSON.stringify(isMocked)}`);
+  if (typeof isMocked !== 'boolean')
+    throw new RecordingFormatError(n, `fix "isMocked" must be true or false, got ${JSON.stringify(isMocked)}`);
   return {
     timestampMs: number('timestampMs', 0, Number.MAX_SAFE_INTEGER),
     latitude: number('latitude', -90, 90),

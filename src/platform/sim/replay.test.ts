@@ -51,7 +51,11 @@ const recording: Recording = {
 
 function player(options = {}) {
   const clock = new VirtualClock(REPLAY_AT, settleImmediate);
-  return { clock, channel: new ReplayCellChannel(recording, clock, options), gps: new ReplayLocationService(recording, clock, options) };
+  return {
+    clock,
+    channel: new ReplayCellChannel(recording, clock, options),
+    gps: new ReplayLocationService(recording, clock, options),
+  };
 }
 
 /** What the channel gives at `elapsedMs`: the answer, or the error's code. */

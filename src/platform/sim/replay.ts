@@ -60,7 +60,11 @@ class ReplayTrack<E extends RecordingEntry> {
   }
 
   /** The first record strictly after `elapsedMs` (within `withinMs`), with its elapsed time. */
-  next(elapsedMs: number, withinMs = Infinity, accept: (e: E) => boolean = () => true): { entry: E; atMs: number; lap: number } | null {
+  next(
+    elapsedMs: number,
+    withinMs = Infinity,
+    accept: (e: E) => boolean = () => true,
+  ): { entry: E; atMs: number; lap: number } | null {
     if (!this._entries.length) return null;
     let lap = this._loop ? Math.floor(elapsedMs / this._periodMs) : 0;
     let i = lastAtOrBefore(this._entries, this._loop ? elapsedMs - lap * this._periodMs : elapsedMs) + 1;
@@ -89,7 +93,9 @@ export class ReplayCellChannel implements MethodChannel {
   private readonly _track: ReplayTrack<BridgeEntry>;
 
   constructor(recording: Recording, clock: Clock, options: ReplayOptions = {}) {
-    const entries = recording.entries.filter((e): e is BridgeEntry => e.kind === 'answer' || e.kind === 'noAnswer' || e.kind === 'error');
+    const entries = recording.entries.filter(
+      (e): e is BridgeEntry => e.kind === 'answer' || e.kind === 'noAnswer' || e.kind === 'error',
+    );
     this._track = new ReplayTrack(entries, recording, clock, options.loop ?? false);
   }
 

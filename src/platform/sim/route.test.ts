@@ -56,7 +56,9 @@ describe.each([1, 2, 7])('DriveRoute (seed %i)', (seed) => {
     const stops = standstills(v);
     expect(stops.length).toBeGreaterThanOrEqual(5);
     expect(stops.filter((s) => s >= 20 && s <= 70).length).toBeGreaterThanOrEqual(3);
-    expect(route.stops.filter((s) => s.durationMs >= 20 * SECOND && s.durationMs <= 60 * SECOND).length).toBeGreaterThanOrEqual(3);
+    expect(route.stops.filter((s) => s.durationMs >= 20 * SECOND && s.durationMs <= 60 * SECOND).length).toBeGreaterThanOrEqual(
+      3,
+    );
   });
 
   it('loses GPS for about a minute, through the tunnel', () => {

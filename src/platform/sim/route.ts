@@ -226,8 +226,10 @@ export class DriveRoute {
     for (const k of dwell.keys()) vmax[k] = 0;
 
     const v = [...vmax];
-    for (let k = n - 2; k >= 0; k--) v[k] = Math.min(v[k] as number, Math.sqrt((v[k + 1] as number) ** 2 + 2 * DECELERATION * SAMPLE_M));
-    for (let k = 1; k < n; k++) v[k] = Math.min(v[k] as number, Math.sqrt((v[k - 1] as number) ** 2 + 2 * ACCELERATION * SAMPLE_M));
+    for (let k = n - 2; k >= 0; k--)
+      v[k] = Math.min(v[k] as number, Math.sqrt((v[k + 1] as number) ** 2 + 2 * DECELERATION * SAMPLE_M));
+    for (let k = 1; k < n; k++)
+      v[k] = Math.min(v[k] as number, Math.sqrt((v[k - 1] as number) ** 2 + 2 * ACCELERATION * SAMPLE_M));
 
     const stops: { atMs: number; durationMs: number }[] = [];
     let t = 0;

@@ -46,7 +46,16 @@ export const CARRIERS = {
   n25: nr('n25', 396000, 10_000, 1980.0, 52, 15, 34, -3, 20),
 } as const satisfies Record<string, Carrier>;
 
-function lte(band: string, channel: number, bw: number, f: number, rb: number, eirp: number, offset: number, base: number): Carrier {
+function lte(
+  band: string,
+  channel: number,
+  bw: number,
+  f: number,
+  rb: number,
+  eirp: number,
+  offset: number,
+  base: number,
+): Carrier {
   return {
     technology: 'LTE',
     band,
@@ -230,9 +239,7 @@ export function buildScenario(seed: number): Scenario {
           pci: group * 3 + sector,
           tac: site.tac,
           localCellId,
-          cellId: isNr
-            ? (site.gnbId as number) * 2 ** (36 - SIM_GNB_ID_LENGTH) + localCellId
-            : site.enbId * 256 + localCellId,
+          cellId: isNr ? (site.gnbId as number) * 2 ** (36 - SIM_GNB_ID_LENGTH) + localCellId : site.enbId * 256 + localCellId,
           standalone: isNr && site.standalone && carrier.band === 'n41',
           offsetDb: rnd.range(-2, 2),
         };

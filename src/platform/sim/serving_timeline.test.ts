@@ -12,7 +12,18 @@ type Script = (tMs: number) => number[];
 function timeline(carriers: Carrier[], script: Script, standalone: boolean[] = []) {
   const cells: SimCell[] = carriers.map((carrier, index) => {
     const site = { index, name: `S${index}`, gnbId: 1000 + index, cells: [] } as unknown as SimSite;
-    return { index, site, sector: 0, carrier, pci: index, tac: 1, localCellId: 1, cellId: index, standalone: standalone[index] ?? false, offsetDb: 0 };
+    return {
+      index,
+      site,
+      sector: 0,
+      carrier,
+      pci: index,
+      tac: 1,
+      localCellId: 1,
+      cellId: index,
+      standalone: standalone[index] ?? false,
+      offsetDb: 0,
+    };
   });
   const model = {
     scenario: { cells } as unknown as Scenario,
@@ -25,7 +36,12 @@ function timeline(carriers: Carrier[], script: Script, standalone: boolean[] = [
 }
 
 /** First grid time (ms) from `fromMs` on at which `test` holds. */
-function firstWhen(at: (ms: number) => ServingState, test: (s: ServingState) => boolean, fromMs = 0, untilMs = 20_000): number | null {
+function firstWhen(
+  at: (ms: number) => ServingState,
+  test: (s: ServingState) => boolean,
+  fromMs = 0,
+  untilMs = 20_000,
+): number | null {
   for (let ms = grid(fromMs); ms <= untilMs; ms += STEP_MS) if (test(at(ms))) return ms;
   return null;
 }
@@ -60,7 +76,9 @@ describe('ServingTimeline', () => {
   });
 
   it('loses service in a deep hole and recovers only once levels are clearly back', () => {
-    const { at } = timeline([B66, B66], (t) => (t < ONSET ? [-90, -95] : t < 4000 ? [-127, -128] : t < 9000 ? [-121, -122] : [-100, -104]));
+    const { at } = timeline([B66, B66], (t) =>
+      t < ONSET ? [-90, -95] : t < 4000 ? [-127, -128] : t < 9000 ? [-121, -122] : [-100, -104],
+    );
     expect(firstWhen(at, (s) => s.mode === Mode.NoService)).toBe(ONSET + TTT_MS);
     expect(at(8900).mode).toBe(Mode.NoService); // -121 dBm is not enough to come back
     const back = firstWhen(at, (s) => s.mode === Mode.Lte, ONSET + TTT_MS);
@@ -87,7 +105,11 @@ describe('ServingTimeline', () => {
   });
 
   it('leaves standalone NR for LTE when a cell without standalone service outshines it', () => {
-    const { at, cells } = timeline([B66, CARRIERS.n41, CARRIERS.n41], (t) => [-90, -85, t < 4000 ? -100 : -78], [false, true, false]);
+    const { at, cells } = timeline([B66, CARRIERS.n41, CARRIERS.n41], (t) => [-90, -85, t < 4000 ? -100 : -78], [
+      false,
+      true,
+      false,
+    ]);
     expect(at(3000)).toMatchObject({ mode: Mode.Standalone, nr: cells[1] });
     expect(firstWhen(at, (s) => s.mode === Mode.Lte, 3000)).toBe(grid(4000) + TTT_MS);
   });

@@ -156,7 +156,11 @@ export class ServingTimeline {
     return { mode: Mode.Standalone, nr: this._a3Step(current, this._saCells, rsrp, 'nr'), lte: -1 };
   }
 
-  private _stepLte(current: number, currentScg: number, rsrp: Float64Array): { mode: Mode; lte: number; scg: number; nr: number } {
+  private _stepLte(
+    current: number,
+    currentScg: number,
+    rsrp: Float64Array,
+  ): { mode: Mode; lte: number; scg: number; nr: number } {
     const bestSa = best(this._saCells, rsrp, false);
     const bestNr = best(this._saCarrierCells, rsrp, false);
     const saLevel = bestSa ? (rsrp[bestSa.index] as number) : -Infinity;

@@ -13,8 +13,10 @@ const { FirestoreState } = require('@firestore-emulator/server') as typeof impor
 const { FirestoreServiceV1Impl } = require('@firestore-emulator/server/dist/server/FirestoreServiceV1Impl/index.js') as {
   FirestoreServiceV1Impl: new (state: EmulatorState) => object;
 };
-const firestoreProto = require('@firestore-emulator/proto/dist/google/firestore/v1/firestore') as typeof import('@firestore-emulator/proto/dist/google/firestore/v1/firestore');
-const fields = require('@firestore-emulator/server/dist/FirestoreState/field.js') as typeof import('@firestore-emulator/server/dist/FirestoreState/field');
+const firestoreProto =
+  require('@firestore-emulator/proto/dist/google/firestore/v1/firestore') as typeof import('@firestore-emulator/proto/dist/google/firestore/v1/firestore');
+const fields =
+  require('@firestore-emulator/server/dist/FirestoreState/field.js') as typeof import('@firestore-emulator/server/dist/FirestoreState/field');
 
 type EmulatorState = InstanceType<typeof FirestoreState>;
 type ListenRequest = InstanceType<typeof firestoreProto.ListenRequest>;
@@ -87,7 +89,13 @@ class ListenService extends (FirestoreServiceV1Impl as new (state: EmulatorState
       const target = request.add_target;
       const id = target.target_id;
       if (!target.has_query) {
-        write({ target_change: { target_change_type: TargetChange.REMOVE, target_ids: [id], cause: { code: 12, message: 'Only queries are served' } } });
+        write({
+          target_change: {
+            target_change_type: TargetChange.REMOVE,
+            target_ids: [id],
+            cause: { code: 12, message: 'Only queries are served' },
+          },
+        });
         return;
       }
       const collectionId = target.query.structured_query.from[0]?.collection_id ?? '';
@@ -138,8 +146,12 @@ export class FirestoreEmulator {
   /** Binds a free port the first time, the same port after a `stop()`. */
   async start(): Promise<void> {
     const server = new grpc.Server();
-    const definition = (FirestoreServiceV1Impl as unknown as { definition: import('@grpc/grpc-js').ServiceDefinition }).definition;
-    server.addService(definition, new ListenService(this.state, this._targets) as unknown as import('@grpc/grpc-js').UntypedServiceImplementation);
+    const definition = (FirestoreServiceV1Impl as unknown as { definition: import('@grpc/grpc-js').ServiceDefinition })
+      .definition;
+    server.addService(
+      definition,
+      new ListenService(this.state, this._targets) as unknown as import('@grpc/grpc-js').UntypedServiceImplementation,
+    );
     this._port = await new Promise<number>((resolve, reject) =>
       server.bindAsync(`127.0.0.1:${this._port}`, grpc.ServerCredentials.createInsecure(), (error, port) =>
         error ? reject(error) : resolve(port),
@@ -240,14 +252,32 @@ export class AuthStandIn {
       }
       if (path.endsWith('/v1/accounts:signUp')) {
         const uid = this.uids.shift() ?? `anonymous-${++this._counter}`;
-        send(response, 200, { kind: 'identitytoolkit#SignupNewUserResponse', idToken: unsignedToken(uid), refreshToken: `refresh-${uid}`, expiresIn: '3600', localId: uid });
+        send(response, 200, {
+          kind: 'identitytoolkit#SignupNewUserResponse',
+          idToken: unsignedToken(uid),
+          refreshToken: `refresh-${uid}`,
+          expiresIn: '3600',
+          localId: uid,
+        });
       } else if (path.endsWith('/v1/accounts:lookup')) {
         const token = (JSON.parse(body || '{}') as { idToken?: string }).idToken ?? '';
-        const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}') as { user_id?: string };
-        send(response, 200, { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: claims.user_id, providerUserInfo: [], createdAt: '0', lastLoginAt: '0' }] });
+        const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}') as {
+          user_id?: string;
+        };
+        send(response, 200, {
+          kind: 'identitytoolkit#GetAccountInfoResponse',
+          users: [{ localId: claims.user_id, providerUserInfo: [], createdAt: '0', lastLoginAt: '0' }],
+        });
       } else if (path.endsWith('/v1/token')) {
         const uid = new URLSearchParams(body).get('refresh_token')?.replace(/^refresh-/, '') ?? '';
-        send(response, 200, { access_token: unsignedToken(uid), expires_in: '3600', refresh_token: `refresh-${uid}`, token_type: 'Bearer', user_id: uid, project_id: EMULATOR_PROJECT });
+        send(response, 200, {
+          access_token: unsignedToken(uid),
+          expires_in: '3600',
+          refresh_token: `refresh-${uid}`,
+          token_type: 'Bearer',
+          user_id: uid,
+          project_id: EMULATOR_PROJECT,
+        });
       } else {
         send(response, 404, { error: { code: 404, message: 'NOT_FOUND' } });
       }

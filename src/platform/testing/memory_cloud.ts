@@ -1,6 +1,13 @@
 // An in-memory cloud back end: scripted start-up outcomes and live queries fed by the test.
 import { StreamController, type Stream } from '../../utils/stream';
-import { CLOUD_NO_APP, CloudError, type CloudBackend, type CloudDatabase, type CloudDocument, type CloudSnapshot } from '../ports';
+import {
+  CLOUD_NO_APP,
+  CloudError,
+  type CloudBackend,
+  type CloudDatabase,
+  type CloudDocument,
+  type CloudSnapshot,
+} from '../ports';
 
 /** How a start-up call ends: normally, with this error, or never. */
 export type CallOutcome = 'ok' | 'never' | Error;

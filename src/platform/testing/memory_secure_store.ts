@@ -11,7 +11,8 @@ export class MemorySecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     this._check(`read ${key}`);
-    if (this.damaged.has(key)) throw new Error(`The secure value "${key}" cannot be opened: it is damaged or was sealed by another key`);
+    if (this.damaged.has(key))
+      throw new Error(`The secure value "${key}" cannot be opened: it is damaged or was sealed by another key`);
     return this.values.get(key) ?? null;
   }
 

@@ -108,7 +108,10 @@ describe('the sample layer', () => {
     await controller.changeCheck();
     expect(sampleCircles().map((c) => c.options.color)).toEqual(['#22c55e']);
 
-    thresholds = new HeatmapMetricThresholds({ ...thresholds, sinr: new MetricTierThresholds({ excellentMin: 30, goodMin: 26, fairMin: 0 }) });
+    thresholds = new HeatmapMetricThresholds({
+      ...thresholds,
+      sinr: new MetricTierThresholds({ excellentMin: 30, goodMin: 26, fairMin: 0 }),
+    });
     controller.rebuild();
     await controller.changeCheck();
     expect(sampleCircles().map((c) => c.options.color)).toEqual(['#facc15']);
@@ -180,27 +183,27 @@ describe('map life cycle', () => {
     ['MapView was destroyed', new MapViewDestroyedError()],
     ['Map surface used after being disposed (x)', new MapDisposedError('x')],
     ['No implementation found', new MissingPluginException('No implementation found')],
-  ])(
-    'absorbs "%s" during a sync, clears the busy flag and draws no more',
-    async (message, error) => {
-      expect(error.message).toBe(message);
-      map.resetCalls();
-      map.failNext('replaceCircles', error);
-      await poll(sample());
+  ])('absorbs "%s" during a sync, clears the busy flag and draws no more', async (message, error) => {
+    expect(error.message).toBe(message);
+    map.resetCalls();
+    map.failNext('replaceCircles', error);
+    await poll(sample());
+    expect(controller.drawingPoints).toBe(false);
+    expect(controller.mapController).toBeNull();
+    await poll(sample());
+    expect(map.calls.filter((c) => c.op === 'replaceCircles')).toHaveLength(1);
+  });
+
+  it.each(['boom', 'MapView was destroyed'])(
+    'passes on a real failure ("%s") while the map lives, and still clears the busy flag',
+    async (message) => {
+      map.failNext('replaceCircles', new Error(message));
+      monitor.history.push(sample());
+      controller.rebuild();
+      await expect(controller._syncPoints()).rejects.toThrow(message);
       expect(controller.drawingPoints).toBe(false);
-      expect(controller.mapController).toBeNull();
-      await poll(sample());
-      expect(map.calls.filter((c) => c.op === 'replaceCircles')).toHaveLength(1);
     },
   );
-
-  it.each(['boom', 'MapView was destroyed'])('passes on a real failure ("%s") while the map lives, and still clears the busy flag', async (message) => {
-    map.failNext('replaceCircles', new Error(message));
-    monitor.history.push(sample());
-    controller.rebuild();
-    await expect(controller._syncPoints()).rejects.toThrow(message);
-    expect(controller.drawingPoints).toBe(false);
-  });
 });
 
 describe('the map style', () => {
@@ -242,7 +245,11 @@ describe('the site overlay', () => {
   });
 
   it('sees sites on both sides of the antimeridian', async () => {
-    monitor.cellSites = [site('w', { latitude: 0, longitude: 179 }), site('e', { latitude: 0, longitude: -179 }), site('z', { latitude: 0, longitude: 0 })];
+    monitor.cellSites = [
+      site('w', { latitude: 0, longitude: 179 }),
+      site('e', { latitude: 0, longitude: -179 }),
+      site('z', { latitude: 0, longitude: 0 }),
+    ];
     map.region = { southwest: { latitude: -1, longitude: 170 }, northeast: { latitude: 1, longitude: -170 } };
     await poll();
     expect(map.drawn('circle').map((c) => c.options.center.longitude)).toEqual([179, -179]);
@@ -266,7 +273,9 @@ describe('the site overlay', () => {
     monitor.cellSitesRevision = 1;
     await poll();
     expect(controller.showSites).toBe(true);
-    expect(map.animations).toEqual([{ type: 'moveTo', target: { latitude: 37.5, longitude: expect.closeTo(BASE.longitude) }, zoom: 14 }]);
+    expect(map.animations).toEqual([
+      { type: 'moveTo', target: { latitude: 37.5, longitude: expect.closeTo(BASE.longitude) }, zoom: 14 },
+    ]);
     monitor.cellSitesRevision = 2;
     await poll();
     expect(map.animations).toHaveLength(1);
@@ -308,7 +317,11 @@ describe('PCI serving links', () => {
     expect(link.color).toBe('#3f37e6');
   });
 
-  const drawnLinkIds = () => map.drawn('line').filter((l) => l.options.width === 1.0).map((l) => l.handle.id);
+  const drawnLinkIds = () =>
+    map
+      .drawn('line')
+      .filter((l) => l.options.width === 1.0)
+      .map((l) => l.handle.id);
 
   it.each([
     ['the change check after the frame', () => controller.changeCheck()],
@@ -389,13 +402,24 @@ describe('speed tests and events', () => {
   });
 
   it('marks non-info located events and replaces them when they change', async () => {
-    const ev = (title: string, severity: RfEventSeverity) => new RfEvent({ timestamp: new Date(clock++), title, details: '', severity, ...BASE });
+    const ev = (title: string, severity: RfEventSeverity) =>
+      new RfEvent({ timestamp: new Date(clock++), title, details: '', severity, ...BASE });
     monitor.events = [ev('Dropped call', 'critical'), ev('Serving cell changed', 'info'), ev('Weak coverage', 'warning')];
     await poll(sample());
-    expect(map.drawn('circle').filter((c) => c.options.data?.layer === 'event').map((c) => c.options.color)).toEqual(['#f44336', '#ffab40']);
+    expect(
+      map
+        .drawn('circle')
+        .filter((c) => c.options.data?.layer === 'event')
+        .map((c) => c.options.color),
+    ).toEqual(['#f44336', '#ffab40']);
     monitor.events = [ev('PCI conflict suspected', 'warning')];
     await poll();
-    expect(map.drawn('circle').filter((c) => c.options.data?.layer === 'event').map((c) => c.options.color)).toEqual(['#e040fb']);
+    expect(
+      map
+        .drawn('circle')
+        .filter((c) => c.options.data?.layer === 'event')
+        .map((c) => c.options.color),
+    ).toEqual(['#e040fb']);
   });
 
   it('marks field events with the fixed titles and detail', () => {
@@ -404,7 +428,13 @@ describe('speed tests and events', () => {
   });
 
   it('says nothing after a test when the screen went away meanwhile', async () => {
-    monitor.nextSpeedTest = new SpeedTestResult({ timestamp: new Date(1), serverHost: 'h', downloadMbps: 1, uploadMbps: 1, ...BASE });
+    monitor.nextSpeedTest = new SpeedTestResult({
+      timestamp: new Date(1),
+      serverHost: 'h',
+      downloadMbps: 1,
+      uploadMbps: 1,
+      ...BASE,
+    });
     const pending = controller._runSpeedTestAtLocation();
     controller.dispose();
     expect(await pending).toBeNull();
@@ -420,6 +450,10 @@ describe('camera controls', () => {
     await poll(sample({ latitude: 37.6 }));
     await controller._togglePhoneFollow();
     expect(controller.followPhone).toBe(true);
-    expect(map.animations[1]).toEqual({ type: 'moveTo', target: { latitude: 37.6, longitude: expect.closeTo(BASE.longitude) }, zoom: 14 });
+    expect(map.animations[1]).toEqual({
+      type: 'moveTo',
+      target: { latitude: 37.6, longitude: expect.closeTo(BASE.longitude) },
+      zoom: 14,
+    });
   });
 });

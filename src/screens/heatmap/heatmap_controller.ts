@@ -8,13 +8,7 @@ import type { RfEvent, RfEventSeverity } from '../../models/rf_event';
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
 import type { SpeedTestResult } from '../../models/speed_test_result';
 import { isMapLifecycleError } from '../../platform/map_errors';
-import {
-  CameraUpdates,
-  type LineHandle,
-  type MapLatLng,
-  type MapSurface,
-  type ScreenPoint,
-} from '../../platform/ports/map_surface';
+import { CameraUpdates, type LineHandle, type MapLatLng, type MapSurface } from '../../platform/ports/map_surface';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { KeyHasher, UNKNOWN_ZOOM } from '../../utils/rf_map_overlay';
 import type { LatLng } from '../../utils/sector_geometry';
@@ -25,7 +19,6 @@ import { SampleLayer } from './heatmap_sample_layer';
 import { SpeedTestLayer, viewText, type SpeedTestLabelPosition } from './heatmap_speed_test_layer';
 import {
   _thresholdsKey,
-  sampleLevels,
   FIELD_EVENT_DETAIL,
   FIELD_EVENTS,
   HEAT_METRICS,
@@ -182,7 +175,12 @@ export class HeatmapController extends ChangeNotifier {
     const centre = this.centrePending;
     this.centrePending = false;
     // The links sync also under other metrics: that is where it takes them off.
-    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
+    await Promise.all([
+      this._syncPoints(),
+      this._syncCellSiteOverlay(),
+      this._syncSpeedTestOverlay(),
+      this._syncPciServingLinks(),
+    ]);
     if (centre && this.gpsSamples.length === 0) {
       const site = this.sites.find((s) => s.latitude !== null && s.longitude !== null);
       if (site) await this._center(samplePosition(site)!);
@@ -201,7 +199,12 @@ export class HeatmapController extends ChangeNotifier {
     this.styleLoaded = true;
     this._forgetAnnotations();
     map.setHiddenGroups('circle', this.hiddenGroups);
-    await Promise.all([this._syncPoints(), this._syncCellSiteOverlay(), this._syncSpeedTestOverlay(), this._syncPciServingLinks()]);
+    await Promise.all([
+      this._syncPoints(),
+      this._syncCellSiteOverlay(),
+      this._syncSpeedTestOverlay(),
+      this._syncPciServingLinks(),
+    ]);
     this.notifyListeners();
   }
 
@@ -451,5 +454,3 @@ export class HeatmapController extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-

@@ -29,7 +29,12 @@ export class PciLinkLayer {
     this.key = null;
   }
 
-  async sync(map: MapSurface, live: Live, inputs: PciLinkInputs, view: () => Promise<{ region: MapRegion; zoom: number }>): Promise<void> {
+  async sync(
+    map: MapSurface,
+    live: Live,
+    inputs: PciLinkInputs,
+    view: () => Promise<{ region: MapRegion; zoom: number }>,
+  ): Promise<void> {
     if (inputs.metric !== 'pci') {
       if (this.links.length > 0) await map.removeLines(this.links);
       this.links = [];

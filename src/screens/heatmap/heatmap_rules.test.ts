@@ -78,7 +78,10 @@ describe('sample values and colours', () => {
 
   it.each(HeatmapRadioMetric.values)('keys thresholds by the %s values too', (metric) => {
     const t = defaults.forMetric(metric);
-    const moved = new HeatmapMetricThresholds({ ...defaults, [metric]: new MetricTierThresholds({ excellentMin: t.excellentMin, goodMin: t.goodMin, fairMin: t.fairMin - 1 }) });
+    const moved = new HeatmapMetricThresholds({
+      ...defaults,
+      [metric]: new MetricTierThresholds({ excellentMin: t.excellentMin, goodMin: t.goodMin, fairMin: t.fairMin - 1 }),
+    });
     expect(_thresholdsKey(moved)).not.toBe(_thresholdsKey(defaults));
   });
 
@@ -91,12 +94,22 @@ describe('sample values and colours', () => {
     expect(_heatColor(snap(fields), 'cqi', defaults)).toBe(color);
     expect(_hasMetricValue(snap(fields), 'cqi')).toBe(true);
     expect(_hasMetricValue(snap({}), 'cqi')).toBe(false);
-    expect(sampleGroup(snap(fields), 'cqi', defaults)).toBe(`tier:${_entries('cqi', [], defaults).findIndex((r) => r.color === color)}`);
+    expect(sampleGroup(snap(fields), 'cqi', defaults)).toBe(
+      `tier:${_entries('cqi', [], defaults).findIndex((r) => r.color === color)}`,
+    );
   });
 
   it('keys thresholds by all their values', () => {
-    const copy = new HeatmapMetricThresholds({ rsrp: defaults.rsrp, rsrq: defaults.rsrq, sinr: defaults.sinr, cqi: defaults.cqi });
-    const other = new HeatmapMetricThresholds({ ...copy, sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: -1 }) });
+    const copy = new HeatmapMetricThresholds({
+      rsrp: defaults.rsrp,
+      rsrq: defaults.rsrq,
+      sinr: defaults.sinr,
+      cqi: defaults.cqi,
+    });
+    const other = new HeatmapMetricThresholds({
+      ...copy,
+      sinr: new MetricTierThresholds({ excellentMin: 20, goodMin: 10, fairMin: -1 }),
+    });
     expect(_thresholdsKey(copy)).toBe(_thresholdsKey(defaults));
     expect(_thresholdsKey(other)).not.toBe(_thresholdsKey(defaults));
   });
@@ -137,10 +150,26 @@ describe('legend rows', () => {
 
   it.each([
     // 34, 55 and 89 apart land within a few degrees of hue; 21 apart is 7.7 degrees off.
-    [[100, 134, 121], ['PCI 100 · same colour as 134', 'PCI 121', 'PCI 134 · same colour as 100']],
-    [[0, 55, 89, 144, 233], ['PCI 0 · same colour as 55, 89, 144, …', 'PCI 55 · same colour as 0, 89, 144, …', 'PCI 89 · same colour as 0, 55, 144, …', 'PCI 144 · same colour as 0, 55, 89, …', 'PCI 233 · same colour as 0, 55, 89, …']],
+    [
+      [100, 134, 121],
+      ['PCI 100 · same colour as 134', 'PCI 121', 'PCI 134 · same colour as 100'],
+    ],
+    [
+      [0, 55, 89, 144, 233],
+      [
+        'PCI 0 · same colour as 55, 89, 144, …',
+        'PCI 55 · same colour as 0, 89, 144, …',
+        'PCI 89 · same colour as 0, 55, 144, …',
+        'PCI 144 · same colour as 0, 55, 89, …',
+        'PCI 233 · same colour as 0, 55, 89, …',
+      ],
+    ],
   ])('say which PCIs share a colour (%j)', (pcis, labels) => {
-    const rows = _entries('pci', pcis.map((pci) => snap({ pci })), defaults);
+    const rows = _entries(
+      'pci',
+      pcis.map((pci) => snap({ pci })),
+      defaults,
+    );
     expect(rows.map((r) => r.label)).toEqual(labels);
     expect(rows[0]!.color).toBe(_pciColor(Math.min(...pcis)));
   });
@@ -151,7 +180,11 @@ describe('legend rows', () => {
   });
 
   it('list technologies in first-occurrence order in the colours of the points', () => {
-    const rows = _entries('technology', [snap({ technology: 'HSPA' }), snap({ technology: 'LTE' }), snap({ technology: 'UMTS' })], defaults);
+    const rows = _entries(
+      'technology',
+      [snap({ technology: 'HSPA' }), snap({ technology: 'LTE' }), snap({ technology: 'UMTS' })],
+      defaults,
+    );
     expect(rows).toEqual([
       { color: '#ffab40', label: '3G' },
       { color: '#40c4ff', label: 'LTE' },
@@ -201,7 +234,10 @@ describe('speed-test markers', () => {
 describe('initial camera target', () => {
   const site = (id: string, latitude: number | null) => new CellSite({ id, latitude, longitude: latitude === null ? null : 10 });
   it('prefer the newest sample, then the first located site, then the fixed default', () => {
-    expect(initialCameraTarget([snap({ latitude: 1 }), snap({ latitude: 2 })], [site('a', 5)])).toEqual({ latitude: 2, longitude: -122 });
+    expect(initialCameraTarget([snap({ latitude: 1 }), snap({ latitude: 2 })], [site('a', 5)])).toEqual({
+      latitude: 2,
+      longitude: -122,
+    });
     expect(initialCameraTarget([], [site('a', null), site('b', 5)])).toEqual({ latitude: 5, longitude: 10 });
     expect(initialCameraTarget([], [])).toEqual({ latitude: 39.8283, longitude: -98.5795 });
   });

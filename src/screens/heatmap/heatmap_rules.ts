@@ -257,7 +257,11 @@ export interface EventLegendRow {
 
 const MAX_PCI_ROWS = 8;
 
-export function _entries(metric: HeatMetric, gpsSamples: readonly ServingCellSnapshot[], thresholds: HeatmapMetricThresholds): LegendRow[] {
+export function _entries(
+  metric: HeatMetric,
+  gpsSamples: readonly ServingCellSnapshot[],
+  thresholds: HeatmapMetricThresholds,
+): LegendRow[] {
   const radio = _radioMetric(metric);
   if (radio) {
     return heatmapRadioLegendEntries(radio, thresholds).map((e) => ({ color: ColorHex.toHexString(e.color), label: e.label }));

@@ -4,7 +4,15 @@ import type { HeatmapMetricThresholds } from '../../models/heatmap_metric_thresh
 import type { ServingCellSnapshot } from '../../models/serving_cell_snapshot';
 import type { CircleHandle, CircleOptions, MapSurface } from '../../platform/ports/map_surface';
 import type { Live } from '../../utils/site_overlay_engine';
-import { _hasMetricValue, _heatColor, _thresholdsKey, sampleGroup, sampleLevels, samplePosition, type HeatMetric } from './heatmap_rules';
+import {
+  _hasMetricValue,
+  _heatColor,
+  _thresholdsKey,
+  sampleGroup,
+  sampleLevels,
+  samplePosition,
+  type HeatMetric,
+} from './heatmap_rules';
 
 export class SampleLayer {
   drawnSampleCount = 0;
@@ -26,7 +34,13 @@ export class SampleLayer {
   }
 
   /** One source update at most: the circles that left the history go, the new ones come; all of them when the colouring changed. */
-  async sync(map: MapSurface, live: Live, samples: ServingCellSnapshot[], metric: HeatMetric, thresholds: HeatmapMetricThresholds): Promise<boolean> {
+  async sync(
+    map: MapSurface,
+    live: Live,
+    samples: ServingCellSnapshot[],
+    metric: HeatMetric,
+    thresholds: HeatmapMetricThresholds,
+  ): Promise<boolean> {
     const thresholdsKey = _thresholdsKey(thresholds);
     let dropped = this._droppedFromFront(samples);
     const incremental = this.drawnMetric === metric && this.drawnThresholdsKey === thresholdsKey && dropped !== null;

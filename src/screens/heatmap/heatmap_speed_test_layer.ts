@@ -63,7 +63,12 @@ export class SpeedTestLayer {
     return changed;
   }
 
-  private async _updateLabelPositions(map: MapSurface, live: Live, results: readonly SpeedTestResult[], logical: (p: ScreenPoint) => ScreenPoint): Promise<boolean> {
+  private async _updateLabelPositions(
+    map: MapSurface,
+    live: Live,
+    results: readonly SpeedTestResult[],
+    logical: (p: ScreenPoint) => ScreenPoint,
+  ): Promise<boolean> {
     if (!live()) return false;
     const labels: SpeedTestLabelPosition[] = [];
     for (const result of results) {

@@ -90,7 +90,11 @@ describe('the heatmap screen', () => {
     expect(legend().getAllByRole('button')).toHaveLength(4);
     fireEvent.click(screen.getByRole('button', { name: /Colour by/ }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Serving PCI' }));
-    expect(legend().getAllByRole('button').map((b) => b.textContent)).toEqual(['PCI 1', 'PCI 3']);
+    expect(
+      legend()
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['PCI 1', 'PCI 3']);
     expect(within(screen.getByRole('list', { name: 'Events legend' })).getByText('Dropped call (1)')).toBeTruthy();
   });
 
@@ -127,7 +131,13 @@ describe('the heatmap screen', () => {
 
   it('runs a speed test here and says what happened; the button is off while any test runs', async () => {
     await show();
-    monitor.result = new SpeedTestResult({ timestamp: new Date(1), serverHost: 'h', downloadMbps: 50, uploadError: 'Timed out', ...AT });
+    monitor.result = new SpeedTestResult({
+      timestamp: new Date(1),
+      serverHost: 'h',
+      downloadMbps: 50,
+      uploadError: 'Timed out',
+      ...AT,
+    });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Run speed test at this location' })));
     expect(await screen.findByText('Speed-test failure marked: DL 50.0 Mbps · UL Timed out')).toBeTruthy();
     monitor.isSpeedTestRunning = true;
@@ -156,16 +166,19 @@ describe('the heatmap screen', () => {
       'abc\u202Edcba',
       ['LTE', 'PCI 7', 'RSRP -90\u00a0dBm · RSRQ -10\u00a0dB', 'SINR 9.0\u00a0dB', 'CQI 11', 'Site \u2068abc\u202Edcba\u2069'],
     ],
-  ] as const)('tapping a sample with %s shows its time, levels and site from the drawn feature', async (_case, fields, siteName, lines) => {
-    const map = await show();
-    monitor.servingSite = siteName === null ? null : new CellSite({ id: 's', siteName, ...AT });
-    const s = sample(fields);
-    monitor.history.push(s);
-    await publish();
-    await act(async () => map.tap(map.project(AT), AT));
-    const card = await screen.findByRole('dialog', { name: 'Sample' });
-    expect(cardLines(card)).toEqual([`${formatLocal(s.timestamp, 'HH:mm:ss')} · ${lines[0]}`, ...lines.slice(1)]);
-  });
+  ] as const)(
+    'tapping a sample with %s shows its time, levels and site from the drawn feature',
+    async (_case, fields, siteName, lines) => {
+      const map = await show();
+      monitor.servingSite = siteName === null ? null : new CellSite({ id: 's', siteName, ...AT });
+      const s = sample(fields);
+      monitor.history.push(s);
+      await publish();
+      await act(async () => map.tap(map.project(AT), AT));
+      const card = await screen.findByRole('dialog', { name: 'Sample' });
+      expect(cardLines(card)).toEqual([`${formatLocal(s.timestamp, 'HH:mm:ss')} · ${lines[0]}`, ...lines.slice(1)]);
+    },
+  );
 
   it('a sample drawn before its cell file was imported names its site once the file is in', async () => {
     const map = await show();
@@ -216,12 +229,43 @@ describe('the heatmap screen', () => {
 });
 
 describe('speed-test labels', () => {
-  const result = (t: number) => new SpeedTestResult({ timestamp: new Date(t), serverHost: 'h', downloadMbps: 50, uploadMbps: 10, ...AT });
+  const result = (t: number) =>
+    new SpeedTestResult({ timestamp: new Date(t), serverHost: 'h', downloadMbps: 50, uploadMbps: 10, ...AT });
   it.each<[string, [number, number][], number[]]>([
-    ['three at one stop keep the newest', [[100, 100], [102, 101], [100, 99]], [2]],
-    ['side by side, clear of each other, all stay', [[100, 100], [260, 100], [100, 200]], [0, 1, 2]],
-    ['a label just overlapping the newest goes', [[100, 100], [100, 130]], [1]],
-    ['one just clear stays', [[100, 100], [100, 140]], [0, 1]],
+    [
+      'three at one stop keep the newest',
+      [
+        [100, 100],
+        [102, 101],
+        [100, 99],
+      ],
+      [2],
+    ],
+    [
+      'side by side, clear of each other, all stay',
+      [
+        [100, 100],
+        [260, 100],
+        [100, 200],
+      ],
+      [0, 1, 2],
+    ],
+    [
+      'a label just overlapping the newest goes',
+      [
+        [100, 100],
+        [100, 130],
+      ],
+      [1],
+    ],
+    [
+      'one just clear stays',
+      [
+        [100, 100],
+        [100, 140],
+      ],
+      [0, 1],
+    ],
   ])('%s', (_case, points, kept) => {
     const labels = points.map(([x, y], i) => ({ result: result(i), point: { x, y } }));
     expect(declutteredSpeedTestLabels(labels).map((l) => l.result.timestamp.getTime())).toEqual(kept);

@@ -119,7 +119,10 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const legendId = useId();
   // Centred, clear of the legend in the bottom left corner.
   const [showNotice, noticeSnackbar] = useTransientNotice(NOTICE_ANCHOR);
-  const exposeState = useCallback((element: HTMLElement | null) => void (import.meta.env.MODE === 'e2e' && element && exposeHeatmapState(element, state)), [state]);
+  const exposeState = useCallback(
+    (element: HTMLElement | null) => void (import.meta.env.MODE === 'e2e' && element && exposeHeatmapState(element, state)),
+    [state],
+  );
 
   // The map is made once per screen life; leaving the tab discards it with every layer.
   useEffect(() => {
@@ -202,7 +205,11 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
   const hasSamples = c.gpsSamples.length > 0;
 
   return (
-    <Box ref={exposeState} sx={{ position: 'relative', height: '100%', minHeight: 420, overflow: 'hidden' }} data-testid="heatmap">
+    <Box
+      ref={exposeState}
+      sx={{ position: 'relative', height: '100%', minHeight: 420, overflow: 'hidden' }}
+      data-testid="heatmap"
+    >
       <Box data-no-swipe="" data-testid="heatmap-map" sx={{ position: 'absolute', inset: 0 }}>
         {/* The map library makes its container relative: it needs a sized box of its own. */}
         <Box ref={containerRef} sx={{ width: '100%', height: '100%' }} />
@@ -293,7 +300,16 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
       </Box>
 
       {/* Above the map's compass, which sits in the bottom-left corner with the attribution across from it. */}
-      <ControlSurface sx={{ position: 'absolute', bottom: CORNER_CLEARANCE, left: 8, maxWidth: 'calc(100% - 84px)', maxHeight: '45%', overflowY: 'auto' }}>
+      <ControlSurface
+        sx={{
+          position: 'absolute',
+          bottom: CORNER_CLEARANCE,
+          left: 8,
+          maxWidth: 'calc(100% - 84px)',
+          maxHeight: '45%',
+          overflowY: 'auto',
+        }}
+      >
         <Box
           component="button"
           type="button"
@@ -319,7 +335,10 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
           }}
         >
           {/* Closed, the colours still show what the dots mean at a glance. */}
-          {!legendOpen && legendRows.slice(0, 4).map((row) => <Box key={row.label} sx={{ width: 10, height: 10, flex: 'none', bgcolor: row.color }} />)}
+          {!legendOpen &&
+            legendRows
+              .slice(0, 4)
+              .map((row) => <Box key={row.label} sx={{ width: 10, height: 10, flex: 'none', bgcolor: row.color }} />)}
           <span>Legend</span>
           <span aria-hidden="true">{legendOpen ? '▾' : '▴'}</span>
         </Box>
@@ -380,7 +399,15 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
       {!hasSamples && (
         <Paper
           elevation={3}
-          sx={{ position: 'absolute', top: '50%', left: '50%', transform: 'translate(-50%, -50%)', px: 2, py: 1.5, maxWidth: '70%' }}
+          sx={{
+            position: 'absolute',
+            top: '50%',
+            left: '50%',
+            transform: 'translate(-50%, -50%)',
+            px: 2,
+            py: 1.5,
+            maxWidth: '70%',
+          }}
         >
           <Typography variant="body2">Waiting for GPS-tagged RF samples…</Typography>
         </Paper>
@@ -415,7 +442,11 @@ export function HeatmapView({ state, settings, hosts = DEFAULT_MAP_HOSTS, mapFac
               {line}
             </Typography>
           ))}
-          <IconButton aria-label="Close" sx={{ ...BUTTON_SX, position: 'absolute', top: 0, right: 0 }} onClick={() => setCard(null)}>
+          <IconButton
+            aria-label="Close"
+            sx={{ ...BUTTON_SX, position: 'absolute', top: 0, right: 0 }}
+            onClick={() => setCard(null)}
+          >
             <CloseIcon fontSize="small" />
           </IconButton>
         </Paper>

@@ -81,7 +81,11 @@ const DetailsBody = memo(function DetailsBody() {
               [
                 { label: 'FILE', value: s.cellFileName, color: AppColors.sky },
                 { label: 'CELL SITES', value: String(s.cellSiteCount), color: AppColors.purple },
-                { label: 'gNB ID LENGTH', value: s.gnbIdLength !== null ? `${s.gnbIdLength} bits` : 'From file column', color: AppColors.amber },
+                {
+                  label: 'gNB ID LENGTH',
+                  value: s.gnbIdLength !== null ? `${s.gnbIdLength} bits` : 'From file column',
+                  color: AppColors.amber,
+                },
               ],
             ]}
           />

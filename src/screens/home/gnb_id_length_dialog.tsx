@@ -4,7 +4,15 @@ import { useEffect, useState } from 'react';
 const GNB_ID_LENGTH_CHOICES = Array.from({ length: 11 }, (_, i) => 22 + i);
 
 /** The "NR cell identity" dialog for a picked file: the chosen length (0: the file's column only), or null when cancelled. */
-export function GnbIdLengthDialog({ open, current, onClose }: { open: boolean; current: number | null; onClose(value: number | null): void }) {
+export function GnbIdLengthDialog({
+  open,
+  current,
+  onClose,
+}: {
+  open: boolean;
+  current: number | null;
+  onClose(value: number | null): void;
+}) {
   const [value, setValue] = useState(current ?? 0);
   useEffect(() => {
     if (open) setValue(current ?? 0);

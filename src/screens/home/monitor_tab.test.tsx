@@ -20,7 +20,10 @@ async function pass(ms: number) {
   });
 }
 
-const shown = () => ({ map: screen.queryByTestId('rf-map') !== null, placeholder: screen.queryByTestId('rf-map-placeholder') !== null });
+const shown = () => ({
+  map: screen.queryByTestId('rf-map') !== null,
+  placeholder: screen.queryByTestId('rf-map-placeholder') !== null,
+});
 
 describe('the Monitor tab map section', () => {
   it('keeps the placeholder until the first reading is shown, then loads the map', async () => {

@@ -81,5 +81,10 @@ export const ServingCellMapSection = memo(function ServingCellMapSection({ first
 
 /** The embedded map's own box (size and colour), so nothing moves when the map arrives. */
 function MapPlaceholder() {
-  return <Box data-testid="rf-map-placeholder" sx={{ position: 'relative', flex: 1, minHeight: 400, borderRadius: 2, bgcolor: '#0b1620' }} />;
+  return (
+    <Box
+      data-testid="rf-map-placeholder"
+      sx={{ position: 'relative', flex: 1, minHeight: 400, borderRadius: 2, bgcolor: '#0b1620' }}
+    />
+  );
 }
