@@ -178,7 +178,8 @@ describe('the drive goes on, in chromium at phone size', () => {
       await expect.poll(() => second.getByTestId('recording-mark').count()).toBe(1);
 
       await openMenu(second, 'Drive logs');
-      expect(await second.getByText('Drive session recording…').count()).toBe(1);
+      // The page's code loads on first use.
+      await expect.poll(() => second.getByText('Drive session recording…').count()).toBe(1);
       await expect.poll(() => counter(second, 'RF samples'), { timeout: 15_000 }).toBeGreaterThanOrEqual(readings + 2);
       await press(second.getByRole('button', { name: 'Stop', exact: true }));
       const stopFile = /^drive_log_\d{8}_\d{6}_\d+_stop\.csv$/;

@@ -196,7 +196,7 @@ describe('drive log safety in chromium', () => {
     await page.getByRole('dialog', { name: 'Radio source' }).getByRole('button', { name: 'Use source' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Radio source' }).count()).toBe(0);
     await openMenu(page, 'Drive logs');
-    expect(await page.getByText('Drive session recording…').count()).toBe(1);
+    await expect.poll(() => page.getByText('Drive session recording…').count()).toBe(1);
     const before = await counter(page, 'RF samples');
     expect(before).toBeGreaterThanOrEqual(2);
     await expect.poll(() => counter(page, 'RF samples'), { timeout: 10_000 }).toBeGreaterThan(before);
