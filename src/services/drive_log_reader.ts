@@ -332,9 +332,16 @@ interface ParsedFile {
   entries: ParsedEntry[];
 }
 
-type Kind = 'int' | 'real' | 'bool' | 'text' | 'time' | 'cells' | 'intList';
+/** How a reading's field is written in a drive-log cell, and so how it is read back. */
+export type SnapshotFieldKind = 'int' | 'real' | 'bool' | 'text' | 'time' | 'cells' | 'intList';
+type Kind = SnapshotFieldKind;
 
 const SNAPSHOT_KINDS: Record<string, Kind> = {};
+
+/** The kind of each reading field (`SNAPSHOT_KEYS`). */
+export function snapshotFieldKind(key: string): SnapshotFieldKind {
+  return SNAPSHOT_KINDS[key] ?? 'text';
+}
 for (const key of SNAPSHOT_KEYS) SNAPSHOT_KINDS[key] = 'text';
 for (const key of [
   'pci',

@@ -5,57 +5,23 @@ import { parquetWriteBuffer, type ColumnSource } from 'hyparquet-writer';
 import { SNAPSHOT_KEYS, type ServingCellSnapshot, type SnapshotKey } from '../models/serving_cell_snapshot';
 import { writeJson, type JsonValue } from '../utils/json_writer';
 import { isReal } from '../utils/numbers';
+import { snapshotFieldKind, type SnapshotFieldKind } from './drive_log_reader';
 
 type ColumnKind = 'TIMESTAMP' | 'INT64' | 'DOUBLE' | 'BOOLEAN' | 'STRING' | 'JSON';
 
-const DOUBLES = new Set<SnapshotKey>([
-  'sinr',
-  'downlinkFrequencyMhz',
-  'uplinkFrequencyMhz',
-  'latitude',
-  'longitude',
-  'locationAccuracyM',
-  'altitudeM',
-  'altitudeAccuracyM',
-  'gpsSpeedMps',
-  'gpsSpeedAccuracyMps',
-  'headingDegrees',
-  'headingAccuracyDegrees',
-]);
-const BOOLEANS = new Set<SnapshotKey>(['isRoaming', 'cellInfoStale', 'locationIsMocked']);
-const JSONS = new Set<SnapshotKey>(['cells', 'reportedBandwidthsKhz']);
-const TEXTS = new Set<SnapshotKey>([
-  'plmn',
-  'band',
-  'technology',
-  'identityTechnology',
-  'dataTechnology',
-  'voiceTechnology',
-  'servingOperatorName',
-  'servingOperatorNumeric',
-  'simOperatorName',
-  'simOperatorNumeric',
-  'serviceState',
-  'voiceRegistrationState',
-  'dataRegistrationState',
-  'dataConnectionState',
-  'displayTechnology',
-  'callState',
-  'cellInfoSource',
-  'lteAdvancedStatus',
-  'reportedBandwidthSource',
-  'nsaEndcStatus',
-  'operatorName',
-]);
+/** The Parquet type of each reading field: the kind the drive-log reader reads it as. */
+const PARQUET_KIND: Record<SnapshotFieldKind, ColumnKind> = {
+  time: 'TIMESTAMP',
+  real: 'DOUBLE',
+  bool: 'BOOLEAN',
+  cells: 'JSON',
+  intList: 'JSON',
+  text: 'STRING',
+  int: 'INT64',
+};
 
-/** The Parquet type of each reading field. */
 function parquetColumnKind(key: SnapshotKey): ColumnKind {
-  if (key === 'timestamp') return 'TIMESTAMP';
-  if (DOUBLES.has(key)) return 'DOUBLE';
-  if (BOOLEANS.has(key)) return 'BOOLEAN';
-  if (JSONS.has(key)) return 'JSON';
-  if (TEXTS.has(key)) return 'STRING';
-  return 'INT64';
+  return PARQUET_KIND[snapshotFieldKind(key)];
 }
 
 /** The Parquet file of `readings`, oldest first. */
