@@ -4,6 +4,7 @@ import { HeatmapMetricThresholds, type MetricTierThresholds } from './heatmap_me
 import { RfEventSeverity, type RfEvent } from './rf_event';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 import type { SpeedTestResult } from './speed_test_result';
+import { boundsOf } from '../utils/geo';
 
 const REPORT_SERIES_MAX_POINTS = 120;
 const REPORT_COUNT_ROWS = 8;
@@ -270,16 +271,7 @@ function sitesNear(
   cellSites: NonNullable<AiReportSource['cellSites']>,
 ): AiReportSite[] {
   if (route.length === 0) return [];
-  let south = Infinity;
-  let north = -Infinity;
-  let west = Infinity;
-  let east = -Infinity;
-  for (const p of route) {
-    south = Math.min(south, p.latitude);
-    north = Math.max(north, p.latitude);
-    west = Math.min(west, p.longitude);
-    east = Math.max(east, p.longitude);
-  }
+  const { south, north, west, east } = boundsOf(route);
   // About 1 km, or a fifth of the route's extent when that is more.
   const marginLat = Math.max(0.009, (north - south) * 0.2);
   const marginLon = Math.max(0.009 / Math.max(0.1, Math.cos((((south + north) / 2) * Math.PI) / 180)), (east - west) * 0.2);

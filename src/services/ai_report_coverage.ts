@@ -5,7 +5,7 @@ import { ReportColors } from '../config/report_colors';
 import type { AiReportRoutePoint, AiReportSite } from '../models/ai_report_metrics';
 import { HeatmapMetricThresholds } from '../models/heatmap_metric_thresholds';
 import type { Color } from '../utils/color';
-import { EARTH_RADIUS_M, haversineDistanceM } from '../utils/geo';
+import { boundsOf, EARTH_RADIUS_M, haversineDistanceM } from '../utils/geo';
 import {
   colorForMetricTier,
   formatTierRangeLabel,
@@ -44,16 +44,7 @@ export function coverageProjection(
   height: number,
   pad = 12,
 ): CoverageProjection {
-  let south = Infinity;
-  let north = -Infinity;
-  let west = Infinity;
-  let east = -Infinity;
-  for (const p of positions) {
-    south = Math.min(south, p.latitude);
-    north = Math.max(north, p.latitude);
-    west = Math.min(west, p.longitude);
-    east = Math.max(east, p.longitude);
-  }
+  const { south, north, west, east } = boundsOf(positions);
   const midLat = (south + north) / 2;
   const cos = Math.max(0.01, Math.cos((midLat * Math.PI) / 180));
   const metresPerDegree = (Math.PI * EARTH_RADIUS_M) / 180;

@@ -84,3 +84,23 @@ export function destination(start: LatLng, bearingDeg: number, distanceM: number
     lambda1 + Math.atan2(Math.sin(theta) * Math.sin(delta) * Math.cos(phi1), Math.cos(delta) - Math.sin(phi1) * Math.sin(phi2));
   return normalizePosition(toDegrees(phi2), toDegrees(lambda2));
 }
+
+/** The smallest latitude/longitude box holding every position (infinite bounds for none). */
+export function boundsOf(positions: Iterable<{ latitude: number; longitude: number }>): {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+} {
+  let south = Infinity;
+  let north = -Infinity;
+  let west = Infinity;
+  let east = -Infinity;
+  for (const p of positions) {
+    south = Math.min(south, p.latitude);
+    north = Math.max(north, p.latitude);
+    west = Math.min(west, p.longitude);
+    east = Math.max(east, p.longitude);
+  }
+  return { south, north, west, east };
+}
