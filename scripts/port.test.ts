@@ -61,7 +61,9 @@ describe('npm run dev and PORT', () => {
     const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    return { ended, output: () => output };
+    // Vite colours its banner when the runner forces colour; read it as a person would.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape is what is stripped
+    return { ended, output: () => output.replace(/\x1b\[[0-9;]*m/g, '') };
   };
 
   it('listens on PORT', async () => {
