@@ -143,17 +143,24 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, device }) => {
   });
 
   it('Details shows no blank rows after NR gives way to LTE with fewer cells', async () => {
-    // Seed 4 from 9.9 minutes: NR with up to 19 measurement rows for about 24 s (long enough for a
-    // loaded machine to open Details), then LTE with 5 to 7.
+    // Seed 4 from 9.9 minutes: NR with up to 19 measurement rows for about 24 s, then LTE with 5 to 7.
+    // The page's clock stands still until moved, so a loaded machine cannot miss the NR stretch.
     const { context, page, errors } = await openApp(device, 'source=simulated&seed=4&minute=9.9');
     try {
+      await page.clock.install();
+      await page.reload();
+      await page.clock.runFor(3000);
       await page.getByTestId('signal-summary-time').waitFor();
       await press(page, page.getByRole('tab', { name: 'Details' }));
       const table = page.getByRole('table', { name: 'LTE / NR modem measurements' });
       const rows = () => table.evaluate((t) => t.querySelectorAll('tr').length);
-      await expect.poll(rows, { timeout: 20_000 }).toBeGreaterThanOrEqual(15);
+      await expect.poll(rows).toBeGreaterThanOrEqual(15);
       const rfType = async () => (await cellLook(page.getByRole('table', { name: 'RF', exact: true }), 'TYPE')).text;
-      await expect.poll(rfType, { timeout: 35_000 }).toBe('LTE');
+      for (let polls = 0; polls < 20 && (await rfType()) !== 'LTE'; polls++) {
+        await page.clock.runFor(3000);
+        await page.waitForTimeout(50);
+      }
+      await expect.poll(rfType).toBe('LTE');
       await table.scrollIntoViewIfNeeded();
       // Every row laid out has a label and a value in each of its cells.
       const blanks = () =>
