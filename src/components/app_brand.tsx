@@ -8,14 +8,14 @@ export function assetImageUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^assets\//, '')}`;
 }
 
-export const COMPACT_LOGO_ASSET = 'assets/ortavex_logo_compact.png';
+const COMPACT_LOGO_ASSET = 'assets/ortavex_logo_compact.png';
 
 const NAME_LEAD = 'Orta';
 const NAME_REST = 'vex';
 const NAME_ACCENT = AppColors.sky;
 const FONT_FAMILY = 'Roboto, "Segoe UI", system-ui, sans-serif';
 
-export interface AppBrandNameProps {
+interface AppBrandNameProps {
   /** Version text shown after the name; none shows no version. */
   version?: string | null;
   showLogo: boolean;

@@ -18,7 +18,7 @@ export function recordingClockText(ms: number | null): string {
 }
 
 /** Every entry this drive log holds: readings, events and speed tests, saved or not. */
-export function driveLogEntryCount(state: MonitorState): number {
+function driveLogEntryCount(state: MonitorState): number {
   return state.rfLogEntryCount + state.eventLogCount + state.speedTestLogCount;
 }
 
@@ -31,7 +31,7 @@ function useSecondTick(clock: Clock, on: boolean): void {
   }, [clock, on]);
 }
 
-export interface RecordingMarkProps {
+interface RecordingMarkProps {
   state: MonitorState;
   clock: Clock;
   onOpen(): void;

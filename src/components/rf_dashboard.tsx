@@ -293,7 +293,7 @@ function MetricTable({ rows, label, labelledBy }: { rows: RfRows; label?: string
   );
 }
 
-export interface RfDetailsTableProps {
+interface RfDetailsTableProps {
   title: string;
   rows: readonly (readonly RfMetricData[])[];
   /** Beside the title, muted: what the figures count ("this drive log"). */
@@ -324,7 +324,7 @@ export const RfDetailsTable = memo(
   (a, b) => a.title === b.title && a.scope === b.scope && a.caption === b.caption && sameRows(a.rows, b.rows),
 );
 
-export interface RfSignalSummaryProps {
+interface RfSignalSummaryProps {
   snapshot: ServingCellSnapshot;
   servingSite?: CellSite | null;
   /** The import's gNB ID length, used when the serving site carries none. */
@@ -462,7 +462,7 @@ const NoServiceStrip = memo(function NoServiceStrip({ detail }: { detail: string
   );
 });
 
-export interface RfDashboardProps {
+interface RfDashboardProps {
   snapshot: ServingCellSnapshot;
   metrics: DriveSessionMetrics;
   servingSite?: CellSite | null;

@@ -200,12 +200,12 @@ const mhzFromKhz = (khz: number) => fixedText(khz / 1000, 1);
 // ---------------------------------------------------------------------------------------------
 // Identity
 
-export interface IdentityContext {
+interface IdentityContext {
   servingSite?: CellSite | null;
   gnbIdLength?: number | null;
 }
 
-export interface DisplayContext extends IdentityContext {
+interface DisplayContext extends IdentityContext {
   /** The user's heatmap thresholds, which place RSRP, RSRQ and SINR in a tier; the defaults when absent. */
   thresholds?: HeatmapMetricThresholds;
 }
@@ -420,7 +420,7 @@ export function carrierAggregationRows(snapshot: ServingCellSnapshot): RfRows {
 }
 
 /** Neighbours beyond this many get no rows (the count still says how many there are). */
-export const MAX_NEIGHBOR_ROWS = 12;
+const MAX_NEIGHBOR_ROWS = 12;
 
 export function cellMeasurementRows(snapshot: ServingCellSnapshot, context: IdentityContext = {}): RfRows {
   const serving = snapshot.cells.filter((c) => c.serving);
@@ -440,7 +440,7 @@ export function cellMeasurementRows(snapshot: ServingCellSnapshot, context: Iden
 }
 
 /** Row A for every cell; row B with the SS and CSI levels for NR cells. */
-export function cellMeasurementRowsFor(cell: CellMeasurement, context: IdentityContext = {}): RfMetricData[][] {
+function cellMeasurementRowsFor(cell: CellMeasurement, context: IdentityContext = {}): RfMetricData[][] {
   const nr = cell.radioTechnology === 'NR';
   const status = cell.connectionStatus ?? (cell.registered ? 'Registered' : 'Neighbor');
   const levels = [

@@ -3,10 +3,10 @@
 // Details tab's rows are off screen at any time.
 
 /** Rows this far beyond the scroller's edges count as in view, so an ordinary scroll shows no stale row. */
-export const ROW_VIEW_MARGIN_PX = 160;
+const ROW_VIEW_MARGIN_PX = 160;
 
 /** The nearest ancestor of `el` that scrolls vertically; null when only the page does. */
-export function scrollingAncestor(el: Element): Element | null {
+function scrollingAncestor(el: Element): Element | null {
   for (let node = el.parentElement; node !== null; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return node;

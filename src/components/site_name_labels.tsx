@@ -16,7 +16,7 @@ const LABEL_HEIGHT = 18;
 /** A generous width per character of the bold 12 px face, so an estimate is never narrower than the label. */
 const CHAR_WIDTH = 7.5;
 
-export interface LabelBox {
+interface LabelBox {
   readonly left: number;
   readonly right: number;
   readonly top: number;

@@ -14,7 +14,7 @@ import { visuallyHidden } from './visually_hidden';
 /** Time without a new reading after which the read-out counts as stale. */
 export const STALE_READING_MS = 10_000;
 
-export interface StaleReading {
+interface StaleReading {
   seconds: number;
   /** The last reading's time as the read-out shows it. */
   last: string;
@@ -35,7 +35,7 @@ export function staleReadingText(stale: StaleReading): string {
 }
 
 /** The read-out's staleness, followed every second and on every change of the state; null while fresh. */
-export function useStaleReading(state: MonitorState, clock: Clock): StaleReading | null {
+function useStaleReading(state: MonitorState, clock: Clock): StaleReading | null {
   const [value, setValue] = useState(() => staleReading(state, clock.now()));
   useEffect(() => {
     // The same figures keep the same object, so a tick that changes nothing redraws nothing.

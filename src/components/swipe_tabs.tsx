@@ -22,7 +22,7 @@ export interface SwipeTab {
 }
 
 /** Pointer-downs inside an element carrying this attribute (a map) keep their gestures to themselves. */
-export const NO_SWIPE_ATTRIBUTE = 'data-no-swipe';
+const NO_SWIPE_ATTRIBUTE = 'data-no-swipe';
 
 /** How far a touch moves before it is taken as a swipe or a scroll. */
 const DIRECTION_SLOP_PX = 10;
@@ -155,7 +155,7 @@ function ScrollHint({ side, surface }: { side: 'left' | 'right'; surface: string
   );
 }
 
-export interface SwipeTabsProps {
+interface SwipeTabsProps {
   tabs: readonly SwipeTab[];
   tab: number;
   onTab(index: number): void;

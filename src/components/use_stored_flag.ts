@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 /** A yes/no choice kept in this browser's storage, so it survives a reload; `fallback` where none is kept or storage is refused. */
-export function readStoredFlag(key: string, fallback: boolean): boolean {
+function readStoredFlag(key: string, fallback: boolean): boolean {
   try {
     const value = localStorage.getItem(key);
     return value === null ? fallback : value === '1';
@@ -10,7 +10,7 @@ export function readStoredFlag(key: string, fallback: boolean): boolean {
   }
 }
 
-export function writeStoredFlag(key: string, value: boolean): void {
+function writeStoredFlag(key: string, value: boolean): void {
   try {
     localStorage.setItem(key, value ? '1' : '0');
   } catch {

@@ -1,6 +1,4 @@
 // The one palette: the theme seed and the fixed accent colours of every display.
-export { ColorHex } from '../utils/color';
-
 export const AppColors = {
   seed: '#0D9488',
   sky: '#38BDF8',
@@ -20,5 +18,3 @@ export const AppColors = {
   purple: '#C084FC',
   violet: '#A78BFA',
 } as const;
-
-export type AppColorName = keyof typeof AppColors;

@@ -13,12 +13,12 @@ export const MAP_STYLE_LABELS: Readonly<Record<MapStyleId, string>> = {
   satellite: 'Satellite',
 };
 
-export const DEFAULT_VECTOR_STYLE_HOST = 'https://tiles.openfreemap.org';
-export const DEFAULT_SATELLITE_TILE_HOST = 'https://server.arcgisonline.com';
+const DEFAULT_VECTOR_STYLE_HOST = 'https://tiles.openfreemap.org';
+const DEFAULT_SATELLITE_TILE_HOST = 'https://server.arcgisonline.com';
 
-export const STREETS_STYLE_PATH = '/styles/liberty';
-export const BRIGHT_STYLE_PATH = '/styles/bright';
-export const SATELLITE_TILE_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+const STREETS_STYLE_PATH = '/styles/liberty';
+const BRIGHT_STYLE_PATH = '/styles/bright';
+const SATELLITE_TILE_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
 
 export interface MapHosts {
   /** Origin of the online vector styles (and their fonts). */

@@ -12,7 +12,7 @@ export const HeatmapRadioMetric = {
   values: HEATMAP_RADIO_METRICS,
 } as const;
 
-export const INVALID_THRESHOLDS_MESSAGE = 'Each metric needs excellent > good > fair thresholds.';
+const INVALID_THRESHOLDS_MESSAGE = 'Each metric needs excellent > good > fair thresholds.';
 
 /** A set of thresholds that cannot be used; reads as "Invalid argument(s): …" like any argument error. */
 export class InvalidThresholdsError extends Error {
@@ -27,16 +27,16 @@ export class InvalidThresholdsError extends Error {
 }
 
 /** A threshold file's content that does not have the expected shape. */
-export class ThresholdsFormatError extends Error {
+class ThresholdsFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'ThresholdsFormatError';
   }
 }
 
-export type MetricTierThresholdsJson = { excellentMin: Real; goodMin: Real; fairMin: Real };
+type MetricTierThresholdsJson = { excellentMin: Real; goodMin: Real; fairMin: Real };
 
-export type HeatmapMetricThresholdsJson = Record<HeatmapRadioMetric, MetricTierThresholdsJson>;
+type HeatmapMetricThresholdsJson = Record<HeatmapRadioMetric, MetricTierThresholdsJson>;
 
 const TIER_KEYS = ['excellentMin', 'goodMin', 'fairMin'] as const;
 

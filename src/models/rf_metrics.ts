@@ -6,7 +6,7 @@ import { intText, realText } from '../utils/value_text';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 
 /** The reading's fields that hold a number: a metric's reading and its drive-log CSV column. */
-export type NumericReadingKey = {
+type NumericReadingKey = {
   [K in keyof ServingCellSnapshot]: ServingCellSnapshot[K] extends number | null
     ? null extends ServingCellSnapshot[K]
       ? K
@@ -14,9 +14,9 @@ export type NumericReadingKey = {
     : never;
 }[keyof ServingCellSnapshot];
 
-export type TierWords = readonly [best: string, good: string, fair: string, worst: string];
+type TierWords = readonly [best: string, good: string, fair: string, worst: string];
 
-export interface RfMetricSpec {
+interface RfMetricSpec {
   /** Menu, legend title, thresholds section and table label. */
   readonly label: string;
   /** Empty for a unitless metric. */
@@ -94,10 +94,6 @@ export type RfMetric = keyof typeof RF_METRICS;
 
 /** Every metric, in display order. */
 export const RF_METRIC_KEYS = Object.keys(RF_METRICS) as readonly RfMetric[];
-
-export function rfMetricSpec(metric: RfMetric): RfMetricSpec {
-  return RF_METRICS[metric];
-}
 
 export function isRfMetric(key: string): key is RfMetric {
   return Object.hasOwn(RF_METRICS, key);

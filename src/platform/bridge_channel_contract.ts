@@ -22,7 +22,7 @@ export interface BridgeHarness {
   advance(ms: number): Promise<void>;
 }
 
-export interface BridgeContractApi {
+interface BridgeContractApi {
   describe(name: string, body: () => void): void;
   it(name: string, body: () => Promise<void>): void;
   expect(actual: unknown): {
@@ -33,7 +33,7 @@ export interface BridgeContractApi {
 }
 
 /** What the channel codec can carry: null, booleans, numbers, texts, reals, lists and text-keyed maps. */
-export function isBridgeValue(value: unknown): value is BridgeValue {
+function isBridgeValue(value: unknown): value is BridgeValue {
   if (value == null || typeof value === 'boolean' || typeof value === 'string' || isReal(value)) return true;
   if (typeof value === 'number') return true;
   if (Array.isArray(value)) return value.every(isBridgeValue);

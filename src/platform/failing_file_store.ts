@@ -1,7 +1,7 @@
 import type { FileBytes, FileEntry, FileStore, WriteOptions } from './ports';
 import { wholeBytes } from '../utils/bytes';
 
-export type FileStoreOperation = {
+type FileStoreOperation = {
   [K in keyof FileStore]: FileStore[K] extends (...args: never[]) => Promise<unknown> ? K : never;
 }[keyof FileStore];
 

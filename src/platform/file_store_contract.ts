@@ -6,14 +6,14 @@ import type { FileStore } from './ports';
 import { joinPath, parentPath } from '../utils/path';
 
 /** The few matchers the cases use; vitest's `expect` provides them, and so does `basicExpect`. */
-export interface ContractMatchers {
+interface ContractMatchers {
   toBe(expected: unknown): void;
   toEqual(expected: unknown): void;
   toBeNull(): void;
   toContain(expected: string): void;
 }
 
-export type ContractExpect = (actual: unknown) => ContractMatchers;
+type ContractExpect = (actual: unknown) => ContractMatchers;
 
 export interface ContractApi {
   describe(name: string, body: () => void): void;
@@ -22,7 +22,7 @@ export interface ContractApi {
 }
 
 /** Gives a store with nothing in it but its standard folders; called once per case. */
-export type MakeStore = () => Promise<FileStore>;
+type MakeStore = () => Promise<FileStore>;
 
 export function runFileStoreContract(makeStore: MakeStore, { describe, it, expect }: ContractApi): void {
   const encode = (text: string) => Array.from(new TextEncoder().encode(text));

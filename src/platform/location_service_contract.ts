@@ -9,14 +9,14 @@ export interface LocationHarness {
   advance(ms: number): Promise<void>;
 }
 
-export interface LocationAdapter {
+interface LocationAdapter {
   /** A source on the move (well over 2 m/s) with a fix about every second. */
   moving(): LocationHarness;
   /** A source without a fix for at least the next 20 s. */
   silent(): LocationHarness;
 }
 
-export interface LocationContractApi {
+interface LocationContractApi {
   describe(name: string, body: () => void): void;
   it(name: string, body: () => Promise<void>): void;
   expect(actual: unknown): {

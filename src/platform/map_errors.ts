@@ -3,8 +3,6 @@
 import { MapDisposedError } from './ports/map_surface';
 import { MissingPluginException } from './ports';
 
-export { MapDisposedError };
-
 /** A native map view torn down while a call to it was under way. */
 export class MapViewDestroyedError extends Error {
   constructor() {

@@ -7,7 +7,7 @@ import { collectContractCases, runContractCases, type ContractApi, type Contract
 import type { ParseWorkerClient } from './parse_worker_rpc';
 
 /** Gives a fresh worker; the case closes it. */
-export type MakeParseWorker = () => ParseWorkerClient;
+type MakeParseWorker = () => ParseWorkerClient;
 
 // NR and LTE rows, a quoted name with doubled quotes and a line break, a CR LF file.
 const MIXED = [

@@ -12,7 +12,7 @@ import { errorText } from '../utils/debug_log';
 import { CellFileParseTimeoutError, type CellFileParseWorker, type Clock, type PlainCellFileParseResult } from './ports';
 
 /** Long enough for a national network file on a slow phone; a parse that hangs ends here. */
-export const CELL_FILE_PARSE_TIME_LIMIT_MS = 60_000;
+const CELL_FILE_PARSE_TIME_LIMIT_MS = 60_000;
 
 export interface ParseRequest {
   id: number;
@@ -20,7 +20,7 @@ export interface ParseRequest {
   defaultGnbIdLength: number | null;
 }
 
-export type ParseReply = RpcReply<PlainCellFileParseResult>;
+type ParseReply = RpcReply<PlainCellFileParseResult>;
 
 /** The thread side: answers one request, with the buffers to move along with the reply. */
 export function answerParseRequest(request: ParseRequest): { reply: ParseReply; transfer: ArrayBuffer[] } {
@@ -51,7 +51,7 @@ export interface WorkerThreadEvents<TResult = PlainCellFileParseResult> {
   failed(error: Error): void;
 }
 
-export type StartWorkerThread<TRequest = ParseRequest, TResult = PlainCellFileParseResult> = (
+type StartWorkerThread<TRequest = ParseRequest, TResult = PlainCellFileParseResult> = (
   events: WorkerThreadEvents<TResult>,
 ) => WorkerThread<TRequest>;
 
@@ -70,7 +70,7 @@ export interface ParseWorkerOptions {
 }
 
 /** How one kind of worker names itself in failures, and what its overrun is. */
-export interface WorkerRpcNaming {
+interface WorkerRpcNaming {
   /** "Cell-file worker": starts "… failed: reason" and "… closed". */
   readonly title: string;
   timeoutError(): Error;
@@ -80,7 +80,7 @@ export interface WorkerRpcNaming {
  * Sends requests to a worker thread one after another, so that each has the whole time limit to
  * itself, starting the thread on first use and again after one was ended.
  */
-export class WorkerRpcClient<TRequest extends { id: number }, TResult> {
+class WorkerRpcClient<TRequest extends { id: number }, TResult> {
   /** Time one request may take from the moment it is sent; a setting. */
   timeLimitMs: number;
   private readonly _clock: Pick<Clock, 'timeout'>;
@@ -213,14 +213,14 @@ export class ParseWorkerClient extends WorkerRpcClient<ParseRequest, PlainCellFi
 }
 
 /** Long enough for a day of drive logs on a slow phone; a read that hangs ends here. */
-export const DRIVE_LOG_READ_TIME_LIMIT_MS = 60_000;
+const DRIVE_LOG_READ_TIME_LIMIT_MS = 60_000;
 
 export interface DriveLogReadRequest {
   id: number;
   files: DriveLogFileInput[];
 }
 
-export type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
+type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
 
 /** A background read of drive logs that did not finish within its time limit. */
 export class DriveLogReadTimeoutError extends Error {

@@ -26,7 +26,7 @@ export interface RadioSourceChoice {
 
 export const DEFAULT_SIMULATION_SEED = DEFAULT_SEED;
 
-export interface RadioSource {
+interface RadioSource {
   channel: MethodChannel;
   /** The location that belongs to the source, or null to use the device's own. */
   location: LocationService | null;
@@ -47,7 +47,7 @@ export function sameRadioSource(a: RadioSourceChoice, b: RadioSourceChoice): boo
 }
 
 /** What a source may need of the device: its HTTP (the phone bridge) and its own location. */
-export interface RadioSourceDevice {
+interface RadioSourceDevice {
   fetch?: FetchFunction;
   location: LocationService;
 }

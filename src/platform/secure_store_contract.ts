@@ -4,7 +4,7 @@ import { basicExpect, runContractCases, type ContractApi, type ContractCase, typ
 import type { SecureStore } from './ports/secure_store';
 
 /** A store with nothing in it, and a way to open the same storage again as a new instance. */
-export type MakeSecureStore = () => Promise<{ store: SecureStore; reopen(): Promise<SecureStore> }>;
+type MakeSecureStore = () => Promise<{ store: SecureStore; reopen(): Promise<SecureStore> }>;
 
 export function runSecureStoreContract(make: MakeSecureStore, { describe, it, expect }: ContractApi): void {
   describe('secure store', () => {

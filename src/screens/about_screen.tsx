@@ -9,10 +9,10 @@ import { useUiPlatform } from '../components/ui_platform_context';
 import { debugLog, errorText } from '../utils/debug_log';
 import { useTransientNotice } from '../components/use_transient_notice';
 
-export const ABOUT_LOGO_ASSET = 'assets/ortavex_logo.png';
+const ABOUT_LOGO_ASSET = 'assets/ortavex_logo.png';
 const OPEN_FAILED = 'Could not open the PayPal page.';
 
-export interface AboutScreenProps {
+interface AboutScreenProps {
   onBack(): void;
   /** The donation page, shown and opened. */
   donationUrl: string;

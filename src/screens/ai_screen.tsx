@@ -30,7 +30,6 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useAppCore } from '../components/app_core_context';
 import { useTransientNotice } from '../components/use_transient_notice';
 import { useNotifier } from '../components/use_notifier';
 import { useUiPlatform } from '../components/ui_platform_context';
@@ -53,7 +52,7 @@ const SKY = '#38BDF8';
 const GREEN = '#22C55E';
 const NO_KEY_MESSAGE = 'Open the main menu and select AI key settings.';
 
-export const PROMPT_CHIPS: readonly { label: string; question: string }[] = [
+const PROMPT_CHIPS: readonly { label: string; question: string }[] = [
   { label: 'Coverage problems', question: 'Where are the main coverage problems and what evidence supports each finding?' },
   { label: 'Mobility issues', question: 'Identify likely mobility, handover, or cell-selection issues.' },
   { label: 'Worst locations', question: 'List the worst measured locations and explain why they matter.' },
@@ -61,7 +60,7 @@ export const PROMPT_CHIPS: readonly { label: string; question: string }[] = [
 ];
 
 /** What the report export receives; the PDF export is plugged in here. */
-export interface AiReportExportProps {
+interface AiReportExportProps {
   reportText: string;
   /** The configuration at the moment of the export (provider and model printed in the PDF). */
   configuration: AiConfiguration;
@@ -69,13 +68,7 @@ export interface AiReportExportProps {
   isMounted(): boolean;
 }
 
-/** The AI tab as the home screen shows it: the core's state and AI services. */
-export function AiScreen() {
-  const { state, ai } = useAppCore();
-  return <AiScreenView state={state} ai={ai} />;
-}
-
-export interface AiScreenProps {
+interface AiScreenProps {
   state: AiDriveContextSource & ChangeNotifier;
   ai: AiServices;
   /** The "Save and share PDF" control, shown once a report exists. */
@@ -412,7 +405,7 @@ export function readinessDuration(ms: number): string {
   return `${Math.floor(seconds / 60)}m ${String(seconds % 60).padStart(2, '0')}s`;
 }
 
-export function ReadinessCard({ readiness }: { readiness: AiDriveReadiness }) {
+function ReadinessCard({ readiness }: { readiness: AiDriveReadiness }) {
   const accent = readiness.ready ? GREEN : SKY;
   const r = readiness;
   return (
@@ -491,7 +484,7 @@ function ConsentDialog({
   );
 }
 
-export function OutputCard({ title, text, onCopy }: { title: string; text: string; onCopy(text: string): void }) {
+function OutputCard({ title, text, onCopy }: { title: string; text: string; onCopy(text: string): void }) {
   const area = useRef<HTMLDivElement>(null);
   const [hint, setHint] = useState(false);
   const evaluate = useCallback(() => {

@@ -25,26 +25,26 @@ import type { AiSettingsService } from '../services/ai_settings_service';
 import { debugLog, errorText } from '../utils/debug_log';
 
 /** The fixed start of every Google API key. */
-export const GOOGLE_KEY_PREFIX = 'AIza';
+const GOOGLE_KEY_PREFIX = 'AIza';
 const SUCCESS_GREEN = '#22C55E';
 
 const GEMINI_KEY_ADVICE = `For Gemini: create a key at ${AI_STUDIO_KEY_PAGE}. Prefer an AI Studio key restricted to the Generative Language / Gemini API. Unrestricted Google Cloud keys are often rejected.`;
 
-export const AI_SETTINGS_INTRO = `The key is stored with secure platform storage backed by the Android Keystore. It is never saved to logs.\n\n${GEMINI_KEY_ADVICE}`;
+const AI_SETTINGS_INTRO = `The key is stored with secure platform storage backed by the Android Keystore. It is never saved to logs.\n\n${GEMINI_KEY_ADVICE}`;
 
 /** The dialog's opening text; a store that says where it keeps keys is named instead of the Android Keystore. */
-export function aiSettingsIntro(keyStorageText?: string): string {
+function aiSettingsIntro(keyStorageText?: string): string {
   if (!keyStorageText) return AI_SETTINGS_INTRO;
   return `The key is stored ${keyStorageText}. It is never saved to logs.\n\n${GEMINI_KEY_ADVICE}`;
 }
 
-export function keyFieldLabel(provider: AiProvider): string {
+function keyFieldLabel(provider: AiProvider): string {
   if (provider === AiProvider.openAi) return 'OpenAI API key';
   if (provider === AiProvider.claude) return 'Anthropic API key';
   return `AI Studio key (starts with ${GOOGLE_KEY_PREFIX}…)`;
 }
 
-export interface AiSettingsDialogProps {
+interface AiSettingsDialogProps {
   ai: AiServices;
   /** The configuration loaded before the dialog opened. */
   initial: AiConfiguration;
@@ -54,7 +54,7 @@ export interface AiSettingsDialogProps {
   onClose(result: boolean): void;
 }
 
-export const KEY_STORE_UNREADABLE = 'The stored key cannot be read.';
+const KEY_STORE_UNREADABLE = 'The stored key cannot be read.';
 
 export function AiSettingsDialog({ ai, initial, unreadable: initialUnreadable = null, onClose }: AiSettingsDialogProps) {
   // Each opening has its own services, as each opening of the dialog creates them.

@@ -8,8 +8,8 @@ import { joinPath } from '../utils/path';
 import { debugLog, errorText } from '../utils/debug_log';
 import { useTransientNotice } from '../components/use_transient_notice';
 
-export const SAMPLE_CELL_FILE_ASSET = 'assets/sample_cellfile.csv';
-export const SHARED_SAMPLE_FILE_NAME = 'ortavex_cellfile_example.csv';
+const SAMPLE_CELL_FILE_ASSET = 'assets/sample_cellfile.csv';
+const SHARED_SAMPLE_FILE_NAME = 'ortavex_cellfile_example.csv';
 
 const titleMedium = { fontSize: 16, fontWeight: 500, lineHeight: 1.5 } as const;
 

@@ -43,7 +43,7 @@ export type EventIcon =
   | 'warningAmber'
   | 'infoOutline';
 
-export interface EventVisual {
+interface EventVisual {
   readonly color: string;
   readonly icon: EventIcon;
 }
@@ -98,10 +98,10 @@ function eventKey(event: RfEvent): number {
 }
 
 /** The title of a handover: the events of its poll belong with it. */
-export const HANDOVER_TITLE = 'Serving cell changed';
+const HANDOVER_TITLE = 'Serving cell changed';
 
 /** One row of the list: an event, and for a handover the other events of the same poll. */
-export interface EventRow {
+interface EventRow {
   readonly head: RfEvent;
   readonly related: readonly RfEvent[];
 }
@@ -131,7 +131,7 @@ export function groupEvents(events: readonly RfEvent[]): EventRow[] {
   return events.filter((e) => !folded.has(e)).map((head) => ({ head, related: related.get(head) ?? [] }));
 }
 
-export interface EventFilter {
+interface EventFilter {
   /** The severities shown; all three when nothing is filtered. */
   readonly severities: ReadonlySet<RfEventSeverity>;
   /** The one title shown, or null for every type. */

@@ -46,8 +46,8 @@ const SECTIONS: readonly ThresholdSection[] = RF_METRIC_KEYS.map((m) => section(
 const FIELDS: readonly ThresholdField[] = SECTIONS.flatMap((s) => s.fields);
 
 const NOTICE_MS = 4000;
-export const SAVED_NOTICE = 'Heatmap ranges saved';
-export const INTRO_TEXT = `Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for ${rfMetricLabelList()}.`;
+const SAVED_NOTICE = 'Heatmap ranges saved';
+const INTRO_TEXT = `Set the minimum value for each color tier. Values must decrease from excellent to good to fair (for example RSRP: -80, -95, -105). The heatmap and legend use these ranges for ${rfMetricLabelList()}.`;
 
 type Texts = Record<string, string>;
 type Errors = Record<string, string | null>;
@@ -83,7 +83,7 @@ function parseThresholds(texts: Texts): HeatmapMetricThresholds {
   );
 }
 
-export interface HeatmapSettingsScreenProps {
+interface HeatmapSettingsScreenProps {
   settings: HeatmapSettingsService;
   onBack(): void;
   /**

@@ -32,7 +32,7 @@ const GnbIdLengthDialog = lazyDialog(() => import('./home/gnb_id_length_dialog')
 
 export { _formatSpeedTest } from './home/details_tab';
 
-export type HomeAction =
+type HomeAction =
   | 'openMap'
   | 'openLogs'
   | 'importCellFile'
@@ -65,7 +65,7 @@ const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?
 
 const FIELD_ALARM_SETTING = 'ortavex.fieldAlarm';
 /** The menu's name of the alarm switch. */
-export const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
+const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
 
 /** The look of a switch for a menu entry that is itself the control (a switch inside would be a control in a control). */
 function SwitchLook({ on }: { on: boolean }) {
@@ -97,7 +97,7 @@ function SwitchLook({ on }: { on: boolean }) {
   );
 }
 
-export interface HomeScreenProps {
+interface HomeScreenProps {
   onOpenPage(page: HomePage): void;
   onOpenRadioSource(): void;
   onOpenAiSettings(): void;

@@ -103,7 +103,7 @@ const summaries = new Map<string, DriveLogFileState>();
 const SUMMARY_CACHE_LIMIT = 500;
 const summaryKey = (f: FileEntry) => `${f.path}\n${f.size}\n${f.modified.getTime()}`;
 
-export type DriveExportKind = 'kml' | 'geojson' | 'parquet';
+type DriveExportKind = 'kml' | 'geojson' | 'parquet';
 const EXPORT_TYPES: Record<DriveExportKind, { label: string; extension: string; mimeType: string }> = {
   kml: { label: 'Download KML', extension: 'kml', mimeType: 'application/vnd.google-earth.kml+xml' },
   geojson: { label: 'Download GeoJSON', extension: 'geojson', mimeType: 'application/geo+json' },
@@ -131,7 +131,7 @@ function DriveSummaryLines({ summary }: { summary: DriveLogFileSummary }) {
   );
 }
 
-export interface LogsScreenProps {
+interface LogsScreenProps {
   state: MonitorState;
   onBack(): void;
   /** The heatmap's tier thresholds, which colour the KML route; the defaults when absent. */

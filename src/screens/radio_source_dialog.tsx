@@ -14,7 +14,7 @@ import { useEffect, useState, type ChangeEvent } from 'react';
 import type { RadioSourceChoice, RadioSourceKind } from '../platform/radio_source';
 import { errorText } from '../utils/debug_log';
 
-export interface RadioSourceDialogProps {
+interface RadioSourceDialogProps {
   open: boolean;
   current: RadioSourceChoice;
   /** Checks and applies a choice; rejects (with a sentence) when it cannot be used. */

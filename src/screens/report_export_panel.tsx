@@ -18,7 +18,7 @@ import { errorText } from '../utils/debug_log';
 import type { ReviewedDrive } from '../state/drive_review';
 import { AiScreenView } from './ai_screen';
 
-export interface ReportExportDeps {
+interface ReportExportDeps {
   /** Created on first use, so the PDF builder is loaded only when a report is made. */
   reportService(): AiReportService;
   state: AiReportSource;
@@ -26,7 +26,7 @@ export interface ReportExportDeps {
   reportMetrics?: () => Promise<AiReportMetrics>;
 }
 
-export interface ReportExportProps {
+interface ReportExportProps {
   reportText: string;
   /** The configuration at the moment of the export: its provider and model are printed. */
   configuration: AiConfiguration;
@@ -34,7 +34,7 @@ export interface ReportExportProps {
   isMounted(): boolean;
 }
 
-export interface EvidenceReportProps {
+interface EvidenceReportProps {
   showMessage(text: string): void;
   isMounted(): boolean;
 }
@@ -110,7 +110,7 @@ export function createReportExport(deps: ReportExportDeps): {
  * The AI tab with its PDF exports bound to the state. Loaded with the tab, so neither the report
  * code nor pdfmake is part of the first screen.
  */
-export function AiScreenWithReport({
+function AiScreenWithReport({
   state,
   ai,
   report,

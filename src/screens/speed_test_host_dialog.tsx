@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { SpeedTestService } from '../services/speed_test_service';
 import { checkSpeedTestOrigin, type SpeedTestOriginStore } from '../services/speed_test_origin_setting';
 
-export interface SpeedTestHostDialogProps {
+interface SpeedTestHostDialogProps {
   open: boolean;
   store: SpeedTestOriginStore;
   service: SpeedTestService;

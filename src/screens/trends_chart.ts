@@ -3,14 +3,14 @@ import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { AppColors } from '../config/app_colors';
 
 /** 12 minutes at the 3-second poll. */
-export const TREND_WINDOW_SIZE = 240;
+const TREND_WINDOW_SIZE = 240;
 export const TREND_CHART_HEIGHT = 260;
 /** The strip under the chart that carries the time axis. */
 export const TIME_AXIS_HEIGHT = 24;
 /** Labels closer than this would run into each other. */
-export const MIN_TIME_LABEL_SPACING = 48;
-export const AXIS_TEXT_COLOR = '#CBD5E1';
-export const AXIS_FONT = '11px Roboto, sans-serif';
+const MIN_TIME_LABEL_SPACING = 48;
+const AXIS_TEXT_COLOR = '#CBD5E1';
+const AXIS_FONT = '11px Roboto, sans-serif';
 /** What the series that are not selected keep of their colour. */
 export const DIMMED_ALPHA = 0.3;
 
@@ -39,12 +39,12 @@ export const TREND_SERIES: readonly TrendSeries[] = [
   { name: 'SINR', unit: 'dB', color: AppColors.cyan, top: 40, bottom: -20, real: true, value: (s) => s.sinr },
 ];
 
-export interface ChartSize {
+interface ChartSize {
   readonly width: number;
   readonly height: number;
 }
 
-export interface ChartPoint {
+interface ChartPoint {
   readonly x: number;
   readonly y: number;
 }
@@ -114,7 +114,7 @@ export type TrendCanvas = Pick<
   'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'strokeStyle' | 'lineWidth' | 'lineJoin'
 >;
 
-export function drawSeries(
+function drawSeries(
   canvas: TrendCanvas,
   size: ChartSize,
   values: readonly (number | null)[],
@@ -143,7 +143,7 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 /** Series in painting order: the selected one last, on top of the others. */
-export function seriesInPaintOrder(selected: TrendSeriesName | null): readonly TrendSeries[] {
+function seriesInPaintOrder(selected: TrendSeriesName | null): readonly TrendSeries[] {
   if (selected === null) return TREND_SERIES;
   return [...TREND_SERIES.filter((s) => s.name !== selected), ...TREND_SERIES.filter((s) => s.name === selected)];
 }
@@ -174,7 +174,7 @@ export function paintTrendChart(
 
 // ---- Axes and the read-out at one time -----------------------------------------------------
 
-export interface TimeTick {
+interface TimeTick {
   readonly x: number;
   readonly time: Date;
   /** "HH:mm", or null on a tick left unlabelled to keep labels apart. */
@@ -222,7 +222,7 @@ export function minuteTicks(samples: readonly ServingCellSnapshot[], width: numb
   });
 }
 
-export interface ValueLabel {
+interface ValueLabel {
   readonly y: number;
   readonly text: string;
 }

@@ -29,8 +29,6 @@ import { pdfSafeText, truncatePdfText } from './ai_report_pdf_text';
 
 import type { PdfDocumentDefinition } from '../platform/ports';
 
-export type { PdfDocumentDefinition };
-
 export const REPORT_TITLE = 'Ortavex Automated Drive Report';
 const EVIDENCE_ONLY_LABEL = 'Measured evidence';
 const REPORT_NOTE =

@@ -21,7 +21,7 @@ import {
 } from './drive_log_reader';
 
 /** A saved file as stored: its bytes, moved to the thread and read as text there. */
-export interface DriveLogFileBytes {
+interface DriveLogFileBytes {
   readonly name: string;
   /** Where it is stored, for the message when its bytes are not text. */
   readonly path: string;
@@ -50,7 +50,7 @@ export interface PlainDriveLogRead {
   drives: PlainReadDrive[];
 }
 
-export interface PlainReadDrive {
+interface PlainReadDrive {
   key: string;
   files: string[];
   session: {

@@ -17,7 +17,7 @@ import { DriveSessionAccumulator } from './drive_session_accumulator';
 import type { RadioRecord } from './radio_record';
 import type { StatusLine } from './status_line';
 
-export interface DriveLogControlDeps {
+interface DriveLogControlDeps {
   logCollector: LogCollector;
   files: FileStore;
   clock: Clock;

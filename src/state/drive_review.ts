@@ -26,7 +26,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import type { SiteMatcher } from './cell_sites';
 
 /** What a review reads of the live state: the imported sites, to match the saved readings. */
-export interface ReviewSites extends ChangeNotifier {
+interface ReviewSites extends ChangeNotifier {
   readonly cellSites: readonly CellSite[];
   readonly cellSitesRevision: number;
   readonly sites: SiteMatcher;
@@ -107,7 +107,7 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
 }
 
 /** The outcome of an open: what opened, and every file that did not (named, with its line). */
-export interface ReviewOpening {
+interface ReviewOpening {
   readonly opened: boolean;
   readonly failures: readonly DriveLogFileFailure[];
 }

@@ -3,11 +3,11 @@ import type { SpeedTestResult } from '../models/speed_test_result';
 import { EARTH_RADIUS_M, haversineDistanceM } from '../utils/geo';
 
 /** Jumps longer than this between two fixes are GPS glitches, not driving. */
-export const MAX_DISTANCE_STEP_M = 500;
-export const MIN_DISTANCE_FLOOR_M = 3.0;
+const MAX_DISTANCE_STEP_M = 500;
+const MIN_DISTANCE_FLOOR_M = 3.0;
 
 /** Minimum, maximum, sum and count of one metric; the average is absent before the first value. */
-export class RunningFigure {
+class RunningFigure {
   min: number | null = null;
   max: number | null = null;
   sum = 0;

@@ -7,18 +7,18 @@ import { numericValue, real, type Real } from '../utils/numbers';
 import { isolateBidi } from '../utils/bidi';
 
 /** An event before it gets the reading's time and position. */
-export interface DetectedEvent {
+interface DetectedEvent {
   readonly title: string;
   readonly details: string;
   readonly severity: RfEventSeverity;
 }
 
 /** The text a cell is named by in event details, against the sites known now. */
-export type DescribeCell = (snapshot: ServingCellSnapshot) => string;
+type DescribeCell = (snapshot: ServingCellSnapshot) => string;
 
-export const RSRP_THRESHOLD_DBM = -110;
-export const SINR_THRESHOLD_DB = 0;
-export const RSRQ_THRESHOLD_DB = -20;
+const RSRP_THRESHOLD_DBM = -110;
+const SINR_THRESHOLD_DB = 0;
+const RSRQ_THRESHOLD_DB = -20;
 
 /** "Name / PCI p" when the matched site has a name, "Cell id / PCI p" otherwise. */
 export function cellDescription(snapshot: ServingCellSnapshot, site: CellSite | null): string {
@@ -34,7 +34,7 @@ export function isUnavailableRat(text: string): boolean {
 }
 
 /** Nothing unless both texts are present and differ. */
-export function stateChangeEvent(current: string | null, previous: string | null, title: string): DetectedEvent | null {
+function stateChangeEvent(current: string | null, previous: string | null, title: string): DetectedEvent | null {
   if (current === null || previous === null || current === previous) return null;
   return { title, details: `${previous} → ${current}`, severity: 'info' };
 }
@@ -62,7 +62,7 @@ export function thresholdEvent(
 }
 
 /** The serving-cell triple changed, and neither reading lacks an identity altogether. */
-export function servingCellChanged(a: ServingCellSnapshot, b: ServingCellSnapshot): boolean {
+function servingCellChanged(a: ServingCellSnapshot, b: ServingCellSnapshot): boolean {
   const empty = (s: ServingCellSnapshot) => s.cellId === null && s.pci === null && s.tac === null;
   if (empty(a) || empty(b)) return false;
   return a.cellId !== b.cellId || a.pci !== b.pci || a.tac !== b.tac;

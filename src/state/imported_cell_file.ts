@@ -29,7 +29,7 @@ export class KeptCellFileError extends Error {
 }
 
 /** What the last import left behind: its text, the name it had and the gNB ID length chosen. */
-export interface KeptCellFile {
+interface KeptCellFile {
   readonly text: string;
   readonly fileName: string;
   readonly gnbIdLength: number | null;

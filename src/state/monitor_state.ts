@@ -20,9 +20,8 @@ import { SpeedTests } from './speed_tests';
 import { StatusLine, type Notice } from './status_line';
 
 export { IMPORTED_CELL_FILE, IMPORTED_CELL_FILE_META } from './imported_cell_file';
-export { CELL_FILE_EXTENSIONS } from './cell_sites';
-export { createMonitorServices, type MonitorServices, type MonitorStateOptions } from './monitor_services';
-export { POLL_INTERVAL_MS, POSITION_STREAM_DISTANCE_FILTER_M } from './poll_loop';
+export { createMonitorServices, type MonitorStateOptions } from './monitor_services';
+export { POLL_INTERVAL_MS } from './poll_loop';
 export { EVENT_LIMIT, HISTORY_LIMIT } from './radio_record';
 export { SPEED_TEST_LIMIT } from './speed_tests';
 

@@ -8,7 +8,7 @@ import type { Subscription } from '../utils/stream';
 export const POLL_INTERVAL_MS = 3000;
 export const POSITION_STREAM_DISTANCE_FILTER_M = 10;
 
-export interface PollLoopDeps {
+interface PollLoopDeps {
   clock: Clock;
   cellInfo: Pick<CellInfoService, 'readServingCell'>;
   location: LocationService;

@@ -7,7 +7,7 @@ import { cellDescription, detectEvents } from './event_detector';
 export const HISTORY_LIMIT = 1200;
 export const EVENT_LIMIT = 300;
 
-export interface RadioRecordDeps {
+interface RadioRecordDeps {
   clock: Clock;
   /** Where every new event also goes: the drive log, which keeps it only while it records. */
   logEvent(event: RfEvent): void;

@@ -9,7 +9,7 @@ import type { DriveSessionAccumulator } from './drive_session_accumulator';
 
 export const SPEED_TEST_LIMIT = 250;
 
-export interface SpeedTestsDeps {
+interface SpeedTestsDeps {
   service: SpeedTestService;
   scheduler: DriveSpeedTestScheduler;
   location: LocationService;

@@ -7,7 +7,7 @@ import { baseName, joinPath, parentPath } from './path';
 export const PARTIAL_FILE_SUFFIX = '.partial';
 
 /** The hidden name `path` is written under until it is complete. */
-export function partialPathOf(path: string): string {
+function partialPathOf(path: string): string {
   return joinPath(parentPath(path), `.${baseName(path)}${PARTIAL_FILE_SUFFIX}`);
 }
 
@@ -20,7 +20,7 @@ export function writeFileAtomically(files: FileStore, path: string, content: Fil
 }
 
 /** One file of a set written together. */
-export interface FileToWrite {
+interface FileToWrite {
   path: string;
   content: FileBytes | string;
 }

@@ -15,7 +15,7 @@ const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number): number => (radians * 180) / Math.PI;
 
 /** `x` modulo `n` with a result in [0, n). */
-export const modulo = (x: number, n: number): number => ((x % n) + n) % n;
+const modulo = (x: number, n: number): number => ((x % n) + n) % n;
 
 /** Into [-180, 180). */
 export const normalizeDegrees = (x: number): number => modulo(x + 540, 360) - 180;

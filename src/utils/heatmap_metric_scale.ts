@@ -13,7 +13,7 @@ export function heatmapRadioMetricTierWords(metric: HeatmapRadioMetric): readonl
   return RF_METRICS[metric].tierWords;
 }
 
-export interface HeatmapLegendEntry {
+interface HeatmapLegendEntry {
   readonly color: Color;
   readonly label: string;
 }

@@ -6,10 +6,10 @@ import { destination, normalizePosition, type LatLng } from './geo';
 
 export type { LatLng };
 
-export const SECTOR_RADIUS_M = 150;
-export const SECTOR_BEAMWIDTH_DEG = 65;
+const SECTOR_RADIUS_M = 150;
+const SECTOR_BEAMWIDTH_DEG = 65;
 /** Serving links end inside the wedge rather than at the mast. */
-export const SERVING_TARGET_FRACTION = 0.65;
+const SERVING_TARGET_FRACTION = 0.65;
 
 export function sitePosition(site: CellSite): LatLng | null {
   if (site.latitude == null || site.longitude == null) return null;

@@ -39,9 +39,9 @@ import { loadWorldLand, offlineStyle } from './offline_base_map';
 // Without this the bundled worker is not found and no GeoJSON draws.
 maplibregl.setWorkerUrl(workerUrl);
 
-export const DEFAULT_STYLE_TIMEOUT_MS = 6000;
+const DEFAULT_STYLE_TIMEOUT_MS = 6000;
 /** Base-map tiles failing one after another, with none loading between them, that count as a dead tile host (one that never answers is found by the style timeout). */
-export const TILE_FAILURES_FOR_FALLBACK = 8;
+const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
@@ -195,7 +195,7 @@ const IS_LINE = ['==', ['geometry-type'], 'LineString'];
 const IS_POINT = ['==', ['geometry-type'], 'Point'];
 const IS_OWN = ['==', ['get', 'own'], true];
 
-export class MaplibreMapSurface implements MapSurface {
+class MaplibreMapSurface implements MapSurface {
   readonly map: maplibregl.Map;
   private _disposed = false;
   private _nextId = 1;

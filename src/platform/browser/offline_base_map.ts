@@ -3,9 +3,9 @@
 import type { Feature, FeatureCollection } from 'geojson';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 
-export const OFFLINE_BACKGROUND = '#0b1620';
-export const OFFLINE_LAND = '#1f2d3a';
-export const OFFLINE_COAST = '#4b6478';
+const OFFLINE_BACKGROUND = '#0b1620';
+const OFFLINE_LAND = '#1f2d3a';
+const OFFLINE_COAST = '#4b6478';
 
 let landPromise: Promise<FeatureCollection | null> | null = null;
 

@@ -9,7 +9,7 @@ import { decodeStoredText } from '../../utils/stored_text';
  */
 export type OpfsWriter = 'auto' | 'writable' | 'worker';
 
-export interface OpfsFileStoreOptions {
+interface OpfsFileStoreOptions {
   /** false: behave like a platform without application-specific external storage. */
   externalStorage?: boolean;
   writer?: OpfsWriter;

@@ -6,12 +6,12 @@ import { CapacitorException, ExceptionCode, WebPlugin, registerPlugin } from '@c
 import { CELL_INFO_CHANNEL, MissingPluginException, PlatformException, type BridgeValue, type MethodChannel } from '../ports';
 
 /** The name the Android side registers its plugin under. */
-export const CELL_INFO_PLUGIN = 'OrtavexCellInfo';
+const CELL_INFO_PLUGIN = 'OrtavexCellInfo';
 
 type JsonMap = { [key: string]: unknown };
 
 /** The plugin's methods: each resolves with one JSON object, as Capacitor's bridge requires. */
-export interface CellInfoPlugin {
+interface CellInfoPlugin {
   /** `cell`: the "getServingCell" answer, or null when there is no cell to report. */
   getServingCell(): Promise<{ cell: JsonMap | null }>;
   openBatteryOptimizationSettings(): Promise<void>;
@@ -73,7 +73,7 @@ export function capacitorCellInfoChannel(
   return new CapacitorCellInfoChannel(registerPlugin<CellInfoPlugin>(name, web === null ? {} : { web }));
 }
 
-export class CapacitorCellInfoChannel implements MethodChannel {
+class CapacitorCellInfoChannel implements MethodChannel {
   readonly name = CELL_INFO_CHANNEL;
   // Capacitor's plugin is a Proxy that also answers `.then`: awaited, returned from an async
   // function or resolved with, it would be called as a plugin method. It stays inside an object.

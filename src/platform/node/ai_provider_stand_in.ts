@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 export type StandInProvider = 'claude' | 'openAi' | 'gemini';
 
 /** One scripted answer, used for the next request that reaches a provider path. */
-export type StandInReply =
+type StandInReply =
   /** A provider-shaped success; `hidden` is reasoning the client must leave out. */
   | { kind: 'text'; text: string; truncated?: boolean; hidden?: string }
   /** Any status with a JSON value (encoded) or a raw text body. */
@@ -19,7 +19,7 @@ export type StandInReply =
   /** A raw success body, for malformed answers. */
   | { kind: 'raw'; body: string };
 
-export interface RecordedAiRequest {
+interface RecordedAiRequest {
   provider: StandInProvider | null;
   method: string;
   /** Path with query, exactly as sent. */
@@ -34,7 +34,7 @@ export interface RecordedAiRequest {
   remotePort: number | undefined;
 }
 
-export interface AiStandInOptions {
+interface AiStandInOptions {
   /** Requests with another key get the provider's own "unauthorised" answer. */
   acceptedKey?: string;
 }
@@ -141,7 +141,7 @@ export class AiProviderStandIn {
 }
 
 /** The provider's own answer to a wrong key (OpenAI quotes the key back, as the real API does). */
-export function unauthorised(provider: StandInProvider, key: string): StandInReply {
+function unauthorised(provider: StandInProvider, key: string): StandInReply {
   switch (provider) {
     case 'openAi':
       return {

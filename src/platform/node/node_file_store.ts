@@ -29,7 +29,7 @@ export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env, home: st
   return join(home, '.local', 'share', 'ortavex');
 }
 
-export interface NodeFileStoreOptions {
+interface NodeFileStoreOptions {
   /** false: behave like a platform without application-specific external storage. */
   externalStorage?: boolean;
 }

@@ -17,8 +17,8 @@ export interface PhoneBridgeOptions {
   now?: () => Date;
 }
 
-export const COMMAND_TIME_LIMIT_MS = 6000;
-export const LOCATION_TIME_LIMIT_MS = 7000;
+const COMMAND_TIME_LIMIT_MS = 6000;
+const LOCATION_TIME_LIMIT_MS = 7000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export interface PhoneBridge {

@@ -38,7 +38,7 @@ export async function pdfFlowText(file: string): Promise<string> {
   return ((await poppler('pdftotext', ['-raw', file, '-'])) as string).replace(/\s+/g, ' ');
 }
 
-export interface PdfWord {
+interface PdfWord {
   page: number;
   text: string;
   xMin: number;
@@ -68,7 +68,7 @@ export async function pdfWords(file: string): Promise<PdfWord[]> {
   return words;
 }
 
-export interface RgbImage {
+interface RgbImage {
   width: number;
   height: number;
   /** RGB bytes, row by row. */

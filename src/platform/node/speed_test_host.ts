@@ -4,10 +4,10 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-export type SpeedTestRequestKind = 'latency' | 'download' | 'upload';
+type SpeedTestRequestKind = 'latency' | 'download' | 'upload';
 
 /** Which requests a fault applies to. */
-export type SpeedTestHostScope = 'none' | 'all' | SpeedTestRequestKind | readonly SpeedTestRequestKind[];
+type SpeedTestHostScope = 'none' | 'all' | SpeedTestRequestKind | readonly SpeedTestRequestKind[];
 
 export interface SpeedTestHostOptions {
   /** Bits per second of each direction, shared by all connections like one link; null: unlimited. */
@@ -35,7 +35,7 @@ export interface SpeedTestHostOptions {
   latencyBytes: number;
 }
 
-export interface RecordedSpeedTestRequest {
+interface RecordedSpeedTestRequest {
   method: string;
   /** Path with query, as sent. */
   path: string;

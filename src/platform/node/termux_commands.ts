@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 
 export type CommandOutcome = { ok: true; json: unknown } | { ok: false; reason: string };
 
-export interface CommandOptions {
+interface CommandOptions {
   /** Longest the command may run before it is killed. */
   timeLimitMs: number;
   /** Most bytes of output kept; a command printing more is killed and its poll fails. */
@@ -38,7 +38,7 @@ function firstLine(text: string): string {
 }
 
 /** What the command's output means: its JSON, or why the poll fails. */
-export function outcomeOfOutput(command: string, stdout: string): CommandOutcome {
+function outcomeOfOutput(command: string, stdout: string): CommandOutcome {
   const text = stdout.trim();
   if (text === '') return { ok: false, reason: `${command} printed nothing` };
   let json: unknown;

@@ -21,11 +21,11 @@ import { PHONE_BRIDGE_PATHS } from './phone_bridge_wire';
 import type { TermuxFix } from './termux_answer';
 
 /** Under the cell-info service's own limit, so the bridge's sentence arrives rather than a bare timeout. */
-export const PHONE_BRIDGE_TIME_LIMIT_MS = 9000;
+const PHONE_BRIDGE_TIME_LIMIT_MS = 9000;
 /** Under the 8 s a reading waits for its fix. */
-export const PHONE_LOCATION_TIME_LIMIT_MS = 7500;
+const PHONE_LOCATION_TIME_LIMIT_MS = 7500;
 
-export interface PhoneBridgeClientOptions {
+interface PhoneBridgeClientOptions {
   /** Where the bridge is; the page's own origin when empty. */
   origin?: string;
   timeLimitMs?: number;

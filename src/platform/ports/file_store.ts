@@ -1,6 +1,6 @@
 // A file system of "/"-joined absolute paths.
 
-export type FileKind = 'file' | 'directory' | 'other';
+type FileKind = 'file' | 'directory' | 'other';
 
 export interface FileEntry {
   /** Full path, "/"-joined. */

@@ -4,7 +4,7 @@ import type { Stream } from '../../utils/stream';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
-export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
+type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
 
 export interface LocationSettings {
   accuracy: LocationAccuracy;

@@ -27,9 +27,6 @@ export interface ScreenPoint {
 
 export type AnnotationKind = 'fill' | 'line' | 'symbol' | 'circle';
 
-/** Bottom to top. */
-export const ANNOTATION_STACK: readonly AnnotationKind[] = ['fill', 'line', 'symbol', 'circle'];
-
 /** Opaque reference to one drawn annotation, valid until it is removed or the style reloads. */
 export interface AnnotationHandle<K extends AnnotationKind = AnnotationKind> {
   readonly kind: K;
@@ -54,7 +51,7 @@ export function renderedAnnotationData(data: AnnotationData | null | undefined):
 }
 
 /** What every annotation may carry besides its look. */
-export interface AnnotationCommon {
+interface AnnotationCommon {
   /**
    * A group name (for example a legend tier). `setHiddenGroups` hides whole groups by switching
    * a layer filter, without touching the drawn data.
@@ -163,7 +160,7 @@ export interface CameraPosition {
   readonly tilt: number;
 }
 
-export type AttributionPosition = 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
+type AttributionPosition = 'bottom-right' | 'bottom-left' | 'top-right' | 'top-left';
 
 export interface MapSurfaceOptions {
   readonly style: MapStyleSource;

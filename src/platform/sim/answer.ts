@@ -21,7 +21,7 @@ const RECONNECT_MS = 5000;
 const CALL_FROM_LAP_MS = 1_150_000;
 const CALL_TO_LAP_MS = 1_240_000;
 
-export interface AnswerInputs {
+interface AnswerInputs {
   readonly model: RadioModel;
   readonly state: ServingState;
   /** Levels with fast fading at the moment the cell information was measured. */
@@ -224,7 +224,7 @@ function timingAdvance(c: SimCell, distanceM: Float64Array): number {
 }
 
 /** CQI 1–15, roughly the 10 % BLER switching points of the 4-bit table. */
-export function cqiFromSinr(sinr: number): number {
+function cqiFromSinr(sinr: number): number {
   return Math.min(15, Math.max(1, Math.round((sinr + 7) / 1.9)));
 }
 

@@ -21,8 +21,8 @@ export const CELL_FILE_COLUMNS = [
   'gnb_id_length',
 ] as const;
 
-export type CellFileColumn = (typeof CELL_FILE_COLUMNS)[number];
-export type CellFileRow = Record<CellFileColumn, string>;
+type CellFileColumn = (typeof CELL_FILE_COLUMNS)[number];
+type CellFileRow = Record<CellFileColumn, string>;
 
 /** One row per sector carrier, site by site, sector by sector. */
 export function cellFileRows(sites: readonly SimSite[]): CellFileRow[] {

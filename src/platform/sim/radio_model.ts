@@ -41,7 +41,7 @@ const LOSS_ZONES: readonly LossZone[] = [
 ];
 
 /** Levels of every cell at one place, indexed like `Scenario.cells`. */
-export interface CellLevels {
+interface CellLevels {
   /** RSRP (LTE) or SS-RSRP (NR), dBm. */
   readonly rsrp: Float64Array;
   /** 3-D distance to the cell's antenna, metres. */
@@ -179,11 +179,11 @@ export class RadioModel {
   }
 }
 
-export function channelKey(c: SimCell): string {
+function channelKey(c: SimCell): string {
   return `${c.carrier.technology}:${c.carrier.channel}`;
 }
 
-export function dbmToMw(dbm: number): number {
+function dbmToMw(dbm: number): number {
   return 10 ** (dbm / 10);
 }
 

@@ -5,7 +5,7 @@ import { SimulatedCellChannel, type SimulatedCellChannelOptions } from './cell_c
 import type { SimulatedDrive } from './drive';
 import type { Recording, RecordingEntry } from './recording';
 
-export interface RecordOptions extends SimulatedCellChannelOptions {
+interface RecordOptions extends SimulatedCellChannelOptions {
   /** How often the bridge is asked, ms (default 3000, the polling period). */
   bridgeEveryMs?: number;
   /** How often a fix is taken, ms (default 1000). */

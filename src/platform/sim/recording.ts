@@ -6,10 +6,10 @@ import type { Position } from '../ports';
 import { real } from '../../utils/numbers';
 import type { BridgeAnswer } from './answer';
 
-export const RECORDING_FORMAT = 'ortavex-drive-recording';
-export const RECORDING_VERSION = 1;
+const RECORDING_FORMAT = 'ortavex-drive-recording';
+const RECORDING_VERSION = 1;
 
-export interface RecordingHeader {
+interface RecordingHeader {
   readonly startedAt: Date;
   /** Seed of the simulated drive it was made from, when it was. */
   readonly seed: number | null;
@@ -27,7 +27,7 @@ export type RecordingEntry =
   | { readonly t: number; readonly kind: 'fix'; readonly fix: RecordedFix }
   | { readonly t: number; readonly kind: 'noFix' };
 
-export type RecordingKind = RecordingEntry['kind'];
+type RecordingKind = RecordingEntry['kind'];
 
 export interface Recording {
   readonly header: RecordingHeader;

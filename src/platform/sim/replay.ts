@@ -16,7 +16,7 @@ import { DistanceFilter, PermittedLocationService } from '../location_common';
 import { StreamController, type Stream } from '../../utils/stream';
 import type { Recording, RecordingEntry } from './recording';
 
-export interface ReplayOptions {
+interface ReplayOptions {
   /** Start again from the beginning when the recording ends (default false: the last record stays). */
   loop?: boolean;
 }

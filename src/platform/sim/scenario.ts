@@ -12,7 +12,7 @@ export const SIM_OPERATOR_NAME = 'Sim Mobile';
 /** One gNB ID length for the whole network; the phone never reports it. */
 export const SIM_GNB_ID_LENGTH = 24;
 
-export type RadioTechnology = 'LTE' | 'NR';
+type RadioTechnology = 'LTE' | 'NR';
 
 /** One carrier the operator deploys; a cell is a carrier on one sector. */
 export interface Carrier {

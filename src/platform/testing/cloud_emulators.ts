@@ -23,13 +23,13 @@ type ListenRequest = InstanceType<typeof firestoreProto.ListenRequest>;
 type ListenResponse = InstanceType<typeof firestoreProto.ListenResponse>;
 type Duplex = import('@grpc/grpc-js').ServerDuplexStream<ListenRequest, ListenResponse>;
 
-export const EMULATOR_PROJECT = 'ortavex-emulated';
+const EMULATOR_PROJECT = 'ortavex-emulated';
 const TargetChange = firestoreProto.TargetChangeTargetChangeType;
 const PERMISSION_DENIED = 7;
 const UNAUTHENTICATED = 16;
 
 /** A field value to seed, with the stored kind chosen explicitly (the wire keeps it). */
-export type SeedValue = { integer: number } | { double: number } | { text: string } | null;
+type SeedValue = { integer: number } | { double: number } | { text: string } | null;
 
 /** The uid of a request's bearer token: the emulators accept unsigned tokens; "owner" is admin. */
 function tokenUid(call: Duplex): string | null {
@@ -190,7 +190,7 @@ export class FirestoreEmulator {
 }
 
 /** How the Auth stand-in answers sign-up and token refresh. */
-export type AuthMode = 'ok' | 'refuse' | 'hang';
+type AuthMode = 'ok' | 'refuse' | 'hang';
 
 function unsignedToken(uid: string): string {
   const now = Math.floor(Date.now() / 1000);

@@ -28,7 +28,7 @@ import {
   type TrackingMode,
 } from '../ports/map_surface';
 
-export type FakeMapOperation =
+type FakeMapOperation =
   | 'addCircles'
   | 'removeCircles'
   | 'replaceCircles'
@@ -51,7 +51,7 @@ export type FakeMapOperation =
   | 'toScreenLocation'
   | 'animateCamera';
 
-export interface FakeMapCall {
+interface FakeMapCall {
   readonly op: FakeMapOperation;
   /** Annotations added, removed or updated (0 for queries). */
   readonly count: number;
@@ -65,13 +65,13 @@ type OptionsOf<K extends AnnotationKind> = K extends 'circle'
       ? FillOptions
       : SymbolOptions;
 
-export interface FakeAnnotation<K extends AnnotationKind = AnnotationKind> {
+interface FakeAnnotation<K extends AnnotationKind = AnnotationKind> {
   readonly handle: AnnotationHandle<K>;
   readonly options: OptionsOf<K>;
 }
 
 /** Web-Mercator tile pixels at `zoom`, 512 px per world like the real map, relative to `center`. */
-export function mercatorProjection(center: MapLatLng, zoom: number, size: { width: number; height: number }) {
+function mercatorProjection(center: MapLatLng, zoom: number, size: { width: number; height: number }) {
   const world = 512 * 2 ** zoom;
   const px = (p: MapLatLng) => {
     const s = Math.sin((Math.max(-85.05, Math.min(85.05, p.latitude)) * Math.PI) / 180);

@@ -10,7 +10,7 @@ import {
 } from '../ports';
 
 /** How a start-up call ends: normally, with this error, or never. */
-export type CallOutcome = 'ok' | 'never' | Error;
+type CallOutcome = 'ok' | 'never' | Error;
 
 export interface MemoryCloudOptions {
   initialized?: boolean;

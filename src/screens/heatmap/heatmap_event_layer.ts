@@ -26,7 +26,7 @@ export class EventLayer {
   }
 }
 
-export function eventMarker(event: RfEvent): CircleOptions {
+function eventMarker(event: RfEvent): CircleOptions {
   const { color, radius } = _heatmapEventAppearance(event);
   return {
     group: eventGroup(_heatmapEventStyle(event)),

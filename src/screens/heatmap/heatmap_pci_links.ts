@@ -8,9 +8,9 @@ import { servingSectorTarget } from '../../utils/sector_geometry';
 import type { Live } from '../../utils/site_overlay_engine';
 import { _pciColor, samplePosition, type HeatMetric } from './heatmap_rules';
 
-export const PCI_LINK_CAP = 500;
+const PCI_LINK_CAP = 500;
 
-export interface PciLinkInputs {
+interface PciLinkInputs {
   readonly metric: HeatMetric;
   readonly samples: readonly ServingCellSnapshot[];
   readonly sitesRevision: number;

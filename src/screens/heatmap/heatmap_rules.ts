@@ -23,7 +23,7 @@ export const HEAT_METRIC_LABELS: Record<HeatMetric, string> = {
   pci: 'Serving PCI',
 };
 
-export type TechnologyCategory = '5G SA' | '5G NSA' | 'LTE' | '3G' | '2G' | 'Unknown';
+type TechnologyCategory = '5G SA' | '5G NSA' | 'LTE' | '3G' | '2G' | 'Unknown';
 
 const TECHNOLOGY_COLORS: Record<TechnologyCategory, string> = {
   '5G SA': '#ff4081',
@@ -34,14 +34,10 @@ const TECHNOLOGY_COLORS: Record<TechnologyCategory, string> = {
   Unknown: '#9e9e9e',
 };
 
-export const LEGEND_GREY = '#9e9e9e';
+const LEGEND_GREY = '#9e9e9e';
 
-export function _radioMetric(metric: HeatMetric): HeatmapRadioMetric | null {
+function _radioMetric(metric: HeatMetric): HeatmapRadioMetric | null {
   return isRfMetric(metric) ? HeatmapRadioMetric[metric] : null;
-}
-
-export function _radioMetricValue(sample: ServingCellSnapshot, metric: HeatmapRadioMetric): number | null {
-  return rfMetricReading(metric, sample);
 }
 
 /** Every level of the metrics table in `sample`, by metric: what a drawn sample carries for its card. */
@@ -100,10 +96,10 @@ export function _pciColor(pci: number): string {
 }
 
 /** Hues closer than this look the same on a 4 px dot. */
-export const SAME_PCI_COLOUR_DEG = 5;
+const SAME_PCI_COLOUR_DEG = 5;
 
 /** For each PCI of `pcis`, the others of `pcis` drawn in what looks like the same colour, ascending. */
-export function pciColourSharers(pcis: readonly number[]): Map<number, number[]> {
+function pciColourSharers(pcis: readonly number[]): Map<number, number[]> {
   const sorted = [...new Set(pcis)].sort((a, b) => a - b);
   const out = new Map<number, number[]>();
   for (const a of sorted) {
@@ -141,8 +137,8 @@ export function samplePosition(sample: { latitude: number | null; longitude: num
 
 // Events
 
-export const HEATMAP_EVENT_STYLES = ['droppedCall', 'pciConflict', 'critical', 'warning'] as const;
-export type HeatmapEventStyle = (typeof HEATMAP_EVENT_STYLES)[number];
+const HEATMAP_EVENT_STYLES = ['droppedCall', 'pciConflict', 'critical', 'warning'] as const;
+type HeatmapEventStyle = (typeof HEATMAP_EVENT_STYLES)[number];
 
 const EVENT_APPEARANCE: Record<HeatmapEventStyle, { color: string; radius: number; label: string }> = {
   droppedCall: { color: '#f44336', radius: 7.5, label: 'Dropped call' },
@@ -159,12 +155,12 @@ export function _heatmapEventStyle(event: Pick<RfEvent, 'title' | 'severity'>): 
   return 'warning';
 }
 
-export function _heatmapEventStyleAppearance(style: HeatmapEventStyle): { color: string; radius: number } {
+function _heatmapEventStyleAppearance(style: HeatmapEventStyle): { color: string; radius: number } {
   const { color, radius } = EVENT_APPEARANCE[style];
   return { color, radius };
 }
 
-export function _heatmapEventLegendLabel(style: HeatmapEventStyle): string {
+function _heatmapEventLegendLabel(style: HeatmapEventStyle): string {
   return EVENT_APPEARANCE[style].label;
 }
 
@@ -183,10 +179,10 @@ export function locatedEvents(events: readonly RfEvent[]): RfEvent[] {
 
 // Speed tests
 
-export const SPEED_TEST_OK = '#34d399';
-export const SPEED_TEST_FAIL = '#ef4444';
-export const SPEED_TEST_PARTIAL = '#f59e0b';
-export const UPLOAD_OK = '#38bdf8';
+const SPEED_TEST_OK = '#34d399';
+const SPEED_TEST_FAIL = '#ef4444';
+const SPEED_TEST_PARTIAL = '#f59e0b';
+const UPLOAD_OK = '#38bdf8';
 
 export function speedTestMarkerColor(result: SpeedTestResult): string {
   const down = result.downloadMbps !== null;
@@ -196,7 +192,7 @@ export function speedTestMarkerColor(result: SpeedTestResult): string {
   return SPEED_TEST_PARTIAL;
 }
 
-export interface SpeedTestLabelLine {
+interface SpeedTestLabelLine {
   readonly prefix: string;
   readonly prefixColor: string;
   readonly text: string;
@@ -247,7 +243,7 @@ export interface LegendRow {
   readonly label: string;
 }
 
-export interface EventLegendRow {
+interface EventLegendRow {
   readonly style: HeatmapEventStyle;
   readonly color: string;
   /** Twice the marker radius. */
@@ -300,8 +296,6 @@ export function _heatmapEventLegendEntries(located: readonly RfEvent[]): EventLe
 }
 
 // Camera
-
-export { DEFAULT_CAMERA_TARGET };
 
 /** The newest GPS sample, else the first site with a position, else the middle of the US. */
 export function initialCameraTarget(gpsSamples: readonly ServingCellSnapshot[], sites: readonly CellSite[]): LatLng {

@@ -55,7 +55,7 @@ import {
 } from './heatmap_rules';
 import type { SpeedTestLabelPosition } from './heatmap_controller';
 
-export interface HeatmapViewProps {
+interface HeatmapViewProps {
   readonly state: HeatmapMonitor & ChangeNotifier;
   readonly settings: HeatmapSettingsService;
   readonly hosts?: MapHosts;

@@ -6,7 +6,7 @@ import { SpeedTestResult } from '../../models/speed_test_result';
 import type { DriveExportInput } from '../drive_exports';
 import { at, snapshot } from './sample_entries';
 
-export const awkward = 'Ortanet & <Mitte> "Süd" \'x\'\u0001';
+const awkward = 'Ortanet & <Mitte> "Süd" \'x\'\u0001';
 
 // Tiers by RSRP: -75 strong, -90 good, -100 fair, -110 weak; null none.
 const rsrps: (number | null)[] = [-75, -76, -90, -100, -101, null, -110, -110, -75];
@@ -27,11 +27,11 @@ export const readings: ServingCellSnapshot[] = rsrps.map((rsrp, i) =>
 // A reading in a tunnel: no position, so not on the route, but still a sample.
 readings.splice(4, 0, snapshot({ timestamp: at(10), latitude: null, longitude: null, rsrp: -120, pci: 99 }));
 
-export const events = [
+const events = [
   new RfEvent({ timestamp: at(6), title: 'Serving cell changed', details: `PCI 101 → 102 · ${awkward}`, severity: 'warning', latitude: 52.5206, longitude: 13.4054 }),
   new RfEvent({ timestamp: at(7), title: 'No position', details: '', severity: 'info', latitude: null, longitude: null }),
 ];
-export const speedTests = [new SpeedTestResult({ timestamp: at(12), downloadMbps: 48.26, uploadMbps: 11.5, latencyMs: 23, latitude: 52.521, longitude: 13.4058, serverHost: 'speed.example.net' })];
+const speedTests = [new SpeedTestResult({ timestamp: at(12), downloadMbps: 48.26, uploadMbps: 11.5, latencyMs: 23, latitude: 52.521, longitude: 13.4058, serverHost: 'speed.example.net' })];
 
 export const drive: DriveExportInput = { name: `Drive <A&B>`, sourceLabel: 'Simulated drive', readings, events, speedTests };
 
