@@ -81,4 +81,45 @@ describe('cellFileParseResultFromPlain()', () => {
   ])('rejects an index with %s', (_name, result, message) => {
     expect(() => cellFileParseResultFromPlain(result, SOURCE)).toThrow(message);
   });
+
+  /** The result with its grid changed on a copy. */
+  const withGrid = (change: (g: Record<string, unknown> & { starts: Int32Array; members: Int32Array }) => void) => {
+    const result = plain();
+    const grid = { ...result.index.grid, starts: result.index.grid.starts.slice(), members: result.index.grid.members.slice() };
+    change(grid);
+    return { ...result, index: { ...result.index, grid } } as PlainCellFileParseResult;
+  };
+
+  it.each<[string, PlainCellFileParseResult, RegExp]>([
+    ['no grid', withGrid((g) => void Object.keys(g).forEach((k) => delete g[k])), /malformed site grid \(size\)/],
+    ['more cells than the sites need', withGrid((g) => (g.rows = 1000)), /malformed site grid \(size\)/],
+    ['cells of no height', withGrid((g) => (g.cellHeight = 0)), /malformed site grid \(shape\)/],
+    [
+      'a cell list of the wrong length',
+      withGrid((g) => (g.starts = new Int32Array([0, 1, 2]))),
+      /malformed site grid \(tables\)/,
+    ],
+    ['members out of file order', withGrid((g) => g.members.reverse()), /malformed site grid \(member\)/],
+    ['a site twice', withGrid((g) => g.members.fill(0)), /malformed site grid \(member\)/],
+    ['a site beyond the columns', withGrid((g) => (g.members[1] = 2)), /malformed site grid \(member\)/],
+    [
+      'a site left out',
+      withGrid((g) => {
+        g.members = g.members.slice(0, 1);
+        g.starts = new Int32Array([0, 1]);
+      }),
+      /malformed site grid \(site left out\)/,
+    ],
+    [
+      'a site in a cell its position does not bin to',
+      withGrid((g) => {
+        g.rows = 2;
+        g.cellHeight = 0.25;
+        g.starts = new Int32Array([0, 2, 2]);
+      }),
+      /malformed site grid \(member in another cell\)/,
+    ],
+  ])('rejects a grid with %s', (_name, result, message) => {
+    expect(() => cellFileParseResultFromPlain(result, SOURCE)).toThrow(message);
+  });
 });

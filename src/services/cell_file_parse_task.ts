@@ -7,6 +7,7 @@ import {
   TEXT_STRIDE,
   type CellSiteColumnsData,
 } from '../models/cell_site_columns';
+import { SiteGrid } from '../models/site_grid';
 import { buildSiteTables, checkSiteTables, siteTableBuffers, type SiteTables } from '../models/site_tables';
 import type { PlainCellFileParseResult } from '../platform/ports';
 import { CellFileParser } from './cell_file_parser';
@@ -39,6 +40,8 @@ export class ParsedCellFile {
     readonly index: SiteTables,
     readonly skippedRows: number,
     readonly messages: readonly string[],
+    /** The grid of `index`, checked against the sites' positions. */
+    readonly grid: SiteGrid,
   ) {}
 
   /** The sites as records, built on first use. */
@@ -102,7 +105,8 @@ export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, so
     if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
   }
   checkSiteTables(plain.index, n);
-  return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages]);
+  const grid = new SiteGrid(numbers, n, plain.index.grid);
+  return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages], grid);
 }
 
 /** By its tag, not `instanceof`: arrays that crossed a realm (a test DOM, a frame) have other constructors. */

@@ -1,7 +1,6 @@
 import type { CellSite } from '../models/cell_site';
 import { SITE_NUMBER_FIELDS, SITE_TEXT_FIELDS, type CellSiteColumns } from '../models/cell_site_columns';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import type { SiteTables } from '../models/site_tables';
 import type { Platform } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
 import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
@@ -163,7 +162,7 @@ export class CellSites {
       if (result.columns.count === 0 || this._importsDone !== importsBefore) return false;
       this._fileName = kept.fileName;
       this._gnbIdLength = kept.gnbIdLength;
-      this._replaceColumns(result.columns, result.index);
+      this._replaceColumns(result);
       this.resolveServingSite();
       const { count, azimuthCount } = this._index;
       this._deps.status.show(cellFileStatusText({ kind: 'restored', count, azimuthCount, fileName: kept.fileName }));
@@ -243,7 +242,7 @@ export class CellSites {
       const persisted = await this._persist(bytes, name, gnbIdLength);
       this.cancelCloud();
       this._importsDone++;
-      this._replaceColumns(result.columns, result.index);
+      this._replaceColumns(result);
       this.resolveServingSite();
       const { count, azimuthCount } = this._index;
       const matchable = anyMatchable(result.columns);
@@ -282,8 +281,8 @@ export class CellSites {
   }
 
   /** The same for a parsed file's sites, kept in their columns: no record per site is made here. */
-  private _replaceColumns(columns: CellSiteColumns, tables: SiteTables): void {
-    this._replace(new CellSiteIndex(columns, tables));
+  private _replaceColumns(parsed: ParsedCellFile): void {
+    this._replace(new CellSiteIndex(parsed.columns, parsed.index, parsed.grid));
   }
 
   private _replace(index: CellSiteIndex): void {
