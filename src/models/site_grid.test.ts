@@ -11,7 +11,7 @@ describe('SiteGrid', () => {
     const next = random(seed);
     const sites = randomSites(next, 3000);
     const columns = CellSiteColumns.fromSites(sites);
-    const grid = new SiteGrid(columns.data.numbers, sites.length, buildSiteTables(columns.data).grid);
+    const grid = SiteGrid.of(columns.data.numbers, sites.length, buildSiteTables(columns.data).grid);
     for (let round = 0; round < 60; round++) {
       const region = randomRegion(next, sites);
       expect(drain(grid.visible(region)), JSON.stringify(region)).toEqual(drain(scanCursor(siteSource(sites), region)));
@@ -46,7 +46,7 @@ describe('SiteGrid', () => {
   ])('is built and read over %s', (_name, positions) => {
     const sites = positions.map(([latitude, longitude], i) => new CellSite({ id: `p${i}`, latitude, longitude }));
     const columns = CellSiteColumns.fromSites(sites);
-    const grid = new SiteGrid(columns.data.numbers, sites.length, buildSiteTables(columns.data).grid);
+    const grid = SiteGrid.of(columns.data.numbers, sites.length, buildSiteTables(columns.data).grid);
     const world: MapRegion = { southwest: { latitude: -90, longitude: -180 }, northeast: { latitude: 90, longitude: 180 } };
     const placed = sites.flatMap((s, i) => (s.latitude !== null && s.longitude !== null ? [i] : []));
     expect(drain(grid.visible(world))).toEqual(placed);

@@ -9,6 +9,8 @@ const LATITUDE = SITE_NUMBER_FIELDS.indexOf('latitude');
 const LONGITUDE = SITE_NUMBER_FIELDS.indexOf('longitude');
 /** Sites per cell on average: few enough to test one by one at a region's edge, many enough to keep the cells few. */
 const SITES_PER_CELL = 16;
+/** Sites checked between two pauses of a check that lets other work run. */
+const STEP = 100_000;
 
 /** What crosses threads: the grid's shape and its cells' members. */
 export interface SiteGridData {
@@ -134,12 +136,33 @@ export class SiteGrid {
   /** Per cell: south, north, west, east of its sites. */
   private readonly _bounds: Float64Array;
 
-  /** Throws unless `data` is a grid of this shape over the sites of `numbers` (it may come from another thread). */
-  constructor(
+  private constructor(
     private readonly _numbers: Float64Array,
-    count: number,
     data: SiteGridData,
+    bounds: Float64Array,
   ) {
+    this._rows = data.rows;
+    this._cols = data.cols;
+    this._south = data.south;
+    this._west = data.west;
+    this._cellHeight = data.cellHeight;
+    this._cellWidth = data.cellWidth;
+    this._starts = data.starts;
+    this._members = data.members;
+    this._bounds = bounds;
+  }
+
+  /** Throws unless `data` is a grid of this shape over the sites of `numbers` (it may come from another thread). */
+  static of(numbers: Float64Array, count: number, data: SiteGridData): SiteGrid {
+    const steps = SiteGrid.checking(numbers, count, data);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** The same check in steps of some 100,000 sites, for a caller that lets other work run between them. */
+  static *checking(numbers: Float64Array, count: number, data: SiteGridData): Generator<void, SiteGrid> {
     const bad = (what: string) => new TypeError(`The background parse returned a malformed site grid (${what})`);
     if (!data || typeof data !== 'object') throw bad('shape');
     const { rows, cols, south, west, cellHeight, cellWidth, starts, members } = data;
@@ -152,6 +175,7 @@ export class SiteGrid {
     if (starts[0] !== 0 || starts[cells] !== members.length) throw bad('cell bounds');
     const bounds = new Float64Array(cells * 4);
     const seen = new Uint8Array(count);
+    let sinceStep = 0;
     for (let c = 0; c < cells; c++) {
       const from = starts[c]!;
       const to = starts[c + 1]!;
@@ -169,8 +193,8 @@ export class SiteGrid {
         previous = i;
         if (seen[i]) throw bad('member');
         seen[i] = 1;
-        const lat = _numbers[i * NUMBER_STRIDE + LATITUDE]!;
-        const lon = _numbers[i * NUMBER_STRIDE + LONGITUDE]!;
+        const lat = numbers[i * NUMBER_STRIDE + LATITUDE]!;
+        const lon = numbers[i * NUMBER_STRIDE + LONGITUDE]!;
         if (lat !== lat || lon !== lon) throw bad('member without a position');
         const y = clampLatitude(lat);
         const x = wrapLongitude(lon);
@@ -184,22 +208,19 @@ export class SiteGrid {
       bounds[c * 4 + 1] = n;
       bounds[c * 4 + 2] = w;
       bounds[c * 4 + 3] = e;
+      sinceStep += to - from + 1;
+      if (sinceStep >= STEP) {
+        sinceStep = 0;
+        yield;
+      }
     }
     for (let i = 0; i < count; i++) {
       if (seen[i]) continue;
-      const lat = _numbers[i * NUMBER_STRIDE + LATITUDE]!;
-      const lon = _numbers[i * NUMBER_STRIDE + LONGITUDE]!;
+      const lat = numbers[i * NUMBER_STRIDE + LATITUDE]!;
+      const lon = numbers[i * NUMBER_STRIDE + LONGITUDE]!;
       if (lat === lat && lon === lon) throw bad('site left out');
     }
-    this._rows = rows;
-    this._cols = cols;
-    this._south = south;
-    this._west = west;
-    this._cellHeight = cellHeight;
-    this._cellWidth = cellWidth;
-    this._starts = starts;
-    this._members = members;
-    this._bounds = bounds;
+    return new SiteGrid(numbers, data, bounds);
   }
 
   /** Sites with both coordinates. */

@@ -244,8 +244,16 @@ export function siteTableBuffers(tables: SiteTables): ArrayBuffer[] {
 
 /** Throws unless `tables` are well-formed tables over `count` sites (they come from another thread). */
 export function checkSiteTables(tables: SiteTables, count: number): void {
+  for (const _ of siteTableChecks(tables, count));
+}
+
+/** The same check one table at a time, for a caller that lets other work run between them. */
+export function* siteTableChecks(tables: SiteTables, count: number): Generator<void, void> {
   if (!tables || typeof tables !== 'object') throw new TypeError('The background parse returned a malformed site index');
-  for (const g of [tables.byPci, tables.byPciTac, tables.byCellId, tables.byNrNode, tables.byLteNode]) SiteGroups.check(g, count);
+  for (const g of [tables.byPci, tables.byPciTac, tables.byCellId, tables.byNrNode, tables.byLteNode]) {
+    SiteGroups.check(g, count);
+    yield;
+  }
   const { lengthStarts, lengths } = tables;
   const groups = tables.byPci.starts.length - 1;
   if (!isInt32Array(lengthStarts) || !isFloat64Array(lengths) || lengthStarts.length !== groups + 1) {

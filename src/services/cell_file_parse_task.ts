@@ -8,7 +8,7 @@ import {
   type CellSiteColumnsData,
 } from '../models/cell_site_columns';
 import { SiteGrid } from '../models/site_grid';
-import { buildSiteTables, checkSiteTables, siteTableBuffers, type SiteTables } from '../models/site_tables';
+import { buildSiteTables, siteTableBuffers, siteTableChecks, type SiteTables } from '../models/site_tables';
 import type { PlainCellFileParseResult } from '../platform/ports';
 import { CellFileParser } from './cell_file_parser';
 
@@ -62,9 +62,37 @@ const LONGITUDE = SITE_NUMBER_FIELDS.indexOf('longitude');
 /**
  * Checks what came back from another thread before anything reads it: every column's kind and
  * length, every number finite or absent (integers exact), every text inside its source, every
- * site with a position. `source` is the text that was sent.
+ * site with a position, every site in the grid cell of its position. `source` is the text that was sent.
  */
 export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, source: string): ParsedCellFile {
+  const steps = checkSteps(plain, source);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same check in steps, each well under a frame, with other work let run between them: a million sites take a while. */
+export async function readParsedCellFile(plain: PlainCellFileParseResult, source: string): Promise<ParsedCellFile> {
+  const steps = checkSteps(plain, source);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await nextTask();
+  }
+}
+
+/** Resolves in a later task, so that what waits (input, drawing) runs first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Sites whose numbers are checked in one step. */
+const NUMBER_STEP = 100_000;
+/** Texts checked in one step. */
+const TEXT_STEP = 1_000_000;
+
+function* checkSteps(plain: PlainCellFileParseResult, source: string): Generator<void, ParsedCellFile> {
   if (!plain || typeof plain !== 'object' || !Number.isInteger(plain.skippedRows) || plain.skippedRows < 0) {
     throw malformed('a malformed result');
   }
@@ -82,30 +110,38 @@ export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, so
   if (typeof c.pool !== 'string') throw malformed('a malformed text pool');
   checkIds(c.ids, n);
   const numbers = c.numbers;
-  for (let i = 0; i < n; i++) {
-    const row = i * NUMBER_STRIDE;
-    for (let f = 0; f < NUMBER_STRIDE; f++) {
-      const v = numbers[row + f]!;
-      if (v !== v) continue; // NaN: absent
-      // Plain arithmetic, not a call per value: a million sites have ten million of them.
-      const ok = INTEGER_FIELD[f] ? Math.floor(v) === v && v <= MAX_SAFE && v >= -MAX_SAFE : v - v === 0;
-      if (!ok) throw malformed(`site ${i} with a malformed "${SITE_NUMBER_FIELDS[f]}"`);
+  for (let from = 0; from < n; from += NUMBER_STEP) {
+    const to = Math.min(n, from + NUMBER_STEP);
+    for (let i = from; i < to; i++) {
+      const row = i * NUMBER_STRIDE;
+      for (let f = 0; f < NUMBER_STRIDE; f++) {
+        const v = numbers[row + f]!;
+        if (v !== v) continue; // NaN: absent
+        // Plain arithmetic, not a call per value: a million sites have ten million of them.
+        const ok = INTEGER_FIELD[f] ? Math.floor(v) === v && v <= MAX_SAFE && v >= -MAX_SAFE : v - v === 0;
+        if (!ok) throw malformed(`site ${i} with a malformed "${SITE_NUMBER_FIELDS[f]}"`);
+      }
+      if (numbers[row + LATITUDE] !== numbers[row + LATITUDE] || numbers[row + LONGITUDE] !== numbers[row + LONGITUDE]) {
+        throw malformed(`site ${i} without a position`);
+      }
     }
-    if (numbers[row + LATITUDE] !== numbers[row + LATITUDE] || numbers[row + LONGITUDE] !== numbers[row + LONGITUDE]) {
-      throw malformed(`site ${i} without a position`);
-    }
+    yield;
   }
   const starts = c.textStarts;
   const ends = c.textEnds;
-  for (let k = 0; k < starts.length; k++) {
-    const start = starts[k]!;
-    if (start === NO_TEXT) continue;
-    const end = ends[k]!;
-    const ok = start >= 0 ? end > start && end <= source.length : start <= -2 && end > -start - 2 && end <= c.pool.length;
-    if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
+  for (let from = 0; from < starts.length; from += TEXT_STEP) {
+    const to = Math.min(starts.length, from + TEXT_STEP);
+    for (let k = from; k < to; k++) {
+      const start = starts[k]!;
+      if (start === NO_TEXT) continue;
+      const end = ends[k]!;
+      const ok = start >= 0 ? end > start && end <= source.length : start <= -2 && end > -start - 2 && end <= c.pool.length;
+      if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
+    }
+    yield;
   }
-  checkSiteTables(plain.index, n);
-  const grid = new SiteGrid(numbers, n, plain.index.grid);
+  yield* siteTableChecks(plain.index, n);
+  const grid = yield* SiteGrid.checking(numbers, n, plain.index.grid);
   return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages], grid);
 }
 

@@ -3,7 +3,7 @@ import { SITE_NUMBER_FIELDS, SITE_TEXT_FIELDS, type CellSiteColumns } from '../m
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import type { Platform } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
-import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
+import { nextTask, readParsedCellFile, type ParsedCellFile } from '../services/cell_file_parse_task';
 import { CellSitesOfflineError, type FirebaseRepository } from '../services/firebase_repository';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { Subscription } from '../utils/stream';
@@ -143,7 +143,7 @@ export class CellSites {
   async importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
     await this._importPicked(async (text) => {
       const firstLook = await this._parse(text, null);
-      if (!needsGnbIdLength(firstLook.columns)) return { length: this._gnbIdLength, result: firstLook };
+      if (!(await needsGnbIdLength(firstLook.columns))) return { length: this._gnbIdLength, result: firstLook };
       const answer = await askGnbIdLength(this._gnbIdLength);
       if (answer === undefined) return undefined;
       this._gnbIdLength = answer;
@@ -266,7 +266,9 @@ export class CellSites {
   }
 
   private async _parse(text: string, gnbIdLength: number | null): Promise<ParsedCellFile> {
-    return cellFileParseResultFromPlain(await this._deps.platform.cellFileWorker.parse(text, gnbIdLength), text);
+    // Sending the text copies it: not in the task that decoded it.
+    await nextTask();
+    return readParsedCellFile(await this._deps.platform.cellFileWorker.parse(text, gnbIdLength), text);
   }
 
   /** Keeps the picked bytes and their metadata for the next start. Never fails: false when it could not. */
@@ -291,14 +293,19 @@ export class CellSites {
   }
 }
 
-/** Whether any NR sector (by its gNB ID or an "n" band) has no gNB ID length of its own. */
-function needsGnbIdLength(columns: CellSiteColumns): boolean {
+/** Whether any NR sector (by its gNB ID or an "n" band) has no gNB ID length of its own; read in steps, a million rows take a while. */
+async function needsGnbIdLength(columns: CellSiteColumns): Promise<boolean> {
   const band = SITE_TEXT_FIELDS.indexOf('band');
   const gnbId = SITE_NUMBER_FIELDS.indexOf('gnbId');
   const length = SITE_NUMBER_FIELDS.indexOf('gnbIdLength');
-  for (let i = 0; i < columns.count; i++) {
-    if (columns.number(i, length) !== null) continue;
-    if (columns.number(i, gnbId) !== null || (columns.text(i, band)?.trim().toUpperCase().startsWith('N') ?? false)) return true;
+  for (let from = 0; from < columns.count; from += 100_000) {
+    if (from > 0) await nextTask();
+    const to = Math.min(columns.count, from + 100_000);
+    for (let i = from; i < to; i++) {
+      if (columns.number(i, length) !== null) continue;
+      if (columns.number(i, gnbId) !== null || (columns.text(i, band)?.trim().toUpperCase().startsWith('N') ?? false))
+        return true;
+    }
   }
   return false;
 }

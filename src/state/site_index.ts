@@ -116,7 +116,7 @@ export class CellSiteIndex {
   constructor(
     readonly columns: CellSiteColumns,
     tables: SiteTables = buildSiteTables(columns.data),
-    grid: SiteGrid = new SiteGrid(columns.data.numbers, columns.count, tables.grid),
+    grid: SiteGrid = SiteGrid.of(columns.data.numbers, columns.count, tables.grid),
   ) {
     this.source = new ColumnSites(columns, grid);
     const numbers = columns.data.numbers;
