@@ -157,6 +157,11 @@ export class CellSiteColumns {
     return (this._sites[i] ??= this._build(i));
   }
 
+  /** Site `i`'s record if it was built, else undefined. */
+  builtSite(i: number): CellSite | undefined {
+    return this._sites[i];
+  }
+
   /** Every site, in file order. */
   sites(): CellSite[] {
     const out = new Array<CellSite>(this.count);

@@ -68,6 +68,8 @@ describe('pickCellFile()', () => {
     const state = MonitorState.create(p);
     p.documentPicker.offer('stuck.csv', CSV);
     const stuck = state.pickCellFile(null);
+    // The text is sent a task after it was read.
+    await vi.waitFor(() => expect(threads).toHaveLength(1));
     await p.clock.advance(60_000);
     await stuck;
     expect(state.statusMessage).toBe('Cell file import failed: the file took too long to read');

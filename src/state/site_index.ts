@@ -60,7 +60,8 @@ export class ColumnSites implements MapSites {
     return this._value(i, SEARCH_FIELDS[field]);
   }
   id(i: number): string {
-    return this._columns.id(i);
+    // A site drawn before has its record, and in it its id: no new text for it.
+    return this._columns.builtSite(i)?.id ?? this._columns.id(i);
   }
   siteName(i: number): string | null {
     return this._columns.text(i, TEXT.siteName);

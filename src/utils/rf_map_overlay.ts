@@ -211,20 +211,33 @@ export class KeyHasher {
   private _h2 = 0x41c6ce57;
 
   add(value: string | number | boolean | null | undefined): this {
+    // The lanes in locals: a plan adds some hundred thousand characters.
+    let h1 = this._h1;
+    let h2 = this._h2;
     if (typeof value === 'number') {
       // A number by its 64 bits: two mixing steps instead of one per character of its text.
       NUMBER_VIEW[0] = value;
-      return this._mix(NUMBER_BITS[0]!)._mix(NUMBER_BITS[1]!)._mix(0x4e);
+      const lo = NUMBER_BITS[0]!;
+      const hi = NUMBER_BITS[1]!;
+      h1 = Math.imul(h1 ^ lo, 2654435761);
+      h2 = Math.imul(h2 ^ lo, 1597334677);
+      h1 = Math.imul(h1 ^ hi, 2654435761);
+      h2 = Math.imul(h2 ^ hi, 1597334677);
+      h1 = Math.imul(h1 ^ 0x4e, 2654435761);
+      h2 = Math.imul(h2 ^ 0x4e, 1597334677);
+    } else {
+      const text = value == null ? '\u0000' : typeof value === 'boolean' ? (value ? '\u0001' : '\u0002') : value;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        h1 = Math.imul(h1 ^ c, 2654435761);
+        h2 = Math.imul(h2 ^ c, 1597334677);
+      }
+      // A separator, so ("ab", "c") and ("a", "bc") differ.
+      h1 = Math.imul(h1 ^ 0x1f, 2654435761);
+      h2 = Math.imul(h2 ^ 0x1f, 1597334677);
     }
-    const text = value == null ? '\u0000' : typeof value === 'boolean' ? (value ? '\u0001' : '\u0002') : value;
-    for (let i = 0; i < text.length; i++) this._mix(text.charCodeAt(i));
-    // A separator, so ("ab", "c") and ("a", "bc") differ.
-    return this._mix(0x1f);
-  }
-
-  private _mix(c: number): this {
-    this._h1 = Math.imul(this._h1 ^ c, 2654435761);
-    this._h2 = Math.imul(this._h2 ^ c, 1597334677);
+    this._h1 = h1;
+    this._h2 = h2;
     return this;
   }
 
