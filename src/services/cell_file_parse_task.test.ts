@@ -29,6 +29,34 @@ describe('cellFileParseResultFromPlain()', () => {
     expect(result.columns.count).toBe(2);
   });
 
+  it('reads bytes into the same sites, every text in the pool, a name shared by rows in a row or a short text kept once', () => {
+    const text =
+      'site,cell,band,pci,lat,lon\n"Hill ""H""",H-1,n78,1,51.5,0\n"Hill ""H""",H-2,n78,2,51.5,0\nDäle 📡,D-1,B3,3,52,1\nHill,D-2,n78,4,52,1';
+    const fromText = cellFileParseResultFromPlain(runCellFileParse(text, null).result, text);
+    const plainBytes = runCellFileParse({ bytes: new TextEncoder().encode(text), strict: false }, null).result;
+    const fromBytes = cellFileParseResultFromPlain(plainBytes, '');
+    const fields = (r: typeof fromText) => r.sites.map(({ id: _id, ...rest }) => ({ ...rest }));
+    expect(fields(fromBytes)).toEqual(fields(fromText));
+    expect([...plainBytes.columns.textStarts].every((start) => start <= -2 || start === -1)).toBe(true);
+    expect(plainBytes.columns.pool).toBe('Hill "H"n78Däle 📡B3Hill');
+    // All ASCII: the pool is the same, built one byte per character.
+    const ascii = text.replace('Däle 📡', 'Dale');
+    expect(runCellFileParse({ bytes: new TextEncoder().encode(ascii), strict: false }, null).result.columns.pool).toBe(
+      'Hill "H"n78DaleB3Hill',
+    );
+  });
+
+  it.each<[string, boolean, string | RegExp]>([
+    ['replaced in a picked file', false, 'l\ufffdt'],
+    ['refused in the kept copy', true, /not valid UTF-8/],
+  ])('has malformed UTF-8 %s', (_name, strict, outcome) => {
+    const head = [...'site,lat,lon\nl'].map((c) => c.charCodeAt(0));
+    const bytes = Uint8Array.from([...head, 0xff, 0x74, 0x2c, 0x31, 0x2c, 0x32]);
+    const run = () => runCellFileParse({ bytes, strict }, null).result;
+    if (typeof outcome === 'string') expect(cellFileParseResultFromPlain(run(), '').sites[0]!.siteName).toBe(outcome);
+    else expect(run).toThrow(outcome);
+  });
+
   const set = (key: string, i: number, v: number) => (c: Record<string, unknown>) =>
     void ((c[key] as Float64Array | Int32Array)[i] = v);
 

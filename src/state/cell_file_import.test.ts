@@ -57,7 +57,7 @@ describe('pickCellFile()', () => {
           post: (request) => {
             if (answers)
               void new InThreadParseWorker()
-                .parse(request.text, request.defaultGnbIdLength)
+                .parse(request.input, request.defaultGnbIdLength)
                 .then((result) => events.reply({ id: request.id, result }));
           },
           terminate: () => void (thread.terminated = true),

@@ -1,13 +1,13 @@
 import type { CellSite } from '../models/cell_site';
 import { SITE_NUMBER_FIELDS, SITE_TEXT_FIELDS, type CellSiteColumns } from '../models/cell_site_columns';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import type { Platform } from '../platform/ports';
+import type { CellFileBytes, Platform } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
 import { nextTask, readParsedCellFile, type ParsedCellFile } from '../services/cell_file_parse_task';
 import { CellSitesOfflineError, type FirebaseRepository } from '../services/firebase_repository';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { Subscription } from '../utils/stream';
-import { ImportedCellFileStore, cellFileText } from './imported_cell_file';
+import { ImportedCellFileStore } from './imported_cell_file';
 import { CellSiteIndex } from './site_index';
 import type { StatusLine } from './status_line';
 
@@ -141,8 +141,8 @@ export class CellSites {
    * column only, or undefined when the user cancelled (nothing changes then).
    */
   async importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
-    await this._importPicked(async (text) => {
-      const firstLook = await this._parse(text, null);
+    await this._importPicked(async (file) => {
+      const firstLook = await this._parse(file, null);
       if (!(await needsGnbIdLength(firstLook.columns))) return { length: this._gnbIdLength, result: firstLook };
       const answer = await askGnbIdLength(this._gnbIdLength);
       if (answer === undefined) return undefined;
@@ -155,9 +155,10 @@ export class CellSites {
   async restoreImportedCellFile(): Promise<boolean> {
     const importsBefore = this._importsDone;
     try {
-      const kept = await this._kept.read();
+      const kept = await this._kept.readBytes();
       if (kept === null) return false;
-      const result = await this._parse(kept.text, kept.gnbIdLength);
+      // A copy that is not valid UTF-8 is not trusted: the worker decodes it strictly.
+      const result = await this._parse({ bytes: kept.bytes, strict: true }, kept.gnbIdLength);
       // A file imported while this one was read again is the newer choice.
       if (result.columns.count === 0 || this._importsDone !== importsBefore) return false;
       this._fileName = kept.fileName;
@@ -219,21 +220,22 @@ export class CellSites {
   }
 
   private async _importPicked(
-    lengthFor: (text: string) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
+    lengthFor: (file: CellFileBytes) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
   ): Promise<void> {
     const status = this._deps.status;
     try {
       const picked = await this._deps.platform.documentPicker.pickFile({ extensions: CELL_FILE_EXTENSIONS });
       if (!picked) return;
       const { name, bytes } = picked;
-      const text = cellFileText(bytes, { strict: false });
-      const chosen = await lengthFor(text);
+      // Turned into text on the worker: the page never holds the whole file's text.
+      const file = { bytes, strict: false };
+      const chosen = await lengthFor(file);
       if (chosen === undefined) return;
       const gnbIdLength = typeof chosen === 'object' && chosen !== null ? chosen.length : chosen;
       this._fileName = name;
       status.show(cellFileStatusText({ kind: 'importing', fileName: name }));
       this._deps.changed();
-      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await this._parse(text, gnbIdLength);
+      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await this._parse(file, gnbIdLength);
       if (result.columns.count === 0) {
         status.show(cellFileStatusText({ kind: 'empty', fileName: name, messages: result.messages }));
         this._deps.changed();
@@ -265,10 +267,11 @@ export class CellSites {
     }
   }
 
-  private async _parse(text: string, gnbIdLength: number | null): Promise<ParsedCellFile> {
-    // Sending the text copies it: not in the task that decoded it.
+  private async _parse(file: CellFileBytes, gnbIdLength: number | null): Promise<ParsedCellFile> {
+    // Sending the bytes copies them: not in the task that read them.
     await nextTask();
-    return readParsedCellFile(await this._deps.platform.cellFileWorker.parse(text, gnbIdLength), text);
+    // Every text of the result is in its pool: no source text.
+    return readParsedCellFile(await this._deps.platform.cellFileWorker.parse(file, gnbIdLength), '');
   }
 
   /** Keeps the picked bytes and their metadata for the next start. Never fails: false when it could not. */

@@ -25,13 +25,22 @@ export interface PlainCellFileParseResult {
   messages: string[];
 }
 
+/**
+ * A cell file's bytes, turned into text on the worker (`strict`: not valid UTF-8 fails). The result's
+ * texts then all lie in its pool: the page need not hold the file's text.
+ */
+export interface CellFileBytes {
+  readonly bytes: Uint8Array;
+  readonly strict: boolean;
+}
+
 /** Runs the cell-file parse away from the screens (a Web Worker, a worker thread). */
 export interface CellFileParseWorker {
   /**
    * Rejects with the parse's own failure, or with `CellFileParseTimeoutError` when the parse took
-   * longer than its time limit (the worker is then replaced).
+   * longer than its time limit (the worker is then replaced). Bytes are copied, not moved.
    */
-  parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
+  parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
 }
 
 /** A background parse that did not finish within its time limit. */

@@ -1,0 +1,2 @@
+import { browserFigures } from './bench/map.bench';
+for (const l of await browserFigures()) console.log(l);
