@@ -1,2 +1,0 @@
-import { browserFigures } from './bench/map.bench';
-for (const l of await browserFigures()) console.log(l);
