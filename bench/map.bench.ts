@@ -21,7 +21,7 @@ import { cellFileParseResultFromPlain } from '../src/services/cell_file_parse_ta
 import { planningExport } from '../src/services/cell_file_fixtures/generated_cell_files';
 import { CellSiteIndex } from '../src/state/site_index';
 import { planSiteOverlay, scanCursor, type MapRegion, type SiteCursor, type SiteSource } from '../src/utils/rf_map_overlay';
-import { E2E_BUILD, importCellFile, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { E2E_BUILD, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 import { startMapHost } from '../e2e/map_style_server';
 
 /** The national-scale file, in Node as in the browser: the generated planning export over a simulated city. */
@@ -400,12 +400,53 @@ async function heldBytes(cdp: { send(method: string, params?: object): Promise<u
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
+const overlayReady = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as
+        | (Element & { ortavexMap?: { getSource(id: string): unknown } })
+        | null;
+      return Boolean(el?.ortavexMap?.getSource('ov-circle'));
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+
+/** The same start and full-screen map with no sites at all (fresh storage): the floor the site work adds to. */
+async function emptyAppTasks(page: Page): Promise<{ start: number; map: number }> {
+  const host = await page.evaluate(() => localStorage.getItem('ortavex.mapStyleHost'));
+  const context = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript((h) => {
+      localStorage.setItem('ortavex.mapStyleHost', h ?? '');
+      localStorage.setItem('ortavex.satelliteTileHost', h ?? '');
+    }, host);
+    await context.addInitScript(LONG_TASKS);
+    const fresh = await context.newPage();
+    await fresh.goto(`${new URL(page.url()).origin}/?source=none`);
+    await fresh.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    await fresh.waitForTimeout(1500);
+    const start = await longestTaskSince(fresh, 0);
+    const from = await pageNow(fresh);
+    await openMenu(fresh, 'Full-screen map');
+    await overlayReady(fresh);
+    await fresh.waitForTimeout(1500);
+    return { start, map: await longestTaskSince(fresh, from) };
+  } finally {
+    await context.close();
+  }
+}
+
 const longText = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
 
 export async function browserFigures(): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'ortavex-map-bench-'));
   const blocks = { import: 0, map: 0, restore: 0 };
   let bytesPerSite = 0;
+  let noSites = { start: 0, map: 0 };
   try {
     const file = await millionSiteFile(folder);
     const lines = await withBenchMap(
@@ -415,8 +456,12 @@ export async function browserFigures(): Promise<string[]> {
         const cdp = await page.context().newCDPSession(page);
         const empty = await heldBytes(cdp);
         // The app's own import (its NR rows carry their gNB ID length, so nothing is asked).
+        // From the moment the file is chosen: the menu that offers the import is not part of it.
+        const chooser = page.waitForEvent('filechooser');
+        await openMenu(page, 'Import cell file');
+        const picked = await chooser;
         let from = await pageNow(page);
-        await importCellFile(page, file);
+        await picked.setFiles(file);
         await page
           .getByText(new RegExp(`^Loaded ${BROWSER_SITES} cells`))
           .first()
@@ -424,16 +469,7 @@ export async function browserFigures(): Promise<string[]> {
         blocks.import = await longestTaskSince(page, from);
         from = await pageNow(page);
         await openMenu(page, 'Full-screen map');
-        await page.waitForFunction(
-          () => {
-            const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as
-              | (Element & { ortavexMap?: { getSource(id: string): unknown } })
-              | null;
-            return Boolean(el?.ortavexMap?.getSource('ov-circle'));
-          },
-          undefined,
-          { timeout: 30_000 },
-        );
+        await overlayReady(page);
         // The first sites drawn: a quiet moment after the map holds its overlay sources.
         await page.waitForTimeout(1500);
         blocks.map = await longestTaskSince(page, from);
@@ -459,6 +495,7 @@ export async function browserFigures(): Promise<string[]> {
           move.push(await measured(page, client, 'movePhone'));
           moveFloor.push(await measured(page, client, 'bareMove'));
         }
+        noSites = await emptyAppTasks(page);
         // A new start of the app restores the kept copy of the file.
         await page.reload();
         await page
@@ -480,7 +517,8 @@ export async function browserFigures(): Promise<string[]> {
     return [
       ...lines,
       `chromium, longest main-thread task at the import ${longText(blocks.import)}, opening the full-screen map ${longText(blocks.map)}, ` +
-        `restoring the kept file at the next start (start-up included) ${longText(blocks.restore)} (target ≤ 50 ms) ${verdict(worst <= 50)}`,
+        `restoring the kept file at the next start (start-up included) ${longText(blocks.restore)} (target ≤ 50 ms) ${verdict(worst <= 50)}; ` +
+        `with no sites at all: start-up ${longText(noSites.start)}, opening the full-screen map ${longText(noSites.map)}`,
       `chromium, JavaScript heap and array buffers held after the map opened: ${bytesPerSite.toFixed(0)} B per site (target ≤ 400 B) ${verdict(bytesPerSite <= 400)}`,
     ];
   } finally {
