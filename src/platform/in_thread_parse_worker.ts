@@ -4,9 +4,7 @@ import type { CellFileBytes, CellFileParseWorker, PlainCellFileParseResult } fro
 /** Parses on the calling thread, through the same hand-over (buffers moved) as a real worker. */
 export class InThreadParseWorker implements CellFileParseWorker {
   async parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
-    // A worker gets its own copy of the bytes.
-    const own = typeof input === 'string' ? input : { bytes: input.bytes.slice(), strict: input.strict };
-    const { result, transfer } = runCellFileParse(own, defaultGnbIdLength);
+    const { result, transfer } = runCellFileParse(input, defaultGnbIdLength);
     return structuredClone(result, { transfer });
   }
 }

@@ -214,7 +214,11 @@ export class ParseWorkerClient extends WorkerRpcClient<ParseRequest, PlainCellFi
   }
 
   parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
-    return this.call({ input, defaultGnbIdLength });
+    if (typeof input === 'string') return this.call({ input, defaultGnbIdLength });
+    // Moved, not copied: a national file is a hundred megabytes. A view into a larger buffer is copied first.
+    const { bytes, strict } = input;
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return this.call({ input: { bytes: own, strict }, defaultGnbIdLength }, [own.buffer as ArrayBuffer]);
   }
 }
 

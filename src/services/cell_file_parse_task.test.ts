@@ -75,6 +75,7 @@ describe('cellFileParseResultFromPlain()', () => {
     ['a text that ends before it starts', plain(set('textEnds', 0, 0)), /site 0 with a text outside its source/],
     ['ids that are not a UUID prefix', plain((c) => (c.ids = { prefix: 'x', base: 0 })), /malformed ids/],
     ['too few ids', plain((c) => (c.ids = ['a'])), /malformed ids/],
+    ['bytes that are not bytes', { ...plain(), bytes: [1, 2] } as never, /malformed bytes/],
   ])('rejects %s', (_name, result, message) => {
     expect(() => cellFileParseResultFromPlain(result, SOURCE)).toThrow(message);
   });

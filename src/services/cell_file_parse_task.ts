@@ -25,11 +25,19 @@ export function runCellFileParse(
   const parsed = new CellFileParser().parseColumns(text, defaultGnbIdLength);
   const { skippedRows, messages } = parsed;
   const columns = typeof input === 'string' ? parsed.columns : pooled(parsed.columns, text);
+  const bytes = typeof input === 'string' ? [] : [input.bytes.buffer as ArrayBuffer];
   // The index tables are built here too, so that the page only checks them.
   const index = buildSiteTables(columns);
   return {
-    result: { columns, index, skippedRows, messages: [...messages] },
+    result: {
+      columns,
+      index,
+      skippedRows,
+      messages: [...messages],
+      ...(typeof input !== 'string' && { bytes: input.bytes }),
+    },
     transfer: [
+      ...bytes,
       columns.numbers.buffer,
       columns.textStarts.buffer,
       columns.textEnds.buffer,
@@ -127,6 +135,8 @@ export class ParsedCellFile {
     readonly messages: readonly string[],
     /** The grid of `index`, checked against the sites' positions. */
     readonly grid: SiteGrid,
+    /** The bytes sent, back from the worker; null when text was sent. */
+    readonly bytes: Uint8Array | null = null,
   ) {}
 
   /** The sites as records, built on first use. */
@@ -193,6 +203,7 @@ function* checkSteps(plain: PlainCellFileParseResult, source: string): Generator
   if (!isTypedArray(c.textEnds, 'Int32Array') || c.textEnds.length !== n * TEXT_STRIDE)
     throw malformed('a malformed text column');
   if (typeof c.pool !== 'string') throw malformed('a malformed text pool');
+  if (plain.bytes !== undefined && !isTypedArray(plain.bytes, 'Uint8Array')) throw malformed('malformed bytes');
   checkIds(c.ids, n);
   const numbers = c.numbers;
   for (let from = 0; from < n; from += NUMBER_STEP) {
@@ -227,11 +238,12 @@ function* checkSteps(plain: PlainCellFileParseResult, source: string): Generator
   }
   yield* siteTableChecks(plain.index, n);
   const grid = yield* SiteGrid.checking(numbers, n, plain.index.grid);
-  return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages], grid);
+  const columns = new CellSiteColumns(c, source);
+  return new ParsedCellFile(columns, plain.index, plain.skippedRows, [...plain.messages], grid, plain.bytes ?? null);
 }
 
 /** By its tag, not `instanceof`: arrays that crossed a realm (a test DOM, a frame) have other constructors. */
-function isTypedArray(value: unknown, tag: 'Float64Array' | 'Int32Array'): boolean {
+function isTypedArray(value: unknown, tag: 'Float64Array' | 'Int32Array' | 'Uint8Array'): boolean {
   return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === `[object ${tag}]`;
 }
 

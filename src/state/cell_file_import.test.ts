@@ -32,7 +32,8 @@ describe('pickCellFile()', () => {
     const p = testPlatform();
     const state = MonitorState.create(p);
     const bytes = new TextEncoder().encode(`\uFEFF${CSV}`);
-    p.documentPicker.offer('sites.csv', bytes);
+    // The picked bytes are the app's: moved to the parse and back.
+    p.documentPicker.offer('sites.csv', bytes.slice());
     await state.pickCellFile(null);
     expect(p.documentPicker.requests).toEqual([['csv', 'txt', 'json']]);
     expect(state.statusMessage).toBe('Loaded 2 cells · 1 azimuth sectors (1 skipped)');

@@ -141,8 +141,8 @@ export class CellSites {
    * column only, or undefined when the user cancelled (nothing changes then).
    */
   async importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
-    await this._importPicked(async (file) => {
-      const firstLook = await this._parse(file, null);
+    await this._importPicked(async (parse) => {
+      const firstLook = await parse(null);
       if (!(await needsGnbIdLength(firstLook.columns))) return { length: this._gnbIdLength, result: firstLook };
       const answer = await askGnbIdLength(this._gnbIdLength);
       if (answer === undefined) return undefined;
@@ -220,22 +220,32 @@ export class CellSites {
   }
 
   private async _importPicked(
-    lengthFor: (file: CellFileBytes) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
+    lengthFor: (
+      parse: (gnbIdLength: number | null) => Promise<ParsedCellFile>,
+    ) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
   ): Promise<void> {
     const status = this._deps.status;
     try {
       const picked = await this._deps.platform.documentPicker.pickFile({ extensions: CELL_FILE_EXTENSIONS });
       if (!picked) return;
-      const { name, bytes } = picked;
-      // Turned into text on the worker: the page never holds the whole file's text.
-      const file = { bytes, strict: false };
-      const chosen = await lengthFor(file);
+      const name = picked.name;
+      let bytes = picked.bytes;
+      // Turned into text on the worker: the page never holds the whole file's text. The bytes go
+      // there and come back for the kept copy.
+      const parse = async (length: number | null) => {
+        const sent = bytes.length;
+        const parsed = await this._parse({ bytes, strict: false }, length);
+        if (parsed.bytes?.length !== sent) throw new Error('The background parse did not give the file back whole');
+        bytes = parsed.bytes;
+        return parsed;
+      };
+      const chosen = await lengthFor(parse);
       if (chosen === undefined) return;
       const gnbIdLength = typeof chosen === 'object' && chosen !== null ? chosen.length : chosen;
       this._fileName = name;
       status.show(cellFileStatusText({ kind: 'importing', fileName: name }));
       this._deps.changed();
-      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await this._parse(file, gnbIdLength);
+      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await parse(gnbIdLength);
       if (result.columns.count === 0) {
         status.show(cellFileStatusText({ kind: 'empty', fileName: name, messages: result.messages }));
         this._deps.changed();
@@ -268,7 +278,7 @@ export class CellSites {
   }
 
   private async _parse(file: CellFileBytes, gnbIdLength: number | null): Promise<ParsedCellFile> {
-    // Sending the bytes copies them: not in the task that read them.
+    // Not in the task that read the bytes.
     await nextTask();
     // Every text of the result is in its pool: no source text.
     return readParsedCellFile(await this._deps.platform.cellFileWorker.parse(file, gnbIdLength), '');

@@ -23,11 +23,14 @@ export interface PlainCellFileParseResult {
   index: SiteTables;
   skippedRows: number;
   messages: string[];
+  /** The bytes that were sent (moved there and back), when bytes were sent. */
+  bytes?: Uint8Array;
 }
 
 /**
  * A cell file's bytes, turned into text on the worker (`strict`: not valid UTF-8 fails). The result's
- * texts then all lie in its pool: the page need not hold the file's text.
+ * texts then all lie in its pool: the page need not hold the file's text. The bytes are moved to
+ * the worker, not copied: the caller's array is emptied and the result brings them back.
  */
 export interface CellFileBytes {
   readonly bytes: Uint8Array;
@@ -38,7 +41,7 @@ export interface CellFileBytes {
 export interface CellFileParseWorker {
   /**
    * Rejects with the parse's own failure, or with `CellFileParseTimeoutError` when the parse took
-   * longer than its time limit (the worker is then replaced). Bytes are copied, not moved.
+   * longer than its time limit (the worker is then replaced).
    */
   parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
 }
