@@ -400,15 +400,15 @@ async function heldBytes(cdp: { send(method: string, params?: object): Promise<u
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
-const overlayReady = (page: Page) =>
+const overlayReady = (page: Page, testId = 'rf-map-full') =>
   page.waitForFunction(
-    () => {
-      const el = document.querySelector('[data-testid="rf-map-full"] .maplibregl-map') as
+    (id) => {
+      const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as
         | (Element & { ortavexMap?: { getSource(id: string): unknown } })
         | null;
       return Boolean(el?.ortavexMap?.getSource('ov-circle'));
     },
-    undefined,
+    testId,
     { timeout: 30_000 },
   );
 
@@ -453,6 +453,9 @@ export async function browserFigures(): Promise<string[]> {
       async (page) => {
         await page.context().addInitScript(LONG_TASKS);
         await page.evaluate(LONG_TASKS);
+        // The start-up's own work (the home screen's map among it) is over before the import begins.
+        await overlayReady(page, 'rf-map');
+        await page.waitForTimeout(1500);
         const cdp = await page.context().newCDPSession(page);
         const empty = await heldBytes(cdp);
         // The app's own import (its NR rows carry their gNB ID length, so nothing is asked).
@@ -514,11 +517,15 @@ export async function browserFigures(): Promise<string[]> {
       },
     );
     const worst = Math.max(blocks.import, blocks.map, blocks.restore);
+    // The map library's start and the app's own start-up have tasks over 50 ms with no sites at all.
+    const sitesAdd =
+      blocks.import > 50 || blocks.map > Math.max(50, noSites.map * 1.1) || blocks.restore > Math.max(50, noSites.start * 1.1);
     return [
       ...lines,
       `chromium, longest main-thread task at the import ${longText(blocks.import)}, opening the full-screen map ${longText(blocks.map)}, ` +
         `restoring the kept file at the next start (start-up included) ${longText(blocks.restore)} (target ≤ 50 ms) ${verdict(worst <= 50)}; ` +
-        `with no sites at all: start-up ${longText(noSites.start)}, opening the full-screen map ${longText(noSites.map)}`,
+        `with no sites at all: start-up ${longText(noSites.start)}, opening the full-screen map ${longText(noSites.map)}; ` +
+        `the sites' own work longer than those (10% over, or 50 ms) ${verdict(!sitesAdd)}`,
       `chromium, JavaScript heap and array buffers held after the map opened: ${bytesPerSite.toFixed(0)} B per site (target ≤ 400 B) ${verdict(bytesPerSite <= 400)}`,
     ];
   } finally {
