@@ -1,5 +1,6 @@
 // Cell-file parse against papaparse tokenising the same text with its delimiter given; a whole
-// import's peak memory and longest main-thread block; serving-site search on big files, for
+// import's peak memory and longest main-thread blocks (import, both maps opening, the next start's
+// restore), and what stays held once the maps are open; serving-site search on big files, for
 // readings whose cell is in the file and readings whose cell is not.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -24,6 +25,7 @@ const SIZES = (process.env.ORTAVEX_BENCH_ROWS ?? '100000,1000000').split(',').ma
 const PARSE_TARGET = 1.3;
 const BLOCK_TARGET_MS = 50;
 const MEMORY_TARGET_BYTES = 600;
+const HELD_TARGET_BYTES = 400;
 const SEARCH_TARGET_US = 2;
 
 function median(xs: number[]): number {
@@ -54,7 +56,15 @@ interface ImportFigures {
   sites: number;
   importMs: number;
   longestBlockMs: number;
+  mapBlockMs: number;
+  heatmapBlockMs: number;
+  restoreBlockMs: number;
+  restoredSites: number;
   peakBytesPerSite: number;
+  importPeakBytesPerSite: number;
+  afterMapBytesPerSite: number;
+  heapBytesPerSite: number;
+  externalBytesPerSite: number;
 }
 
 async function importFigures(file: string): Promise<ImportFigures> {
@@ -120,11 +130,18 @@ export async function runCellFileBench(): Promise<string[]> {
       const file = join(folder, `network_${rows}.csv`);
       await writeFile(file, text);
       const imp = await importFigures(file);
+      const worst = Math.max(imp.longestBlockMs, imp.mapBlockMs, imp.heatmapBlockMs, imp.restoreBlockMs);
+      const held = imp.heapBytesPerSite + imp.externalBytesPerSite;
       lines.push(
-        `import of ${imp.sites} sites through the worker thread: ${imp.importMs.toFixed(0)} ms, longest main-thread block ` +
-          `${imp.longestBlockMs.toFixed(1)} ms` +
-          (rows === 100_000 ? ` (target ≤ ${BLOCK_TARGET_MS} ms) ${verdict(imp.longestBlockMs <= BLOCK_TARGET_MS)}` : '') +
-          `; peak memory ${imp.peakBytesPerSite.toFixed(0)} B per site (target ≤ ${MEMORY_TARGET_BYTES} B) ${verdict(imp.peakBytesPerSite <= MEMORY_TARGET_BYTES)}`,
+        `import of ${imp.sites} sites through the worker thread: ${imp.importMs.toFixed(0)} ms; longest main-thread block ` +
+          `at the import ${imp.longestBlockMs.toFixed(1)} ms, opening the live map ${imp.mapBlockMs.toFixed(1)} ms, the heatmap ` +
+          `${imp.heatmapBlockMs.toFixed(1)} ms, restoring the kept file (${imp.restoredSites} sites) ${imp.restoreBlockMs.toFixed(1)} ms ` +
+          `(target ≤ ${BLOCK_TARGET_MS} ms) ${verdict(worst <= BLOCK_TARGET_MS)}`,
+        `peak memory through the import and both maps' opening ${imp.peakBytesPerSite.toFixed(0)} B per site ` +
+          `(the import alone ${imp.importPeakBytesPerSite.toFixed(0)} B; target ≤ ${MEMORY_TARGET_BYTES} B) ${verdict(imp.peakBytesPerSite <= MEMORY_TARGET_BYTES)}`,
+        `after the maps opened: heap and buffers held ${held.toFixed(0)} B per site (heap ${imp.heapBytesPerSite.toFixed(0)}, ` +
+          `buffers ${imp.externalBytesPerSite.toFixed(0)}; target ≤ ${HELD_TARGET_BYTES} B) ${verdict(held <= HELD_TARGET_BYTES)}; ` +
+          `resident size over the empty app ${imp.afterMapBytesPerSite.toFixed(0)} B per site (the parse thread's heap included)`,
       );
 
       // Searched as after an import: the sites in their columns, the indexes built by the parse.

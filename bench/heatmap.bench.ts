@@ -13,6 +13,7 @@ import { SpeedTestResult } from '../src/models/speed_test_result';
 import { FakeMapSurface } from '../src/platform/testing/fake_map_surface';
 import { HeatmapController, type HeatmapMonitor } from '../src/screens/heatmap/heatmap_controller';
 import { measured, withBenchMap } from './map.bench';
+import { siteSource } from '../src/utils/rf_map_overlay';
 
 const HISTORY = 1200;
 const SITES = 1500;
@@ -36,6 +37,9 @@ class BenchMonitor implements HeatmapMonitor {
   events: RfEvent[] = [];
   manualSpeedTests: SpeedTestResult[] = [];
   cellSites: CellSite[] = [];
+  get siteSource() {
+    return siteSource(this.cellSites);
+  }
   cellSitesRevision = 1;
   isSpeedTestRunning = false;
   readonly sites = { findServingSite: (s: ServingCellSnapshot): CellSite | null => this.cellSites[s.pci ?? 0] ?? null };

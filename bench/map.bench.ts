@@ -1,5 +1,6 @@
-// The live map's costs. In Node, on the recording fake with a generated 50,000-site cell file: one
-// site sync at zoom 12 after a camera idle, and a 3 s poll that changes nothing visible. In
+// The live map's costs. In Node, on the recording fake with the generated 1M-site planning export
+// in its columns and grid: the visible-site query and one site sync at zoom 12 after a camera idle,
+// each beside testing every site, and a 3 s poll that changes nothing visible. In
 // chromium with the real map library and a 1M-site file imported through the app: a camera stop
 // answered by the app's own planning, and a poll that moves only the phone, each beside the bare
 // library call that sends the same features.
@@ -12,41 +13,39 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { RfMapViewState, initialCamera, type RfMapInputs } from '../src/components/rf_map_view_state';
 import { mapStyleSource } from '../src/config/map_styles';
-import { CellSite } from '../src/models/cell_site';
+import { buildSiteTables } from '../src/models/site_tables';
 import { ServingCellSnapshot } from '../src/models/serving_cell_snapshot';
 import { FakeMapSurface } from '../src/platform/testing/fake_map_surface';
-import { planSiteOverlay } from '../src/utils/rf_map_overlay';
-import { sitePosition } from '../src/utils/sector_geometry';
+import { CellFileParser } from '../src/services/cell_file_parser';
+import { cellFileParseResultFromPlain } from '../src/services/cell_file_parse_task';
 import { planningExport } from '../src/services/cell_file_fixtures/generated_cell_files';
-import { E2E_BUILD, importCellFile, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
+import { CellSiteIndex } from '../src/state/site_index';
+import { planSiteOverlay, scanCursor, type MapRegion, type SiteCursor, type SiteSource } from '../src/utils/rf_map_overlay';
+import { E2E_BUILD, launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 import { startMapHost } from '../e2e/map_style_server';
 
-const SITES = 50_000;
-/** The browser half imports the national-scale file through the app. */
-const BROWSER_SITES = 1_000_000;
+/** The national-scale file, in Node as in the browser: the generated planning export over a simulated city. */
+const SITES = 1_000_000;
+const BROWSER_SITES = SITES;
+const QUERY_TARGET_MS = 2;
+const SYNC_TARGET_MS = 5;
 
-/** A city-wide grid of three-sector sites, 50,000 records over about 1° × 1°. */
-function generatedCellFile(): CellSite[] {
-  const sites: CellSite[] = [];
-  const side = Math.ceil(Math.sqrt(SITES / 3));
-  for (let i = 0; sites.length < SITES; i++) {
-    const lat = 37.2 + Math.floor(i / side) * (1 / side);
-    const lon = -122.9 + (i % side) * (1 / side);
-    for (let sector = 0; sector < 3 && sites.length < SITES; sector++) {
-      sites.push(
-        new CellSite({
-          id: `s${i}-${sector}`,
-          siteName: `SITE-${i}`,
-          pci: (i * 3 + sector) % 504,
-          latitude: lat,
-          longitude: lon,
-          azimuth: sector * 120,
-          sector: String(sector + 1),
-        }),
-      );
-    }
-  }
-  return sites;
+/** The sites of the generated file as an import leaves them: columns, tables and grid built as the parse worker builds them. */
+function importedSites(text: string): CellSiteIndex {
+  const { columns } = new CellFileParser().parseColumns(text, null);
+  const parsed = cellFileParseResultFromPlain({ columns, index: buildSiteTables(columns), skippedRows: 0, messages: [] }, text);
+  return new CellSiteIndex(parsed.columns, parsed.index, parsed.grid);
+}
+
+/** The view of a 412×915 phone screen at `zoom` centred on (lat, lon): 512 px per world as the map library has it. */
+function screenRegion(latitude: number, longitude: number, zoom: number): MapRegion {
+  const degreesPerPixel = 360 / (512 * 2 ** zoom);
+  const halfWidth = (412 / 2) * degreesPerPixel;
+  const halfHeight = (915 / 2) * degreesPerPixel * Math.cos((latitude * Math.PI) / 180);
+  return {
+    southwest: { latitude: latitude - halfHeight, longitude: longitude - halfWidth },
+    northeast: { latitude: latitude + halfHeight, longitude: longitude + halfWidth },
+  };
 }
 
 function median(values: number[]): number {
@@ -64,40 +63,67 @@ function timeMs(runs: number, fn: () => void): number {
   return median(samples);
 }
 
-async function nodeFigures(): Promise<string[]> {
-  const sites = generatedCellFile();
+const verdict = (ok: boolean) => (ok ? 'OK' : 'MISSED');
+
+/** Reads `limit` visible sites (all when not given) and tells how many there were. */
+function drain(cursor: SiteCursor, limit = Infinity): number {
+  let n = 0;
+  while (n < limit && cursor.next() >= 0) n++;
+  return n;
+}
+
+export async function nodeFigures(): Promise<string[]> {
+  const index = importedSites(planningExport(SITES));
+  const source = index.source;
   const snapshot = new ServingCellSnapshot({
     timestamp: new Date(0),
     technology: 'LTE',
     pci: 7,
-    latitude: 37.7,
-    longitude: -122.4,
+    latitude: STOPS[0]![1],
+    longitude: STOPS[0]![0],
   });
+  const serving = source.record(source.count >> 1);
   const inputs: RfMapInputs = {
     latestSnapshot: snapshot,
-    servingSite: sites[5000]!,
-    cellSites: sites,
+    servingSite: serving,
+    siteSource: source,
     cellSitesRevision: 1,
     gnbIdLength: null,
   };
-  // About the view of a phone at zoom 12 over the densest part: some 3,000 sites visible, so the caps apply.
-  const region = { southwest: { latitude: 37.6, longitude: -122.5 }, northeast: { latitude: 37.8, longitude: -122.3 } };
+  // A phone's view at zoom 12 over the middle of the simulated city: far more sites than the caps.
+  const region = screenRegion(STOPS[0]![1], STOPS[0]![0], 12);
+  const plan = (zoom: number, at = region) =>
+    planSiteOverlay({ sites: source, revision: 1, servingSiteId: serving.id, region: at, zoom, showLabels: true });
 
-  // Baseline in the same run: one pass over the 50,000 records reading their positions, nothing else.
+  // How far into the visible list the zoom-12 plan reads: it stops once dots, sectors and labels are full.
+  let read = 0;
+  const counting: SiteSource = {
+    ...Object.fromEntries(
+      (['latitude', 'longitude', 'azimuth', 'id', 'siteName', 'sector', 'record'] as const).map((m) => [
+        m,
+        (i: number) => source[m](i),
+      ]),
+    ),
+    count: source.count,
+    visible: (r: MapRegion) => {
+      const cursor = source.visible(r);
+      return { next: () => (read++, cursor.next()) };
+    },
+  } as SiteSource;
+  planSiteOverlay({ sites: counting, revision: 1, servingSiteId: serving.id, region, zoom: 12, showLabels: true });
+  const visible = drain(source.visible(region));
+
+  // Baseline in the same run: every site tested in file order, as the maps did before the grid.
   let sink = 0;
-  const scanMs = timeMs(15, () => {
-    for (const s of sites) if (sitePosition(s)) sink++;
-  });
-  // The first plan over these records computes their position keys; later ones find them kept.
+  const scanMs = timeMs(7, () => (sink += drain(scanCursor(source, region))));
+  const queryMs = timeMs(31, () => (sink += drain(source.visible(region), read)));
+  const allMs = timeMs(15, () => (sink += drain(source.visible(region))));
   const coldT = performance.now();
-  sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true }).dots
-    .length;
+  const first = plan(12);
   const coldMs = performance.now() - coldT;
-  const planMs = timeMs(15, () => {
-    sink += planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true })
-      .dots.length;
-  });
-  const plan = planSiteOverlay({ sites, revision: 1, servingSiteId: inputs.servingSite!.id, region, zoom: 12, showLabels: true });
+  const planMs = timeMs(15, () => (sink += plan(12).dots.length));
+  const wide = screenRegion(STOPS[0]![1], STOPS[0]![0], 8);
+  const mergedMs = timeMs(15, () => (sink += plan(8, wide).dots.length));
 
   const view = new RfMapViewState(true, () => inputs);
   const map = new FakeMapSurface({ style: mapStyleSource('streets'), initialCamera: initialCamera(inputs) });
@@ -128,13 +154,17 @@ async function nodeFigures(): Promise<string[]> {
   if (sink < 0) console.log(sink);
 
   return [
-    `generated cell file: ${SITES} sites; view at zoom 12 holds ${plan.dots.length} dots, ${plan.sectors.length} wedges and lines, ${plan.labels.length} label sites (caps 1500 / 750 / 1500)`,
-    `visible test, caps and key over ${SITES} sites: ${planMs.toFixed(2)} ms (target ≤ 5 ms) ${planMs <= 5 ? 'OK' : 'MISSED'}; ` +
-      `${(planMs / scanMs).toFixed(1)}× a bare pass reading every position (${scanMs.toFixed(2)} ms); ` +
-      `the first plan over a newly imported file ${coldMs.toFixed(2)} ms`,
-    `site sync after a camera idle at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms (target ≤ 5 ms) ${idleMs <= 5 ? 'OK' : 'MISSED'}`,
-    `3 s poll that changes nothing visible: ${(pollMs * 1000).toFixed(1)} µs (target ≤ 100 µs) ${pollMs <= 0.1 ? 'OK' : 'MISSED'}, ` +
-      `${updates} source updates over ${polls} polls (target 0) ${updates === 0 ? 'OK' : 'MISSED'}`,
+    `generated planning export: ${SITES} sites over a simulated city; a phone's view at zoom 12 holds ${visible} of them, ` +
+      `drawn as ${first.dots.length} dots, ${first.sectors.length} wedges and lines, ${first.labels.length} label sites (caps 1500 / 750 / 1500)`,
+    `visible-site query at zoom 12 over the city, the ${read} sites in file order the plan reads: ${queryMs.toFixed(2)} ms ` +
+      `(target ≤ ${QUERY_TARGET_MS} ms) ${verdict(queryMs <= QUERY_TARGET_MS)}; all ${visible} visible ${allMs.toFixed(2)} ms; ` +
+      `testing every site in file order ${scanMs.toFixed(2)} ms (${(scanMs / queryMs).toFixed(0)}× the query)`,
+    `plan (query, caps, key) at zoom 12: ${planMs.toFixed(2)} ms, the first over the newly imported file ${coldMs.toFixed(2)} ms; ` +
+      `merged dots at zoom 8 over ${drain(source.visible(wide))} visible sites ${mergedMs.toFixed(2)} ms`,
+    `camera stop's whole site sync at zoom 12 on the recording fake (plan, annotation options, 100 label projections): ${idleMs.toFixed(2)} ms ` +
+      `(target ≤ ${SYNC_TARGET_MS} ms) ${verdict(idleMs <= SYNC_TARGET_MS)}`,
+    `3 s poll that changes nothing visible: ${(pollMs * 1000).toFixed(1)} µs (target ≤ 100 µs) ${verdict(pollMs <= 0.1)}, ` +
+      `${updates} source updates over ${polls} polls (target 0) ${verdict(updates === 0)}`,
   ];
 }
 
@@ -338,19 +368,116 @@ async function millionSiteFile(folder: string): Promise<string> {
   return file;
 }
 
-async function browserFigures(): Promise<string[]> {
+// Every main-thread task of 50 ms or more, as the browser reports them (it reports no shorter ones).
+const LONG_TASKS = `(() => {
+  const w = window;
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+
+/** The longest main-thread task since `from` (page time), 0 when none reached 50 ms. */
+async function longestTaskSince(page: Page, from: number): Promise<number> {
+  return page.evaluate(
+    (t) =>
+      Math.max(
+        0,
+        ...(window as unknown as { __longTasks: { at: number; ms: number }[] }).__longTasks
+          .filter((e) => e.at >= t)
+          .map((e) => e.ms),
+      ),
+    from,
+  );
+}
+
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/** The page's JavaScript heap and array buffers after a full collection, bytes. */
+async function heldBytes(cdp: { send(method: string, params?: object): Promise<unknown> }): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+const overlayReady = (page: Page, testId = 'rf-map-full') =>
+  page.waitForFunction(
+    (id) => {
+      const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as
+        | (Element & { ortavexMap?: { getSource(id: string): unknown } })
+        | null;
+      return Boolean(el?.ortavexMap?.getSource('ov-circle'));
+    },
+    testId,
+    { timeout: 30_000 },
+  );
+
+/** The same start and full-screen map with no sites at all (fresh storage): the floor the site work adds to. */
+async function emptyAppTasks(page: Page): Promise<{ start: number; map: number }> {
+  const host = await page.evaluate(() => localStorage.getItem('ortavex.mapStyleHost'));
+  const context = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript((h) => {
+      localStorage.setItem('ortavex.mapStyleHost', h ?? '');
+      localStorage.setItem('ortavex.satelliteTileHost', h ?? '');
+    }, host);
+    await context.addInitScript(LONG_TASKS);
+    const fresh = await context.newPage();
+    await fresh.goto(`${new URL(page.url()).origin}/?source=none`);
+    await fresh.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    await fresh.waitForTimeout(1500);
+    const start = await longestTaskSince(fresh, 0);
+    const from = await pageNow(fresh);
+    await openMenu(fresh, 'Full-screen map');
+    await overlayReady(fresh);
+    await fresh.waitForTimeout(1500);
+    return { start, map: await longestTaskSince(fresh, from) };
+  } finally {
+    await context.close();
+  }
+}
+
+const longText = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
+
+export async function browserFigures(): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'ortavex-map-bench-'));
+  const blocks = { import: 0, map: 0, restore: 0 };
+  let bytesPerSite = 0;
+  let noSites = { start: 0, map: 0 };
   try {
     const file = await millionSiteFile(folder);
-    return await withBenchMap(
+    const lines = await withBenchMap(
       async (page) => {
+        await page.context().addInitScript(LONG_TASKS);
+        await page.evaluate(LONG_TASKS);
+        // The start-up's own work (the home screen's map among it) is over before the import begins.
+        await overlayReady(page, 'rf-map');
+        await page.waitForTimeout(1500);
+        const cdp = await page.context().newCDPSession(page);
+        const empty = await heldBytes(cdp);
         // The app's own import (its NR rows carry their gNB ID length, so nothing is asked).
-        await importCellFile(page, file);
+        // From the moment the file is chosen: the menu that offers the import is not part of it.
+        const chooser = page.waitForEvent('filechooser');
+        await openMenu(page, 'Import cell file');
+        const picked = await chooser;
+        let from = await pageNow(page);
+        await picked.setFiles(file);
         await page
           .getByText(new RegExp(`^Loaded ${BROWSER_SITES} cells`))
           .first()
           .waitFor({ timeout: 180_000 });
+        blocks.import = await longestTaskSince(page, from);
+        from = await pageNow(page);
         await openMenu(page, 'Full-screen map');
+        await overlayReady(page);
+        // The first sites drawn: a quiet moment after the map holds its overlay sources.
+        await page.waitForTimeout(1500);
+        blocks.map = await longestTaskSince(page, from);
+        bytesPerSite = ((await heldBytes(cdp)) - empty) / BROWSER_SITES;
+        await cdp.detach();
       },
       'rf-map-full',
       async (page, client) => {
@@ -371,16 +498,36 @@ async function browserFigures(): Promise<string[]> {
           move.push(await measured(page, client, 'movePhone'));
           moveFloor.push(await measured(page, client, 'bareMove'));
         }
+        noSites = await emptyAppTasks(page);
+        // A new start of the app restores the kept copy of the file.
+        await page.reload();
+        await page
+          .getByText(new RegExp(`^Restored ${BROWSER_SITES} cells`))
+          .first()
+          .waitFor({ timeout: 180_000 });
+        blocks.restore = await longestTaskSince(page, 0);
         const [r, rf, m, mf] = [median(ours), median(floor), median(move), median(moveFloor)];
         return [
           `chromium, the app's own import of the ${BROWSER_SITES}-site planning export, full-screen map at zoom 12: ${counts.dots} dots, ${counts.wedges} wedges, ${counts.lines} azimuth lines in view`,
           `camera stop answered by the app's own planning and sync over every site, main thread until drawn: ${r.toFixed(1)} ms; ` +
-            `bare setData of the features it sent ${rf.toFixed(1)} ms; ${(r / rf).toFixed(2)}× (target ≤ 1.2×) ${r / rf <= 1.2 ? 'OK' : 'MISSED'}`,
+            `bare setData of the features it sent ${rf.toFixed(1)} ms; ${(r / rf).toFixed(2)}× (target ≤ 1.2×) ${verdict(r / rf <= 1.2)}`,
           `poll that moves only the phone (dot, own location, serving link) through the app's surface: ${m.toFixed(1)} ms; ` +
-            `bare updateData of one feature ${mf.toFixed(1)} ms; ${(m / mf).toFixed(2)}× (target ≤ 1.2×) ${m / mf <= 1.2 ? 'OK' : 'MISSED'}`,
+            `bare updateData of one feature ${mf.toFixed(1)} ms; ${(m / mf).toFixed(2)}× (target ≤ 1.2×) ${verdict(m / mf <= 1.2)}`,
         ];
       },
     );
+    const worst = Math.max(blocks.import, blocks.map, blocks.restore);
+    // The map library's start and the app's own start-up have tasks over 50 ms with no sites at all.
+    const sitesAdd =
+      blocks.import > 50 || blocks.map > Math.max(50, noSites.map * 1.1) || blocks.restore > Math.max(50, noSites.start * 1.1);
+    return [
+      ...lines,
+      `chromium, longest main-thread task at the import ${longText(blocks.import)}, opening the full-screen map ${longText(blocks.map)}, ` +
+        `restoring the kept file at the next start (start-up included) ${longText(blocks.restore)} (target ≤ 50 ms) ${verdict(worst <= 50)}; ` +
+        `with no sites at all: start-up ${longText(noSites.start)}, opening the full-screen map ${longText(noSites.map)}; ` +
+        `the sites' own work longer than those (10% over, or 50 ms) ${verdict(!sitesAdd)}`,
+      `chromium, JavaScript heap and array buffers held after the map opened: ${bytesPerSite.toFixed(0)} B per site (target ≤ 400 B) ${verdict(bytesPerSite <= 400)}`,
+    ];
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@ import { fakeMapSurfaceFactory, type FakeMapSurface } from '../platform/testing/
 import { ChangeNotifier } from '../utils/change_notifier';
 import { RfMap } from './rf_map';
 import type { RfMapInputs } from './rf_map_view_state';
+import { siteSource } from '../utils/rf_map_overlay';
 
 const theme = createTheme({ palette: { mode: 'dark' } });
 
@@ -27,6 +28,9 @@ class Monitor extends ChangeNotifier implements RfMapInputs {
   });
   servingSite: CellSite | null = null;
   cellSites: CellSite[] = [];
+  get siteSource() {
+    return siteSource(this.cellSites);
+  }
   cellSitesRevision = 0;
   gnbIdLength: number | null = null;
 }

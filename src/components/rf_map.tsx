@@ -42,6 +42,7 @@ import {
 import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
 import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
+import type { MapSites } from '../utils/rf_map_overlay';
 
 export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
 const BUTTON = 48;
@@ -145,7 +146,8 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
   const card = noMatchText(fullScreen, inputs);
   const topOffset = card ? 84 : 8;
   const snapshot = inputs.latestSnapshot;
-  const selectedSite = selectedSiteId == null ? null : (inputs.cellSites.find((site) => site.id === selectedSiteId) ?? null);
+  const selectedIndex = selectedSiteId == null ? -1 : inputs.siteSource.indexOf(selectedSiteId);
+  const selectedSite = selectedIndex < 0 ? null : inputs.siteSource.record(selectedIndex);
   const showCallout =
     view.showLabels && snapshot && snapshot.latitude != null && snapshot.longitude != null && view.calloutOffset;
 
@@ -231,7 +233,7 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
       >
         {fullScreen && (
           <SiteSearch
-            sites={inputs.cellSites}
+            sites={inputs.siteSource}
             onChoose={(site) => {
               setSelectedSiteId(site.id);
               void view.focusSite(site).catch(reportSyncFailure);
@@ -449,7 +451,7 @@ function SiteCard({ lines, onClose }: { lines: readonly string[]; onClose(): voi
   );
 }
 
-function SiteSearch({ sites, onChoose }: { sites: readonly CellSite[]; onChoose(site: CellSite): void }) {
+function SiteSearch({ sites, onChoose }: { sites: MapSites; onChoose(site: CellSite): void }) {
   const [query, setQuery] = useState('');
   const [open, setOpen] = useState(false);
   const results = open ? searchSites(sites, query) : [];

@@ -17,6 +17,7 @@ import {
   siteCardLines,
   type RfMapInputs,
 } from './rf_map_view_state';
+import { siteSource } from '../utils/rf_map_overlay';
 
 type SiteFields = Partial<ConstructorParameters<typeof CellSite>[0]>;
 const site = (id: string, f: SiteFields = {}) =>
@@ -30,6 +31,9 @@ class Inputs implements RfMapInputs {
   latestSnapshot: ServingCellSnapshot | null = snap();
   servingSite: CellSite | null = null;
   cellSites: CellSite[] = [];
+  get siteSource() {
+    return siteSource(this.cellSites);
+  }
   cellSitesRevision = 1;
   gnbIdLength: number | null = null;
   setSites(sites: CellSite[]) {

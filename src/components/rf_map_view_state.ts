@@ -22,6 +22,7 @@ import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import { haversineDistanceM, normalizePosition } from '../utils/geo';
+import { siteSource, type MapSites } from '../utils/rf_map_overlay';
 import { DEFAULT_CAMERA_TARGET, SiteOverlayEngine, type SiteLabelPosition } from '../utils/site_overlay_engine';
 import { servingSectorTarget, sitePosition } from '../utils/sector_geometry';
 
@@ -39,7 +40,7 @@ export {
 export interface RfMapInputs {
   readonly latestSnapshot: ServingCellSnapshot | null;
   readonly servingSite: CellSite | null;
-  readonly cellSites: readonly CellSite[];
+  readonly siteSource: MapSites;
   readonly cellSitesRevision: number;
   readonly gnbIdLength: number | null;
 }
@@ -136,19 +137,25 @@ function searchText(text: string): string {
  * Sites whose site or cell name contains `query` (see `searchText`), or one of whose numbers (eNB, gNB, cell, local
  * cell, PCI) is `query`, in list order; sites with a position only, at most `limit`.
  */
-export function searchSites(sites: readonly CellSite[], query: string, limit = MAX_SITE_RESULTS): CellSite[] {
+export function searchSites(sites: MapSites | readonly CellSite[], query: string, limit = MAX_SITE_RESULTS): CellSite[] {
   const q = searchText(query);
   if (q === '') return [];
+  const source = siteSource(sites);
   const out: CellSite[] = [];
-  for (const site of sites) {
+  for (let i = 0; i < source.count; i++) {
     if (out.length >= limit) break;
-    if (!sitePosition(site)) continue;
-    const named = [site.siteName, site.cellName].some((n) => n != null && searchText(n).includes(q));
-    const numbered = [site.enbId, site.gnbId, site.cellId, site.localCellId, site.pci].some((n) => n != null && String(n) === q);
-    if (named || numbered) out.push(site);
+    if (source.latitude(i) == null || source.longitude(i) == null) continue;
+    const named = [source.siteName(i), source.cellName(i)].some((n) => n != null && searchText(n).includes(q));
+    const numbered = SEARCH_NUMBERS.some((f) => {
+      const n = source.number(i, f);
+      return n != null && String(n) === q;
+    });
+    if (named || numbered) out.push(source.record(i));
   }
   return out;
 }
+
+const SEARCH_NUMBERS = ['enbId', 'gnbId', 'cellId', 'localCellId', 'pci'] as const;
 
 const samePosition = (a: MapLatLng | null, b: MapLatLng | null) =>
   a === b || (a != null && b != null && a.latitude === b.latitude && a.longitude === b.longitude);
@@ -353,7 +360,7 @@ export class RfMapViewState extends ChangeNotifier {
     if (!live()) return;
     try {
       const labels = await this.sites.sync(handle, live, {
-        sites: inputs.cellSites,
+        sites: inputs.siteSource,
         revision: inputs.cellSitesRevision,
         servingSiteId: servingId,
         region,

@@ -59,6 +59,7 @@ export function countedIds(uuid: string): CountedIds {
 /** Read access to columns; a site's record is built when first asked for and then kept. */
 export class CellSiteColumns {
   private readonly _sites: (CellSite | undefined)[];
+  private _ids: Map<string, number> | null = null;
 
   /** `source` is the text the parse read: slices of it are the sites' texts. */
   constructor(
@@ -132,8 +133,33 @@ export class CellSiteColumns {
     return prefix + ((base + i) % ID_COUNTER_SPAN).toString(16).padStart(12, '0');
   }
 
+  /** The first site with this id, or -1. */
+  indexOf(id: string): number {
+    const ids = this.data.ids;
+    if (Array.isArray(ids)) {
+      if (this._ids === null) {
+        const list = ids as readonly string[];
+        this._ids = new Map();
+        for (let i = list.length - 1; i >= 0; i--) this._ids.set(list[i]!, i);
+      }
+      return this._ids.get(id) ?? -1;
+    }
+    // A counted id names its index: its last twelve hex digits less the base.
+    const { prefix, base } = ids as CountedIds;
+    if (id.length !== prefix.length + 12 || !id.startsWith(prefix)) return -1;
+    const counter = Number.parseInt(id.slice(prefix.length), 16);
+    if (!Number.isSafeInteger(counter)) return -1;
+    const i = (((counter - base) % ID_COUNTER_SPAN) + ID_COUNTER_SPAN) % ID_COUNTER_SPAN;
+    return i < this.count && this.id(i) === id ? i : -1;
+  }
+
   site(i: number): CellSite {
     return (this._sites[i] ??= this._build(i));
+  }
+
+  /** Site `i`'s record if it was built, else undefined. */
+  builtSite(i: number): CellSite | undefined {
+    return this._sites[i];
   }
 
   /** Every site, in file order. */

@@ -1,6 +1,7 @@
 // The lookup tables of the site indexes, built from the site columns without an object per site,
 // so that a parse worker can build them and hand them over with the columns.
 import { NUMBER_STRIDE, SITE_NUMBER_FIELDS, type CellSiteColumnsData } from './cell_site_columns';
+import { buildSiteGrid, siteGridBuffers, type SiteGridData } from './site_grid';
 
 interface SiteGroupsData {
   /** Offsets of the key's fields; an unused field repeats the first. */
@@ -20,6 +21,8 @@ export interface SiteTables {
   /** For PCI group g: the distinct gNB ID lengths of its sites in list order, `lengths[lengthStarts[g]]` on. */
   readonly lengthStarts: Int32Array;
   readonly lengths: Float64Array;
+  /** Where the sites are; checked where the numbers are known (`SiteGrid`). */
+  readonly grid: SiteGridData;
 }
 
 const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as Record<
@@ -224,6 +227,7 @@ export function buildSiteTables(columns: CellSiteColumnsData): SiteTables {
     byLteNode: SiteGroups.build(numbers, count, [F.enbId, F.localCellId, F.pci]),
     lengthStarts,
     lengths: Float64Array.from(lengths),
+    grid: buildSiteGrid(numbers, count),
   };
 }
 
@@ -234,13 +238,22 @@ export function siteTableBuffers(tables: SiteTables): ArrayBuffer[] {
     ...groups.flatMap((g) => [g.table.buffer, g.starts.buffer, g.members.buffer]),
     tables.lengthStarts.buffer,
     tables.lengths.buffer,
+    ...siteGridBuffers(tables.grid),
   ] as ArrayBuffer[];
 }
 
 /** Throws unless `tables` are well-formed tables over `count` sites (they come from another thread). */
 export function checkSiteTables(tables: SiteTables, count: number): void {
+  for (const _ of siteTableChecks(tables, count));
+}
+
+/** The same check one table at a time, for a caller that lets other work run between them. */
+export function* siteTableChecks(tables: SiteTables, count: number): Generator<void, void> {
   if (!tables || typeof tables !== 'object') throw new TypeError('The background parse returned a malformed site index');
-  for (const g of [tables.byPci, tables.byPciTac, tables.byCellId, tables.byNrNode, tables.byLteNode]) SiteGroups.check(g, count);
+  for (const g of [tables.byPci, tables.byPciTac, tables.byCellId, tables.byNrNode, tables.byLteNode]) {
+    SiteGroups.check(g, count);
+    yield;
+  }
   const { lengthStarts, lengths } = tables;
   const groups = tables.byPci.starts.length - 1;
   if (!isInt32Array(lengthStarts) || !isFloat64Array(lengths) || lengthStarts.length !== groups + 1) {

@@ -1,10 +1,10 @@
 import { runCellFileParse } from '../services/cell_file_parse_task';
-import type { CellFileParseWorker, PlainCellFileParseResult } from './ports';
+import type { CellFileBytes, CellFileParseWorker, PlainCellFileParseResult } from './ports';
 
 /** Parses on the calling thread, through the same hand-over (buffers moved) as a real worker. */
 export class InThreadParseWorker implements CellFileParseWorker {
-  async parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
-    const { result, transfer } = runCellFileParse(text, defaultGnbIdLength);
+  async parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
+    const { result, transfer } = runCellFileParse(input, defaultGnbIdLength);
     return structuredClone(result, { transfer });
   }
 }

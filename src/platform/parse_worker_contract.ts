@@ -53,6 +53,19 @@ export function runParseWorkerContract(makeWorker: MakeParseWorker, { describe, 
       });
     });
 
+    it('reads a file sent as bytes into sites whose texts come back in the result, with the bytes', async () => {
+      await using(async (worker) => {
+        const bytes = new TextEncoder().encode(`\ufeff${MIXED}`);
+        const sent = [...bytes];
+        const result = cellFileParseResultFromPlain(await worker.parse({ bytes, strict: true }, 24), '');
+        expect(withoutIds(result.sites)).toEqual(withoutIds(new CellFileParser().parse(MIXED, 24).sites));
+        // Moved there and back, not copied.
+        expect([bytes.length, [...(result.bytes ?? [])]]).toEqual([0, sent]);
+        const invalid = Uint8Array.of(0x6c, 0x61, 0x74, 0xff, 0x0a);
+        expect((await rejectionOf(worker.parse({ bytes: invalid, strict: true }, null))).message).toContain('not valid UTF-8');
+      });
+    });
+
     it('answers each of several parses sent at once with its own result', async () => {
       await using(async (worker) => {
         const texts = [planningExport(30), 'lat,lon\n1,2', planningExport(3, ';')];

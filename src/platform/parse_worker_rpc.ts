@@ -9,14 +9,20 @@ import {
   type PlainDriveLogRead,
 } from '../services/drive_log_read_task';
 import { errorText } from '../utils/debug_log';
-import { CellFileParseTimeoutError, type CellFileParseWorker, type Clock, type PlainCellFileParseResult } from './ports';
+import {
+  CellFileParseTimeoutError,
+  type CellFileBytes,
+  type CellFileParseWorker,
+  type Clock,
+  type PlainCellFileParseResult,
+} from './ports';
 
 /** Long enough for a national network file on a slow phone; a parse that hangs ends here. */
 const CELL_FILE_PARSE_TIME_LIMIT_MS = 60_000;
 
 export interface ParseRequest {
   id: number;
-  text: string;
+  input: string | CellFileBytes;
   defaultGnbIdLength: number | null;
 }
 
@@ -25,7 +31,7 @@ type ParseReply = RpcReply<PlainCellFileParseResult>;
 /** The thread side: answers one request, with the buffers to move along with the reply. */
 export function answerParseRequest(request: ParseRequest): { reply: ParseReply; transfer: ArrayBuffer[] } {
   try {
-    const { result, transfer } = runCellFileParse(request.text, request.defaultGnbIdLength);
+    const { result, transfer } = runCellFileParse(request.input, request.defaultGnbIdLength);
     return { reply: { id: request.id, result }, transfer };
   } catch (error) {
     return { reply: { id: request.id, error: errorText(error) }, transfer: [] };
@@ -207,8 +213,12 @@ export class ParseWorkerClient extends WorkerRpcClient<ParseRequest, PlainCellFi
     );
   }
 
-  parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
-    return this.call({ text, defaultGnbIdLength });
+  parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult> {
+    if (typeof input === 'string') return this.call({ input, defaultGnbIdLength });
+    // Moved, not copied: a national file is a hundred megabytes. A view into a larger buffer is copied first.
+    const { bytes, strict } = input;
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return this.call({ input: { bytes: own, strict }, defaultGnbIdLength }, [own.buffer as ArrayBuffer]);
   }
 }
 

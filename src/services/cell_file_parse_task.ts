@@ -7,27 +7,121 @@ import {
   TEXT_STRIDE,
   type CellSiteColumnsData,
 } from '../models/cell_site_columns';
-import { buildSiteTables, checkSiteTables, siteTableBuffers, type SiteTables } from '../models/site_tables';
-import type { PlainCellFileParseResult } from '../platform/ports';
+import { SiteGrid } from '../models/site_grid';
+import { buildSiteTables, siteTableBuffers, siteTableChecks, type SiteTables } from '../models/site_tables';
+import type { CellFileBytes, PlainCellFileParseResult } from '../platform/ports';
+import { cellFileText } from '../state/imported_cell_file';
 import { CellFileParser } from './cell_file_parser';
 
-/** The work a background parse does: text in, columns out, with the buffers to move rather than copy. */
+/**
+ * The work a background parse does: text (or bytes, decoded here) in, columns out, with the buffers
+ * to move rather than copy. From bytes, every text goes into the pool.
+ */
 export function runCellFileParse(
-  text: string,
+  input: string | CellFileBytes,
   defaultGnbIdLength: number | null,
 ): { result: PlainCellFileParseResult; transfer: ArrayBuffer[] } {
-  const { columns, skippedRows, messages } = new CellFileParser().parseColumns(text, defaultGnbIdLength);
+  const text = typeof input === 'string' ? input : decoded(input);
+  const parsed = new CellFileParser().parseColumns(text, defaultGnbIdLength);
+  const { skippedRows, messages } = parsed;
+  const columns = typeof input === 'string' ? parsed.columns : pooled(parsed.columns, text);
+  const bytes = typeof input === 'string' ? [] : [input.bytes.buffer as ArrayBuffer];
   // The index tables are built here too, so that the page only checks them.
   const index = buildSiteTables(columns);
   return {
-    result: { columns, index, skippedRows, messages: [...messages] },
+    result: {
+      columns,
+      index,
+      skippedRows,
+      messages: [...messages],
+      ...(typeof input !== 'string' && { bytes: input.bytes }),
+    },
     transfer: [
+      ...bytes,
       columns.numbers.buffer,
       columns.textStarts.buffer,
       columns.textEnds.buffer,
       ...siteTableBuffers(index),
     ] as ArrayBuffer[],
   };
+}
+
+function decoded({ bytes, strict }: CellFileBytes): string {
+  try {
+    return cellFileText(bytes, { strict });
+  } catch (error) {
+    if (error instanceof TypeError) throw new Error('the cell file is not valid UTF-8');
+    throw error;
+  }
+}
+
+/**
+ * The columns with every text copied into the pool, so that the source text can go. A text equal
+ * to the same field of the row before (a site's sectors share its name) or a short one seen
+ * before (bands, sectors) is kept once. Texts are compared and copied character by character: a
+ * string per text would cost more than the pool saves.
+ */
+function pooled(columns: CellSiteColumnsData, source: string): CellSiteColumnsData {
+  const { textStarts: starts, textEnds: ends, pool } = columns;
+  const textOf = (k: number) => (starts[k]! >= 0 ? source : pool);
+  const fromOf = (k: number) => (starts[k]! >= 0 ? starts[k]! : -starts[k]! - 2);
+  const same = (k: number, j: number) => {
+    const a = textOf(k);
+    const b = textOf(j);
+    const af = fromOf(k);
+    const bf = fromOf(j);
+    const n = ends[k]! - af;
+    if (n !== ends[j]! - bf) return false;
+    for (let c = 0; c < n; c++) if (a.charCodeAt(af + c) !== b.charCodeAt(bf + c)) return false;
+    return true;
+  };
+  // Where each text goes in the new pool (-1: a new copy), decided before anything is moved.
+  const placed = new Int32Array(starts.length);
+  const shared = new Map<number, number>();
+  let length = 0;
+  let wide = false;
+  for (let k = 0; k < starts.length; k++) {
+    if (starts[k] === NO_TEXT) continue;
+    const above = k - TEXT_STRIDE;
+    if (above >= 0 && starts[above] !== NO_TEXT && same(k, above)) {
+      placed[k] = placed[above]!;
+      continue;
+    }
+    const text = textOf(k);
+    const from = fromOf(k);
+    const n = ends[k]! - from;
+    // Up to three characters as one number: bands and sectors.
+    let key = -1;
+    if (n <= 3) {
+      key = n;
+      for (let c = 0; c < n; c++) key = key * 65536 + text.charCodeAt(from + c);
+      const at = shared.get(key);
+      if (at !== undefined) {
+        placed[k] = at;
+        continue;
+      }
+    }
+    placed[k] = length;
+    if (key >= 0) shared.set(key, length);
+    for (let c = 0; c < n && !wide; c++) wide = text.charCodeAt(from + c) > 0x7f;
+    length += n;
+  }
+  // ASCII goes through one byte per character, anything else two (whole texts keep their surrogate pairs).
+  const units = wide ? new Uint16Array(length) : new Uint8Array(length);
+  let filled = 0;
+  for (let k = 0; k < starts.length; k++) {
+    if (starts[k] === NO_TEXT) continue;
+    const from = fromOf(k);
+    const n = ends[k]! - from;
+    if (placed[k] === filled) {
+      const text = textOf(k);
+      for (let c = 0; c < n; c++) units[filled + c] = text.charCodeAt(from + c);
+      filled += n;
+    }
+    starts[k] = -placed[k]! - 2;
+    ends[k] = placed[k]! + n;
+  }
+  return { ...columns, pool: new TextDecoder(wide ? 'utf-16le' : 'utf-8').decode(units) };
 }
 
 /** A background parse's result, checked and readable, its sites still in columns. */
@@ -39,6 +133,10 @@ export class ParsedCellFile {
     readonly index: SiteTables,
     readonly skippedRows: number,
     readonly messages: readonly string[],
+    /** The grid of `index`, checked against the sites' positions. */
+    readonly grid: SiteGrid,
+    /** The bytes sent, back from the worker; null when text was sent. */
+    readonly bytes: Uint8Array | null = null,
   ) {}
 
   /** The sites as records, built on first use. */
@@ -59,9 +157,37 @@ const LONGITUDE = SITE_NUMBER_FIELDS.indexOf('longitude');
 /**
  * Checks what came back from another thread before anything reads it: every column's kind and
  * length, every number finite or absent (integers exact), every text inside its source, every
- * site with a position. `source` is the text that was sent.
+ * site with a position, every site in the grid cell of its position. `source` is the text that was sent.
  */
 export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, source: string): ParsedCellFile {
+  const steps = checkSteps(plain, source);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same check in steps, each well under a frame, with other work let run between them: a million sites take a while. */
+export async function readParsedCellFile(plain: PlainCellFileParseResult, source: string): Promise<ParsedCellFile> {
+  const steps = checkSteps(plain, source);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await nextTask();
+  }
+}
+
+/** Resolves in a later task, so that what waits (input, drawing) runs first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Sites whose numbers are checked in one step. */
+const NUMBER_STEP = 100_000;
+/** Texts checked in one step. */
+const TEXT_STEP = 1_000_000;
+
+function* checkSteps(plain: PlainCellFileParseResult, source: string): Generator<void, ParsedCellFile> {
   if (!plain || typeof plain !== 'object' || !Number.isInteger(plain.skippedRows) || plain.skippedRows < 0) {
     throw malformed('a malformed result');
   }
@@ -77,36 +203,47 @@ export function cellFileParseResultFromPlain(plain: PlainCellFileParseResult, so
   if (!isTypedArray(c.textEnds, 'Int32Array') || c.textEnds.length !== n * TEXT_STRIDE)
     throw malformed('a malformed text column');
   if (typeof c.pool !== 'string') throw malformed('a malformed text pool');
+  if (plain.bytes !== undefined && !isTypedArray(plain.bytes, 'Uint8Array')) throw malformed('malformed bytes');
   checkIds(c.ids, n);
   const numbers = c.numbers;
-  for (let i = 0; i < n; i++) {
-    const row = i * NUMBER_STRIDE;
-    for (let f = 0; f < NUMBER_STRIDE; f++) {
-      const v = numbers[row + f]!;
-      if (v !== v) continue; // NaN: absent
-      // Plain arithmetic, not a call per value: a million sites have ten million of them.
-      const ok = INTEGER_FIELD[f] ? Math.floor(v) === v && v <= MAX_SAFE && v >= -MAX_SAFE : v - v === 0;
-      if (!ok) throw malformed(`site ${i} with a malformed "${SITE_NUMBER_FIELDS[f]}"`);
+  for (let from = 0; from < n; from += NUMBER_STEP) {
+    const to = Math.min(n, from + NUMBER_STEP);
+    for (let i = from; i < to; i++) {
+      const row = i * NUMBER_STRIDE;
+      for (let f = 0; f < NUMBER_STRIDE; f++) {
+        const v = numbers[row + f]!;
+        if (v !== v) continue; // NaN: absent
+        // Plain arithmetic, not a call per value: a million sites have ten million of them.
+        const ok = INTEGER_FIELD[f] ? Math.floor(v) === v && v <= MAX_SAFE && v >= -MAX_SAFE : v - v === 0;
+        if (!ok) throw malformed(`site ${i} with a malformed "${SITE_NUMBER_FIELDS[f]}"`);
+      }
+      if (numbers[row + LATITUDE] !== numbers[row + LATITUDE] || numbers[row + LONGITUDE] !== numbers[row + LONGITUDE]) {
+        throw malformed(`site ${i} without a position`);
+      }
     }
-    if (numbers[row + LATITUDE] !== numbers[row + LATITUDE] || numbers[row + LONGITUDE] !== numbers[row + LONGITUDE]) {
-      throw malformed(`site ${i} without a position`);
-    }
+    yield;
   }
   const starts = c.textStarts;
   const ends = c.textEnds;
-  for (let k = 0; k < starts.length; k++) {
-    const start = starts[k]!;
-    if (start === NO_TEXT) continue;
-    const end = ends[k]!;
-    const ok = start >= 0 ? end > start && end <= source.length : start <= -2 && end > -start - 2 && end <= c.pool.length;
-    if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
+  for (let from = 0; from < starts.length; from += TEXT_STEP) {
+    const to = Math.min(starts.length, from + TEXT_STEP);
+    for (let k = from; k < to; k++) {
+      const start = starts[k]!;
+      if (start === NO_TEXT) continue;
+      const end = ends[k]!;
+      const ok = start >= 0 ? end > start && end <= source.length : start <= -2 && end > -start - 2 && end <= c.pool.length;
+      if (!ok) throw malformed(`site ${Math.floor(k / TEXT_STRIDE)} with a text outside its source`);
+    }
+    yield;
   }
-  checkSiteTables(plain.index, n);
-  return new ParsedCellFile(new CellSiteColumns(c, source), plain.index, plain.skippedRows, [...plain.messages]);
+  yield* siteTableChecks(plain.index, n);
+  const grid = yield* SiteGrid.checking(numbers, n, plain.index.grid);
+  const columns = new CellSiteColumns(c, source);
+  return new ParsedCellFile(columns, plain.index, plain.skippedRows, [...plain.messages], grid, plain.bytes ?? null);
 }
 
 /** By its tag, not `instanceof`: arrays that crossed a realm (a test DOM, a frame) have other constructors. */
-function isTypedArray(value: unknown, tag: 'Float64Array' | 'Int32Array'): boolean {
+function isTypedArray(value: unknown, tag: 'Float64Array' | 'Int32Array' | 'Uint8Array'): boolean {
   return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === `[object ${tag}]`;
 }
 

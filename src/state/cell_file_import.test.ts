@@ -32,7 +32,8 @@ describe('pickCellFile()', () => {
     const p = testPlatform();
     const state = MonitorState.create(p);
     const bytes = new TextEncoder().encode(`\uFEFF${CSV}`);
-    p.documentPicker.offer('sites.csv', bytes);
+    // The picked bytes are the app's: moved to the parse and back.
+    p.documentPicker.offer('sites.csv', bytes.slice());
     await state.pickCellFile(null);
     expect(p.documentPicker.requests).toEqual([['csv', 'txt', 'json']]);
     expect(state.statusMessage).toBe('Loaded 2 cells · 1 azimuth sectors (1 skipped)');
@@ -57,7 +58,7 @@ describe('pickCellFile()', () => {
           post: (request) => {
             if (answers)
               void new InThreadParseWorker()
-                .parse(request.text, request.defaultGnbIdLength)
+                .parse(request.input, request.defaultGnbIdLength)
                 .then((result) => events.reply({ id: request.id, result }));
           },
           terminate: () => void (thread.terminated = true),
@@ -68,6 +69,8 @@ describe('pickCellFile()', () => {
     const state = MonitorState.create(p);
     p.documentPicker.offer('stuck.csv', CSV);
     const stuck = state.pickCellFile(null);
+    // The text is sent a task after it was read.
+    await vi.waitFor(() => expect(threads).toHaveLength(1));
     await p.clock.advance(60_000);
     await stuck;
     expect(state.statusMessage).toBe('Cell file import failed: the file took too long to read');

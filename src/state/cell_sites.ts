@@ -1,14 +1,13 @@
 import type { CellSite } from '../models/cell_site';
 import { SITE_NUMBER_FIELDS, SITE_TEXT_FIELDS, type CellSiteColumns } from '../models/cell_site_columns';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
-import type { SiteTables } from '../models/site_tables';
-import type { Platform } from '../platform/ports';
+import type { CellFileBytes, Platform } from '../platform/ports';
 import type { AppStoragePaths } from '../services/app_storage_paths';
-import { cellFileParseResultFromPlain, type ParsedCellFile } from '../services/cell_file_parse_task';
+import { nextTask, readParsedCellFile, type ParsedCellFile } from '../services/cell_file_parse_task';
 import { CellSitesOfflineError, type FirebaseRepository } from '../services/firebase_repository';
 import { debugLog, errorText } from '../utils/debug_log';
 import type { Subscription } from '../utils/stream';
-import { ImportedCellFileStore, cellFileText } from './imported_cell_file';
+import { ImportedCellFileStore } from './imported_cell_file';
 import { CellSiteIndex } from './site_index';
 import type { StatusLine } from './status_line';
 
@@ -142,9 +141,9 @@ export class CellSites {
    * column only, or undefined when the user cancelled (nothing changes then).
    */
   async importCellFile(askGnbIdLength: (current: number | null) => Promise<number | null | undefined>): Promise<void> {
-    await this._importPicked(async (text) => {
-      const firstLook = await this._parse(text, null);
-      if (!needsGnbIdLength(firstLook.columns)) return { length: this._gnbIdLength, result: firstLook };
+    await this._importPicked(async (parse) => {
+      const firstLook = await parse(null);
+      if (!(await needsGnbIdLength(firstLook.columns))) return { length: this._gnbIdLength, result: firstLook };
       const answer = await askGnbIdLength(this._gnbIdLength);
       if (answer === undefined) return undefined;
       this._gnbIdLength = answer;
@@ -156,14 +155,15 @@ export class CellSites {
   async restoreImportedCellFile(): Promise<boolean> {
     const importsBefore = this._importsDone;
     try {
-      const kept = await this._kept.read();
+      const kept = await this._kept.readBytes();
       if (kept === null) return false;
-      const result = await this._parse(kept.text, kept.gnbIdLength);
+      // A copy that is not valid UTF-8 is not trusted: the worker decodes it strictly.
+      const result = await this._parse({ bytes: kept.bytes, strict: true }, kept.gnbIdLength);
       // A file imported while this one was read again is the newer choice.
       if (result.columns.count === 0 || this._importsDone !== importsBefore) return false;
       this._fileName = kept.fileName;
       this._gnbIdLength = kept.gnbIdLength;
-      this._replaceColumns(result.columns, result.index);
+      this._replaceColumns(result);
       this.resolveServingSite();
       const { count, azimuthCount } = this._index;
       this._deps.status.show(cellFileStatusText({ kind: 'restored', count, azimuthCount, fileName: kept.fileName }));
@@ -220,21 +220,32 @@ export class CellSites {
   }
 
   private async _importPicked(
-    lengthFor: (text: string) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
+    lengthFor: (
+      parse: (gnbIdLength: number | null) => Promise<ParsedCellFile>,
+    ) => Promise<number | null | undefined | { length: number | null; result: ParsedCellFile }>,
   ): Promise<void> {
     const status = this._deps.status;
     try {
       const picked = await this._deps.platform.documentPicker.pickFile({ extensions: CELL_FILE_EXTENSIONS });
       if (!picked) return;
-      const { name, bytes } = picked;
-      const text = cellFileText(bytes, { strict: false });
-      const chosen = await lengthFor(text);
+      const name = picked.name;
+      let bytes = picked.bytes;
+      // Turned into text on the worker: the page never holds the whole file's text. The bytes go
+      // there and come back for the kept copy.
+      const parse = async (length: number | null) => {
+        const sent = bytes.length;
+        const parsed = await this._parse({ bytes, strict: false }, length);
+        if (parsed.bytes?.length !== sent) throw new Error('The background parse did not give the file back whole');
+        bytes = parsed.bytes;
+        return parsed;
+      };
+      const chosen = await lengthFor(parse);
       if (chosen === undefined) return;
       const gnbIdLength = typeof chosen === 'object' && chosen !== null ? chosen.length : chosen;
       this._fileName = name;
       status.show(cellFileStatusText({ kind: 'importing', fileName: name }));
       this._deps.changed();
-      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await this._parse(text, gnbIdLength);
+      const result = typeof chosen === 'object' && chosen !== null ? chosen.result : await parse(gnbIdLength);
       if (result.columns.count === 0) {
         status.show(cellFileStatusText({ kind: 'empty', fileName: name, messages: result.messages }));
         this._deps.changed();
@@ -243,7 +254,7 @@ export class CellSites {
       const persisted = await this._persist(bytes, name, gnbIdLength);
       this.cancelCloud();
       this._importsDone++;
-      this._replaceColumns(result.columns, result.index);
+      this._replaceColumns(result);
       this.resolveServingSite();
       const { count, azimuthCount } = this._index;
       const matchable = anyMatchable(result.columns);
@@ -266,8 +277,11 @@ export class CellSites {
     }
   }
 
-  private async _parse(text: string, gnbIdLength: number | null): Promise<ParsedCellFile> {
-    return cellFileParseResultFromPlain(await this._deps.platform.cellFileWorker.parse(text, gnbIdLength), text);
+  private async _parse(file: CellFileBytes, gnbIdLength: number | null): Promise<ParsedCellFile> {
+    // Not in the task that read the bytes.
+    await nextTask();
+    // Every text of the result is in its pool: no source text.
+    return readParsedCellFile(await this._deps.platform.cellFileWorker.parse(file, gnbIdLength), '');
   }
 
   /** Keeps the picked bytes and their metadata for the next start. Never fails: false when it could not. */
@@ -282,8 +296,8 @@ export class CellSites {
   }
 
   /** The same for a parsed file's sites, kept in their columns: no record per site is made here. */
-  private _replaceColumns(columns: CellSiteColumns, tables: SiteTables): void {
-    this._replace(new CellSiteIndex(columns, tables));
+  private _replaceColumns(parsed: ParsedCellFile): void {
+    this._replace(new CellSiteIndex(parsed.columns, parsed.index, parsed.grid));
   }
 
   private _replace(index: CellSiteIndex): void {
@@ -292,14 +306,19 @@ export class CellSites {
   }
 }
 
-/** Whether any NR sector (by its gNB ID or an "n" band) has no gNB ID length of its own. */
-function needsGnbIdLength(columns: CellSiteColumns): boolean {
+/** Whether any NR sector (by its gNB ID or an "n" band) has no gNB ID length of its own; read in steps, a million rows take a while. */
+async function needsGnbIdLength(columns: CellSiteColumns): Promise<boolean> {
   const band = SITE_TEXT_FIELDS.indexOf('band');
   const gnbId = SITE_NUMBER_FIELDS.indexOf('gnbId');
   const length = SITE_NUMBER_FIELDS.indexOf('gnbIdLength');
-  for (let i = 0; i < columns.count; i++) {
-    if (columns.number(i, length) !== null) continue;
-    if (columns.number(i, gnbId) !== null || (columns.text(i, band)?.trim().toUpperCase().startsWith('N') ?? false)) return true;
+  for (let from = 0; from < columns.count; from += 100_000) {
+    if (from > 0) await nextTask();
+    const to = Math.min(columns.count, from + 100_000);
+    for (let i = from; i < to; i++) {
+      if (columns.number(i, length) !== null) continue;
+      if (columns.number(i, gnbId) !== null || (columns.text(i, band)?.trim().toUpperCase().startsWith('N') ?? false))
+        return true;
+    }
   }
   return false;
 }

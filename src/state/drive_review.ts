@@ -23,11 +23,13 @@ import {
 import { driveLabelOf } from '../services/drive_log_library';
 import { readDriveReportSource } from '../services/read_drive_source';
 import { ChangeNotifier } from '../utils/change_notifier';
+import type { MapSites } from '../utils/rf_map_overlay';
 import type { SiteMatcher } from './cell_sites';
 
 /** What a review reads of the live state: the imported sites, to match the saved readings. */
 interface ReviewSites extends ChangeNotifier {
   readonly cellSites: readonly CellSite[];
+  readonly siteSource: MapSites;
   readonly cellSitesRevision: number;
   readonly sites: SiteMatcher;
 }
@@ -84,6 +86,9 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
   }
   get cellSites(): readonly CellSite[] {
     return this._sites.cellSites;
+  }
+  get siteSource(): MapSites {
+    return this._sites.siteSource;
   }
   get cellSitesRevision(): number {
     return this._sites.cellSitesRevision;

@@ -35,6 +35,12 @@ interface KeptCellFile {
   readonly gnbIdLength: number | null;
 }
 
+export interface KeptCellFileBytes {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly gnbIdLength: number | null;
+}
+
 /** The data file and its metadata in the cell-file folder. */
 export class ImportedCellFileStore {
   constructor(
@@ -60,6 +66,20 @@ export class ImportedCellFileStore {
    * is not valid UTF-8 reject with `KeptCellFileError`; a read failure rejects as it came.
    */
   async read(): Promise<KeptCellFile | null> {
+    const kept = await this.readBytes();
+    if (kept === null) return null;
+    let text: string;
+    try {
+      text = cellFileText(kept.bytes, { strict: true });
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      throw new KeptCellFileError(`${IMPORTED_CELL_FILE} is not valid UTF-8`);
+    }
+    return { text, fileName: kept.fileName, gnbIdLength: kept.gnbIdLength };
+  }
+
+  /** The same with the data as it is stored, for a reader that decodes it itself (strictly). */
+  async readBytes(): Promise<KeptCellFileBytes | null> {
     const folder = await this._paths.cellFileDirectory();
     const dataPath = joinPath(folder, IMPORTED_CELL_FILE);
     const metaPath = joinPath(folder, IMPORTED_CELL_FILE_META);
@@ -75,15 +95,8 @@ export class ImportedCellFileStore {
     if (gnbIdLength != null && (typeof gnbIdLength !== 'number' || !Number.isFinite(gnbIdLength))) {
       throw new KeptCellFileError(`${IMPORTED_CELL_FILE_META}: "gnbIdLength" must be a number or null`);
     }
-    let text: string;
-    try {
-      text = cellFileText(await this._files.readBytes(dataPath), { strict: true });
-    } catch (error) {
-      if (!(error instanceof TypeError)) throw error;
-      throw new KeptCellFileError(`${IMPORTED_CELL_FILE} is not valid UTF-8`);
-    }
     return {
-      text,
+      bytes: await this._files.readBytes(dataPath),
       fileName: fileName ?? IMPORTED_CELL_FILE,
       gnbIdLength: gnbIdLength == null ? null : Math.trunc(gnbIdLength),
     };

@@ -18,6 +18,7 @@ import { RadioRecord } from './radio_record';
 import { pciTacKey } from './site_index';
 import { SpeedTests } from './speed_tests';
 import { StatusLine, type Notice } from './status_line';
+import type { MapSites } from '../utils/rf_map_overlay';
 
 export { IMPORTED_CELL_FILE, IMPORTED_CELL_FILE_META } from './imported_cell_file';
 export { createMonitorServices, type MonitorStateOptions } from './monitor_services';
@@ -140,8 +141,13 @@ export class MonitorState extends ChangeNotifier {
   get servingSite(): CellSite | null {
     return this.sites.servingSite;
   }
+  /** Every site as a record: for the report. The maps read `siteSource`. */
   get cellSites(): readonly CellSite[] {
     return this.sites.index.sites;
+  }
+  /** The sites as the maps read them, without a record per site. */
+  get siteSource(): MapSites {
+    return this.sites.index.source;
   }
   /** The kept cell file is being read again at start; sites are matched once it is in. */
   get isLoadingCellFile(): boolean {

@@ -1,5 +1,6 @@
 import type { CellSite } from '../models/cell_site';
 import { CellSiteColumns, NUMBER_STRIDE, SITE_NUMBER_FIELDS } from '../models/cell_site_columns';
+import { SiteGrid, type SiteCursor } from '../models/site_grid';
 import { SiteGroups, buildSiteTables, type SiteTables } from '../models/site_tables';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import {
@@ -11,6 +12,7 @@ import {
   nrGnbIdFromNci,
   nrLocalCellIdFromNci,
 } from '../utils/cell_identity';
+import type { MapRegion, MapSites, SiteNumberField } from '../utils/rf_map_overlay';
 
 /** The key of `sitesByPciTac`. */
 export function pciTacKey(pci: number, tac: number): string {
@@ -21,6 +23,70 @@ const F = Object.fromEntries(SITE_NUMBER_FIELDS.map((name, i) => [name, i])) as 
   (typeof SITE_NUMBER_FIELDS)[number],
   number
 >;
+
+const SEARCH_FIELDS: Record<SiteNumberField, number> = {
+  pci: F.pci,
+  cellId: F.cellId,
+  localCellId: F.localCellId,
+  enbId: F.enbId,
+  gnbId: F.gnbId,
+};
+const TEXT = { siteName: 0, cellName: 1, sector: 3 } as const;
+
+/** The sites as the maps read them, straight from the columns: a record only for a site asked for whole. */
+export class ColumnSites implements MapSites {
+  private readonly _numbers: Float64Array;
+
+  constructor(
+    private readonly _columns: CellSiteColumns,
+    private readonly _grid: SiteGrid,
+  ) {
+    this._numbers = _columns.data.numbers;
+  }
+
+  get count(): number {
+    return this._columns.count;
+  }
+  latitude(i: number): number | null {
+    return this._value(i, F.latitude);
+  }
+  longitude(i: number): number | null {
+    return this._value(i, F.longitude);
+  }
+  azimuth(i: number): number | null {
+    return this._value(i, F.azimuth);
+  }
+  number(i: number, field: SiteNumberField): number | null {
+    return this._value(i, SEARCH_FIELDS[field]);
+  }
+  id(i: number): string {
+    // A site drawn before has its record, and in it its id: no new text for it.
+    return this._columns.builtSite(i)?.id ?? this._columns.id(i);
+  }
+  siteName(i: number): string | null {
+    return this._columns.text(i, TEXT.siteName);
+  }
+  cellName(i: number): string | null {
+    return this._columns.text(i, TEXT.cellName);
+  }
+  sector(i: number): string | null {
+    return this._columns.text(i, TEXT.sector);
+  }
+  record(i: number): CellSite {
+    return this._columns.site(i);
+  }
+  indexOf(id: string): number {
+    return this._columns.indexOf(id);
+  }
+  visible(region: MapRegion): SiteCursor {
+    return this._grid.visible(region);
+  }
+
+  private _value(i: number, field: number): number | null {
+    const v = this._numbers[i * NUMBER_STRIDE + field]!;
+    return v === v ? v : null;
+  }
+}
 
 /**
  * The imported sites with their lookup indexes and the serving-site search over them, built once
@@ -41,12 +107,19 @@ export class CellSiteIndex {
   private readonly _lengths: Float64Array;
   private _sites: readonly CellSite[] | null = null;
   private _maps: CellSiteMaps | null = null;
+  /** What the maps read: the columns and the grid, no record per site. */
+  readonly source: ColumnSites;
 
-  /** `tables`: built by `buildSiteTables` (on the parse worker) and checked by `checkSiteTables`; built here when absent. */
+  /**
+   * `tables`: built by `buildSiteTables` (on the parse worker) and checked by `checkSiteTables`,
+   * `grid` the checked grid of `tables`; built here when absent.
+   */
   constructor(
     readonly columns: CellSiteColumns,
     tables: SiteTables = buildSiteTables(columns.data),
+    grid: SiteGrid = SiteGrid.of(columns.data.numbers, columns.count, tables.grid),
   ) {
+    this.source = new ColumnSites(columns, grid);
     const numbers = columns.data.numbers;
     this._numbers = numbers;
     this._byPci = new SiteGroups(numbers, tables.byPci);

@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { CellSite } from '../models/cell_site';
-import { planSiteOverlay, type SiteOverlayInputs, type SiteSource } from './rf_map_overlay';
+import { random, randomRegion, randomSites } from '../models/site_grid_fixtures';
+import { CellSiteIndex } from '../state/site_index';
+import { clampLatitude, wrapLongitude } from './geo';
+import {
+  KeyHasher,
+  MAX_LABEL_SITES,
+  MAX_SECTORS,
+  MAX_SITE_DOTS,
+  planSiteOverlay,
+  regionContains,
+  type SiteOverlayInputs,
+  type SiteSource,
+} from './rf_map_overlay';
 
 type SiteFields = ConstructorParameters<typeof CellSite>[0];
 const site = (f: Partial<SiteFields> = {}) =>
@@ -94,5 +106,75 @@ describe('planSiteOverlay() over a source read by index', () => {
     expect(fromColumns.key).toBe(fromRecords.key);
     expect(fromRecords.dots.length).toBeGreaterThan(0);
     expect(source.made).toBe(fromColumns.dots.length + fromColumns.sectors.length + fromColumns.labels.length);
+  });
+});
+
+/** The plan written out plainly over records: every visible site listed, then each part cut from the list. */
+function plainPlan(inputs: SiteOverlayInputs & { sites: readonly CellSite[] }) {
+  const zoom = inputs.zoom ?? 12;
+  const visible = inputs.sites.filter(
+    (s) =>
+      s.latitude !== null &&
+      s.longitude !== null &&
+      regionContains(inputs.region, { latitude: clampLatitude(s.latitude), longitude: wrapLongitude(s.longitude) }),
+  );
+  const at = (s: CellSite, d: number) => `${s.latitude!.toFixed(d)}:${s.longitude!.toFixed(d)}`;
+  let dots = visible.slice(0, MAX_SITE_DOTS);
+  if (zoom < 11) {
+    const byKey = new Map<string, CellSite>();
+    for (const s of visible) {
+      if (byKey.size >= MAX_SITE_DOTS) break;
+      const held = byKey.get(at(s, 4));
+      if (!held || (s.id === inputs.servingSiteId && held.id !== inputs.servingSiteId)) byKey.set(at(s, 4), s);
+    }
+    dots = [...byKey.values()];
+  }
+  const sectors = zoom >= 12 ? visible.filter((s) => s.azimuth !== null).slice(0, MAX_SECTORS) : [];
+  const labels = new Map<string, CellSite>();
+  if (inputs.showLabels && zoom >= 12) {
+    for (const s of visible) {
+      if (labels.size >= MAX_LABEL_SITES) break;
+      if (s.siteName?.trim() && !labels.has(at(s, 5))) labels.set(at(s, 5), s);
+    }
+  }
+  const hash = new KeyHasher().add(inputs.revision).add(inputs.servingSiteId).add(Math.floor(zoom)).add(inputs.showLabels);
+  for (const s of dots) hash.add(s.id).add(s.latitude).add(s.longitude).add(s.azimuth).add(s.sector);
+  for (const s of labels.values()) hash.add(s.id).add(s.siteName?.trim() ?? null);
+  return { dots, sectors, labels: [...labels.values()], key: hash.value };
+}
+
+describe('planSiteOverlay() over the grid of imported columns', () => {
+  const ids = (p: { dots: readonly CellSite[]; sectors: readonly CellSite[]; labels: readonly CellSite[] }) =>
+    [p.dots, p.sectors, p.labels].map((l) => l.map((x) => x.id));
+
+  it.each([7, 8, 9])('plans what a test of every record plans, caps and merges included (seed %d)', (seed) => {
+    const next = random(seed);
+    // Enough sites on few spots that views hit every cap and share rounded positions.
+    const sites = randomSites(next, 9000);
+    const source = CellSiteIndex.ofSites(sites).source;
+    const capped = new Set<string>();
+    for (let round = 0; round < 40; round++) {
+      const region = randomRegion(next, sites);
+      const serving = sites[Math.floor(next() * sites.length)]!.id;
+      const inputs: SiteOverlayInputs = {
+        sites,
+        revision: 1,
+        servingSiteId: next() < 0.2 ? null : serving,
+        region,
+        zoom: [null, 8, 10.5, 11, 12, 16][Math.floor(next() * 6)]!,
+        showLabels: next() < 0.8,
+      };
+      const brute = plainPlan({ ...inputs, sites });
+      const indexed = planSiteOverlay({ ...inputs, sites: source });
+      const scanned = planSiteOverlay(inputs);
+      expect(ids(indexed), JSON.stringify(inputs.region)).toEqual(ids(brute));
+      expect(ids(scanned)).toEqual(ids(brute));
+      expect([indexed.key, scanned.key]).toEqual([brute.key, brute.key]);
+      if (brute.dots.length === MAX_SITE_DOTS) capped.add(inputs.zoom! < 11 ? 'merged dots' : 'dots');
+      if (brute.labels.length === MAX_LABEL_SITES) capped.add('labels');
+      if (brute.sectors.length === MAX_SECTORS) capped.add('sectors');
+    }
+    // Each cap was reached in some view.
+    expect([...capped].sort()).toEqual(['dots', 'labels', 'merged dots', 'sectors']);
   });
 });

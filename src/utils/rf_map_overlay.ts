@@ -1,7 +1,10 @@
 // Which cell sites a map draws for a camera view, and the key that says whether that
 // drawing changed. Pure: the map screen asks the map for its region and zoom and hands them in.
 import type { CellSite } from '../models/cell_site';
+import { inRegion, type SiteCursor } from '../models/site_grid';
 import { clampLatitude, wrapLongitude, type LatLng } from './geo';
+
+export type { SiteCursor };
 
 export const MAX_SITE_DOTS = 1500;
 export const MAX_SECTORS = 750;
@@ -34,17 +37,9 @@ export function regionContains(region: MapRegion, p: LatLng): boolean {
   return inRegion(region, p.latitude, p.longitude);
 }
 
-function inRegion(region: MapRegion, latitude: number, longitude: number): boolean {
-  const { southwest: sw, northeast: ne } = region;
-  if (latitude < sw.latitude || latitude > ne.latitude) return false;
-  return sw.longitude <= ne.longitude
-    ? longitude >= sw.longitude && longitude <= ne.longitude
-    : longitude >= sw.longitude || longitude <= ne.longitude;
-}
-
 /**
- * What the planner reads of the sites, by index: a list of records today, columns of numbers
- * tomorrow. Only the few sites that end up drawn are asked for their whole record.
+ * What the planner reads of the sites, by index: a list of records, or columns of numbers. Only
+ * the few sites that end up drawn are asked for their whole record.
  */
 export interface SiteSource {
   readonly count: number;
@@ -55,9 +50,24 @@ export interface SiteSource {
   siteName(i: number): string | null;
   sector(i: number): string | null;
   record(i: number): CellSite;
+  /** The sites inside `region` (as `visibleSites` tests them) in ascending order; without it, every site is tested. */
+  visible?(region: MapRegion): SiteCursor;
 }
 
-class RecordSites implements SiteSource {
+/** The numeric fields the site search matches whole. */
+export type SiteNumberField = 'pci' | 'cellId' | 'localCellId' | 'enbId' | 'gnbId';
+
+/** What the maps read of the sites: the planner's source, a look-up by id and the search's fields. */
+export interface MapSites extends SiteSource {
+  visible(region: MapRegion): SiteCursor;
+  cellName(i: number): string | null;
+  number(i: number, field: SiteNumberField): number | null;
+  /** The site with this id, or -1. */
+  indexOf(id: string): number;
+}
+
+class RecordSites implements MapSites {
+  private _ids: Map<string, number> | null = null;
   constructor(private readonly _sites: readonly CellSite[]) {}
   get count(): number {
     return this._sites.length;
@@ -83,12 +93,31 @@ class RecordSites implements SiteSource {
   record(i: number): CellSite {
     return this._sites[i]!;
   }
+  cellName(i: number): string | null {
+    return this._sites[i]!.cellName;
+  }
+  number(i: number, field: SiteNumberField): number | null {
+    return this._sites[i]![field];
+  }
+  indexOf(id: string): number {
+    if (this._ids === null) {
+      this._ids = new Map();
+      // The first of equal ids, as a search of the list finds it.
+      for (let i = this._sites.length - 1; i >= 0; i--) this._ids.set(this._sites[i]!.id, i);
+    }
+    return this._ids.get(id) ?? -1;
+  }
+  visible(region: MapRegion): SiteCursor {
+    return scanCursor(this, region);
+  }
 }
 
 // Every camera idle plans over the same list again: keep its source, and with it the position keys.
-const SOURCES = new WeakMap<readonly CellSite[], SiteSource>();
+const SOURCES = new WeakMap<readonly CellSite[], MapSites>();
 
 /** `sites` as a source; the same list gives the same source. */
+export function siteSource(sites: readonly CellSite[]): MapSites;
+export function siteSource<S extends SiteSource>(sites: S | readonly CellSite[]): S | MapSites;
 export function siteSource(sites: SiteSource | readonly CellSite[]): SiteSource {
   if (!Array.isArray(sites)) return sites as SiteSource;
   const list = sites as readonly CellSite[];
@@ -136,54 +165,41 @@ function indexKey(source: SiteSource, keys: (string | undefined)[], i: number, d
   return key;
 }
 
-/** Indices of the sites inside `region`, in list order. */
-function visibleIndices(source: SiteSource, region: MapRegion): number[] {
-  const out: number[] = [];
+/** Every site tested in list order, for a source without an index (and to check one against). */
+export function scanCursor(source: SiteSource, region: MapRegion): SiteCursor {
   const count = source.count;
-  // The normalised position of `sitePosition`, without an object per site: this runs over every site.
-  for (let i = 0; i < count; i++) {
-    const latitude = source.latitude(i);
-    const longitude = source.longitude(i);
-    if (latitude == null || longitude == null) continue;
-    if (inRegion(region, clampLatitude(latitude), wrapLongitude(longitude))) out.push(i);
-  }
-  return out;
+  let i = 0;
+  return {
+    next() {
+      // The normalised position of `sitePosition`, without an object per site.
+      for (; i < count; i++) {
+        const latitude = source.latitude(i);
+        const longitude = source.longitude(i);
+        if (latitude == null || longitude == null) continue;
+        if (inRegion(region, clampLatitude(latitude), wrapLongitude(longitude))) return i++;
+      }
+      return -1;
+    },
+  };
+}
+
+function cursorOf(source: SiteSource, region: MapRegion): SiteCursor {
+  return source.visible ? source.visible(region) : scanCursor(source, region);
+}
+
+/** The first site with both coordinates, or null. */
+export function firstPlacedSite(source: SiteSource): CellSite | null {
+  for (let i = 0; i < source.count; i++) if (source.latitude(i) != null && source.longitude(i) != null) return source.record(i);
+  return null;
 }
 
 /** Sites of `sites` inside `region`, in list order. */
 export function visibleSites(sites: SiteSource | readonly CellSite[], region: MapRegion): CellSite[] {
   const source = siteSource(sites);
-  return visibleIndices(source, region).map((i) => source.record(i));
-}
-
-function mergedDots(source: SiteSource, visible: readonly number[], servingSiteId: string | null): number[] {
-  const keys = keysOf(source, 4);
-  const byKey = new Map<string, number>();
-  for (const i of visible) {
-    if (byKey.size >= MAX_SITE_DOTS) break;
-    const key = indexKey(source, keys, i, 4);
-    const held = byKey.get(key);
-    if (held === undefined) {
-      byKey.set(key, i);
-    } else if (servingSiteId != null && source.id(i) === servingSiteId && source.id(held) !== servingSiteId) {
-      // The serving site keeps its dot even where an earlier site shares its rounded position.
-      byKey.set(key, i);
-    }
-  }
-  return [...byKey.values()];
-}
-
-function labelIndices(source: SiteSource, visible: readonly number[]): number[] {
-  const keys = keysOf(source, 5);
-  const byKey = new Map<string, number>();
-  for (const i of visible) {
-    if (byKey.size >= MAX_LABEL_SITES) break;
-    const name = source.siteName(i);
-    if (!name || name.trim() === '') continue;
-    const key = indexKey(source, keys, i, 5);
-    if (!byKey.has(key)) byKey.set(key, i);
-  }
-  return [...byKey.values()];
+  const cursor = cursorOf(source, region);
+  const out: CellSite[] = [];
+  for (let i = cursor.next(); i >= 0; i = cursor.next()) out.push(source.record(i));
+  return out;
 }
 
 const NUMBER_VIEW = new Float64Array(1);
@@ -195,20 +211,33 @@ export class KeyHasher {
   private _h2 = 0x41c6ce57;
 
   add(value: string | number | boolean | null | undefined): this {
+    // The lanes in locals: a plan adds some hundred thousand characters.
+    let h1 = this._h1;
+    let h2 = this._h2;
     if (typeof value === 'number') {
       // A number by its 64 bits: two mixing steps instead of one per character of its text.
       NUMBER_VIEW[0] = value;
-      return this._mix(NUMBER_BITS[0]!)._mix(NUMBER_BITS[1]!)._mix(0x4e);
+      const lo = NUMBER_BITS[0]!;
+      const hi = NUMBER_BITS[1]!;
+      h1 = Math.imul(h1 ^ lo, 2654435761);
+      h2 = Math.imul(h2 ^ lo, 1597334677);
+      h1 = Math.imul(h1 ^ hi, 2654435761);
+      h2 = Math.imul(h2 ^ hi, 1597334677);
+      h1 = Math.imul(h1 ^ 0x4e, 2654435761);
+      h2 = Math.imul(h2 ^ 0x4e, 1597334677);
+    } else {
+      const text = value == null ? '\u0000' : typeof value === 'boolean' ? (value ? '\u0001' : '\u0002') : value;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        h1 = Math.imul(h1 ^ c, 2654435761);
+        h2 = Math.imul(h2 ^ c, 1597334677);
+      }
+      // A separator, so ("ab", "c") and ("a", "bc") differ.
+      h1 = Math.imul(h1 ^ 0x1f, 2654435761);
+      h2 = Math.imul(h2 ^ 0x1f, 1597334677);
     }
-    const text = value == null ? '\u0000' : typeof value === 'boolean' ? (value ? '\u0001' : '\u0002') : value;
-    for (let i = 0; i < text.length; i++) this._mix(text.charCodeAt(i));
-    // A separator, so ("ab", "c") and ("a", "bc") differ.
-    return this._mix(0x1f);
-  }
-
-  private _mix(c: number): this {
-    this._h1 = Math.imul(this._h1 ^ c, 2654435761);
-    this._h2 = Math.imul(this._h2 ^ c, 1597334677);
+    this._h1 = h1;
+    this._h2 = h2;
     return this;
   }
 
@@ -231,24 +260,68 @@ export interface SiteOverlayInputs {
   readonly showLabels: boolean;
 }
 
-/** Dots, sectors and labels for one view, capped and merged by zoom, with their change key. */
+/**
+ * Dots, sectors and labels for one view, capped and merged by zoom, with their change key. Each is
+ * a prefix of the visible sites in list order, so the visible sites are read one by one and no
+ * further than the last of them needs.
+ */
 export function planSiteOverlay(inputs: SiteOverlayInputs): SiteOverlayPlan {
   const zoom = inputs.zoom ?? UNKNOWN_ZOOM;
   const source = siteSource(inputs.sites);
-  const visible = visibleIndices(source, inputs.region);
-  const dots = zoom < MERGE_BELOW_ZOOM ? mergedDots(source, visible, inputs.servingSiteId) : visible.slice(0, MAX_SITE_DOTS);
-  const sectors: CellSite[] = [];
-  if (zoom >= SECTORS_FROM_ZOOM) {
-    for (const i of visible) {
-      if (sectors.length >= MAX_SECTORS) break;
-      if (source.azimuth(i) != null) sectors.push(source.record(i));
+  const servingSiteId = inputs.servingSiteId;
+  const merge = zoom < MERGE_BELOW_ZOOM;
+  const withSectors = zoom >= SECTORS_FROM_ZOOM;
+  const withLabels = inputs.showLabels && withSectors;
+  const keys4 = merge ? keysOf(source, 4) : null;
+  const keys5 = withLabels ? keysOf(source, 5) : null;
+  const dotList: number[] = [];
+  // Merged dots: the site holding each rounded position, in the order the positions came.
+  const dotsByKey = new Map<string, number>();
+  const sectorList: number[] = [];
+  const labelsByKey = new Map<string, number>();
+  let dotsDone = false;
+  let sectorsDone = !withSectors;
+  let labelsDone = !withLabels;
+  const cursor = cursorOf(source, inputs.region);
+  while (!(dotsDone && sectorsDone && labelsDone)) {
+    const i = cursor.next();
+    if (i < 0) break;
+    if (!dotsDone) {
+      if (!merge) {
+        dotList.push(i);
+        dotsDone = dotList.length >= MAX_SITE_DOTS;
+      } else {
+        const key = indexKey(source, keys4!, i, 4);
+        const held = dotsByKey.get(key);
+        if (held === undefined) {
+          dotsByKey.set(key, i);
+        } else if (servingSiteId != null && source.id(i) === servingSiteId && source.id(held) !== servingSiteId) {
+          // The serving site keeps its dot even where an earlier site shares its rounded position.
+          dotsByKey.set(key, i);
+        }
+        dotsDone = dotsByKey.size >= MAX_SITE_DOTS;
+      }
+    }
+    if (!sectorsDone && source.azimuth(i) != null) {
+      sectorList.push(i);
+      sectorsDone = sectorList.length >= MAX_SECTORS;
+    }
+    if (!labelsDone) {
+      const name = source.siteName(i);
+      if (name && name.trim() !== '') {
+        const key = indexKey(source, keys5!, i, 5);
+        if (!labelsByKey.has(key)) labelsByKey.set(key, i);
+        labelsDone = labelsByKey.size >= MAX_LABEL_SITES;
+      }
     }
   }
-  const labels = inputs.showLabels && zoom >= SECTORS_FROM_ZOOM ? labelIndices(source, visible) : [];
+  const dots = merge ? [...dotsByKey.values()] : dotList;
+  const labels = [...labelsByKey.values()];
 
-  const hash = new KeyHasher().add(inputs.revision).add(inputs.servingSiteId).add(Math.floor(zoom)).add(inputs.showLabels);
+  const hash = new KeyHasher().add(inputs.revision).add(servingSiteId).add(Math.floor(zoom)).add(inputs.showLabels);
   for (const i of dots)
     hash.add(source.id(i)).add(source.latitude(i)).add(source.longitude(i)).add(source.azimuth(i)).add(source.sector(i));
   for (const i of labels) hash.add(source.id(i)).add(source.siteName(i)?.trim() ?? null);
-  return { dots: dots.map((i) => source.record(i)), sectors, labels: labels.map((i) => source.record(i)), key: hash.value };
+  const record = (i: number) => source.record(i);
+  return { dots: dots.map(record), sectors: sectorList.map(record), labels: labels.map(record), key: hash.value };
 }

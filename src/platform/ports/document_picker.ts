@@ -23,6 +23,18 @@ export interface PlainCellFileParseResult {
   index: SiteTables;
   skippedRows: number;
   messages: string[];
+  /** The bytes that were sent (moved there and back), when bytes were sent. */
+  bytes?: Uint8Array;
+}
+
+/**
+ * A cell file's bytes, turned into text on the worker (`strict`: not valid UTF-8 fails). The result's
+ * texts then all lie in its pool: the page need not hold the file's text. The bytes are moved to
+ * the worker, not copied: the caller's array is emptied and the result brings them back.
+ */
+export interface CellFileBytes {
+  readonly bytes: Uint8Array;
+  readonly strict: boolean;
 }
 
 /** Runs the cell-file parse away from the screens (a Web Worker, a worker thread). */
@@ -31,7 +43,7 @@ export interface CellFileParseWorker {
    * Rejects with the parse's own failure, or with `CellFileParseTimeoutError` when the parse took
    * longer than its time limit (the worker is then replaced).
    */
-  parse(text: string, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
+  parse(input: string | CellFileBytes, defaultGnbIdLength: number | null): Promise<PlainCellFileParseResult>;
 }
 
 /** A background parse that did not finish within its time limit. */

@@ -10,6 +10,7 @@ import { MissingPluginException } from '../../platform/ports';
 import { FakeMapSurface } from '../../platform/testing/fake_map_surface';
 import { haversineDistanceM } from '../../utils/geo';
 import { HeatmapController, type HeatmapMonitor } from './heatmap_controller';
+import { siteSource } from '../../utils/rf_map_overlay';
 
 const BASE = { latitude: 37.77, longitude: -122.42 };
 
@@ -34,6 +35,9 @@ class FakeMonitor implements HeatmapMonitor {
   events: RfEvent[] = [];
   manualSpeedTests: SpeedTestResult[] = [];
   cellSites: CellSite[] = [];
+  get siteSource() {
+    return siteSource(this.cellSites);
+  }
   cellSitesRevision = 0;
   isSpeedTestRunning = false;
   marked: [string, string, RfEventSeverity][] = [];

@@ -10,7 +10,7 @@ import type { SpeedTestResult } from '../../models/speed_test_result';
 import { isMapLifecycleError } from '../../platform/map_errors';
 import { CameraUpdates, type LineHandle, type MapLatLng, type MapSurface } from '../../platform/ports/map_surface';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { KeyHasher, UNKNOWN_ZOOM } from '../../utils/rf_map_overlay';
+import { firstPlacedSite, KeyHasher, siteSource, UNKNOWN_ZOOM, type MapSites } from '../../utils/rf_map_overlay';
 import type { LatLng } from '../../utils/sector_geometry';
 import { sameLabels, SiteOverlayEngine, type SiteLabelPosition } from '../../utils/site_overlay_engine';
 import { EventLayer, eventsHash } from './heatmap_event_layer';
@@ -39,7 +39,7 @@ export interface HeatmapMonitor {
   readonly history: readonly ServingCellSnapshot[];
   readonly events: readonly RfEvent[];
   readonly manualSpeedTests: readonly SpeedTestResult[];
-  readonly cellSites: readonly CellSite[];
+  readonly siteSource: MapSites;
   readonly cellSitesRevision: number;
   readonly isSpeedTestRunning: boolean;
   readonly sites: SiteMatcher;
@@ -78,7 +78,7 @@ export class HeatmapController extends ChangeNotifier {
   // Sites
   showSites = false;
   showSiteNames = false;
-  sites: readonly CellSite[] = [];
+  sites: MapSites = siteSource([]);
   sitesRevision = 0;
   syncingSites = false;
   siteLabels: HeatSiteLabelPosition[] = [];
@@ -116,10 +116,10 @@ export class HeatmapController extends ChangeNotifier {
     this.gpsSamples = history.filter((s) => s.latitude !== null && s.longitude !== null);
     this.located = locatedEvents(this.monitor.events);
     this.locatedHash = eventsHash(this.located);
-    this.sites = this.monitor.cellSites;
+    this.sites = this.monitor.siteSource;
     this.sitesRevision = this.monitor.cellSitesRevision;
     this.speedTests = this.monitor.manualSpeedTests;
-    if (!this.sitesSeen && this.sites.length > 0) {
+    if (!this.sitesSeen && this.sites.count > 0) {
       this.sitesSeen = true;
       this.showSites = true;
       this.centrePending = true;
@@ -127,7 +127,8 @@ export class HeatmapController extends ChangeNotifier {
   }
 
   get initialCameraTarget(): LatLng {
-    return initialCameraTarget(this.gpsSamples, this.sites);
+    const first = firstPlacedSite(this.sites);
+    return initialCameraTarget(this.gpsSamples, first ? [first] : []);
   }
 
   _mapIsActive(map: MapSurface | null): map is MapSurface {
@@ -182,7 +183,7 @@ export class HeatmapController extends ChangeNotifier {
       this._syncPciServingLinks(),
     ]);
     if (centre && this.gpsSamples.length === 0) {
-      const site = this.sites.find((s) => s.latitude !== null && s.longitude !== null);
+      const site = firstPlacedSite(this.sites);
       if (site) await this._center(samplePosition(site)!);
     }
   }
@@ -280,7 +281,7 @@ export class HeatmapController extends ChangeNotifier {
       const zoom = await this._zoomOf(map);
       if (!live()) return;
       // The same sites in the same view: the drawing and the label positions stand as they are.
-      const viewKey = `${this.sitesRevision}|${this.sites.length}|${this.showSiteNames}|${viewText(region, zoom)}`;
+      const viewKey = `${this.sitesRevision}|${this.sites.count}|${this.showSiteNames}|${viewText(region, zoom)}`;
       if (viewKey === this._sitesViewKey && this.sitesOverlay.key !== null) return;
       this._sitesViewKey = viewKey;
       const labelSites = await this.sitesOverlay.sync(map, live, {
@@ -328,7 +329,7 @@ export class HeatmapController extends ChangeNotifier {
           metric: this.metric,
           samples: this.gpsSamples,
           sitesRevision: this.sitesRevision,
-          hasSites: this.sites.length > 0,
+          hasSites: this.sites.count > 0,
           findServingSite: (s) => this.monitor.sites.findServingSite(s),
         },
         async () => ({ region: await map.visibleRegion(), zoom: await this._zoomOf(map) }),
@@ -422,7 +423,7 @@ export class HeatmapController extends ChangeNotifier {
     this.sitesOverlay.key = null;
     this.notifyListeners();
     await this._syncCellSiteOverlay();
-    const first = this.sites.find((s) => s.latitude !== null && s.longitude !== null);
+    const first = firstPlacedSite(this.sites);
     if (this.showSites && first) await this._center(samplePosition(first)!);
   }
 

@@ -14,6 +14,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { formatLocal } from '../../utils/time_text';
 import type { HeatmapMonitor } from './heatmap_controller';
 import { declutteredSpeedTestLabels, HeatmapView } from './heatmap_view';
+import { siteSource } from '../../utils/rf_map_overlay';
 
 const theme = createTheme({ palette: { mode: 'dark' } });
 const AT = { latitude: 37.77, longitude: -122.42 };
@@ -23,6 +24,9 @@ class Monitor extends ChangeNotifier implements HeatmapMonitor {
   events: RfEvent[] = [];
   manualSpeedTests: SpeedTestResult[] = [];
   cellSites: CellSite[] = [];
+  get siteSource() {
+    return siteSource(this.cellSites);
+  }
   cellSitesRevision = 0;
   isSpeedTestRunning = false;
   marked: string[] = [];
