@@ -7,28 +7,8 @@ import {
   TEXT_STRIDE,
   type CellSiteColumnsData,
 } from '../models/cell_site_columns';
-import { buildSiteTables, checkSiteTables, siteTableBuffers, type SiteTables } from '../models/site_tables';
+import { checkSiteTables, type SiteTables } from '../models/site_tables';
 import type { PlainCellFileParseResult } from '../platform/ports';
-import { CellFileParser } from './cell_file_parser';
-
-/** The work a background parse does: text in, columns out, with the buffers to move rather than copy. */
-export function runCellFileParse(
-  text: string,
-  defaultGnbIdLength: number | null,
-): { result: PlainCellFileParseResult; transfer: ArrayBuffer[] } {
-  const { columns, skippedRows, messages } = new CellFileParser().parseColumns(text, defaultGnbIdLength);
-  // The index tables are built here too, so that the page only checks them.
-  const index = buildSiteTables(columns);
-  return {
-    result: { columns, index, skippedRows, messages: [...messages] },
-    transfer: [
-      columns.numbers.buffer,
-      columns.textStarts.buffer,
-      columns.textEnds.buffer,
-      ...siteTableBuffers(index),
-    ] as ArrayBuffer[],
-  };
-}
 
 /** A background parse's result, checked and readable, its sites still in columns. */
 export class ParsedCellFile {
