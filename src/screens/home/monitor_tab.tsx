@@ -59,8 +59,8 @@ export const ServingCellMapSection = memo(function ServingCellMapSection({ first
   const [mapWanted, setMapWanted] = useState(firstReadingShown);
   useEffect(() => {
     if (mapWanted) return;
-    if (firstReadingShown) return setMapWanted(true);
-    const timer = setTimeout(() => setMapWanted(true), MAP_WITHOUT_READING_MS);
+    // With a reading, a task after the one that shows it, so the map's fetch never delays it.
+    const timer = setTimeout(() => setMapWanted(true), firstReadingShown ? 0 : MAP_WITHOUT_READING_MS);
     return () => clearTimeout(timer);
   }, [firstReadingShown, mapWanted]);
   return (
