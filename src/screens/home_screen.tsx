@@ -13,6 +13,7 @@ import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { useDriveReview } from '../components/drive_review_context';
 import { ReviewBanner } from '../components/review_banner';
+import { SCREEN_HEIGHT } from '../components/update_offer';
 import { HOME_TABS, HomeTabPage } from './home/home_tabs';
 import type { HomeAction } from './home/home_menu';
 import { lazyDialog, usePreloadAfterFirstReading } from '../components/lazy_fallback';
@@ -135,7 +136,7 @@ export function HomeScreen({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, bgcolor: 'background.default' }}>
       <Box
         component="header"
         sx={{

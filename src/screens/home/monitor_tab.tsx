@@ -15,7 +15,13 @@ const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => 
 const StatusBanner = memo(function StatusBanner({ message }: { message: string | null }) {
   if (!message) return null;
   return (
-    <Alert severity="info" icon={<InfoOutlinedIcon />} sx={{ mb: 1.5 }} data-testid="status-banner">
+    <Alert
+      severity="info"
+      icon={<InfoOutlinedIcon />}
+      // A long file name wraps rather than making the message a region to scroll.
+      sx={{ mb: 1.5, '& .MuiAlert-message': { overflowWrap: 'anywhere' } }}
+      data-testid="status-banner"
+    >
       {message}
     </Alert>
   );
