@@ -198,7 +198,8 @@ describe('HomeScreen under a page', () => {
     expect(screen.getByTestId('source-chip').textContent).toBe('Demo reading');
     expect(screen.queryByTestId('recording-mark')).toBeNull();
     act(() => state.startDriveLogSession());
-    const mark = screen.getByRole('button', { name: /^REC \d+:\d\d · \d+ entr(y|ies), drive log recording$/ });
+    // Its code loads with the first recording.
+    const mark = await screen.findByRole('button', { name: /^REC \d+:\d\d · \d+ entr(y|ies), drive log recording$/ });
     fireEvent.click(mark);
     expect(calls.onOpenPage).toHaveBeenCalledWith('logs');
     cover(true);

@@ -1,12 +1,11 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, Snackbar, Tooltip } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFieldAlarm } from '../components/use_field_alarm';
 import { useStoredFlag } from '../components/use_stored_flag';
 import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
-import { RecordingMark } from '../components/recording_mark';
 import { SourceChip, radioSourceChipName } from '../components/source_chip';
 import { StaleReadingMark } from '../components/stale_reading';
 import { SwipeTabs } from '../components/swipe_tabs';
@@ -23,6 +22,14 @@ const GnbIdLengthDialog = lazyDialog(() => import('./home/gnb_id_length_dialog')
 // Fetched when the first screen is idle, so the first tap on the button finds it.
 const loadHomeMenu = () => import('./home/home_menu').then((m) => m.HomeMenu);
 const HomeMenu = lazyDialog(loadHomeMenu);
+// Shown only while a drive log records: its code comes with the first recording.
+const RecordingMark = lazy(() => import('../components/recording_mark').then((m) => ({ default: m.RecordingMark })));
+
+/** Whether a drive log records, redrawing the caller only when that changes, not with every poll. */
+function useLogRecording(state: { readonly isLogRecording: boolean; subscribe(listener: () => void): () => void }): boolean {
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  return useSyncExternalStore(subscribe, () => state.isLogRecording);
+}
 
 export { _formatSpeedTest } from './home/details_tab';
 
@@ -68,6 +75,7 @@ export function HomeScreen({
   }, [review]);
   const menuButton = useRef<HTMLButtonElement>(null);
   const recordingMark = useRef<HTMLButtonElement>(null);
+  const recording = useLogRecording(state);
   const opener = useRef<HTMLElement | null>(null);
   const wasCovered = useRef(covered);
   useEffect(() => {
@@ -158,13 +166,17 @@ export function HomeScreen({
         </Box>
         <SourceChip source={source} />
         <StaleReadingMark state={state} clock={platform.base.clock} />
-        <RecordingMark
-          ref={recordingMark}
-          state={state}
-          clock={platform.base.clock}
-          shortOnNarrow={radioSourceChipName(source) !== null}
-          onOpen={() => openPage('logs', recordingMark.current)}
-        />
+        {recording && (
+          <Suspense fallback={null}>
+            <RecordingMark
+              ref={recordingMark}
+              state={state}
+              clock={platform.base.clock}
+              shortOnNarrow={radioSourceChipName(source) !== null}
+              onOpen={() => openPage('logs', recordingMark.current)}
+            />
+          </Suspense>
+        )}
         <Tooltip title="Menu">
           <IconButton ref={menuButton} aria-label="Menu" size="small" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVertIcon />
