@@ -81,3 +81,36 @@ export function usePreloadAfterFirstReading(state: FirstReading, load: () => Pro
     };
   }, [state, load]);
 }
+
+/**
+ * A component whose code is fetched by `preload()` (or its first showing) and which, once fetched,
+ * shows in the very render that asks for it: a banner or mark that appears with its state does
+ * not appear a frame late and push the page down then.
+ */
+export function lazyPreloaded<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): { Component: ComponentType<P>; preload(): Promise<unknown> } {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per component at module level, not during a render
+  function Preloaded(props: P) {
+    // Chosen once per showing, so it is not mounted again when the code arrives.
+    const [Direct] = useState(() => loaded);
+    if (Direct) return <Direct {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Component: Preloaded, preload };
+}

@@ -1,6 +1,6 @@
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { Box, IconButton, Snackbar, Tooltip } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFieldAlarm } from '../components/use_field_alarm';
 import { useStoredFlag } from '../components/use_stored_flag';
 import { AppBrandName } from '../components/app_brand';
@@ -11,19 +11,32 @@ import { StaleReadingMark } from '../components/stale_reading';
 import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { useDriveReview } from '../components/drive_review_context';
-import { ReviewBanner } from '../components/review_banner';
+import type { DriveReview } from '../state/drive_review';
 import { SCREEN_HEIGHT } from '../components/update_offer';
 import { HOME_TABS, HomeTabPage } from './home/home_tabs';
 import type { HomeAction } from './home/home_menu';
-import { lazyDialog, usePreloadAfterFirstReading } from '../components/lazy_fallback';
+import { lazyDialog, lazyPreloaded, usePreloadAfterFirstReading } from '../components/lazy_fallback';
 
 // Asked only during some imports: its form controls stay out of the first download.
 const GnbIdLengthDialog = lazyDialog(() => import('./home/gnb_id_length_dialog').then((m) => m.GnbIdLengthDialog));
-// Fetched when the first screen is idle, so the first tap on the button finds it.
+// Fetched once the first reading shows, so the first tap on the button finds it.
 const loadHomeMenu = () => import('./home/home_menu').then((m) => m.HomeMenu);
 const HomeMenu = lazyDialog(loadHomeMenu);
-// Shown only while a drive log records: its code comes with the first recording.
-const RecordingMark = lazy(() => import('../components/recording_mark').then((m) => ({ default: m.RecordingMark })));
+// Shown only while a drive log records or a saved drive is reviewed: fetched after the first
+// reading too, so each appears in the render that asks for it.
+const { Component: RecordingMark, preload: preloadRecordingMark } = lazyPreloaded(() =>
+  import('../components/recording_mark').then((m) => m.RecordingMark),
+);
+const { Component: ReviewBanner, preload: preloadReviewBanner } = lazyPreloaded(() =>
+  import('../components/review_banner').then((m) => m.ReviewBanner),
+);
+const preloadAfterFirstReading = () => Promise.all([loadHomeMenu(), preloadRecordingMark(), preloadReviewBanner()]);
+
+/** Whether a saved drive is under review, redrawing the caller only when that changes. */
+function useReviewing(review: DriveReview | null): boolean {
+  const subscribe = useCallback((onChange: () => void) => review?.subscribe(onChange) ?? (() => undefined), [review]);
+  return useSyncExternalStore(subscribe, () => review?.current != null);
+}
 
 /** Whether a drive log records, redrawing the caller only when that changes, not with every poll. */
 function useLogRecording(state: { readonly isLogRecording: boolean; subscribe(listener: () => void): () => void }): boolean {
@@ -64,6 +77,7 @@ export function HomeScreen({
   const { state, versionName, source, platform } = useAppCore();
   const [tab, setTab] = useState(0);
   const review = useDriveReview();
+  const reviewing = useReviewing(review);
   // A drive opened for review shows on its map first.
   useEffect(() => {
     if (review === null) return;
@@ -91,7 +105,7 @@ export function HomeScreen({
     onOpenPage(page);
   };
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  usePreloadAfterFirstReading(state, loadHomeMenu);
+  usePreloadAfterFirstReading(state, preloadAfterFirstReading);
   const [alarmOn, setAlarmOn] = useStoredFlag(FIELD_ALARM_SETTING);
   const ui = useUiPlatform();
   const [alarmOutput] = useState(() => ui.createAlarmOutput());
@@ -167,15 +181,13 @@ export function HomeScreen({
         <SourceChip source={source} />
         <StaleReadingMark state={state} clock={platform.base.clock} />
         {recording && (
-          <Suspense fallback={null}>
-            <RecordingMark
-              ref={recordingMark}
-              state={state}
-              clock={platform.base.clock}
-              shortOnNarrow={radioSourceChipName(source) !== null}
-              onOpen={() => openPage('logs', recordingMark.current)}
-            />
-          </Suspense>
+          <RecordingMark
+            ref={recordingMark}
+            state={state}
+            clock={platform.base.clock}
+            shortOnNarrow={radioSourceChipName(source) !== null}
+            onOpen={() => openPage('logs', recordingMark.current)}
+          />
         )}
         <Tooltip title="Menu">
           <IconButton ref={menuButton} aria-label="Menu" size="small" onClick={(e) => setMenuAnchor(e.currentTarget)}>
@@ -195,7 +207,7 @@ export function HomeScreen({
           }}
         />
       </Box>
-      {review !== null && <ReviewBanner review={review} />}
+      {review !== null && reviewing && <ReviewBanner review={review} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SwipeTabs tabs={HOME_TABS} tab={tab} onTab={setTab} render={(index) => <HomeTabPage index={index} />} />
       </Box>
