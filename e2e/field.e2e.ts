@@ -301,6 +301,11 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).toBe(true);
     await shot('offline-monitor');
+    // What loads on first use comes from the precache too: the menu, and a dialog from it.
+    await openMenu(page, 'Radio source');
+    const dialog = page.getByRole('dialog', { name: 'Radio source' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByRole('radio').count()).toBeGreaterThan(1);
   });
 
   it('offers a new version with "Reload", but only once no drive log records', async () => {
