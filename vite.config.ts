@@ -71,6 +71,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? E2E_OUT_DIR : 'dist',
     sourcemap: true,
+    // .vite/manifest.json: which chunk imports which, read by the check that the first screen stays light.
+    manifest: true,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

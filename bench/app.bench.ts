@@ -4,86 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openMenu, startAppServer } from '../e2e/harness';
 import { startBareMapPage } from './bare_map_page';
-import { kB, precacheList, recordFetches, sumSizes, type Fetched } from './fetched_bytes';
+import { firstVisit, KEEP_NAMES, kB } from './fetched_bytes';
 
 const POLLS = 10;
 // A tab switch's own work (the old page taken down, its garbage collected) lands in the seconds
 // after it: the redraw is timed from two polls later.
 const SETTLE_MS = 2 * 3000 + 500;
-
-// The bench runner compiles the page functions below with a helper that names their inner functions.
-const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
-
-/** What the first screen may fetch before the first reading shows, gzip. */
-const FIRST_SCREEN_TARGET_BYTES = 300 * 1024;
-/** Font files the app ships: the Latin subsets only. */
-const FONT_SUBSETS = /-(latin|latin-ext)-(wght|400)-normal-[^/]+\.woff2$/;
-
-/** Notes, in the page, the wall-clock time the first reading's labels appear. */
-async function markFirstReading(context: BrowserContext): Promise<void> {
-  await context.addInitScript(KEEP_NAMES);
-  await context.addInitScript(() => {
-    const w = window as unknown as { __firstReadingAt?: number };
-    const seen = () =>
-      [...document.querySelectorAll('body *')].some((el) => el.childElementCount === 0 && el.textContent === 'TYPE');
-    const observer = new MutationObserver(() => {
-      if (w.__firstReadingAt === undefined && seen()) {
-        w.__firstReadingAt = Date.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-/** The byte counts of a first visit: first screen, first map, precache; each against its target. */
-function bytesLines(dist: string, fetched: Fetched[], firstReadingAt: number): string[] {
-  const page = fetched.filter((f) => !f.byServiceWorker);
-  const first = page.filter((f) => f.startedAt <= firstReadingAt);
-  const map = page.filter((f) => f.startedAt > firstReadingAt);
-  const wire = (list: Fetched[]) => list.reduce((n, f) => n + (f.wire ?? 0), 0);
-  const line = (name: string, list: Fetched[]) => {
-    const s = sumSizes(
-      dist,
-      list.map((f) => f.path),
-    );
-    return {
-      s,
-      text: `${name}: ${s.files} files, ${kB(s.raw)} raw, ${kB(s.gzip)} gzip, ${kB(s.brotli)} as this server sends them (brotli), ${kB(wire(list))} over the wire`,
-    };
-  };
-  const firstLine = line('first screen (every file fetched before the first reading shows)', first);
-  const mapInFirst = first.filter((f) => /maplibre/.test(f.path)).map((f) => f.path);
-  const mapLine = line('first map (fetched after the first reading, until the Monitor map has drawn)', map);
-  const mapLibrary = map.filter((f) => /maplibre/.test(f.path));
-  // A file twice over the wire: the page and the precache each downloading it. The precache asks
-  // for the page and the unhashed public files under a revision query, which no cache can answer.
-  const overWire = new Map<string, number>();
-  for (const f of fetched) if (f.wire !== null && f.wire > 0) overWire.set(f.path, (overWire.get(f.path) ?? 0) + 1);
-  const againAll = [...overWire].filter(([, n]) => n > 1).map(([path]) => path);
-  const twice = againAll.filter((path) => path.startsWith('assets/'));
-  const revisioned = againAll.filter((path) => !path.startsWith('assets/'));
-  const precache = precacheList(dist);
-  const p = sumSizes(dist, precache);
-  const fonts = precache.filter((path) => path.endsWith('.woff2') || path.endsWith('.woff'));
-  const otherFonts = fonts.filter((path) => !FONT_SUBSETS.test(path));
-  const listed = new Set(precache);
-  const missing = [...new Set(page.map((f) => f.path))].filter((path) => !listed.has(path));
-  const swWire = wire(fetched.filter((f) => f.byServiceWorker));
-  return [
-    `${firstLine.text} (target ≤ ${kB(FIRST_SCREEN_TARGET_BYTES)} gzip) ${firstLine.s.gzip <= FIRST_SCREEN_TARGET_BYTES ? 'OK' : 'MISSED'}; ` +
-      `map library before the first reading: ${mapInFirst.length === 0 ? 'none (target none) OK' : `${mapInFirst.join(', ')} (target none) MISSED`}`,
-    `${mapLine.text}; map library and its worker among them (target yes) ${mapLibrary.length >= 2 ? 'OK' : 'MISSED'}; ` +
-      `hashed assets downloaded twice over the wire: ${twice.length === 0 ? 'none' : twice.join(', ')} (target none) ${twice.length === 0 ? 'OK' : 'MISSED'}` +
-      ` (fetched again by the precache under its revision query: ${revisioned.length === 0 ? 'none' : revisioned.join(', ')})`,
-    `precache: ${p.files} files, ${kB(p.raw)} raw, ${kB(p.gzip)} gzip, ${kB(p.brotli)} as sent (${kB(swWire)} over the wire by the service worker); ` +
-      `${fonts.length} font files, outside the Latin subsets: ${otherFonts.length} (target 0) ${otherFonts.length === 0 ? 'OK' : 'MISSED'}; ` +
-      `files the page fetched that are not in it (offline gaps): ${missing.length === 0 ? 'none' : missing.join(', ')} (target none) ${missing.length === 0 ? 'OK' : 'MISSED'}`,
-  ];
-}
 
 interface CdpSession {
   send(method: string): Promise<unknown>;
@@ -298,29 +227,7 @@ export async function runAppBench(): Promise<string[]> {
   const server = await startAppServer();
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await markFirstReading(context);
-    const fetches = recordFetches(context, server.url);
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(`${server.url}?source=simulated&seed=1`);
-    await page
-      .getByText(/^TYPE$/)
-      .first()
-      .waitFor({ timeout: 15_000 });
-    const firstReadingMs = Date.now() - t0;
-    const firstReadingAt = await page.evaluate(() => (window as unknown as { __firstReadingAt: number }).__firstReadingAt);
-    // The first map, and the service worker's precache, done.
-    await page.locator('[data-testid="rf-map"] canvas').waitFor({ timeout: 15_000 });
-    await page.evaluate(() =>
-      Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 15_000))]).then(() => undefined),
-    );
-    // A second without a request in flight, within 30 s.
-    for (let quiet = 0, waited = 0; quiet < 10 && waited < 300; waited++) {
-      await page.waitForTimeout(100);
-      quiet = fetches.pending() === 0 ? quiet + 1 : 0;
-    }
-    const bytes = bytesLines('dist', fetches.all(), firstReadingAt);
+    const { page, firstReadingMs, bytes } = await firstVisit(browser, server.url, 'dist');
 
     const client = await page.context().newCDPSession(page);
     await client.send('Performance.enable');

@@ -11,6 +11,7 @@ const benches: [string, string, string][] = [
   ['Heatmap sync', './heatmap.bench.ts', 'runHeatmapBench'],
   ['AI answer cleaning', './ai_text.bench.ts', 'runAiTextBench'],
   ['PDF report', './report.bench.ts', 'runReportBench'],
+  ['First screen in chromium', './first_screen.bench.ts', 'runFirstScreenBench'],
   ['App in chromium', './app.bench.ts', 'runAppBench'],
   ['Saved session opened in chromium', './drive_review.bench.ts', 'runDriveReviewBench'],
   ['Live map', './map.bench.ts', 'runMapBench'],

@@ -65,6 +65,43 @@ async function smallTargets(scope: Locator): Promise<string[]> {
   });
 }
 
+/** Visible controls of the page that lie, even in part, under the box of `over`. */
+async function controlsUnder(over: Locator): Promise<string[]> {
+  return over.evaluate((cover) => {
+    const box = cover.getBoundingClientRect();
+    const under: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, [role="button"], [role="tab"], [role="switch"], [role="checkbox"]',
+    )) {
+      if (cover.contains(el)) continue;
+      // The part of it on screen: scrolled out of a scrolling parent, it is under nothing.
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let p = el.parentElement; p !== null; p = p.parentElement) {
+        if (getComputedStyle(p).overflowY === 'visible' && getComputedStyle(p).overflowX === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      if (right <= left || bottom <= top) continue;
+      if (left < box.right && right > box.left && top < box.bottom && bottom > box.top)
+        under.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} at ${Math.round(r.left)},${Math.round(r.top)}`);
+    }
+    return under;
+  });
+}
+
+/** Every scrolling part of the page scrolled to its end. */
+const scrollToEnd = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('*'))
+      if (el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)) el.scrollTop = el.scrollHeight;
+  });
+
 const readDownload = async (download: Download) => readFileSync((await download.path())!);
 
 describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
@@ -264,6 +301,11 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).toBe(true);
     await shot('offline-monitor');
+    // What loads on first use comes from the precache too: the menu, and a dialog from it.
+    await openMenu(page, 'Radio source');
+    const dialog = page.getByRole('dialog', { name: 'Radio source' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.getByRole('radio').count()).toBeGreaterThan(1);
   });
 
   it('offers a new version with "Reload", but only once no drive log records', async () => {
@@ -297,6 +339,16 @@ describe.each(VIEWPORTS)('at a $name viewport', ({ name, ...device }) => {
       await expect.poll(() => page.getByText('Not recording').count()).toBe(1);
       await expect.poll(() => offer.count(), { timeout: 10_000 }).toBe(1);
       await shot('update-offer');
+      // It keeps a strip of its own: no control lies under it, here or at the foot of the Monitor tab's map.
+      const offerBox = page.locator('.MuiSnackbar-root');
+      expect(await controlsUnder(offerBox)).toEqual([]);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Zoom out' }).first().waitFor({ timeout: 15_000 });
+      await scrollToEnd(page);
+      await settled(page);
+      expect(await controlsUnder(offerBox)).toEqual([]);
+      expect(await axeFindings(page)).toEqual([]);
+      await shot('update-offer-monitor');
       const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
       expect(before).toBeTruthy();
       const reloaded = page.waitForEvent('load');

@@ -1,19 +1,17 @@
 import { CssBaseline, Snackbar, Stack, ThemeProvider } from '@mui/material';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { AppCore } from './app_core';
 import { AppCoreProvider } from './components/app_core_context';
 import { DriveReviewProvider } from './components/drive_review_context';
 import { DriveReview } from './state/drive_review';
-import { LazyFallback, lazyPage } from './components/lazy_fallback';
-import { ResumeDriveLogDialog } from './components/resume_drive_log_dialog';
+import { LazyFallback, lazyDialog, lazyPage } from './components/lazy_fallback';
 import { UpdateOffer } from './components/update_offer';
 import { WakeLockKeeper } from './components/wake_lock_keeper';
 import { createAppTheme } from './components/mui_theme';
 import type { AppUpdates } from './platform/ports';
 import type { RadioSourceChoice } from './platform/radio_source';
+import type { MonitorState } from './state/monitor_state';
 import { HomeScreen, type HomePage } from './screens/home_screen';
-import { RadioSourceDialog } from './screens/radio_source_dialog';
-import { SpeedTestHostDialog } from './screens/speed_test_host_dialog';
 import type { SpeedTestOriginStore } from './services/speed_test_origin_setting';
 import { useAiSettingsDialog } from './screens/use_ai_settings_dialog';
 import { errorText } from './utils/debug_log';
@@ -24,6 +22,22 @@ const CellFileExampleScreen = lazyPage(() => import('./screens/cell_file_example
 const HeatmapSettingsScreen = lazyPage(() => import('./screens/heatmap_settings_screen').then((m) => m.HeatmapSettingsScreen));
 const LogsScreen = lazyPage(() => import('./screens/logs_screen').then((m) => m.LogsScreen));
 const MapScreen = lazy(() => import('./screens/map_screen').then((m) => ({ default: m.MapScreen })));
+// Dialogs load the first time they open: their form controls stay out of the first download.
+const RadioSourceDialog = lazyDialog(() => import('./screens/radio_source_dialog').then((m) => m.RadioSourceDialog));
+const SpeedTestHostDialog = lazyDialog(() => import('./screens/speed_test_host_dialog').then((m) => m.SpeedTestHostDialog));
+// Opens itself while the state holds an unfinished log; `open` only tells when to fetch it.
+const ResumeDriveLogDialog = lazyDialog<{ open: boolean; state: MonitorState }>(() =>
+  import('./components/resume_drive_log_dialog').then(({ ResumeDriveLogDialog: Dialog }) => ({ state }) => (
+    <Dialog state={state} />
+  )),
+);
+
+/** The unfinished-log question, whose code is fetched only when there is a log to ask about. */
+function ResumeDriveLogQuestion({ state }: { state: MonitorState }) {
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  const asked = useSyncExternalStore(subscribe, () => state.unfinishedDriveLog !== null);
+  return <ResumeDriveLogDialog open={asked} state={state} />;
+}
 
 /** What the shell shows besides the core's objects. */
 export interface AppSettings {
@@ -198,7 +212,7 @@ export function OrtavexApp({ core: initialCore, settings }: { core: AppCore; set
           {settings.updates && <UpdateOffer updates={settings.updates} state={core.state} />}
           {/* In the shell, not on a page: the screen stays awake whichever page a recording driver has open. */}
           <WakeLockKeeper state={core.state} wakeLock={core.platform.ui.wakeLock} onRefused={showLongNotice} />
-          <ResumeDriveLogDialog state={core.state} />
+          <ResumeDriveLogQuestion state={core.state} />
           {settings.speedTestHost && (
             <SpeedTestHostDialog
               open={speedHostDialog}

@@ -22,6 +22,7 @@ import {
 import { ServiceWorkerUpdates } from './platform/browser/service_worker_updates';
 import { WebWorkerDriveLogReader, WebWorkerParseWorker } from './platform/browser/web_worker_parse';
 import { SystemClock } from './platform/clock';
+import { preloadPhoneSource } from './platform/lazy_phone_source';
 import { radioSourceFromQuery } from './platform/radio_source';
 import { cloudStartUp } from './services/firebase_repository';
 import { SPEED_TEST_ORIGIN, SpeedTestService } from './services/speed_test_service';
@@ -187,10 +188,14 @@ const settings = {
   speedTestHost,
 };
 
+// A phone opened on the bridge fetches its code while the cloud starts, not at the first poll.
+const source = radioSourceFromQuery(window.location.search);
+if (source.kind === 'phone') preloadPhoneSource();
+
 // The cloud comes first so the cell-site source knows its signed-in user; it never blocks for long.
 const analytics = setting(import.meta.env.VITE_FIREBASE_ANALYTICS, 'ortavex.firebaseAnalytics', 'off') === 'on';
 void cloudStartUp(cloud, { clock, analytics }).finally(() => {
-  const core = createAppCore(platform, radioSourceFromQuery(window.location.search));
+  const core = createAppCore(platform, source);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <OrtavexApp core={core} settings={settings} />

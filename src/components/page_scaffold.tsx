@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { SCREEN_HEIGHT } from './update_offer';
 
 // What fills the rest of the screen (a map) keeps clear of the bottom and side insets; the top one belongs to the bar.
 const FILL = {
@@ -30,7 +31,7 @@ export function PageScaffold({
   fill?: boolean;
 }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, bgcolor: 'background.default' }}>
       <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar variant="dense" sx={{ minHeight: 48, gap: 1 }}>
           <IconButton edge="start" aria-label="Back" onClick={onBack}>

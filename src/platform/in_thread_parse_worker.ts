@@ -1,4 +1,4 @@
-import { runCellFileParse } from '../services/cell_file_parse_task';
+import { runCellFileParse } from '../services/cell_file_parse_run';
 import type { CellFileBytes, CellFileParseWorker, PlainCellFileParseResult } from './ports';
 
 /** Parses on the calling thread, through the same hand-over (buffers moved) as a real worker. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from './clock';
 import { settleImmediate } from './node/settle';
-import { answerParseRequest, ParseWorkerClient, type ParseRequest, type WorkerThreadEvents } from './parse_worker_rpc';
+import { answerParseRequest } from './parse_worker_answers';
+import { ParseWorkerClient, type ParseRequest, type WorkerThreadEvents } from './parse_worker_rpc';
 import { CellFileParseTimeoutError } from './ports';
 
 /** Threads that answer only when told to, on the virtual clock. */

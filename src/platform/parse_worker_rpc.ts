@@ -1,13 +1,7 @@
 // The request/response protocol of the background parses (cell files, drive logs), shared by the
 // Web Worker and the Node worker thread: one request at a time, each with a time limit, and a
 // thread that overruns it is ended and replaced.
-import { runCellFileParse } from '../services/cell_file_parse_task';
-import {
-  runDriveLogRead,
-  type DriveLogFileInput,
-  type DriveLogReadWorker,
-  type PlainDriveLogRead,
-} from '../services/drive_log_read_task';
+import type { DriveLogFileInput, DriveLogReadWorker, PlainDriveLogRead } from '../services/drive_log_read_task';
 import { errorText } from '../utils/debug_log';
 import {
   CellFileParseTimeoutError,
@@ -26,17 +20,7 @@ export interface ParseRequest {
   defaultGnbIdLength: number | null;
 }
 
-type ParseReply = RpcReply<PlainCellFileParseResult>;
-
-/** The thread side: answers one request, with the buffers to move along with the reply. */
-export function answerParseRequest(request: ParseRequest): { reply: ParseReply; transfer: ArrayBuffer[] } {
-  try {
-    const { result, transfer } = runCellFileParse(request.input, request.defaultGnbIdLength);
-    return { reply: { id: request.id, result }, transfer };
-  } catch (error) {
-    return { reply: { id: request.id, error: errorText(error) }, transfer: [] };
-  }
-}
+export type ParseReply = RpcReply<PlainCellFileParseResult>;
 
 /** What a thread answers: the request's result, or its failure as text. */
 export type RpcReply<TResult> = { id: number; result: TResult } | { id: number; error: string };
@@ -230,23 +214,13 @@ export interface DriveLogReadRequest {
   files: DriveLogFileInput[];
 }
 
-type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
+export type DriveLogReadReply = RpcReply<PlainDriveLogRead>;
 
 /** A background read of drive logs that did not finish within its time limit. */
 export class DriveLogReadTimeoutError extends Error {
   override readonly name = 'DriveLogReadTimeoutError';
   constructor() {
     super('the drive logs took too long to read');
-  }
-}
-
-/** The thread side of a drive-log read. */
-export function answerDriveLogReadRequest(request: DriveLogReadRequest): { reply: DriveLogReadReply; transfer: ArrayBuffer[] } {
-  try {
-    const { result, transfer } = runDriveLogRead(request.files);
-    return { reply: { id: request.id, result }, transfer };
-  } catch (error) {
-    return { reply: { id: request.id, error: errorText(error) }, transfer: [] };
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from './clock';
-import { PhoneBridgeChannel, PhoneLocationService } from './phone/phone_bridge_channel';
-import { FakeLocationService } from './testing/fakes';
+import { CELL_INFO_CHANNEL } from './ports';
+import { FakeLocationService, fix } from './testing/fakes';
 import {
   DEFAULT_SIMULATION_SEED,
   createRadioSource,
@@ -61,10 +61,53 @@ describe('createRadioSource: the phone bridge', () => {
       location: new FakeLocationService(),
       fetch: async (url) => (urls.push(url), new Response('{"answer":null}')),
     });
-    expect(source.channel).toBeInstanceOf(PhoneBridgeChannel);
-    expect(source.location).toBeInstanceOf(PhoneLocationService);
+    expect(source.channel.name).toBe(CELL_INFO_CHANNEL);
     expect(await source.channel.invokeMethod('getServingCell')).toBeNull();
     expect(urls).toEqual(['/__phone/serving-cell']);
+  });
+
+  it("gives the device's fixes while the browser allows them, and the bridge's once it refuses", async () => {
+    const device = new FakeLocationService(fix(48.1, 11.5));
+    const urls: string[] = [];
+    const position = { latitude: 40.4, longitude: -3.7, accuracy: 9, timestamp: '2026-05-01T10:00:00Z' };
+    const body = { position: { ...position, altitude: null, altitudeAccuracy: null, speed: null, heading: null } };
+    const source = createRadioSource({ kind: 'phone' }, new VirtualClock(), {
+      location: device,
+      fetch: async (url) => (urls.push(url), new Response(JSON.stringify(body))),
+    });
+    const location = source.location!;
+    const settings = { accuracy: 'high', distanceFilter: 0 } as const;
+    expect((await location.getCurrentPosition(settings)).latitude).toBe(48.1);
+    expect(urls).toEqual([]);
+    device.permission = 'deniedForever';
+    expect(await location.checkPermission()).toBe('whileInUse');
+    expect((await location.getCurrentPosition(settings)).latitude).toBe(40.4);
+    expect(urls).toEqual(['/__phone/location']);
+    expect(location.distanceBetween(10, 20, 11, 23)).toBe(device.distanceBetween(10, 20, 11, 23));
+  });
+
+  it("streams the device's positions once its code is here; a stream cancelled before that gets nothing", async () => {
+    const device = new FakeLocationService();
+    const source = createRadioSource({ kind: 'phone' }, new VirtualClock(), {
+      location: device,
+      fetch: async () => new Response('{}'),
+    });
+    const settings = { accuracy: 'high', distanceFilter: 5 } as const;
+    const seen: number[] = [];
+    const dropped: number[] = [];
+    source
+      .location!.getPositionStream(settings)
+      .listen((p) => dropped.push(p.latitude))
+      .cancel();
+    const kept = source.location!.getPositionStream(settings).listen((p) => seen.push(p.latitude));
+    await source.channel.invokeMethod('getServingCell').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    device.stream.add(fix(1, 2));
+    kept.cancel();
+    device.stream.add(fix(3, 4));
+    expect(seen).toEqual([1]);
+    expect(dropped).toEqual([]);
+    expect(device.stream.hasListener).toBe(false);
   });
 
   it('cannot be built without HTTP, so the source in use stays', () => {

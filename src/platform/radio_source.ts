@@ -1,6 +1,6 @@
 import type { Clock, FetchFunction, LocationService, MethodChannel } from './ports';
 import { NoBridgeChannel } from './no_bridge_channel';
-import { PhoneBridgeChannel, PhoneBridgeClient, PhoneLocationService } from './phone/phone_bridge_channel';
+import { lazyPhoneSource } from './lazy_phone_source';
 import {
   DEFAULT_SEED,
   ReplayCellChannel,
@@ -69,8 +69,7 @@ export function createRadioSource(choice: RadioSourceChoice, clock: Clock, devic
     }
     case 'phone': {
       if (!device?.fetch) throw new Error('The phone bridge needs a browser page served by npm run phone');
-      const client = new PhoneBridgeClient(device.fetch, clock);
-      return { channel: new PhoneBridgeChannel(client), location: new PhoneLocationService(device.location, client) };
+      return lazyPhoneSource(device.fetch, clock, device.location);
     }
     case 'none':
       return { channel: new NoBridgeChannel(), location: null };

@@ -122,9 +122,10 @@ const snackBar = () => document.querySelector<HTMLElement>('.MuiSnackbar-root');
 const selectedTab = () =>
   within(screen.getByRole('tablist', { name: 'Home tabs' })).getByRole('tab', { selected: true }).textContent;
 
-function chooseMenu(entry: string) {
+/** The menu's code loads on its first opening. */
+async function chooseMenu(entry: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
-  fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
 }
 
 /** The value shown in the cell labelled `label` of the details table titled `title`. */
@@ -182,9 +183,9 @@ describe('HomeScreen tab bar by keyboard', () => {
 });
 
 describe('HomeScreen under a page', () => {
-  it('gives focus back to the menu button when the page it opened closes', () => {
+  it('gives focus back to the menu button when the page it opened closes', async () => {
     const { calls, cover } = show();
-    chooseMenu('About');
+    await chooseMenu('About');
     expect(calls.onOpenPage).toHaveBeenCalledWith('about');
     cover(true);
     (document.activeElement as HTMLElement | null)?.blur();
@@ -197,7 +198,8 @@ describe('HomeScreen under a page', () => {
     expect(screen.getByTestId('source-chip').textContent).toBe('Demo reading');
     expect(screen.queryByTestId('recording-mark')).toBeNull();
     act(() => state.startDriveLogSession());
-    const mark = screen.getByRole('button', { name: /^REC \d+:\d\d · \d+ entr(y|ies), drive log recording$/ });
+    // Its code loads with the first recording.
+    const mark = await screen.findByRole('button', { name: /^REC \d+:\d\d · \d+ entr(y|ies), drive log recording$/ });
     fireEvent.click(mark);
     expect(calls.onOpenPage).toHaveBeenCalledWith('logs');
     cover(true);
@@ -251,9 +253,9 @@ describe('HomeScreen menu', () => {
     ['Cell-file example', 'cellFileExample'],
     ['Heatmap legend ranges', 'heatmapSettings'],
     ['About', 'about'],
-  ])('"%s" opens the %s page', (entry, page) => {
+  ])('"%s" opens the %s page', async (entry, page) => {
     const { calls } = show();
-    chooseMenu(entry);
+    await chooseMenu(entry);
     expect(calls.onOpenPage.mock.calls).toEqual([[page]]);
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -261,9 +263,9 @@ describe('HomeScreen menu', () => {
   it.each([
     ['AI key settings', 'onOpenAiSettings'],
     ['Radio source', 'onOpenRadioSource'],
-  ] as const)('"%s" asks the app for its dialog', (entry, call) => {
+  ] as const)('"%s" asks the app for its dialog', async (entry, call) => {
     const { calls } = show();
-    chooseMenu(entry);
+    await chooseMenu(entry);
     expect(calls[call]).toHaveBeenCalledTimes(1);
     expect(calls.onOpenPage).not.toHaveBeenCalled();
   });
@@ -271,7 +273,7 @@ describe('HomeScreen menu', () => {
   it('"Battery optimization" asks the bridge, and its failure shows in the status banner', async () => {
     const channel = new ScriptedChannel(new Error('no activity'));
     show({ channel });
-    chooseMenu('Battery optimization');
+    await chooseMenu('Battery optimization');
     expect((await screen.findByTestId('status-banner')).textContent).toMatch(/^Could not open battery optimization settings: /);
     expect(channel.calls.map((c) => c.method)).toEqual(['openBatteryOptimizationSettings']);
   });
@@ -293,7 +295,7 @@ describe('HomeScreen cell-file import', () => {
     const { p, state } = show();
     await act(() => state.pickCellFile(26).then(() => undefined));
     p.documentPicker.offer('sites.csv', CSV);
-    chooseMenu('Import cell file');
+    await chooseMenu('Import cell file');
     await waitFor(() => expect(snackBar()?.textContent).toBe('Loaded 2 cells · 1 azimuth sectors · gNB ID length 26'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(state.gnbIdLength).toBe(26);
@@ -303,7 +305,7 @@ describe('HomeScreen cell-file import', () => {
     const { p, state } = show();
     await act(() => state.pickCellFile(26).then(() => undefined));
     p.documentPicker.offer('nr.csv', NR_CSV);
-    chooseMenu('Import cell file');
+    await chooseMenu('Import cell file');
     const dialog = await screen.findByRole('dialog', { name: 'NR cell identity' });
     expect(p.documentPicker.requests).toHaveLength(2);
     expect(within(dialog).getByRole('combobox').textContent).toBe('26 bits');
@@ -318,7 +320,7 @@ describe('HomeScreen cell-file import', () => {
   it('"Use cell-file column only" imports with no default length and shows the outcome in a snack bar', async () => {
     const { p, state } = show();
     p.documentPicker.offer('nr.csv', NR_CSV);
-    chooseMenu('Import cell file');
+    await chooseMenu('Import cell file');
     await chooseLength('Use cell-file column only');
     fireEvent.click(screen.getByRole('button', { name: 'Import' }));
     await waitFor(() => expect(snackBar()?.textContent).toBe('Loaded 1 cells · 1 azimuth sectors'));
@@ -333,7 +335,7 @@ describe('HomeScreen cell-file import', () => {
   it('a chosen length forms the identities and shows on the Details tab', async () => {
     const { p, state } = show();
     p.documentPicker.offer('nr.csv', NR_CSV);
-    chooseMenu('Import cell file');
+    await chooseMenu('Import cell file');
     await chooseLength('24 bits');
     fireEvent.click(screen.getByRole('button', { name: 'Import' }));
     await waitFor(() => expect(snackBar()?.textContent).toBe('Loaded 1 cells · 1 azimuth sectors · gNB ID length 24'));

@@ -1,101 +1,57 @@
-import BatterySaverIcon from '@mui/icons-material/BatterySaver';
-import DescriptionIcon from '@mui/icons-material/Description';
-import FolderOpenIcon from '@mui/icons-material/FolderOpen';
-import InfoIcon from '@mui/icons-material/Info';
-import KeyIcon from '@mui/icons-material/Key';
-import MapIcon from '@mui/icons-material/Map';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import SettingsInputAntennaIcon from '@mui/icons-material/SettingsInputAntenna';
-import SpeedIcon from '@mui/icons-material/Speed';
-import TableViewIcon from '@mui/icons-material/TableView';
-import TuneIcon from '@mui/icons-material/Tune';
-import { Box, Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Snackbar, Tooltip } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, IconButton, Snackbar, Tooltip } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useFieldAlarm } from '../components/use_field_alarm';
 import { useStoredFlag } from '../components/use_stored_flag';
 import { AppBrandName } from '../components/app_brand';
 import { useAppCore } from '../components/app_core_context';
 import { useUiPlatform } from '../components/ui_platform_context';
-import { RecordingMark } from '../components/recording_mark';
 import { SourceChip, radioSourceChipName } from '../components/source_chip';
 import { StaleReadingMark } from '../components/stale_reading';
 import { SwipeTabs } from '../components/swipe_tabs';
 import { TOUCH_MEDIA, TOUCH_TARGET_PX } from '../config/app_theme';
 import { useDriveReview } from '../components/drive_review_context';
-import { ReviewBanner } from '../components/review_banner';
+import type { DriveReview } from '../state/drive_review';
+import { SCREEN_HEIGHT } from '../components/update_offer';
 import { HOME_TABS, HomeTabPage } from './home/home_tabs';
-import { lazyDialog } from '../components/lazy_fallback';
+import type { HomeAction } from './home/home_menu';
+import { lazyDialog, lazyPreloaded, usePreloadAfterFirstReading } from '../components/lazy_fallback';
 
 // Asked only during some imports: its form controls stay out of the first download.
 const GnbIdLengthDialog = lazyDialog(() => import('./home/gnb_id_length_dialog').then((m) => m.GnbIdLengthDialog));
+// Fetched once the first reading shows, so the first tap on the button finds it.
+const loadHomeMenu = () => import('./home/home_menu').then((m) => m.HomeMenu);
+const HomeMenu = lazyDialog(loadHomeMenu);
+// Shown only while a drive log records or a saved drive is reviewed: fetched after the first
+// reading too, so each appears in the render that asks for it.
+const { Component: RecordingMark, preload: preloadRecordingMark } = lazyPreloaded(() =>
+  import('../components/recording_mark').then((m) => m.RecordingMark),
+);
+const { Component: ReviewBanner, preload: preloadReviewBanner } = lazyPreloaded(() =>
+  import('../components/review_banner').then((m) => m.ReviewBanner),
+);
+const preloadAfterFirstReading = () => Promise.all([loadHomeMenu(), preloadRecordingMark(), preloadReviewBanner()]);
+
+/** Whether a saved drive is under review, redrawing the caller only when that changes. */
+function useReviewing(review: DriveReview | null): boolean {
+  const subscribe = useCallback((onChange: () => void) => review?.subscribe(onChange) ?? (() => undefined), [review]);
+  return useSyncExternalStore(subscribe, () => review?.current != null);
+}
+
+/** Whether a drive log records, redrawing the caller only when that changes, not with every poll. */
+function useLogRecording(state: { readonly isLogRecording: boolean; subscribe(listener: () => void): () => void }): boolean {
+  const subscribe = useCallback((onChange: () => void) => state.subscribe(onChange), [state]);
+  return useSyncExternalStore(subscribe, () => state.isLogRecording);
+}
 
 export { _formatSpeedTest } from './home/details_tab';
-
-type HomeAction =
-  | 'openMap'
-  | 'openLogs'
-  | 'importCellFile'
-  | 'cellFileExample'
-  | 'aiSettings'
-  | 'heatmapSettings'
-  | 'batteryOptimization'
-  | 'radioSource'
-  | 'speedTestHost'
-  | 'about';
 
 /** Where a menu entry leads when it opens a page of its own. */
 export type HomePage = 'map' | 'logs' | 'cellFileExample' | 'heatmapSettings' | 'about';
 
 const HEATMAP_TAB = 4;
 
-const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?: boolean }[] = [
-  { action: 'openMap', label: 'Full-screen map', icon: <MapIcon /> },
-  { action: 'openLogs', label: 'Drive logs', icon: <DescriptionIcon /> },
-  { action: 'importCellFile', label: 'Import cell file', icon: <FolderOpenIcon /> },
-  { action: 'cellFileExample', label: 'Cell-file example', icon: <TableViewIcon /> },
-  { action: 'heatmapSettings', label: 'Heatmap legend ranges', icon: <TuneIcon /> },
-  { action: 'aiSettings', label: 'AI key settings', icon: <KeyIcon /> },
-  { action: 'speedTestHost', label: 'Speed-test host', icon: <SpeedIcon /> },
-  { action: 'batteryOptimization', label: 'Battery optimization', icon: <BatterySaverIcon /> },
-  // Not on the phone: a browser build chooses where its readings come from.
-  { action: 'radioSource', label: 'Radio source', icon: <SettingsInputAntennaIcon /> },
-  { action: 'about', label: 'About', icon: <InfoIcon />, dividerBefore: true },
-];
-
 const FIELD_ALARM_SETTING = 'ortavex.fieldAlarm';
-/** The menu's name of the alarm switch. */
-const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
-
-/** The look of a switch for a menu entry that is itself the control (a switch inside would be a control in a control). */
-function SwitchLook({ on }: { on: boolean }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        ml: 2,
-        width: 36,
-        height: 20,
-        borderRadius: 10,
-        flexShrink: 0,
-        position: 'relative',
-        bgcolor: on ? 'primary.main' : 'action.disabled',
-        transition: 'background-color 150ms',
-        '&::after': {
-          content: '""',
-          position: 'absolute',
-          top: 2,
-          left: on ? 18 : 2,
-          width: 16,
-          height: 16,
-          borderRadius: '50%',
-          bgcolor: on ? 'primary.contrastText' : 'grey.300',
-          transition: 'left 150ms',
-        },
-      }}
-    />
-  );
-}
 
 interface HomeScreenProps {
   onOpenPage(page: HomePage): void;
@@ -121,6 +77,7 @@ export function HomeScreen({
   const { state, versionName, source, platform } = useAppCore();
   const [tab, setTab] = useState(0);
   const review = useDriveReview();
+  const reviewing = useReviewing(review);
   // A drive opened for review shows on its map first.
   useEffect(() => {
     if (review === null) return;
@@ -132,6 +89,7 @@ export function HomeScreen({
   }, [review]);
   const menuButton = useRef<HTMLButtonElement>(null);
   const recordingMark = useRef<HTMLButtonElement>(null);
+  const recording = useLogRecording(state);
   const opener = useRef<HTMLElement | null>(null);
   const wasCovered = useRef(covered);
   useEffect(() => {
@@ -147,6 +105,7 @@ export function HomeScreen({
     onOpenPage(page);
   };
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  usePreloadAfterFirstReading(state, preloadAfterFirstReading);
   const [alarmOn, setAlarmOn] = useStoredFlag(FIELD_ALARM_SETTING);
   const ui = useUiPlatform();
   const [alarmOutput] = useState(() => ui.createAlarmOutput());
@@ -199,7 +158,7 @@ export function HomeScreen({
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: SCREEN_HEIGHT, bgcolor: 'background.default' }}>
       <Box
         component="header"
         sx={{
@@ -221,51 +180,34 @@ export function HomeScreen({
         </Box>
         <SourceChip source={source} />
         <StaleReadingMark state={state} clock={platform.base.clock} />
-        <RecordingMark
-          ref={recordingMark}
-          state={state}
-          clock={platform.base.clock}
-          shortOnNarrow={radioSourceChipName(source) !== null}
-          onOpen={() => openPage('logs', recordingMark.current)}
-        />
+        {recording && (
+          <RecordingMark
+            ref={recordingMark}
+            state={state}
+            clock={platform.base.clock}
+            shortOnNarrow={radioSourceChipName(source) !== null}
+            onOpen={() => openPage('logs', recordingMark.current)}
+          />
+        )}
         <Tooltip title="Menu">
           <IconButton ref={menuButton} aria-label="Menu" size="small" onClick={(e) => setMenuAnchor(e.currentTarget)}>
             <MoreVertIcon />
           </IconButton>
         </Tooltip>
-        {/* In the banner beside its button, not at the end of <body> outside every landmark. */}
-        <Menu disablePortal anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-          {MENU.flatMap((entry) => [
-            ...(entry.dividerBefore ? [<Divider key={`${entry.action}-divider`} />] : []),
-            <MenuItem key={entry.action} onClick={() => _handleAction(entry.action)}>
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText>{entry.label}</ListItemText>
-            </MenuItem>,
-            // Beside the settings, before About: off until chosen, kept across visits.
-            ...(entry.action === 'radioSource'
-              ? [
-                  <MenuItem
-                    key="fieldAlarm"
-                    role="menuitemcheckbox"
-                    aria-checked={alarmOn}
-                    onClick={() => {
-                      // A tap is when a page may start its audio.
-                      if (!alarmOn) alarmOutput.prime();
-                      setAlarmOn(!alarmOn);
-                    }}
-                  >
-                    <ListItemIcon>
-                      <NotificationsActiveIcon />
-                    </ListItemIcon>
-                    <ListItemText>{FIELD_ALARM_LABEL}</ListItemText>
-                    <SwitchLook on={alarmOn} />
-                  </MenuItem>,
-                ]
-              : []),
-          ])}
-        </Menu>
+        <HomeMenu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          onAction={_handleAction}
+          alarmOn={alarmOn}
+          onAlarm={() => {
+            // A tap is when a page may start its audio.
+            if (!alarmOn) alarmOutput.prime();
+            setAlarmOn(!alarmOn);
+          }}
+        />
       </Box>
-      {review !== null && <ReviewBanner review={review} />}
+      {review !== null && reviewing && <ReviewBanner review={review} />}
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <SwipeTabs tabs={HOME_TABS} tab={tab} onTab={setTab} render={(index) => <HomeTabPage index={index} />} />
       </Box>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NUMBER_STRIDE, TEXT_STRIDE, type CellSiteColumnsData } from '../models/cell_site_columns';
 import type { PlainCellFileParseResult } from '../platform/ports';
-import { cellFileParseResultFromPlain, runCellFileParse } from './cell_file_parse_task';
+import { runCellFileParse } from './cell_file_parse_run';
+import { cellFileParseResultFromPlain } from './cell_file_parse_task';
 
 const SOURCE = 'site,pci,lat,lon\nHill,7,51.5,-0.1\n"Dale ""D""",8,52,1';
 

@@ -6,12 +6,8 @@ import { SpeedTestResult } from '../models/speed_test_result';
 import { VirtualClock } from '../platform/clock';
 import { settleImmediate } from '../platform/node/settle';
 import { ThreadDriveLogReader } from '../platform/node/thread_parse_worker';
-import {
-  answerDriveLogReadRequest,
-  DriveLogReadTimeoutError,
-  DriveLogWorkerClient,
-  type DriveLogReadRequest,
-} from '../platform/parse_worker_rpc';
+import { answerDriveLogReadRequest } from '../platform/parse_worker_answers';
+import { DriveLogReadTimeoutError, DriveLogWorkerClient, type DriveLogReadRequest } from '../platform/parse_worker_rpc';
 import type { WorkerThreadEvents } from '../platform/parse_worker_rpc';
 import { real, Real } from '../utils/numbers';
 import {

@@ -1,7 +1,6 @@
 import type { DriveSource } from '../models/drive_source';
 import type { Platform } from '../platform/ports';
 import { AppStoragePaths } from '../services/app_storage_paths';
-import { CellFileParser } from '../services/cell_file_parser';
 import { CellInfoService } from '../services/cell_info_service';
 import { DriveSpeedTestScheduler } from '../services/drive_speed_test_scheduler';
 import { FirebaseRepository } from '../services/firebase_repository';
@@ -23,7 +22,6 @@ export interface MonitorStateOptions {
 export interface MonitorServices {
   readonly permissionsService: PermissionsService;
   readonly cellInfoService: CellInfoService;
-  readonly cellFileParser: CellFileParser;
   readonly firebaseRepository: FirebaseRepository;
   readonly logCollector: LogCollector;
   readonly speedTestService: SpeedTestService;
@@ -43,7 +41,6 @@ export function createMonitorServices(
     cellInfoService: new CellInfoService(platform.cellInfoChannel, platform.location, platform.clock, {
       bridgeTimeLimitMs: options.bridgeTimeLimitMs,
     }),
-    cellFileParser: new CellFileParser(),
     firebaseRepository: new FirebaseRepository(platform.cloud ?? null),
     logCollector: new LogCollector({
       files: platform.files,

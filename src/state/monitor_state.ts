@@ -36,7 +36,6 @@ const PERMISSIONS_REQUIRED = 'Precise location and phone permissions are require
 export class MonitorState extends ChangeNotifier {
   readonly permissionsService: MonitorServices['permissionsService'];
   readonly cellInfoService: MonitorServices['cellInfoService'];
-  readonly cellFileParser: MonitorServices['cellFileParser'];
   readonly firebaseRepository: MonitorServices['firebaseRepository'];
   readonly logCollector: MonitorServices['logCollector'];
   readonly speedTestService: MonitorServices['speedTestService'];
@@ -63,7 +62,6 @@ export class MonitorState extends ChangeNotifier {
     super();
     this.permissionsService = services.permissionsService;
     this.cellInfoService = services.cellInfoService;
-    this.cellFileParser = services.cellFileParser;
     this.firebaseRepository = services.firebaseRepository;
     this.logCollector = services.logCollector;
     this.speedTestService = services.speedTestService;

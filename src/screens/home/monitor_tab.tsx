@@ -15,7 +15,13 @@ const RfMapView = lazy(() => import('../../components/rf_map_view').then((m) => 
 const StatusBanner = memo(function StatusBanner({ message }: { message: string | null }) {
   if (!message) return null;
   return (
-    <Alert severity="info" icon={<InfoOutlinedIcon />} sx={{ mb: 1.5 }} data-testid="status-banner">
+    <Alert
+      severity="info"
+      icon={<InfoOutlinedIcon />}
+      // A long file name wraps rather than making the message a region to scroll.
+      sx={{ mb: 1.5, '& .MuiAlert-message': { overflowWrap: 'anywhere' } }}
+      data-testid="status-banner"
+    >
       {message}
     </Alert>
   );
@@ -59,8 +65,8 @@ export const ServingCellMapSection = memo(function ServingCellMapSection({ first
   const [mapWanted, setMapWanted] = useState(firstReadingShown);
   useEffect(() => {
     if (mapWanted) return;
-    if (firstReadingShown) return setMapWanted(true);
-    const timer = setTimeout(() => setMapWanted(true), MAP_WITHOUT_READING_MS);
+    // With a reading, a task after the one that shows it, so the map's fetch never delays it.
+    const timer = setTimeout(() => setMapWanted(true), firstReadingShown ? 0 : MAP_WITHOUT_READING_MS);
     return () => clearTimeout(timer);
   }, [firstReadingShown, mapWanted]);
   return (
