@@ -40,7 +40,7 @@ function ResumeDriveLogQuestion({ state }: { state: MonitorState }) {
 }
 
 /** What the shell shows besides the core's objects. */
-export interface AppSettings {
+interface AppSettings {
   donationUrl: string;
   authorName: string;
   /** A new version of the installed app, where there is an installed app. */

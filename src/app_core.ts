@@ -105,7 +105,7 @@ function build(platform: AppPlatform, source: RadioSourceChoice, shared: Shared)
 }
 
 /** The source was not changed, because its drive log could not be saved. */
-export class SourceChangeRefused extends Error {
+class SourceChangeRefused extends Error {
   constructor(reason: string) {
     super(`The drive log could not be saved, so the radio source was not changed: ${reason}`);
     this.name = 'SourceChangeRefused';

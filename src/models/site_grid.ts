@@ -26,7 +26,7 @@ export interface SiteGridData {
 }
 
 /** South-west and north-east corners, as the map's visible region. */
-export interface GridRegion {
+interface GridRegion {
   readonly southwest: { readonly latitude: number; readonly longitude: number };
   readonly northeast: { readonly latitude: number; readonly longitude: number };
 }

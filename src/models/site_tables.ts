@@ -243,7 +243,7 @@ export function siteTableBuffers(tables: SiteTables): ArrayBuffer[] {
 }
 
 /** Throws unless `tables` are well-formed tables over `count` sites (they come from another thread). */
-export function checkSiteTables(tables: SiteTables, count: number): void {
+function checkSiteTables(tables: SiteTables, count: number): void {
   for (const _ of siteTableChecks(tables, count));
 }
 

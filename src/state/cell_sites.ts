@@ -11,7 +11,7 @@ import { ImportedCellFileStore } from './imported_cell_file';
 import { CellSiteIndex } from './site_index';
 import type { StatusLine } from './status_line';
 
-export const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
+const CELL_FILE_EXTENSIONS = ['csv', 'txt', 'json'] as const;
 
 /** What became of a cell file, as the status line tells it. */
 export type CellFileOutcome =
@@ -57,7 +57,7 @@ export function cellFileStatusText(outcome: CellFileOutcome): string {
   }
 }
 
-export interface CellSitesDeps {
+interface CellSitesDeps {
   platform: Pick<Platform, 'files' | 'cellFileWorker' | 'documentPicker'>;
   storagePaths: AppStoragePaths;
   cloud: FirebaseRepository;

@@ -35,7 +35,7 @@ interface KeptCellFile {
   readonly gnbIdLength: number | null;
 }
 
-export interface KeptCellFileBytes {
+interface KeptCellFileBytes {
   readonly bytes: Uint8Array;
   readonly fileName: string;
   readonly gnbIdLength: number | null;

@@ -34,7 +34,7 @@ const SEARCH_FIELDS: Record<SiteNumberField, number> = {
 const TEXT = { siteName: 0, cellName: 1, sector: 3 } as const;
 
 /** The sites as the maps read them, straight from the columns: a record only for a site asked for whole. */
-export class ColumnSites implements MapSites {
+class ColumnSites implements MapSites {
   private readonly _numbers: Float64Array;
 
   constructor(

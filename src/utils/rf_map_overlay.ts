@@ -11,9 +11,9 @@ export const MAX_SECTORS = 750;
 export const MAX_LABEL_SITES = 1500;
 export const MAX_PROJECTED_LABELS = 100;
 /** Below this zoom, sites at the same rounded position share one dot. */
-export const MERGE_BELOW_ZOOM = 11;
+const MERGE_BELOW_ZOOM = 11;
 /** Below this zoom, no wedges, azimuth lines or labels. */
-export const SECTORS_FROM_ZOOM = 12;
+const SECTORS_FROM_ZOOM = 12;
 export const UNKNOWN_ZOOM = 12;
 
 /** South-west and north-east corners (the map surface's visible region has this shape). */
@@ -22,7 +22,7 @@ export interface MapRegion {
   readonly northeast: LatLng;
 }
 
-export interface SiteOverlayPlan {
+interface SiteOverlayPlan {
   /** Sites that get a dot. */
   readonly dots: readonly CellSite[];
   /** Sites that get a wedge and an azimuth line. */
@@ -50,7 +50,7 @@ export interface SiteSource {
   siteName(i: number): string | null;
   sector(i: number): string | null;
   record(i: number): CellSite;
-  /** The sites inside `region` (as `visibleSites` tests them) in ascending order; without it, every site is tested. */
+  /** The sites inside `region` (as `scanCursor` tests them) in ascending order; without it, every site is tested. */
   visible?(region: MapRegion): SiteCursor;
 }
 
@@ -129,22 +129,9 @@ export function siteSource(sites: SiteSource | readonly CellSite[]): SiteSource 
   return source;
 }
 
-// Sites are immutable records and every camera idle asks again for the same ones: keep their keys.
-const KEYS_4 = new WeakMap<CellSite, string>();
-const KEYS_5 = new WeakMap<CellSite, string>();
+// Every camera idle asks again for the same sites' keys: keep them per source.
 const SOURCE_KEYS_4 = new WeakMap<SiteSource, (string | undefined)[]>();
 const SOURCE_KEYS_5 = new WeakMap<SiteSource, (string | undefined)[]>();
-
-/** The stored position with `decimals` decimals, "lat:lon". */
-export function positionKey(site: CellSite, decimals: 4 | 5): string {
-  const cache = decimals === 4 ? KEYS_4 : KEYS_5;
-  let key = cache.get(site);
-  if (key === undefined) {
-    key = `${site.latitude!.toFixed(decimals)}:${site.longitude!.toFixed(decimals)}`;
-    cache.set(site, key);
-  }
-  return key;
-}
 
 function keysOf(source: SiteSource, decimals: 4 | 5): (string | undefined)[] {
   const caches = decimals === 4 ? SOURCE_KEYS_4 : SOURCE_KEYS_5;
@@ -191,15 +178,6 @@ function cursorOf(source: SiteSource, region: MapRegion): SiteCursor {
 export function firstPlacedSite(source: SiteSource): CellSite | null {
   for (let i = 0; i < source.count; i++) if (source.latitude(i) != null && source.longitude(i) != null) return source.record(i);
   return null;
-}
-
-/** Sites of `sites` inside `region`, in list order. */
-export function visibleSites(sites: SiteSource | readonly CellSite[], region: MapRegion): CellSite[] {
-  const source = siteSource(sites);
-  const cursor = cursorOf(source, region);
-  const out: CellSite[] = [];
-  for (let i = cursor.next(); i >= 0; i = cursor.next()) out.push(source.record(i));
-  return out;
 }
 
 const NUMBER_VIEW = new Float64Array(1);

@@ -40,7 +40,7 @@ const MENU: { action: HomeAction; label: string; icon: ReactNode; dividerBefore?
 ];
 
 /** The menu's name of the alarm switch. */
-export const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
+const FIELD_ALARM_LABEL = 'Alarm sound and vibration';
 
 /** The look of a switch for a menu entry that is itself the control (a switch inside would be a control in a control). */
 function SwitchLook({ on }: { on: boolean }) {
@@ -72,7 +72,7 @@ function SwitchLook({ on }: { on: boolean }) {
   );
 }
 
-export interface HomeMenuProps {
+interface HomeMenuProps {
   anchorEl: HTMLElement | null;
   open: boolean;
   onClose(): void;
