@@ -242,11 +242,6 @@ export function siteTableBuffers(tables: SiteTables): ArrayBuffer[] {
   ] as ArrayBuffer[];
 }
 
-/** Throws unless `tables` are well-formed tables over `count` sites (they come from another thread). */
-function checkSiteTables(tables: SiteTables, count: number): void {
-  for (const _ of siteTableChecks(tables, count));
-}
-
 /** The same check one table at a time, for a caller that lets other work run between them. */
 export function* siteTableChecks(tables: SiteTables, count: number): Generator<void, void> {
   if (!tables || typeof tables !== 'object') throw new TypeError('The background parse returned a malformed site index');

@@ -111,7 +111,7 @@ export class CellSiteIndex {
   readonly source: ColumnSites;
 
   /**
-   * `tables`: built by `buildSiteTables` (on the parse worker) and checked by `checkSiteTables`,
+   * `tables`: built by `buildSiteTables` (on the parse worker) and checked by `siteTableChecks`,
    * `grid` the checked grid of `tables`; built here when absent.
    */
   constructor(
