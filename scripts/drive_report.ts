@@ -229,7 +229,7 @@ async function newState(work: string, recording: Recording, cellFile: { name: st
     if (cellFile) {
       await state.pickCellFile(null);
       cellFileStatus = state.statusMessage;
-      if (state.cellSites.length === 0)
+      if (state.siteSource.count === 0)
         throw new DriveReportInputError(`The cell file was not loaded: ${cellFileStatus ?? 'no sites'}`);
     }
   } catch (error) {
@@ -283,7 +283,7 @@ function isRecordingText(text: string): boolean {
 }
 
 /** The drive the report covers, read from drive-log files; damaged ones are named in `failures`. */
-async function readLogDrive(paths: readonly string[], cellSites: MonitorState['cellSites']): Promise<ReportDrive> {
+async function readLogDrive(paths: readonly string[], siteSource: MonitorState['siteSource']): Promise<ReportDrive> {
   const texts: DriveLogFileText[] = [];
   const failures: DriveLogFileFailure[] = [];
   for (const path of paths) {
@@ -310,7 +310,7 @@ async function readLogDrive(paths: readonly string[], cellSites: MonitorState['c
       `The files hold ${read.drives.length} drives; a report covers one. Give the files of one session:\n${list}`,
     );
   }
-  return savedReportDrive(read.drives[0]!, { now: () => new Date(), cellSites, failures: all });
+  return savedReportDrive(read.drives[0]!, { now: () => new Date(), siteSource, failures: all });
 }
 
 /** The drive inputs, all recordings or all drive logs; `--out` must not name one of them. */
@@ -364,7 +364,7 @@ export async function writeDriveReport(options: DriveReportOptions): Promise<Dri
       state = loaded.state;
       files = loaded.files;
       cellFileStatus = loaded.cellFileStatus;
-      drive = await readLogDrive(inputs.drives, state.cellSites);
+      drive = await readLogDrive(inputs.drives, state.siteSource);
     }
     const metrics = reportMetricsOf(drive);
     const report = new AiReportService({

@@ -5,6 +5,8 @@ import { RfEventSeverity, type RfEvent } from './rf_event';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 import type { SpeedTestResult } from './speed_test_result';
 import { boundsOf } from '../utils/geo';
+import { siteSource, type MapSites } from '../utils/rf_map_overlay';
+import type { CellSite } from './cell_site';
 
 const REPORT_SERIES_MAX_POINTS = 120;
 const REPORT_COUNT_ROWS = 8;
@@ -62,14 +64,8 @@ export interface AiReportSource {
   readonly lastSpeedTest: SpeedTestResult | null;
   /** The time the report covers; the history's first and last sample when absent. */
   readonly window?: { readonly from: Date; readonly to: Date } | null;
-  /** Sites that may lie near the route (the imported cell file). */
-  readonly cellSites?: readonly {
-    latitude: number | null;
-    longitude: number | null;
-    azimuth: number | null;
-    siteName: string | null;
-    cellName: string | null;
-  }[];
+  /** Sites that may lie near the route (the imported cell file): only those in the route's box are read. */
+  readonly siteSource?: MapSites | readonly CellSite[];
   /** Sites the drive itself was matched to. */
   readonly matchedSites?: readonly AiReportSite[];
   /** Files of the drive that could not be read, as messages naming them: the report says so. */
@@ -145,7 +141,7 @@ export class AiReportMetrics {
       speedTests,
       driveLabel: state.driveLabel ?? null,
       window: state.window,
-      cellSites: state.cellSites,
+      siteSource: state.siteSource,
       matchedSites: state.matchedSites,
       leftOut: state.leftOut,
     });
@@ -158,7 +154,7 @@ export class AiReportMetrics {
     speedTests: readonly SpeedTestResult[];
     driveLabel?: DriveLabel | null;
     window?: { readonly from: Date; readonly to: Date } | null;
-    cellSites?: AiReportSource['cellSites'];
+    siteSource?: AiReportSource['siteSource'];
     matchedSites?: readonly AiReportSite[];
     leftOut?: readonly string[];
   }): AiReportMetrics {
@@ -188,7 +184,7 @@ export class AiReportMetrics {
       window: input.window !== undefined ? input.window : historyWindow(input.history),
       sampleCount: input.history.length,
       route: thinRoute(route),
-      sites: sitesNear(route, input.matchedSites ?? [], input.cellSites ?? []),
+      sites: sitesNear(route, input.matchedSites ?? [], input.siteSource ?? []),
       leftOut: input.leftOut,
     });
   }
@@ -268,15 +264,22 @@ function thinRoute(points: readonly AiReportRoutePoint[]): AiReportRoutePoint[] 
 function sitesNear(
   route: readonly AiReportRoutePoint[],
   matched: readonly AiReportSite[],
-  cellSites: NonNullable<AiReportSource['cellSites']>,
+  sites: NonNullable<AiReportSource['siteSource']>,
 ): AiReportSite[] {
   if (route.length === 0) return [];
   const { south, north, west, east } = boundsOf(route);
   // About 1 km, or a fifth of the route's extent when that is more.
   const marginLat = Math.max(0.009, (north - south) * 0.2);
   const marginLon = Math.max(0.009 / Math.max(0.1, Math.cos((((south + north) / 2) * Math.PI) / 180)), (east - west) * 0.2);
+  const box = {
+    southwest: { latitude: south - marginLat, longitude: west - marginLon },
+    northeast: { latitude: north + marginLat, longitude: east + marginLon },
+  };
   const inside = (lat: number, lon: number) =>
-    lat >= south - marginLat && lat <= north + marginLat && lon >= west - marginLon && lon <= east + marginLon;
+    lat >= box.southwest.latitude &&
+    lat <= box.northeast.latitude &&
+    lon >= box.southwest.longitude &&
+    lon <= box.northeast.longitude;
   const seen = new Set<string>();
   const out: AiReportSite[] = [];
   const add = (site: AiReportSite) => {
@@ -286,13 +289,18 @@ function sitesNear(
     out.push(site);
   };
   for (const site of matched) add(site);
-  for (const s of cellSites) {
-    if (s.latitude === null || s.longitude === null) continue;
+  // A national file holds a million sites: read only those of the box, through the file's index.
+  const source = siteSource(sites);
+  const cursor = source.visible(box);
+  for (let i = cursor.next(); i >= 0; i = cursor.next()) {
+    const latitude = source.latitude(i);
+    const longitude = source.longitude(i);
+    if (latitude === null || longitude === null) continue;
     add({
-      latitude: s.latitude,
-      longitude: s.longitude,
-      azimuth: s.azimuth,
-      label: s.siteName?.trim() || s.cellName?.trim() || '',
+      latitude,
+      longitude,
+      azimuth: source.azimuth(i),
+      label: source.siteName(i)?.trim() || source.cellName(i)?.trim() || '',
     });
   }
   const midLat = (south + north) / 2;

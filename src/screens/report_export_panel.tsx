@@ -146,7 +146,7 @@ export function AiTab({ reviewed = null }: { reviewed?: ReviewedDrive | null }) 
         : async () => {
             const { source } = savedReportDrive(reviewed.drive, {
               now: () => platform.report.clock.now(),
-              cellSites: state.cellSites,
+              siteSource: state.siteSource,
               failures: review?.failures ?? [],
             });
             return AiReportMetrics.fromState({ ...source, driveLabel: reviewed.driveLabel });

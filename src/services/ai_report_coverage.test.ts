@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AiReportMetrics, REPORT_ROUTE_MAX_POINTS, type AiReportRoutePoint } from '../models/ai_report_metrics';
 import { DriveSessionMetrics } from '../models/drive_session_metrics';
+import { CellSite } from '../models/cell_site';
+import { CellSiteIndex } from '../state/site_index';
 import { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { coverageColor, coverageProjection, coverageRoute, coverageSites, scaleBarLength } from './ai_report_coverage';
 
@@ -93,12 +95,36 @@ describe('the figures behind the plot', () => {
 
   it('leave out readings without a fix, and sites far from the route', () => {
     const history = [reading(0, -90), reading(1, -91, null), reading(2, -92)];
-    const near = { latitude: 52.501, longitude: 13.401, azimuth: 120, siteName: ' Near ', cellName: null };
-    const far = { latitude: 53.5, longitude: 13.4, azimuth: 0, siteName: 'Far', cellName: null };
-    const m = AiReportMetrics.fromSamples({ events: [], history, session, speedTests: [], cellSites: [far, near] });
+    const near = new CellSite({ id: 'n', latitude: 52.501, longitude: 13.401, azimuth: 120, siteName: ' Near ' });
+    const far = new CellSite({ id: 'f', latitude: 53.5, longitude: 13.4, azimuth: 0, siteName: 'Far' });
+    const m = AiReportMetrics.fromSamples({ events: [], history, session, speedTests: [], siteSource: [far, near] });
     expect(m.route.map((p) => p.rsrp)).toEqual([-90, -92]);
     expect(m.sites).toEqual([{ latitude: 52.501, longitude: 13.401, azimuth: 120, label: 'Near' }]);
     expect(m.sampleCount).toBe(3);
     expect(m.window).toEqual({ from: new Date(0), to: new Date(6000) });
+  });
+
+  it("read only the sites in the route's box of an indexed file, nearest first, and name a site by its cell when it has no name", () => {
+    const history = [reading(0, -90), reading(2, -92)];
+    // 20,000 sites a degree or more away, two near the route.
+    const sites = Array.from(
+      { length: 20_000 },
+      (_, i) =>
+        new CellSite({ id: `far${i}`, latitude: 40 + (i % 100) * 0.1, longitude: 0 + Math.floor(i / 100) * 0.1, azimuth: 0 }),
+    );
+    sites.splice(7_000, 0, new CellSite({ id: 'b', latitude: 52.5005, longitude: 13.4, azimuth: 90, cellName: 'Cell B ' }));
+    sites.splice(3_000, 0, new CellSite({ id: 'a', latitude: 52.502, longitude: 13.402, azimuth: 0, siteName: 'Mast A' }));
+    const source = CellSiteIndex.ofSites(sites).source;
+    let read = 0;
+    const counting = new Proxy(source, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'latitude' || typeof value !== 'function') return typeof value === 'function' ? value.bind(target) : value;
+        return (i: number) => (read++, value.call(target, i));
+      },
+    });
+    const m = AiReportMetrics.fromSamples({ events: [], history, session, speedTests: [], siteSource: counting });
+    expect(m.sites.map((s) => s.label)).toEqual(['Cell B', 'Mast A']);
+    expect(read).toBeLessThan(100);
   });
 });

@@ -2,7 +2,7 @@
 // files, a saved drive being reviewed, and only with no session at all the kept history. One
 // drive for every figure, so the session table, distributions, charts and events agree.
 import { AiReportMetrics, type AiReportSite, type AiReportSource } from '../models/ai_report_metrics';
-import type { CellSite } from '../models/cell_site';
+import type { MapSites } from '../utils/rf_map_overlay';
 import type { ServingCellSnapshot } from '../models/serving_cell_snapshot';
 import { numericValue, type Real } from '../utils/numbers';
 import type { AiDriveContextSource } from './ai_drive_context_builder';
@@ -23,7 +23,7 @@ export interface ReportDrive {
 
 /** What the report reads of the monitor state. */
 export interface ReportState extends ReportDriveSource {
-  readonly cellSites?: readonly CellSite[];
+  readonly siteSource?: MapSites;
   readonly logCollector?: {
     readonly isActive: boolean;
     readSession(): Promise<{ drive: ReadDrive | null; failures: DriveLogFileFailure[] }>;
@@ -48,7 +48,7 @@ export async function liveReportDrive(state: ReportState, now: () => Date): Prom
           // A running session's latest reading and serving site are the live ones.
           latestSnapshot: live ? state.latestSnapshot : lastSnapshot(drive),
           servingSite: live ? state.servingSite : null,
-          cellSites: state.cellSites,
+          siteSource: state.siteSource,
           matchedSites: matchedSitesOf(drive),
           leftOut: failures.map((f) => f.message),
           // The app knows its source; a log of an older version is named by what its rows say.
@@ -63,7 +63,7 @@ export async function liveReportDrive(state: ReportState, now: () => Date): Prom
 /** The drive a review shows: a saved drive read back with the reader. */
 export function savedReportDrive(
   drive: ReadDrive,
-  options: { now: () => Date; cellSites?: readonly CellSite[]; failures?: readonly DriveLogFileFailure[] },
+  options: { now: () => Date; siteSource?: MapSites; failures?: readonly DriveLogFileFailure[] },
 ): ReportDrive {
   return {
     covers: 'saved drive',
@@ -72,7 +72,7 @@ export function savedReportDrive(
       ...readDriveReportSource(drive, { now: options.now }),
       latestSnapshot: lastSnapshot(drive),
       servingSite: null,
-      cellSites: options.cellSites,
+      siteSource: options.siteSource,
       matchedSites: matchedSitesOf(drive),
       leftOut: (options.failures ?? []).map((f) => f.message),
       driveLabel: driveLabelOf(drive),

@@ -7,7 +7,6 @@ import type { DriveLogFileFailure, DriveLogReadResult } from '../services/drive_
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { MapSites } from '../utils/rf_map_overlay';
 import type { SiteMatcher } from './cell_sites';
-import type { CellSite } from '../models/cell_site';
 import type { ReviewedDrive } from './reviewed_drive';
 
 export type { ReviewedDrive } from './reviewed_drive';
@@ -16,7 +15,6 @@ const loadReading = () => import('./reviewed_drive');
 
 /** What a review reads of the live state: the imported sites, to match the saved readings. */
 export interface ReviewSites extends ChangeNotifier {
-  readonly cellSites: readonly CellSite[];
   readonly siteSource: MapSites;
   readonly cellSitesRevision: number;
   readonly sites: SiteMatcher;

@@ -139,7 +139,7 @@ export class MonitorState extends ChangeNotifier {
   get servingSite(): CellSite | null {
     return this.sites.servingSite;
   }
-  /** Every site as a record: for the report. The maps read `siteSource`. */
+  /** Every site as a record, all built at the first call: the maps and the report read `siteSource`. */
   get cellSites(): readonly CellSite[] {
     return this.sites.index.sites;
   }

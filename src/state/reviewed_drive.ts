@@ -71,9 +71,6 @@ export class ReviewedDrive extends ChangeNotifier implements AiDriveContextSourc
     const latest = this.latestSnapshot;
     return latest === null ? null : this._sites.sites.findServingSite(latest);
   }
-  get cellSites(): readonly CellSite[] {
-    return this._sites.cellSites;
-  }
   get siteSource(): MapSites {
     return this._sites.siteSource;
   }
