@@ -368,14 +368,34 @@ async function millionSiteFile(folder: string): Promise<string> {
   return file;
 }
 
-// Every main-thread task of 50 ms or more, as the browser reports them (it reports no shorter ones).
+// Every main-thread task of 50 ms or more, as the browser reports them (it reports no shorter ones),
+// and when the first map canvas appeared: what ended before it is the app's own start-up.
 const LONG_TASKS = `(() => {
   const w = window;
   w.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push({ at: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector('.maplibregl-canvas')) return;
+    w.__mapCanvasAt = performance.now();
+    seen.disconnect();
+  });
+  seen.observe(document, { childList: true, subtree: true });
 })()`;
+
+/** The longest task that ended before the first map canvas appeared, and the longest of the rest until `until`. */
+async function startUpTasks(page: Page, until: number): Promise<{ own: number; map: number }> {
+  // No named functions inside: the page would lack the helper the bench's compiler names them with.
+  return page.evaluate((end) => {
+    const w = window as unknown as { __longTasks: { at: number; ms: number }[]; __mapCanvasAt?: number };
+    const canvasAt = w.__mapCanvasAt ?? end;
+    return {
+      own: Math.max(0, ...w.__longTasks.filter((e) => e.at + e.ms <= canvasAt).map((e) => e.ms)),
+      map: Math.max(0, ...w.__longTasks.filter((e) => e.at + e.ms > canvasAt && e.at < end).map((e) => e.ms)),
+    };
+  }, until);
+}
 
 /** The longest main-thread task since `from` (page time), 0 when none reached 50 ms. */
 async function longestTaskSince(page: Page, from: number): Promise<number> {
@@ -413,7 +433,7 @@ const overlayReady = (page: Page, testId = 'rf-map-full') =>
   );
 
 /** The same start and full-screen map with no sites at all (fresh storage): the floor the site work adds to. */
-async function emptyAppTasks(page: Page): Promise<{ start: number; map: number }> {
+async function emptyAppTasks(page: Page): Promise<{ start: number; own: number; homeMap: number; map: number }> {
   const host = await page.evaluate(() => localStorage.getItem('ortavex.mapStyleHost'));
   const context = await page
     .context()
@@ -431,10 +451,11 @@ async function emptyAppTasks(page: Page): Promise<{ start: number; map: number }
     await fresh.waitForTimeout(1500);
     const start = await longestTaskSince(fresh, 0);
     const from = await pageNow(fresh);
+    const { own, map: homeMap } = await startUpTasks(fresh, from);
     await openMenu(fresh, 'Full-screen map');
     await overlayReady(fresh);
     await fresh.waitForTimeout(1500);
-    return { start, map: await longestTaskSince(fresh, from) };
+    return { start, own, homeMap, map: await longestTaskSince(fresh, from) };
   } finally {
     await context.close();
   }
@@ -446,7 +467,7 @@ export async function browserFigures(): Promise<string[]> {
   const folder = await mkdtemp(join(tmpdir(), 'ortavex-map-bench-'));
   const blocks = { import: 0, map: 0, restore: 0 };
   let bytesPerSite = 0;
-  let noSites = { start: 0, map: 0 };
+  let noSites = { start: 0, own: 0, homeMap: 0, map: 0 };
   try {
     const file = await millionSiteFile(folder);
     const lines = await withBenchMap(
@@ -524,7 +545,8 @@ export async function browserFigures(): Promise<string[]> {
       ...lines,
       `chromium, longest main-thread task at the import ${longText(blocks.import)}, opening the full-screen map ${longText(blocks.map)}, ` +
         `restoring the kept file at the next start (start-up included) ${longText(blocks.restore)} (target ≤ 50 ms) ${verdict(worst <= 50)}; ` +
-        `with no sites at all: start-up ${longText(noSites.start)}, opening the full-screen map ${longText(noSites.map)}; ` +
+        `with no sites at all: start-up ${longText(noSites.start)} (the app's own until the home screen's map is made ${longText(noSites.own)} ${verdict(noSites.own <= 50)}, ` +
+        `that map's first frames ${longText(noSites.homeMap)}), opening the full-screen map ${longText(noSites.map)}; ` +
         `the sites' own work longer than those (10% over, or 50 ms) ${verdict(!sitesAdd)}`,
       `chromium, JavaScript heap and array buffers held after the map opened: ${bytesPerSite.toFixed(0)} B per site (target ≤ 400 B) ${verdict(bytesPerSite <= 400)}`,
     ];

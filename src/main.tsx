@@ -1,5 +1,5 @@
 import './fonts.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrtavexApp } from './app';
 import { createAppCore, type AppPlatform } from './app_core';
@@ -196,9 +196,13 @@ if (source.kind === 'phone') preloadPhoneSource();
 const analytics = setting(import.meta.env.VITE_FIREBASE_ANALYTICS, 'ortavex.firebaseAnalytics', 'off') === 'on';
 void cloudStartUp(cloud, { clock, analytics }).finally(() => {
   const core = createAppCore(platform, source);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <OrtavexApp core={core} settings={settings} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // A transition renders in slices that yield to the browser, so the first screen is no single long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <OrtavexApp core={core} settings={settings} />
+      </StrictMode>,
+    ),
   );
 });
