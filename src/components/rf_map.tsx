@@ -24,7 +24,7 @@ import {
   alpha,
   useTheme,
 } from '@mui/material';
-import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/ports/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
@@ -35,7 +35,7 @@ import {
   initialCamera,
   noMatchText,
   RfMapViewState,
-  searchSites,
+  MAX_SITE_RESULTS,
   siteCardLines,
   type RfMapInputs,
 } from './rf_map_view_state';
@@ -43,6 +43,7 @@ import { SiteNameLabels } from './site_name_labels';
 import { useNotifier } from './use_notifier';
 import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 import type { MapSites } from '../utils/rf_map_overlay';
+import { siteSearchIndex, type SiteSearchIndex } from '../state/site_search';
 
 export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
 const BUTTON = 48;
@@ -451,16 +452,39 @@ function SiteCard({ lines, onClose }: { lines: readonly string[]; onClose(): voi
   );
 }
 
+/** The search index of `sites` once `wanted`; null while it is built. */
+function useSearchIndex(sites: MapSites, wanted: boolean): SiteSearchIndex | null {
+  const [built, setBuilt] = useState<{ sites: MapSites; index: SiteSearchIndex } | null>(null);
+  const now = wanted ? siteSearchIndex(sites) : null;
+  useEffect(() => {
+    if (!(now instanceof Promise)) return;
+    let live = true;
+    now.then(
+      (index) => live && setBuilt({ sites, index }),
+      (error) => debugLog(`Site search index not built: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [now, sites]);
+  if (now === null || !(now instanceof Promise)) return now;
+  return built?.sites === sites ? built.index : null;
+}
+
 function SiteSearch({ sites, onChoose }: { sites: MapSites; onChoose(site: CellSite): void }) {
   const [query, setQuery] = useState('');
   const [open, setOpen] = useState(false);
-  const results = open ? searchSites(sites, query) : [];
+  // A national file's index takes a while: it starts building when the field gets the finger.
+  const [wanted, setWanted] = useState(false);
+  const index = useSearchIndex(sites, wanted || open);
+  const results = useMemo(() => (open && index !== null ? index.search(query, MAX_SITE_RESULTS) : []), [open, index, query]);
   const listId = useId();
   return (
     <Box sx={{ position: 'relative' }}>
       <Paper elevation={3} sx={{ display: 'flex', alignItems: 'center', minHeight: 44, px: 1.5 }}>
         <InputBase
           value={query}
+          onFocus={() => setWanted(true)}
           onChange={(e) => {
             setQuery(e.target.value);
             setOpen(true);
@@ -487,8 +511,8 @@ function SiteSearch({ sites, onChoose }: { sites: MapSites; onChoose(site: CellS
       {open && query.trim() !== '' && (
         <Paper elevation={6} sx={{ mt: 0.5 }}>
           {results.length === 0 ? (
-            <Typography variant="body2" sx={{ p: 1.5 }}>
-              No site matches “{query.trim()}”
+            <Typography variant="body2" sx={{ p: 1.5 }} role="status">
+              {index === null ? 'Searching sites…' : `No site matches “${query.trim()}”`}
             </Typography>
           ) : (
             <Box component="ul" id={listId} role="listbox" aria-label="Sites found" sx={{ listStyle: 'none', m: 0, p: 0 }}>

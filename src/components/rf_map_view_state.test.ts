@@ -12,12 +12,13 @@ import {
   calloutLines,
   initialCamera,
   noMatchText,
+  MAX_SITE_RESULTS,
   RfMapViewState,
-  searchSites,
   siteCardLines,
   type RfMapInputs,
 } from './rf_map_view_state';
 import { siteSource } from '../utils/rf_map_overlay';
+import { SiteSearchIndex } from '../state/site_search';
 
 type SiteFields = Partial<ConstructorParameters<typeof CellSite>[0]>;
 const site = (id: string, f: SiteFields = {}) =>
@@ -606,6 +607,9 @@ describe('site card and search', () => {
   ])('the card of a site tells %s', (_case, tapped, fix, serving, lines) => {
     expect(siteCardLines(tapped, { latestSnapshot: fix && snap(fix), servingSite: serving })).toEqual(lines);
   });
+
+  const searchSites = (sites: CellSite[], query: string) =>
+    SiteSearchIndex.buildNow(siteSource(sites)).search(query, MAX_SITE_RESULTS);
 
   it.each<[string, string[]]>([
     ['hayes valley', ['r1', 'r2']],

@@ -22,7 +22,7 @@ import { calculatedLocalCellId } from '../utils/cell_identity';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { debugLog } from '../utils/debug_log';
 import { haversineDistanceM, normalizePosition } from '../utils/geo';
-import { siteSource, type MapSites } from '../utils/rf_map_overlay';
+import type { MapSites } from '../utils/rf_map_overlay';
 import { DEFAULT_CAMERA_TARGET, SiteOverlayEngine, type SiteLabelPosition } from '../utils/site_overlay_engine';
 import { servingSectorTarget, sitePosition } from '../utils/sector_geometry';
 
@@ -124,38 +124,6 @@ export function siteCardLines(site: CellSite, inputs: Pick<RfMapInputs, 'latestS
     serving,
   ];
 }
-
-/** Lower case, with every run of other characters than letters and digits one space: "hayes valley" finds SF102-HAYES-VALLEY. */
-function searchText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
-}
-
-/**
- * Sites whose site or cell name contains `query` (see `searchText`), or one of whose numbers (eNB, gNB, cell, local
- * cell, PCI) is `query`, in list order; sites with a position only, at most `limit`.
- */
-export function searchSites(sites: MapSites | readonly CellSite[], query: string, limit = MAX_SITE_RESULTS): CellSite[] {
-  const q = searchText(query);
-  if (q === '') return [];
-  const source = siteSource(sites);
-  const out: CellSite[] = [];
-  for (let i = 0; i < source.count; i++) {
-    if (out.length >= limit) break;
-    if (source.latitude(i) == null || source.longitude(i) == null) continue;
-    const named = [source.siteName(i), source.cellName(i)].some((n) => n != null && searchText(n).includes(q));
-    const numbered = SEARCH_NUMBERS.some((f) => {
-      const n = source.number(i, f);
-      return n != null && String(n) === q;
-    });
-    if (named || numbered) out.push(source.record(i));
-  }
-  return out;
-}
-
-const SEARCH_NUMBERS = ['enbId', 'gnbId', 'cellId', 'localCellId', 'pci'] as const;
 
 const samePosition = (a: MapLatLng | null, b: MapLatLng | null) =>
   a === b || (a != null && b != null && a.latitude === b.latitude && a.longitude === b.longitude);

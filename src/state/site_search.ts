@@ -137,3 +137,26 @@ class Builder {
     return this._starts;
   }
 }
+
+/** Up to this many sites, the index is built at once: a few milliseconds. */
+const BUILT_AT_ONCE = 20_000;
+const INDEXES = new WeakMap<MapSites, SiteSearchIndex | Promise<SiteSearchIndex>>();
+
+/** The search index of `sites`, built once per list: at once for a small list, else in slices (a promise meanwhile). */
+export function siteSearchIndex(sites: MapSites): SiteSearchIndex | Promise<SiteSearchIndex> {
+  let index = INDEXES.get(sites);
+  if (index === undefined) {
+    if (sites.count <= BUILT_AT_ONCE) {
+      index = SiteSearchIndex.buildNow(sites);
+    } else {
+      const building = SiteSearchIndex.build(sites);
+      building.then(
+        (built) => INDEXES.set(sites, built),
+        () => INDEXES.delete(sites),
+      );
+      index = building;
+    }
+    INDEXES.set(sites, index);
+  }
+  return index;
+}
