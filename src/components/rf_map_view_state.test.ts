@@ -376,13 +376,13 @@ describe('style load', () => {
 describe('lifecycle errors', () => {
   it.each<[string, Error]>([
     ['a destroyed map view', new MapViewDestroyedError()],
-    ['a disposed surface', new MapDisposedError('addCircles')],
+    ['a disposed surface', new MapDisposedError('replaceCircles')],
     ['a missing native implementation', new MissingPluginException()],
   ])('%s is absorbed, forgets the map and clears the busy flag', async (_name, error) => {
     const inputs = new Inputs();
     const { view, map } = await readyView(inputs);
     inputs.setSites([site('a')]);
-    map.failNext('addCircles', error);
+    map.failNext('replaceCircles', error);
     await expect(view._syncOverlays()).resolves.toBeUndefined();
     expect(view.syncing).toBe(false);
     expect(view.mapController).toBeNull();
@@ -403,7 +403,7 @@ describe('lifecycle errors', () => {
       const inputs = new Inputs();
       const { view, map } = await readyView(inputs);
       inputs.setSites([site('a')]);
-      map.failNext('addCircles', error);
+      map.failNext('replaceCircles', error);
       await expect(view._syncOverlays()).rejects.toThrow(message);
       expect(view.syncing).toBe(false);
       expect(view.mapController).toBe(map);

@@ -502,7 +502,11 @@ export class MaplibreMapSurface implements MapSurface {
     this._flushTimer ??= setTimeout(() => this._flush(), 0);
   }
 
-  /** Sends what changed: the whole source when it was empty, empties or mostly changed, otherwise a diff by id. */
+  /**
+   * Sends what changed: the whole source when it was empty, is emptied or is nearly all new,
+   * otherwise a diff by feature id, which sends only the changed features to the map's worker and
+   * keeps the order there the same as here (removed ids go, added features go last).
+   */
   private _flush(): void {
     this._flushTimer = null;
     if (this._disposed) return;
@@ -511,14 +515,14 @@ export class MaplibreMapSurface implements MapSurface {
       if (!source) continue; // between styles: the next style starts from scratch
       const features = this._bySource.get(id)!;
       const sent = this._sentSize.get(id) ?? 0;
-      // A diff makes the map re-cut only the tiles it touches; a whole source is cheaper only
-      // when most of a large one changed (a redraw from scratch).
-      const mostly = touched.size * 2 >= Math.max(sent, features.size) && touched.size > SMALL_CHANGE;
-      if (sent === 0 || features.size === 0 || mostly) {
+      // Added and changed features, in the order they sit here.
+      const add: Feature[] = [];
+      for (const [i, f] of features) if (touched.has(i)) add.push(f);
+      const mostlyNew = add.length > SMALL_CHANGE && add.length * 10 >= features.size * 9;
+      if (sent === 0 || features.size === 0 || mostlyNew) {
         void source.setData({ type: 'FeatureCollection', features: [...features.values()] });
       } else {
         // Removing an id the source lacks is harmless; a changed feature is removed and added again.
-        const add = [...touched].flatMap((i) => features.get(i) ?? []);
         void source.updateData({ remove: [...touched], add });
       }
       this._sentSize.set(id, features.size);
@@ -532,27 +536,26 @@ export class MaplibreMapSurface implements MapSurface {
     options: readonly unknown[],
     toFeature: (id: number, o: never) => Feature,
     live: (o: never) => boolean,
+    remove: readonly AnnotationHandle[] = [],
   ): AnnotationHandle<K>[] {
     this._check(operation);
-    const handles: AnnotationHandle<K>[] = [];
-    const bySource = new Map<SourceId, Feature[]>();
-    for (const o of options) {
-      const id = this._nextId++;
+    // Every feature is made before anything changes: a bad one leaves the map as it was.
+    const made = options.map((o) => {
       const source: SourceId = live(o as never) ? 'ov-live' : KIND_SOURCE[kind];
-      const feature = toFeature(id, o as never);
+      return { source, feature: toFeature(this._nextId++, o as never) };
+    });
+    if (remove.length > 0) this._remove(operation, remove);
+    const bySource = new Map<SourceId, number[]>();
+    for (const { source, feature } of made) {
+      const id = feature.id as number;
       this._sourceOf.set(id, source);
       this._bySource.get(source)!.set(id, feature);
       let list = bySource.get(source);
       if (!list) bySource.set(source, (list = []));
-      list.push(feature);
-      handles.push({ kind, id });
+      list.push(id);
     }
-    for (const [source, added] of bySource)
-      this._touch(
-        source,
-        added.map((f) => f.id as number),
-      );
-    return handles;
+    for (const [source, added] of bySource) this._touch(source, added);
+    return made.map(({ feature }) => ({ kind, id: feature.id as number }));
   }
 
   private _remove(operation: string, handles: readonly AnnotationHandle[]): void {
@@ -574,7 +577,10 @@ export class MaplibreMapSurface implements MapSurface {
     this._check(operation);
     const source = this._sourceOf.get(handle.id);
     if (!source) return;
-    this._bySource.get(source)!.set(handle.id, feature);
+    // The map removes and adds a changed feature, which puts it on top: so does this copy.
+    const features = this._bySource.get(source)!;
+    features.delete(handle.id);
+    features.set(handle.id, feature);
     this._touch(source, [handle.id]);
   }
 
@@ -586,8 +592,7 @@ export class MaplibreMapSurface implements MapSurface {
   }
   async replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]> {
     // Both land in the same task, so they reach the map as one update of each source touched.
-    this._remove('replaceCircles', remove);
-    return this._add('circle', 'replaceCircles', add, circleFeature, (o: CircleOptions) => o.live === true);
+    return this._add('circle', 'replaceCircles', add, circleFeature, (o: CircleOptions) => o.live === true, remove);
   }
   async addCircle(options: CircleOptions): Promise<CircleHandle> {
     return (await this.addCircles([options]))[0]!;
@@ -605,6 +610,9 @@ export class MaplibreMapSurface implements MapSurface {
   async removeLines(handles: readonly LineHandle[]): Promise<void> {
     this._remove('removeLines', handles);
   }
+  async replaceLines(remove: readonly LineHandle[], add: readonly LineOptions[]): Promise<LineHandle[]> {
+    return this._add('line', 'replaceLines', add, lineFeature, (o: LineOptions) => o.live === true, remove);
+  }
   async addLine(options: LineOptions): Promise<LineHandle> {
     return (await this.addLines([options]))[0]!;
   }
@@ -620,6 +628,10 @@ export class MaplibreMapSurface implements MapSurface {
   }
   async removeFills(handles: readonly FillHandle[]): Promise<void> {
     this._remove('removeFills', handles);
+  }
+
+  async replaceFills(remove: readonly FillHandle[], add: readonly FillOptions[]): Promise<FillHandle[]> {
+    return this._add('fill', 'replaceFills', add, fillFeature, () => false, remove);
   }
 
   async addSymbols(options: readonly SymbolOptions[]): Promise<SymbolHandle[]> {
