@@ -172,6 +172,8 @@ export class RfMapViewState extends ChangeNotifier {
   syncedRevision = -1;
   syncedServingSiteId: string | null = null;
   disposed = false;
+  /** False while the map cannot be seen (a page over it, its page hidden): it then does no work. */
+  shown = true;
 
   get siteCircles(): readonly CircleHandle[] {
     return this.sites.dots;
@@ -196,6 +198,20 @@ export class RfMapViewState extends ChangeNotifier {
     private readonly _inputs: () => RfMapInputs,
   ) {
     super();
+  }
+
+  /** Hidden, nothing is synced, projected or moved; shown again, one sync catches up. */
+  setShown(shown: boolean): void {
+    if (this.disposed || shown === this.shown) return;
+    this.shown = shown;
+    if (!shown) return;
+    // A sync still running began before the map was hidden: catch up after it.
+    if (this.syncing) this._resyncAfterCurrent = true;
+    else {
+      void this._syncOverlays().catch((error: unknown) =>
+        debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
   }
 
   // ---- map callbacks ----
@@ -234,7 +250,7 @@ export class RfMapViewState extends ChangeNotifier {
   async _onCameraIdle(handle: MapSurface | null = this.mapController): Promise<void> {
     if (this.disposed) return;
     this.sitesDirty = true;
-    if (!handle || !this._mapIsActive(handle)) return;
+    if (!handle || !this._mapIsActive(handle) || !this.shown) return;
     try {
       await this._updateCalloutPosition(handle);
       if (this._mapIsActive(handle) && !this.syncing) {
@@ -275,7 +291,7 @@ export class RfMapViewState extends ChangeNotifier {
   /** After every rebuild. Rejects with failures of a live map that are not lifecycle failures. */
   async _syncOverlays(): Promise<void> {
     const handle = this.mapController;
-    if (!handle || !this._mapIsActive(handle) || this.syncing) return;
+    if (!handle || !this._mapIsActive(handle) || this.syncing || !this.shown) return;
     this.syncing = true;
     const live = this._live(handle);
     try {
