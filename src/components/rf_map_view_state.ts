@@ -391,7 +391,10 @@ export class RfMapViewState extends ChangeNotifier {
   async _updateSiteLabelPositions(handle: MapSurface, labelSites: readonly CellSite[]): Promise<void> {
     const next = await this.sites.labelPositions(handle, this._live(handle), labelSites);
     if (next === null) return;
-    if (next.length === 0 && this.siteLabels.length === 0) return;
+    // The same names where they were (to a twentieth of a pixel): nothing to draw again.
+    const near = (a: SiteLabelPosition, b: SiteLabelPosition) =>
+      a.name === b.name && Math.abs(a.point.x - b.point.x) < 0.05 && Math.abs(a.point.y - b.point.y) < 0.05;
+    if (next.length === this.siteLabels.length && next.every((l, i) => near(l, this.siteLabels[i]!))) return;
     this.siteLabels = next;
     this.notifyListeners();
   }
@@ -404,7 +407,7 @@ export class RfMapViewState extends ChangeNotifier {
       const point = await handle.toScreenLocation(phone);
       if (!this._mapIsActive(handle)) return;
       const old = this.calloutOffset;
-      if (!old || old.x !== point.x || old.y !== point.y) {
+      if (!old || Math.abs(old.x - point.x) >= 0.05 || Math.abs(old.y - point.y) >= 0.05) {
         this.calloutOffset = point;
         this.notifyListeners();
       }

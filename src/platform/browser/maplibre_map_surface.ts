@@ -45,6 +45,11 @@ export const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
+/** How long a tracking camera waits at most for the overlay data sent with a fix to be drawn. */
+const JUMP_WAIT_MS = 500;
+
+const mercatorOf = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+const latitudeOfMercator = (y: number) => (360 / Math.PI) * Math.atan(Math.exp(y)) - 90;
 
 type SourceId = 'ov-fill' | 'ov-line' | 'ov-symbol' | 'ov-circle' | 'ov-live';
 type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
@@ -223,6 +228,14 @@ export class MaplibreMapSurface implements MapSurface {
   private _tileFailures = 0;
   /** Armed while base-map tiles are asked for and none has arrived: a host that never answers. */
   private _tileStallTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Where a tracking camera goes once the overlay data sent with the fix is in the map's tiles, so
+   * that the move and the new dot show in one frame instead of one frame each.
+   */
+  private _pendingJump: MapLatLng | null = null;
+  /** Overlay sources sent data whose tiles have not all been cut again. */
+  private readonly _reloading = new Set<string>();
+  private _jumpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -260,7 +273,13 @@ export class MaplibreMapSurface implements MapSurface {
     this.map.on('moveend', () => {
       if (!this._disposed) this._callbacks.onCameraIdle?.(this);
     });
+    this.map.on('sourcedata', (e: maplibregl.MapSourceDataEvent) => {
+      if (!this._reloading.has(e.sourceId) || !e.isSourceLoaded || e.sourceDataType === 'metadata') return;
+      this._reloading.delete(e.sourceId);
+      this._jumpWhenDrawn();
+    });
     this.map.on('dragstart', () => {
+      this._pendingJump = null;
       if (this._disposed || this._tracking !== 'tracking') return;
       this._tracking = 'none';
       this._callbacks.onCameraTrackingDismissed?.(this);
@@ -371,6 +390,7 @@ export class MaplibreMapSurface implements MapSurface {
     for (const features of this._bySource.values()) features.clear();
     this._pending.clear();
     this._sentSize.clear();
+    this._reloading.clear();
     const map = this.map;
     const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
     for (const id of this._bySource.keys()) {
@@ -526,8 +546,10 @@ export class MaplibreMapSurface implements MapSurface {
         void source.updateData({ remove: [...touched], add });
       }
       this._sentSize.set(id, features.size);
+      this._reloading.add(id);
     }
     this._pending.clear();
+    this._jumpWhenDrawn();
   }
 
   private _add<K extends AnnotationKind>(
@@ -693,19 +715,22 @@ export class MaplibreMapSurface implements MapSurface {
   async visibleRegion(): Promise<MapRegion> {
     this._check('visibleRegion');
     const b = this.map.getBounds();
-    const west = b.getWest();
-    const east = b.getEast();
+    // Bounds of the camera about to jump: the same box moved by the jump in Web-Mercator terms.
+    const shift = this._pendingShift();
+    const west = b.getWest() + (shift?.longitude ?? 0);
+    const east = b.getEast() + (shift?.longitude ?? 0);
+    const moved = (lat: number) => (shift ? latitudeOfMercator(mercatorOf(lat) + shift.mercatorY) : lat);
     const lat = (v: number) => Math.max(-90, Math.min(90, v));
     const wrap = (v: number) => (v >= -180 && v < 180 ? v : ((((v + 180) % 360) + 360) % 360) - 180);
     if (east - west >= 360) {
       return {
-        southwest: { latitude: lat(b.getSouth()), longitude: -180 },
-        northeast: { latitude: lat(b.getNorth()), longitude: 180 },
+        southwest: { latitude: lat(moved(b.getSouth())), longitude: -180 },
+        northeast: { latitude: lat(moved(b.getNorth())), longitude: 180 },
       };
     }
     return {
-      southwest: { latitude: lat(b.getSouth()), longitude: wrap(west) },
-      northeast: { latitude: lat(b.getNorth()), longitude: east === 180 ? 180 : wrap(east) },
+      southwest: { latitude: lat(moved(b.getSouth())), longitude: wrap(west) },
+      northeast: { latitude: lat(moved(b.getNorth())), longitude: east === 180 ? 180 : wrap(east) },
     };
   }
 
@@ -716,6 +741,7 @@ export class MaplibreMapSurface implements MapSurface {
 
   async cameraTarget(): Promise<MapLatLng | null> {
     this._check('cameraTarget');
+    if (this._pendingJump) return this._pendingJump;
     const c = this.map.getCenter();
     return { latitude: c.lat, longitude: c.lng };
   }
@@ -723,7 +749,12 @@ export class MaplibreMapSurface implements MapSurface {
   async toScreenLocation(position: MapLatLng): Promise<ScreenPoint> {
     this._check('toScreenLocation');
     const p = this.map.project([position.longitude, position.latitude]);
-    return { x: p.x, y: p.y };
+    const to = this._pendingJump;
+    if (!to) return { x: p.x, y: p.y };
+    // A flat map only moves its picture when its centre moves: by the screen distance centre to target.
+    const c = this.map.project(this.map.getCenter());
+    const t = this.map.project([to.longitude, to.latitude]);
+    return { x: p.x - (t.x - c.x), y: p.y - (t.y - c.y) };
   }
 
   async animateCamera(update: CameraUpdate): Promise<void> {
@@ -749,8 +780,37 @@ export class MaplibreMapSurface implements MapSurface {
     if (this._ownLocationEnabled) this._putOwnLocation();
     // A jump, not an animation: one frame per fix instead of half a second of frames every poll.
     if (position && this._tracking === 'tracking' && !this.map.isMoving()) {
-      this.map.jumpTo({ center: [position.longitude, position.latitude] });
+      if (this.map.getPitch() !== 0) {
+        this.map.jumpTo({ center: [position.longitude, position.latitude] });
+        return;
+      }
+      this._pendingJump = position;
+      this._flushTimer ??= setTimeout(() => this._flush(), 0);
+      // Should the tiles never report back, the camera still follows.
+      this._jumpTimer ??= setTimeout(() => {
+        this._jumpTimer = null;
+        this._reloading.clear();
+        this._jumpWhenDrawn();
+      }, JUMP_WAIT_MS);
     }
+  }
+
+  /** The pending jump as a move in longitude and Web-Mercator y; null when none is pending. */
+  private _pendingShift(): { longitude: number; mercatorY: number } | null {
+    const to = this._pendingJump;
+    if (!to) return null;
+    const c = this.map.getCenter();
+    return { longitude: to.longitude - c.lng, mercatorY: mercatorOf(to.latitude) - mercatorOf(c.lat) };
+  }
+
+  /** Jumps once no overlay source sent since the fix is still being cut into tiles. */
+  private _jumpWhenDrawn(): void {
+    const to = this._pendingJump;
+    if (!to || this._reloading.size > 0 || this._flushTimer != null || this._disposed) return;
+    this._pendingJump = null;
+    if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
+    this._jumpTimer = null;
+    if (this._tracking === 'tracking' && !this.map.isMoving()) this.map.jumpTo({ center: [to.longitude, to.latitude] });
   }
 
   private _putOwnLocation(): void {
@@ -771,6 +831,7 @@ export class MaplibreMapSurface implements MapSurface {
     this._check('setTrackingMode');
     // The camera moves to the own location with its next fix (or with the caller's animation).
     this._tracking = mode;
+    if (mode !== 'tracking') this._pendingJump = null;
   }
 
   dispose(): void {
@@ -779,6 +840,7 @@ export class MaplibreMapSurface implements MapSurface {
     this._clearStyleTimer();
     this._clearTileStallTimer();
     if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
     this.map.remove();
   }
 }
