@@ -107,6 +107,17 @@ describe('live map updates in chromium', () => {
   it('following the phone, a poll sends only changed features as diffs; under another page the map sends nothing until shown', async () => {
     const page = await monitorWithSites();
     await recordSourceCalls(page, 'rf-map');
+    // A third of a view aside, some sites leave and others come; the next fix brings the camera back.
+    await page.evaluate(() => {
+      type Map = { getBounds(): { getWest(): number; getEast(): number }; getCenter(): { lng: number; lat: number } };
+      const el = document.querySelector('[data-testid="rf-map"] .maplibregl-map') as Element & {
+        ortavexMap: Map & { jumpTo(o: object): void };
+      };
+      const map = el.ortavexMap;
+      const b = map.getBounds();
+      const c = map.getCenter();
+      map.jumpTo({ center: [c.lng + (b.getEast() - b.getWest()) / 3, c.lat] });
+    });
     // Four polls of a moving phone under a following camera.
     await page.waitForTimeout(4 * 3000 + 500);
     const calls = await takeCalls(page, 'rf-map');
@@ -116,6 +127,7 @@ describe('live map updates in chromium', () => {
     // The own location, the phone dot and the serving link at most.
     expect(live.filter((c) => c.kind !== 'updateData' || c.features > 3)).toEqual([]);
     // Sites only as they come into view or change serving state, never the whole layer again.
+    expect(new Set(sites.map((c) => c.source))).toEqual(new Set(['ov-fill', 'ov-line', 'ov-circle']));
     expect(sites.filter((c) => c.kind !== 'updateData' || c.features >= c.size)).toEqual([]);
     expect(await rendered(page, 'rf-map')).toEqual({ servingWedge: true, dots: true, phone: 1 });
 
