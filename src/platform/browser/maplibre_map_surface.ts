@@ -47,6 +47,8 @@ const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
 /** How long a tracking camera waits at most for the overlay data sent with a fix to be drawn. */
 const JUMP_WAIT_MS = 500;
+/** How long a fix's data waits at most for the next frame to start. */
+const FRAME_WAIT_MS = 100;
 
 const mercatorOf = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
 const latitudeOfMercator = (y: number) => (360 / Math.PI) * Math.atan(Math.exp(y)) - 90;
@@ -220,6 +222,8 @@ export class MaplibreMapSurface implements MapSurface {
   /** Features each source held after the last update we sent it. */
   private readonly _sentSize = new Map<SourceId, number>();
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A flush put off to the start of the next frame (see `setOwnLocation`). */
+  private _flushFrame: number | null = null;
   private readonly _styleTimeoutMs: number;
   /** Only an address can refuse: an inline style always loads. */
   private _chosenIsUrl = false;
@@ -519,7 +523,7 @@ export class MaplibreMapSurface implements MapSurface {
     let touched = this._pending.get(id);
     if (!touched) this._pending.set(id, (touched = new Set()));
     for (const i of ids) touched.add(i);
-    this._flushTimer ??= setTimeout(() => this._flush(), 0);
+    if (this._flushFrame == null) this._flushTimer ??= setTimeout(() => this._flush(), 0);
   }
 
   /**
@@ -528,7 +532,10 @@ export class MaplibreMapSurface implements MapSurface {
    * keeps the order there the same as here (removed ids go, added features go last).
    */
   private _flush(): void {
+    if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    if (this._flushFrame != null) cancelAnimationFrame(this._flushFrame);
     this._flushTimer = null;
+    this._flushFrame = null;
     if (this._disposed) return;
     for (const [id, touched] of this._pending) {
       const source = this._source(id);
@@ -785,7 +792,14 @@ export class MaplibreMapSurface implements MapSurface {
         return;
       }
       this._pendingJump = position;
-      this._flushTimer ??= setTimeout(() => this._flush(), 0);
+      // Sent as a frame starts, the map's worker has the whole frame to cut the tiles, so that the
+      // frame the data asks for finds them cut and the jump done, instead of drawing the old ones
+      // first. A hidden page runs no frames: the timer then sends it.
+      if (this._flushFrame == null) {
+        if (this._flushTimer != null) clearTimeout(this._flushTimer);
+        this._flushFrame = requestAnimationFrame(() => this._flush());
+        this._flushTimer = setTimeout(() => this._flush(), FRAME_WAIT_MS);
+      }
       // Should the tiles never report back, the camera still follows.
       this._jumpTimer ??= setTimeout(() => {
         this._jumpTimer = null;
@@ -806,7 +820,7 @@ export class MaplibreMapSurface implements MapSurface {
   /** Jumps once no overlay source sent since the fix is still being cut into tiles. */
   private _jumpWhenDrawn(): void {
     const to = this._pendingJump;
-    if (!to || this._reloading.size > 0 || this._flushTimer != null || this._disposed) return;
+    if (!to || this._reloading.size > 0 || this._flushTimer != null || this._flushFrame != null || this._disposed) return;
     this._pendingJump = null;
     if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
     this._jumpTimer = null;
@@ -840,6 +854,7 @@ export class MaplibreMapSurface implements MapSurface {
     this._clearStyleTimer();
     this._clearTileStallTimer();
     if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    if (this._flushFrame != null) cancelAnimationFrame(this._flushFrame);
     if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
     this.map.remove();
   }
