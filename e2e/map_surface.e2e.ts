@@ -162,6 +162,39 @@ describe('map surface on the real map library', () => {
     expect(region.northeast.longitude).toBeLessThan(-170);
   });
 
+  it('a tracking fix moves the camera once its data is drawn, and the region and projections asked meanwhile are the new camera’s', async () => {
+    const result = await inMap<Record<string, unknown>, void>(
+      page,
+      `
+      map.setBearing(30);
+      await settle();
+      surface.setTrackingMode('tracking');
+      const site = { latitude: 50.004, longitude: 10.006 };
+      surface.setOwnLocation({ latitude: 50.01, longitude: 10.02 });
+      const before = { region: await surface.visibleRegion(), point: await surface.toScreenLocation(site), target: await surface.cameraTarget() };
+      const movedAtOnce = Math.abs(map.getCenter().lng - 10.02) < 1e-9;
+      await new Promise((resolve) => map.once('moveend', resolve));
+      const after = { region: await surface.visibleRegion(), point: await surface.toScreenLocation(site), target: await surface.cameraTarget() };
+      surface.setTrackingMode('none');
+      surface.setOwnLocation(null);
+      map.jumpTo({ center: [10, 50], zoom: 12, bearing: 0 });
+      await settle();
+      return { movedAtOnce, before, after };
+      `,
+    );
+    const { before, after } = result as Record<
+      'before' | 'after',
+      { region: unknown; point: { x: number; y: number }; target: unknown }
+    >;
+    expect(result.movedAtOnce).toBe(false);
+    expect(before.target).toEqual(after.target);
+    expect(JSON.stringify(before.region, (_k, v) => (typeof v === 'number' ? Number(v.toFixed(7)) : v))).toBe(
+      JSON.stringify(after.region, (_k, v) => (typeof v === 'number' ? Number(v.toFixed(7)) : v)),
+    );
+    expect(before.point.x).toBeCloseTo(after.point.x, 2);
+    expect(before.point.y).toBeCloseTo(after.point.y, 2);
+  });
+
   it('stacks fills below lines below circles', async () => {
     const result = await inMap<Record<string, unknown>, void>(
       page,

@@ -24,7 +24,7 @@ import {
   alpha,
   useTheme,
 } from '@mui/material';
-import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MAP_STYLE_IDS, MAP_STYLE_LABELS, glyphsUrl, mapStyleSource, type MapHosts } from '../config/map_styles';
 import type { BaseMapStatus, MapSurfaceFactory } from '../platform/ports/map_surface';
 import type { ChangeNotifier } from '../utils/change_notifier';
@@ -74,9 +74,12 @@ export function RfMap({ fullScreen, monitor, hosts, loadFactory, preserveDrawing
   const [selectedSiteId, setSelectedSiteId] = useState<string | null>(null);
   const container = useRef<HTMLDivElement | null>(null);
   const size = useSize(container);
-  useNotifier(monitor);
+  const shown = useShown(container);
+  // Hidden, the map card does not follow the polls either; shown again, it renders what is current.
+  useNotifierWhile(monitor, shown);
   useNotifier(view);
   const shownView = view;
+  useEffect(() => view.setShown(shown), [view, shown]);
 
   useEffect(() => {
     let gone = false;
@@ -309,6 +312,36 @@ const MapControls = memo(function MapControls({
     </>
   );
 });
+
+/** Whether any of the element is on screen: false under a page that covers it, out of view, or while the page is hidden. */
+function useShown(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [inView, setInView] = useState(true);
+  const [pageShown, setPageShown] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const onVisibility = () => setPageShown(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
+  useEffect(() => {
+    const el = ref.current;
+    // Absent outside real browsers (a DOM test): the map then counts as seen.
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => setInView(entries.at(-1)?.isIntersecting ?? true));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return inView && pageShown;
+}
+
+/** `useNotifier`, listening only while `active`; becoming active renders what changed meanwhile. */
+function useNotifierWhile(notifier: ChangeNotifier, active: boolean): void {
+  const subscribe = useCallback((onChange: () => void) => (active ? notifier.subscribe(onChange) : () => {}), [notifier, active]);
+  useSyncExternalStore(
+    subscribe,
+    () => (active ? notifier.revision : -1),
+    () => notifier.revision,
+  );
+}
 
 function useSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState({ width: 0, height: 0 });

@@ -322,6 +322,57 @@ describe('serving link', () => {
   });
 });
 
+describe('a hidden map', () => {
+  it('does no work while hidden and catches up with one sync when shown', async () => {
+    const inputs = new Inputs();
+    inputs.setSites([site('a')]);
+    const { view, map } = await readyView(inputs);
+    view.setShown(false);
+    map.resetCalls();
+    inputs.setSites([site('a'), site('b', { latitude: 10.01 })]);
+    inputs.servingSite = inputs.cellSites[1]!;
+    for (const lat of [10.002, 10.003]) {
+      inputs.latestSnapshot = snap({ latitude: lat });
+      await view._syncOverlays();
+      map.cameraIdle();
+      await view._onCameraIdle(map);
+    }
+    expect(map.calls).toEqual([]);
+    expect(map.ownLocation).toEqual(norm(10.001, 20.001));
+    view.setShown(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(map.ownLocation).toEqual(norm(10.003, 20.001));
+    expect(map.calls.filter((c) => c.op === 'visibleRegion')).toHaveLength(1);
+    expect(map.calls.filter((c) => c.op.startsWith('replace')).map((c) => c.op)).toEqual([
+      'replaceFills',
+      'replaceLines',
+      'replaceCircles',
+    ]);
+    expect(count(map)).toEqual({ dots: 2, wedges: 2, lines: 2 });
+    expect(view.siteLabels.map((l) => l.name).sort()).toEqual(['Site a', 'Site b']);
+    map.resetCalls();
+    await view._syncOverlays();
+    expect(map.totalSourceUpdates).toBe(0);
+  });
+
+  it('shown while a sync begun before hiding still runs, it syncs again after it', async () => {
+    const inputs = new Inputs();
+    const { view, map } = await readyView(inputs);
+    let release!: () => void;
+    map.gate = new Promise((r) => (release = r));
+    inputs.setSites([site('a')]);
+    const running = view._syncOverlays();
+    view.setShown(false);
+    inputs.setSites([site('a'), site('b', { latitude: 10.01 })]);
+    view.setShown(true);
+    map.gate = null;
+    release();
+    await running;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(count(map)).toEqual({ dots: 2, wedges: 2, lines: 2 });
+  });
+});
+
 describe('style load', () => {
   it('forgets every handle and redraws the phone, the link and the sites on the new style', async () => {
     const inputs = new Inputs();
@@ -381,13 +432,13 @@ describe('style load', () => {
 describe('lifecycle errors', () => {
   it.each<[string, Error]>([
     ['a destroyed map view', new MapViewDestroyedError()],
-    ['a disposed surface', new MapDisposedError('addCircles')],
+    ['a disposed surface', new MapDisposedError('replaceCircles')],
     ['a missing native implementation', new MissingPluginException()],
   ])('%s is absorbed, forgets the map and clears the busy flag', async (_name, error) => {
     const inputs = new Inputs();
     const { view, map } = await readyView(inputs);
     inputs.setSites([site('a')]);
-    map.failNext('addCircles', error);
+    map.failNext('replaceCircles', error);
     await expect(view._syncOverlays()).resolves.toBeUndefined();
     expect(view.syncing).toBe(false);
     expect(view.mapController).toBeNull();
@@ -408,7 +459,7 @@ describe('lifecycle errors', () => {
       const inputs = new Inputs();
       const { view, map } = await readyView(inputs);
       inputs.setSites([site('a')]);
-      map.failNext('addCircles', error);
+      map.failNext('replaceCircles', error);
       await expect(view._syncOverlays()).rejects.toThrow(message);
       expect(view.syncing).toBe(false);
       expect(view.mapController).toBe(map);

@@ -147,6 +147,8 @@ export class RfMapViewState extends ChangeNotifier {
   syncedRevision = -1;
   syncedServingSiteId: string | null = null;
   disposed = false;
+  /** False while the map cannot be seen (a page over it, its page hidden): it then does no work. */
+  shown = true;
 
   get siteCircles(): readonly CircleHandle[] {
     return this.sites.dots;
@@ -171,6 +173,20 @@ export class RfMapViewState extends ChangeNotifier {
     private readonly _inputs: () => RfMapInputs,
   ) {
     super();
+  }
+
+  /** Hidden, nothing is synced, projected or moved; shown again, one sync catches up. */
+  setShown(shown: boolean): void {
+    if (this.disposed || shown === this.shown) return;
+    this.shown = shown;
+    if (!shown) return;
+    // A sync still running began before the map was hidden: catch up after it.
+    if (this.syncing) this._resyncAfterCurrent = true;
+    else {
+      void this._syncOverlays().catch((error: unknown) =>
+        debugLog(`Live map sync failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
   }
 
   // ---- map callbacks ----
@@ -209,7 +225,7 @@ export class RfMapViewState extends ChangeNotifier {
   async _onCameraIdle(handle: MapSurface | null = this.mapController): Promise<void> {
     if (this.disposed) return;
     this.sitesDirty = true;
-    if (!handle || !this._mapIsActive(handle)) return;
+    if (!handle || !this._mapIsActive(handle) || !this.shown) return;
     try {
       await this._updateCalloutPosition(handle);
       if (this._mapIsActive(handle) && !this.syncing) {
@@ -250,7 +266,7 @@ export class RfMapViewState extends ChangeNotifier {
   /** After every rebuild. Rejects with failures of a live map that are not lifecycle failures. */
   async _syncOverlays(): Promise<void> {
     const handle = this.mapController;
-    if (!handle || !this._mapIsActive(handle) || this.syncing) return;
+    if (!handle || !this._mapIsActive(handle) || this.syncing || !this.shown) return;
     this.syncing = true;
     const live = this._live(handle);
     try {
@@ -350,7 +366,10 @@ export class RfMapViewState extends ChangeNotifier {
   async _updateSiteLabelPositions(handle: MapSurface, labelSites: readonly CellSite[]): Promise<void> {
     const next = await this.sites.labelPositions(handle, this._live(handle), labelSites);
     if (next === null) return;
-    if (next.length === 0 && this.siteLabels.length === 0) return;
+    // The same names where they were (to a twentieth of a pixel): nothing to draw again.
+    const near = (a: SiteLabelPosition, b: SiteLabelPosition) =>
+      a.name === b.name && Math.abs(a.point.x - b.point.x) < 0.05 && Math.abs(a.point.y - b.point.y) < 0.05;
+    if (next.length === this.siteLabels.length && next.every((l, i) => near(l, this.siteLabels[i]!))) return;
     this.siteLabels = next;
     this.notifyListeners();
   }
@@ -363,7 +382,7 @@ export class RfMapViewState extends ChangeNotifier {
       const point = await handle.toScreenLocation(phone);
       if (!this._mapIsActive(handle)) return;
       const old = this.calloutOffset;
-      if (!old || old.x !== point.x || old.y !== point.y) {
+      if (!old || Math.abs(old.x - point.x) >= 0.05 || Math.abs(old.y - point.y) >= 0.05) {
         this.calloutOffset = point;
         this.notifyListeners();
       }

@@ -1,6 +1,7 @@
 // Draws cell sites on a map surface for both maps: dots, wedges and azimuth lines for one view,
-// planned by `planSiteOverlay`, redrawn only when the plan's key changes, and the label positions
-// of the named sites. The maps say when to draw; this says what and keeps the handles.
+// planned by `planSiteOverlay`, and the label positions of the named sites. When the plan's key
+// changes, only the sites that left, came or changed are sent. The maps say when to draw; this
+// says what and keeps a handle per site and role.
 import type { CellSite } from '../models/cell_site';
 import type {
   CircleHandle,
@@ -82,70 +83,161 @@ export function sameLabels<T extends { point: ScreenPoint }>(
 /** False once the map or its style the work began on is gone. */
 export type Live = () => boolean;
 
+/** One site's annotation as drawn: what it was drawn from, so that a change of either redraws it. */
+interface Drawn<H> {
+  readonly site: CellSite;
+  readonly serving: boolean;
+  readonly handle: H;
+}
+
+interface Wanted {
+  readonly key: string;
+  readonly site: CellSite;
+  readonly serving: boolean;
+}
+
+/** What a dot, wedge or line of a site is drawn from besides its serving state. */
+const sameDrawing = (a: CellSite, b: CellSite) =>
+  a === b || (a.latitude === b.latitude && a.longitude === b.longitude && a.azimuth === b.azimuth);
+
+/** The sites of one role with a key each: the record's id, and a count behind it for ids met again. */
+function wanted(sites: readonly CellSite[], servingId: string | null): Wanted[] {
+  const seen = new Map<string, number>();
+  return sites.map((site) => {
+    const n = seen.get(site.id) ?? 0;
+    seen.set(site.id, n + 1);
+    return { key: n === 0 ? site.id : `${site.id}\u0000${n}`, site, serving: servingId != null && site.id === servingId };
+  });
+}
+
+/**
+ * What to take off and put on to go from `drawn` to `want`: sites that left, sites that came, and
+ * sites whose serving state or position changed (taken off and put on again). Whatever is put on
+ * lands on top, so the serving site is put on last, and again whenever anything else is put on:
+ * other bands of its sector share its wedge, and the serving one stays the one seen.
+ */
+function diff<H>(drawn: ReadonlyMap<string, Drawn<H>>, want: readonly Wanted[]): { remove: H[]; add: Wanted[] } {
+  const remove: H[] = [];
+  const add: Wanted[] = [];
+  const keys = new Set<string>();
+  const serving: Wanted[] = [];
+  const unchanged = (w: Wanted, old: Drawn<H> | undefined): boolean =>
+    old !== undefined && old.serving === w.serving && sameDrawing(old.site, w.site);
+  for (const w of want) {
+    keys.add(w.key);
+    if (w.serving) {
+      serving.push(w);
+      continue;
+    }
+    const old = drawn.get(w.key);
+    if (unchanged(w, old)) continue;
+    if (old) remove.push(old.handle);
+    add.push(w);
+  }
+  for (const [key, old] of drawn) if (!keys.has(key)) remove.push(old.handle);
+  const again = add.length > 0 || serving.some((w) => !unchanged(w, drawn.get(w.key)));
+  if (again) {
+    for (const w of serving) {
+      const old = drawn.get(w.key);
+      if (old) remove.push(old.handle);
+      add.push(w);
+    }
+  }
+  return { remove, add };
+}
+
+/** `drawn` after `remove` went and `add` came with `handles`. */
+function applied<H>(drawn: Map<string, Drawn<H>>, removed: ReadonlySet<H>, add: readonly Wanted[], handles: readonly H[]): void {
+  for (const [key, d] of drawn) if (removed.has(d.handle)) drawn.delete(key);
+  add.forEach((w, i) => drawn.set(w.key, { site: w.site, serving: w.serving, handle: handles[i]! }));
+}
+
 export class SiteOverlayEngine {
-  dots: CircleHandle[] = [];
-  fills: FillHandle[] = [];
-  lines: LineHandle[] = [];
-  /** The key of what is drawn; null draws again at the next sync. */
+  /** Drawn dots, wedges and azimuth lines by site key, in the order they were put on. */
+  private readonly _dots = new Map<string, Drawn<CircleHandle>>();
+  private readonly _fills = new Map<string, Drawn<FillHandle>>();
+  private readonly _lines = new Map<string, Drawn<LineHandle>>();
+  /** The key of what is drawn; null plans and compares again at the next sync. */
   key: number | null = null;
+
+  get dots(): CircleHandle[] {
+    return [...this._dots.values()].map((d) => d.handle);
+  }
+  get fills(): FillHandle[] {
+    return [...this._fills.values()].map((d) => d.handle);
+  }
+  get lines(): LineHandle[] {
+    return [...this._lines.values()].map((d) => d.handle);
+  }
 
   /** A new style holds no annotations: forget the handles of the old one. */
   forget(): void {
-    this.dots = [];
-    this.fills = [];
-    this.lines = [];
+    this._dots.clear();
+    this._fills.clear();
+    this._lines.clear();
     this.key = null;
   }
 
   /**
-   * Plans `inputs` and, when the plan's key differs from what is drawn, draws it in place of the
-   * old drawing. Resolves with the sites whose names may be shown. A failure leaves the key unset,
-   * so the next sync draws again.
+   * Plans `inputs` and, when the plan's key differs from what is drawn, brings the drawing up to
+   * it: only sites that left, came or changed are sent, one source update per kind. Resolves with
+   * the sites whose names may be shown. What a failed call did not do stays unrecorded, and the
+   * key unset, so the next sync sends it again.
    */
   async sync(map: MapSurface, live: Live, inputs: SiteOverlayInputs): Promise<readonly CellSite[]> {
     const plan = planSiteOverlay(inputs);
     if (plan.key === this.key) return plan.labels;
-    this.key = plan.key;
-    try {
-      await this.clear(map, live);
+    this.key = null;
+    const servingId = inputs.servingSiteId;
+    const sectors = wanted(plan.sectors, servingId);
+    const fills = diff(this._fills, sectors);
+    if (fills.remove.length > 0 || fills.add.length > 0) {
+      const rings = fills.add.map((w) => sectorGeometry(w.site)!);
+      const handles = await map.replaceFills(
+        fills.remove,
+        fills.add.map((w, i) => sectorWedge(w.site, w.serving, rings[i])),
+      );
       if (!live()) return plan.labels;
-      const servingId = inputs.servingSiteId;
-      const isServing = (s: CellSite) => servingId != null && s.id === servingId;
-      // Other bands of the same sector share its wedge: the serving one is drawn last, on top.
-      const servingLast = (sites: readonly CellSite[]) =>
-        servingId == null ? sites : [...sites.filter((s) => !isServing(s)), ...sites.filter(isServing)];
-      if (plan.sectors.length > 0) {
-        const sectors = servingLast(plan.sectors);
-        const rings = sectors.map((s) => sectorGeometry(s)!);
-        const fills = await map.addFills(sectors.map((s, i) => sectorWedge(s, isServing(s), rings[i])));
-        if (!live()) return plan.labels;
-        this.fills = fills;
-        const lines = await map.addLines(sectors.map((s, i) => azimuthLine(s, isServing(s), rings[i])));
-        if (!live()) return plan.labels;
-        this.lines = lines;
-      }
-      if (plan.dots.length > 0) {
-        const dots = await map.addCircles(servingLast(plan.dots).map((s) => siteDot(s, isServing(s))));
-        if (!live()) return plan.labels;
-        this.dots = dots;
-      }
-    } catch (error) {
-      // What is drawn is no longer what the key says.
-      this.key = null;
-      throw error;
+      applied(this._fills, new Set(fills.remove), fills.add, handles);
     }
+    const lines = diff(this._lines, sectors);
+    if (lines.remove.length > 0 || lines.add.length > 0) {
+      const handles = await map.replaceLines(
+        lines.remove,
+        lines.add.map((w) => azimuthLine(w.site, w.serving)),
+      );
+      if (!live()) return plan.labels;
+      applied(this._lines, new Set(lines.remove), lines.add, handles);
+    }
+    const dots = diff(this._dots, wanted(plan.dots, servingId));
+    if (dots.remove.length > 0 || dots.add.length > 0) {
+      const handles = await map.replaceCircles(
+        dots.remove,
+        dots.add.map((w) => siteDot(w.site, w.serving)),
+      );
+      if (!live()) return plan.labels;
+      applied(this._dots, new Set(dots.remove), dots.add, handles);
+    }
+    this.key = plan.key;
     return plan.labels;
   }
 
   /** Takes every site annotation off the map. */
   async clear(map: MapSurface, live: Live): Promise<void> {
-    const { dots, fills, lines } = this;
-    this.dots = [];
-    this.fills = [];
-    this.lines = [];
-    if (dots.length > 0) await map.removeCircles(dots);
-    if (fills.length > 0 && live()) await map.removeFills(fills);
-    if (lines.length > 0 && live()) await map.removeLines(lines);
+    this.key = null;
+    // Each kind is forgotten once it is off, so a failure leaves the rest for the next clear or sync.
+    if (this._dots.size > 0) {
+      await map.removeCircles(this.dots);
+      this._dots.clear();
+    }
+    if (this._fills.size > 0 && live()) {
+      await map.removeFills(this.fills);
+      this._fills.clear();
+    }
+    if (this._lines.size > 0 && live()) {
+      await map.removeLines(this.lines);
+      this._lines.clear();
+    }
   }
 
   /** Screen positions of the named sites among `labelSites`, at most `MAX_PROJECTED_LABELS`; null when the map went away meanwhile. */

@@ -45,6 +45,13 @@ const TILE_FAILURES_FOR_FALLBACK = 8;
 /** Up to this many changed features always go as a diff. */
 const SMALL_CHANGE = 32;
 const LABEL_FONT = ['Noto Sans Regular'];
+/** How long a tracking camera waits at most for the overlay data sent with a fix to be drawn. */
+const JUMP_WAIT_MS = 500;
+/** How long a fix's data waits at most for the next frame to start. */
+const FRAME_WAIT_MS = 100;
+
+const mercatorOf = (latitude: number) => Math.log(Math.tan(Math.PI / 4 + (latitude * Math.PI) / 360));
+const latitudeOfMercator = (y: number) => (360 / Math.PI) * Math.atan(Math.exp(y)) - 90;
 
 type SourceId = 'ov-fill' | 'ov-line' | 'ov-symbol' | 'ov-circle' | 'ov-live';
 type Feature = GeoJSON.Feature<GeoJSON.Geometry, Record<string, unknown>>;
@@ -215,6 +222,8 @@ class MaplibreMapSurface implements MapSurface {
   /** Features each source held after the last update we sent it. */
   private readonly _sentSize = new Map<SourceId, number>();
   private _flushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A flush put off to the start of the next frame (see `setOwnLocation`). */
+  private _flushFrame: number | null = null;
   private readonly _styleTimeoutMs: number;
   /** Only an address can refuse: an inline style always loads. */
   private _chosenIsUrl = false;
@@ -223,6 +232,14 @@ class MaplibreMapSurface implements MapSurface {
   private _tileFailures = 0;
   /** Armed while base-map tiles are asked for and none has arrived: a host that never answers. */
   private _tileStallTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Where a tracking camera goes once the overlay data sent with the fix is in the map's tiles, so
+   * that the move and the new dot show in one frame instead of one frame each.
+   */
+  private _pendingJump: MapLatLng | null = null;
+  /** Overlay sources sent data whose tiles have not all been cut again. */
+  private readonly _reloading = new Set<string>();
+  private _jumpTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     container: HTMLElement,
@@ -260,7 +277,13 @@ class MaplibreMapSurface implements MapSurface {
     this.map.on('moveend', () => {
       if (!this._disposed) this._callbacks.onCameraIdle?.(this);
     });
+    this.map.on('sourcedata', (e: maplibregl.MapSourceDataEvent) => {
+      if (!this._reloading.has(e.sourceId) || !e.isSourceLoaded || e.sourceDataType === 'metadata') return;
+      this._reloading.delete(e.sourceId);
+      this._jumpWhenDrawn();
+    });
     this.map.on('dragstart', () => {
+      this._pendingJump = null;
       if (this._disposed || this._tracking !== 'tracking') return;
       this._tracking = 'none';
       this._callbacks.onCameraTrackingDismissed?.(this);
@@ -371,6 +394,7 @@ class MaplibreMapSurface implements MapSurface {
     for (const features of this._bySource.values()) features.clear();
     this._pending.clear();
     this._sentSize.clear();
+    this._reloading.clear();
     const map = this.map;
     const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
     for (const id of this._bySource.keys()) {
@@ -499,31 +523,40 @@ class MaplibreMapSurface implements MapSurface {
     let touched = this._pending.get(id);
     if (!touched) this._pending.set(id, (touched = new Set()));
     for (const i of ids) touched.add(i);
-    this._flushTimer ??= setTimeout(() => this._flush(), 0);
+    if (this._flushFrame == null) this._flushTimer ??= setTimeout(() => this._flush(), 0);
   }
 
-  /** Sends what changed: the whole source when it was empty, empties or mostly changed, otherwise a diff by id. */
+  /**
+   * Sends what changed: the whole source when it was empty, is emptied or is nearly all new,
+   * otherwise a diff by feature id, which sends only the changed features to the map's worker and
+   * keeps the order there the same as here (removed ids go, added features go last).
+   */
   private _flush(): void {
+    if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    if (this._flushFrame != null) cancelAnimationFrame(this._flushFrame);
     this._flushTimer = null;
+    this._flushFrame = null;
     if (this._disposed) return;
     for (const [id, touched] of this._pending) {
       const source = this._source(id);
       if (!source) continue; // between styles: the next style starts from scratch
       const features = this._bySource.get(id)!;
       const sent = this._sentSize.get(id) ?? 0;
-      // A diff makes the map re-cut only the tiles it touches; a whole source is cheaper only
-      // when most of a large one changed (a redraw from scratch).
-      const mostly = touched.size * 2 >= Math.max(sent, features.size) && touched.size > SMALL_CHANGE;
-      if (sent === 0 || features.size === 0 || mostly) {
+      // Added and changed features, in the order they sit here.
+      const add: Feature[] = [];
+      for (const [i, f] of features) if (touched.has(i)) add.push(f);
+      const mostlyNew = add.length > SMALL_CHANGE && add.length * 10 >= features.size * 9;
+      if (sent === 0 || features.size === 0 || mostlyNew) {
         void source.setData({ type: 'FeatureCollection', features: [...features.values()] });
       } else {
         // Removing an id the source lacks is harmless; a changed feature is removed and added again.
-        const add = [...touched].flatMap((i) => features.get(i) ?? []);
         void source.updateData({ remove: [...touched], add });
       }
       this._sentSize.set(id, features.size);
+      this._reloading.add(id);
     }
     this._pending.clear();
+    this._jumpWhenDrawn();
   }
 
   private _add<K extends AnnotationKind>(
@@ -532,27 +565,26 @@ class MaplibreMapSurface implements MapSurface {
     options: readonly unknown[],
     toFeature: (id: number, o: never) => Feature,
     live: (o: never) => boolean,
+    remove: readonly AnnotationHandle[] = [],
   ): AnnotationHandle<K>[] {
     this._check(operation);
-    const handles: AnnotationHandle<K>[] = [];
-    const bySource = new Map<SourceId, Feature[]>();
-    for (const o of options) {
-      const id = this._nextId++;
+    // Every feature is made before anything changes: a bad one leaves the map as it was.
+    const made = options.map((o) => {
       const source: SourceId = live(o as never) ? 'ov-live' : KIND_SOURCE[kind];
-      const feature = toFeature(id, o as never);
+      return { source, feature: toFeature(this._nextId++, o as never) };
+    });
+    if (remove.length > 0) this._remove(operation, remove);
+    const bySource = new Map<SourceId, number[]>();
+    for (const { source, feature } of made) {
+      const id = feature.id as number;
       this._sourceOf.set(id, source);
       this._bySource.get(source)!.set(id, feature);
       let list = bySource.get(source);
       if (!list) bySource.set(source, (list = []));
-      list.push(feature);
-      handles.push({ kind, id });
+      list.push(id);
     }
-    for (const [source, added] of bySource)
-      this._touch(
-        source,
-        added.map((f) => f.id as number),
-      );
-    return handles;
+    for (const [source, added] of bySource) this._touch(source, added);
+    return made.map(({ feature }) => ({ kind, id: feature.id as number }));
   }
 
   private _remove(operation: string, handles: readonly AnnotationHandle[]): void {
@@ -574,7 +606,10 @@ class MaplibreMapSurface implements MapSurface {
     this._check(operation);
     const source = this._sourceOf.get(handle.id);
     if (!source) return;
-    this._bySource.get(source)!.set(handle.id, feature);
+    // The map removes and adds a changed feature, which puts it on top: so does this copy.
+    const features = this._bySource.get(source)!;
+    features.delete(handle.id);
+    features.set(handle.id, feature);
     this._touch(source, [handle.id]);
   }
 
@@ -586,8 +621,7 @@ class MaplibreMapSurface implements MapSurface {
   }
   async replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]> {
     // Both land in the same task, so they reach the map as one update of each source touched.
-    this._remove('replaceCircles', remove);
-    return this._add('circle', 'replaceCircles', add, circleFeature, (o: CircleOptions) => o.live === true);
+    return this._add('circle', 'replaceCircles', add, circleFeature, (o: CircleOptions) => o.live === true, remove);
   }
   async addCircle(options: CircleOptions): Promise<CircleHandle> {
     return (await this.addCircles([options]))[0]!;
@@ -605,6 +639,9 @@ class MaplibreMapSurface implements MapSurface {
   async removeLines(handles: readonly LineHandle[]): Promise<void> {
     this._remove('removeLines', handles);
   }
+  async replaceLines(remove: readonly LineHandle[], add: readonly LineOptions[]): Promise<LineHandle[]> {
+    return this._add('line', 'replaceLines', add, lineFeature, (o: LineOptions) => o.live === true, remove);
+  }
   async addLine(options: LineOptions): Promise<LineHandle> {
     return (await this.addLines([options]))[0]!;
   }
@@ -620,6 +657,10 @@ class MaplibreMapSurface implements MapSurface {
   }
   async removeFills(handles: readonly FillHandle[]): Promise<void> {
     this._remove('removeFills', handles);
+  }
+
+  async replaceFills(remove: readonly FillHandle[], add: readonly FillOptions[]): Promise<FillHandle[]> {
+    return this._add('fill', 'replaceFills', add, fillFeature, () => false, remove);
   }
 
   async addSymbols(options: readonly SymbolOptions[]): Promise<SymbolHandle[]> {
@@ -681,19 +722,22 @@ class MaplibreMapSurface implements MapSurface {
   async visibleRegion(): Promise<MapRegion> {
     this._check('visibleRegion');
     const b = this.map.getBounds();
-    const west = b.getWest();
-    const east = b.getEast();
+    // Bounds of the camera about to jump: the same box moved by the jump in Web-Mercator terms.
+    const shift = this._pendingShift();
+    const west = b.getWest() + (shift?.longitude ?? 0);
+    const east = b.getEast() + (shift?.longitude ?? 0);
+    const moved = (lat: number) => (shift ? latitudeOfMercator(mercatorOf(lat) + shift.mercatorY) : lat);
     const lat = (v: number) => Math.max(-90, Math.min(90, v));
     const wrap = (v: number) => (v >= -180 && v < 180 ? v : ((((v + 180) % 360) + 360) % 360) - 180);
     if (east - west >= 360) {
       return {
-        southwest: { latitude: lat(b.getSouth()), longitude: -180 },
-        northeast: { latitude: lat(b.getNorth()), longitude: 180 },
+        southwest: { latitude: lat(moved(b.getSouth())), longitude: -180 },
+        northeast: { latitude: lat(moved(b.getNorth())), longitude: 180 },
       };
     }
     return {
-      southwest: { latitude: lat(b.getSouth()), longitude: wrap(west) },
-      northeast: { latitude: lat(b.getNorth()), longitude: east === 180 ? 180 : wrap(east) },
+      southwest: { latitude: lat(moved(b.getSouth())), longitude: wrap(west) },
+      northeast: { latitude: lat(moved(b.getNorth())), longitude: east === 180 ? 180 : wrap(east) },
     };
   }
 
@@ -704,6 +748,7 @@ class MaplibreMapSurface implements MapSurface {
 
   async cameraTarget(): Promise<MapLatLng | null> {
     this._check('cameraTarget');
+    if (this._pendingJump) return this._pendingJump;
     const c = this.map.getCenter();
     return { latitude: c.lat, longitude: c.lng };
   }
@@ -711,7 +756,12 @@ class MaplibreMapSurface implements MapSurface {
   async toScreenLocation(position: MapLatLng): Promise<ScreenPoint> {
     this._check('toScreenLocation');
     const p = this.map.project([position.longitude, position.latitude]);
-    return { x: p.x, y: p.y };
+    const to = this._pendingJump;
+    if (!to) return { x: p.x, y: p.y };
+    // A flat map only moves its picture when its centre moves: by the screen distance centre to target.
+    const c = this.map.project(this.map.getCenter());
+    const t = this.map.project([to.longitude, to.latitude]);
+    return { x: p.x - (t.x - c.x), y: p.y - (t.y - c.y) };
   }
 
   async animateCamera(update: CameraUpdate): Promise<void> {
@@ -737,8 +787,44 @@ class MaplibreMapSurface implements MapSurface {
     if (this._ownLocationEnabled) this._putOwnLocation();
     // A jump, not an animation: one frame per fix instead of half a second of frames every poll.
     if (position && this._tracking === 'tracking' && !this.map.isMoving()) {
-      this.map.jumpTo({ center: [position.longitude, position.latitude] });
+      if (this.map.getPitch() !== 0) {
+        this.map.jumpTo({ center: [position.longitude, position.latitude] });
+        return;
+      }
+      this._pendingJump = position;
+      // Sent as a frame starts, the map's worker has the whole frame to cut the tiles, so that the
+      // frame the data asks for finds them cut and the jump done, instead of drawing the old ones
+      // first. A hidden page runs no frames: the timer then sends it.
+      if (this._flushFrame == null) {
+        if (this._flushTimer != null) clearTimeout(this._flushTimer);
+        this._flushFrame = requestAnimationFrame(() => this._flush());
+        this._flushTimer = setTimeout(() => this._flush(), FRAME_WAIT_MS);
+      }
+      // Should the tiles never report back, the camera still follows.
+      this._jumpTimer ??= setTimeout(() => {
+        this._jumpTimer = null;
+        this._reloading.clear();
+        this._jumpWhenDrawn();
+      }, JUMP_WAIT_MS);
     }
+  }
+
+  /** The pending jump as a move in longitude and Web-Mercator y; null when none is pending. */
+  private _pendingShift(): { longitude: number; mercatorY: number } | null {
+    const to = this._pendingJump;
+    if (!to) return null;
+    const c = this.map.getCenter();
+    return { longitude: to.longitude - c.lng, mercatorY: mercatorOf(to.latitude) - mercatorOf(c.lat) };
+  }
+
+  /** Jumps once no overlay source sent since the fix is still being cut into tiles. */
+  private _jumpWhenDrawn(): void {
+    const to = this._pendingJump;
+    if (!to || this._reloading.size > 0 || this._flushTimer != null || this._flushFrame != null || this._disposed) return;
+    this._pendingJump = null;
+    if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
+    this._jumpTimer = null;
+    if (this._tracking === 'tracking' && !this.map.isMoving()) this.map.jumpTo({ center: [to.longitude, to.latitude] });
   }
 
   private _putOwnLocation(): void {
@@ -759,6 +845,7 @@ class MaplibreMapSurface implements MapSurface {
     this._check('setTrackingMode');
     // The camera moves to the own location with its next fix (or with the caller's animation).
     this._tracking = mode;
+    if (mode !== 'tracking') this._pendingJump = null;
   }
 
   dispose(): void {
@@ -767,6 +854,8 @@ class MaplibreMapSurface implements MapSurface {
     this._clearStyleTimer();
     this._clearTileStallTimer();
     if (this._flushTimer != null) clearTimeout(this._flushTimer);
+    if (this._flushFrame != null) cancelAnimationFrame(this._flushFrame);
+    if (this._jumpTimer != null) clearTimeout(this._jumpTimer);
     this.map.remove();
   }
 }

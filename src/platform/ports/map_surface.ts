@@ -6,7 +6,8 @@ import type { MapHosts } from '../../config/map_styles';
 //
 // Colours are "#rrggbb" text (`ColorHex.toHexString`); positions are already normalised by the
 // caller (latitude clamped, longitude wrapped). Every drawing call takes a batch and costs one
-// update of the kind's source, whatever the batch size.
+// update of the kind's source, whatever the batch size. Within a kind, annotations draw in the
+// order they were added (an update counts as adding again): the last added is on top.
 
 export interface MapLatLng {
   readonly latitude: number;
@@ -212,7 +213,7 @@ export interface MapSurface {
   // ---- annotations (each call is one source update of its kind) ----
   addCircles(options: readonly CircleOptions[]): Promise<CircleHandle[]>;
   removeCircles(handles: readonly CircleHandle[]): Promise<void>;
-  /** Removes `remove` and adds `add` as one source update (a layer redrawn from scratch). */
+  /** Removes `remove` and adds `add` as one source update; the added circles draw above the others. */
   replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]>;
   addCircle(options: CircleOptions): Promise<CircleHandle>;
   updateCircle(handle: CircleHandle, options: CircleOptions): Promise<void>;
@@ -220,12 +221,16 @@ export interface MapSurface {
 
   addLines(options: readonly LineOptions[]): Promise<LineHandle[]>;
   removeLines(handles: readonly LineHandle[]): Promise<void>;
+  /** Removes `remove` and adds `add` as one source update; the added lines draw above the others. */
+  replaceLines(remove: readonly LineHandle[], add: readonly LineOptions[]): Promise<LineHandle[]>;
   addLine(options: LineOptions): Promise<LineHandle>;
   updateLine(handle: LineHandle, options: LineOptions): Promise<void>;
   removeLine(handle: LineHandle): Promise<void>;
 
   addFills(options: readonly FillOptions[]): Promise<FillHandle[]>;
   removeFills(handles: readonly FillHandle[]): Promise<void>;
+  /** Removes `remove` and adds `add` as one source update; the added fills draw above the others. */
+  replaceFills(remove: readonly FillHandle[], add: readonly FillOptions[]): Promise<FillHandle[]>;
 
   addSymbols(options: readonly SymbolOptions[]): Promise<SymbolHandle[]>;
   removeSymbols(handles: readonly SymbolHandle[]): Promise<void>;

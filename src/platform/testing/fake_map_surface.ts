@@ -37,11 +37,13 @@ type FakeMapOperation =
   | 'removeCircle'
   | 'addLines'
   | 'removeLines'
+  | 'replaceLines'
   | 'addLine'
   | 'updateLine'
   | 'removeLine'
   | 'addFills'
   | 'removeFills'
+  | 'replaceFills'
   | 'addSymbols'
   | 'removeSymbols'
   | 'annotationsAt'
@@ -131,7 +133,7 @@ export class FakeMapSurface implements MapSurface {
     this._failures.set(op, error);
   }
 
-  /** Drawn annotations of one kind, in the order they were added. */
+  /** Drawn annotations of one kind, bottom to top (the order they were added or last updated). */
   drawn<K extends AnnotationKind>(kind: K): FakeAnnotation<K>[] {
     return [...this._drawn.values()].filter((a): a is FakeAnnotation<K> => a.handle.kind === kind);
   }
@@ -182,15 +184,8 @@ export class FakeMapSurface implements MapSurface {
     return this._remove('removeCircles', 'circle', handles);
   }
   /** One call, one source update of circles. */
-  async replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]> {
-    await this._enter('replaceCircles', remove.length + add.length);
-    this.sourceUpdates.circle += 1;
-    for (const h of remove) this._drawn.delete(h.id);
-    return add.map((o) => {
-      const handle: CircleHandle = { kind: 'circle', id: this._nextId++ };
-      this._drawn.set(handle.id, { handle, options: o } as FakeAnnotation);
-      return handle;
-    });
+  replaceCircles(remove: readonly CircleHandle[], add: readonly CircleOptions[]): Promise<CircleHandle[]> {
+    return this._replace('replaceCircles', 'circle', remove, add);
   }
   async addCircle(options: CircleOptions): Promise<CircleHandle> {
     return (await this._add('addCircle', 'circle', [options]))[0]!;
@@ -208,6 +203,9 @@ export class FakeMapSurface implements MapSurface {
   removeLines(handles: readonly LineHandle[]): Promise<void> {
     return this._remove('removeLines', 'line', handles);
   }
+  replaceLines(remove: readonly LineHandle[], add: readonly LineOptions[]): Promise<LineHandle[]> {
+    return this._replace('replaceLines', 'line', remove, add);
+  }
   async addLine(options: LineOptions): Promise<LineHandle> {
     return (await this._add('addLine', 'line', [options]))[0]!;
   }
@@ -223,6 +221,10 @@ export class FakeMapSurface implements MapSurface {
   }
   removeFills(handles: readonly FillHandle[]): Promise<void> {
     return this._remove('removeFills', 'fill', handles);
+  }
+
+  replaceFills(remove: readonly FillHandle[], add: readonly FillOptions[]): Promise<FillHandle[]> {
+    return this._replace('replaceFills', 'fill', remove, add);
   }
 
   addSymbols(options: readonly SymbolOptions[]): Promise<SymbolHandle[]> {
@@ -346,6 +348,22 @@ export class FakeMapSurface implements MapSurface {
     });
   }
 
+  private async _replace<K extends AnnotationKind>(
+    op: FakeMapOperation,
+    kind: K,
+    remove: readonly AnnotationHandle<K>[],
+    add: readonly OptionsOf<K>[],
+  ): Promise<AnnotationHandle<K>[]> {
+    await this._enter(op, remove.length + add.length);
+    this.sourceUpdates[kind] += 1;
+    for (const h of remove) this._drawn.delete(h.id);
+    return add.map((o) => {
+      const handle: AnnotationHandle<K> = { kind, id: this._nextId++ };
+      this._drawn.set(handle.id, { handle, options: o } as FakeAnnotation);
+      return handle;
+    });
+  }
+
   private async _remove(op: FakeMapOperation, kind: AnnotationKind, handles: readonly AnnotationHandle[]): Promise<void> {
     await this._enter(op, handles.length);
     this.sourceUpdates[kind] += 1;
@@ -355,8 +373,9 @@ export class FakeMapSurface implements MapSurface {
   private async _update(op: FakeMapOperation, handle: AnnotationHandle, options: CircleOptions | LineOptions): Promise<void> {
     await this._enter(op, 1);
     this.sourceUpdates[handle.kind] += 1;
-    // Like the real map, updating an annotation the style no longer holds draws nothing.
-    if (this._drawn.has(handle.id)) this._drawn.set(handle.id, { handle, options } as FakeAnnotation);
+    // Like the real map, updating an annotation the style no longer holds draws nothing, and an
+    // updated one draws on top.
+    if (this._drawn.delete(handle.id)) this._drawn.set(handle.id, { handle, options } as FakeAnnotation);
   }
 }
 
