@@ -45,11 +45,11 @@ import { NO_GPS_FIX, hasNoFix } from './no_gps_fix';
 import type { MapSites } from '../utils/rf_map_overlay';
 import { siteSearchIndex, type SiteSearchIndex } from '../state/site_search';
 
-export const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
+const BASE_MAP_UNAVAILABLE = 'Base map unavailable — showing sites and drive only';
 const BUTTON = 48;
 const CALLOUT_WIDTH = 220;
 
-export interface RfMapProps {
+interface RfMapProps {
   fullScreen: boolean;
   /** The monitor state (or anything with the same fields that announces its changes). */
   monitor: RfMapInputs & ChangeNotifier;

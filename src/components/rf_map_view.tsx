@@ -3,7 +3,7 @@ import { useAppCore } from './app_core_context';
 import { RfMap } from './rf_map';
 import { useUiPlatform } from './ui_platform_context';
 
-export interface RfMapViewProps {
+interface RfMapViewProps {
   /** The menu's full-screen page; otherwise the Monitor tab's embedded map, filling the rest of its column. */
   fullScreen: boolean;
 }

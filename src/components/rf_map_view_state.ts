@@ -26,16 +26,6 @@ import type { MapSites } from '../utils/rf_map_overlay';
 import { DEFAULT_CAMERA_TARGET, SiteOverlayEngine, type SiteLabelPosition } from '../utils/site_overlay_engine';
 import { servingSectorTarget, sitePosition } from '../utils/sector_geometry';
 
-export {
-  azimuthLine,
-  DEFAULT_CAMERA_TARGET,
-  SERVING_SECTOR_COLOR,
-  SERVING_SECTOR_OUTLINE,
-  sectorWedge,
-  siteDot,
-  type SiteLabelPosition,
-} from '../utils/site_overlay_engine';
-
 /** What the live map reads from the monitor state. */
 export interface RfMapInputs {
   readonly latestSnapshot: ServingCellSnapshot | null;
@@ -45,22 +35,22 @@ export interface RfMapInputs {
   readonly gnbIdLength: number | null;
 }
 
-export const INITIAL_ZOOM = 12;
-export const FOLLOW_ZOOM = 14;
+const INITIAL_ZOOM = 12;
+const FOLLOW_ZOOM = 14;
 /** Close enough to tell a site's sectors apart. */
-export const SITE_ZOOM = 15;
+const SITE_ZOOM = 15;
 export const MAX_SITE_RESULTS = 8;
-export const PHONE_DOT: Omit<CircleOptions, 'center'> = {
+const PHONE_DOT: Omit<CircleOptions, 'center'> = {
   radius: 10,
   color: '#40c4ff',
   strokeWidth: 2,
   strokeColor: '#ffffff',
   live: true,
 };
-export const SERVING_LINK: Omit<LineOptions, 'points'> = { color: '#00e5ff', width: 4, live: true };
+const SERVING_LINK: Omit<LineOptions, 'points'> = { color: '#00e5ff', width: 4, live: true };
 
 /** The latest snapshot's position when it has both coordinates, normalised. */
-export function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng | null {
+function phonePosition(snapshot: ServingCellSnapshot | null): MapLatLng | null {
   if (!snapshot || snapshot.latitude == null || snapshot.longitude == null) return null;
   return normalizePosition(snapshot.latitude, snapshot.longitude);
 }

@@ -23,7 +23,7 @@ export const DEFAULT_CAMERA_TARGET: MapLatLng = { latitude: 39.8283, longitude: 
 
 export const SERVING_SECTOR_COLOR = '#ff5252';
 /** Sets the serving wedge apart from other wedges pointing north, which share its red. */
-export const SERVING_SECTOR_OUTLINE = '#ffffff';
+const SERVING_SECTOR_OUTLINE = '#ffffff';
 const SITE_DOT_FILL = '#475569';
 
 export interface SiteLabelPosition {
@@ -35,7 +35,7 @@ export interface SiteLabelPosition {
 /** What a tap on a site's dot or wedge reads back: the record's id. */
 const siteData = (site: CellSite) => ({ site: site.id });
 
-export function siteDot(site: CellSite, serving: boolean): CircleOptions {
+function siteDot(site: CellSite, serving: boolean): CircleOptions {
   const center = sitePosition(site)!;
   const data = siteData(site);
   return serving
@@ -56,14 +56,14 @@ function sectorHex(site: CellSite, serving: boolean): string {
   return serving ? SERVING_SECTOR_COLOR : ColorHex.toHexString(sectorColor(site.azimuth));
 }
 
-export function sectorWedge(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): FillOptions {
+function sectorWedge(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): FillOptions {
   const color = sectorHex(site, serving);
   return serving
     ? { ring, color, outlineColor: SERVING_SECTOR_OUTLINE, outlineWidth: 2, opacity: 0.42, data: siteData(site) }
     : { ring, color, outlineColor: color, opacity: 0.3, data: siteData(site) };
 }
 
-export function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): LineOptions {
+function azimuthLine(site: CellSite, serving: boolean, ring = sectorGeometry(site)!): LineOptions {
   // The wedge's middle arc point lies on the azimuth at the wedge radius.
   return { points: [ring[0]!, ring[3]!], color: sectorHex(site, serving), width: serving ? 4 : 3 };
 }

@@ -49,7 +49,7 @@ export interface HeatmapMonitor {
 
 export type HeatMapStyle = 'streets' | 'satellite';
 
-export type HeatSiteLabelPosition = SiteLabelPosition;
+type HeatSiteLabelPosition = SiteLabelPosition;
 
 const CENTRE_ZOOM = 14;
 
