@@ -341,16 +341,7 @@ export async function withBenchMap<T>(
     const page = await context.newPage();
     await page.goto(`${server.url}?source=none`);
     await open(page);
-    await page.waitForFunction(
-      (id) => {
-        const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as
-          | (Element & { ortavexMap?: { getSource(id: string): unknown } })
-          | null;
-        return Boolean(el?.ortavexMap?.getSource('ov-circle'));
-      },
-      testId,
-      { timeout: 15_000 },
-    );
+    await overlayReady(page, testId, 15_000);
     const client = await context.newCDPSession(page);
     await client.send('Performance.enable');
     return await run(page, client);
@@ -420,7 +411,8 @@ async function heldBytes(cdp: { send(method: string, params?: object): Promise<u
   return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
-const overlayReady = (page: Page, testId = 'rf-map-full') =>
+/** Resolves once the map under `testId` holds the overlay's circle source. */
+const overlayReady = (page: Page, testId = 'rf-map-full', timeout = 30_000) =>
   page.waitForFunction(
     (id) => {
       const el = document.querySelector(`[data-testid="${id}"] .maplibregl-map`) as
@@ -429,7 +421,7 @@ const overlayReady = (page: Page, testId = 'rf-map-full') =>
       return Boolean(el?.ortavexMap?.getSource('ov-circle'));
     },
     testId,
-    { timeout: 30_000 },
+    { timeout },
   );
 
 /** The same start and full-screen map with no sites at all (fresh storage): the floor the site work adds to. */

@@ -1,28 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempTree } from './temp_tree';
 // @ts-expect-error plain ESM helper without type declarations
 import { deadExports } from './check_exports.mjs';
 
 const SCRIPT = fileURLToPath(new URL('./check_exports.mjs', import.meta.url));
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ortavex-exports-'));
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
 /** A project folder holding `files` (path → text). */
-function tree(files: Record<string, string>): string {
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(join(dir, dirname(path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  return dir;
-}
+const tree = useTempTree('ortavex-exports-');
 
 /** Every way of using a name the check knows, each export used once from another file. */
 const live: Record<string, string> = {

@@ -1,24 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempTree } from './temp_tree';
 // @ts-expect-error plain ESM helper without type declarations
 import { importFaults, importsOf } from './check_imports.mjs';
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'ortavex-imports-'));
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
 /** A src/ folder holding `files` (path → text). */
-function tree(files: Record<string, string>): string {
-  for (const [path, text] of Object.entries(files)) {
-    mkdirSync(join(dir, dirname(path)), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  return dir;
-}
+const tree = useTempTree('ortavex-imports-');
 
 describe('importsOf()', () => {
   it('finds static, side-effect, type, re-export and lazy imports, and none in comments', () => {
