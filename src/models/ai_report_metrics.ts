@@ -5,7 +5,7 @@ import { RfEventSeverity, type RfEvent } from './rf_event';
 import type { ServingCellSnapshot } from './serving_cell_snapshot';
 import type { SpeedTestResult } from './speed_test_result';
 import { boundsOf } from '../utils/geo';
-import { siteSource, type MapSites } from '../utils/rf_map_overlay';
+import { regionContains, siteSource, type MapSites } from '../utils/rf_map_overlay';
 import type { CellSite } from './cell_site';
 
 const REPORT_SERIES_MAX_POINTS = 120;
@@ -275,16 +275,11 @@ function sitesNear(
     southwest: { latitude: south - marginLat, longitude: west - marginLon },
     northeast: { latitude: north + marginLat, longitude: east + marginLon },
   };
-  const inside = (lat: number, lon: number) =>
-    lat >= box.southwest.latitude &&
-    lat <= box.northeast.latitude &&
-    lon >= box.southwest.longitude &&
-    lon <= box.northeast.longitude;
   const seen = new Set<string>();
   const out: AiReportSite[] = [];
   const add = (site: AiReportSite) => {
     const key = `${site.latitude},${site.longitude},${site.azimuth}`;
-    if (seen.has(key) || !inside(site.latitude, site.longitude)) return;
+    if (seen.has(key) || !regionContains(box, site)) return;
     seen.add(key);
     out.push(site);
   };
